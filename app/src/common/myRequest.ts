@@ -1,0 +1,90 @@
+import { baseUrl } from '@/app/settings';
+import { TIMEOUT_MS } from '@/app/pages';
+import { nav } from '@/app/navigator';
+import { platform } from '@/platform';
+import { useUserStore } from '@/store/user';
+import type { Envelope } from './records';
+
+export const LOGIN_PAGE = '/pages/login/login';
+
+/** Path of the SMS-code request. */
+export const loginCode = '/api/Auth/SendLoginCode';
+
+export type Method = 'GET' | 'POST' | 'DELETE';
+
+export interface RequestOptions {
+  url: string;
+  method?: Method;
+  data?: object;
+  header?: Record<string, string>;
+}
+
+/** A result that never settles: error answers and failures end in the client. */
+function never<T>(): Promise<T> {
+  return new Promise<T>(() => undefined);
+}
+
+function withParams(address: string, params: object): string {
+  const entries = Object.entries(params).filter(([, v]) => v !== undefined);
+  if (!entries.length) return address;
+  const qs = entries.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === null ? '' : String(v))}`).join('&');
+  return address + (address.includes('?') ? '&' : '?') + qs;
+}
+
+/**
+ * Reads an answer by its envelope; the transport's own status is not looked at.
+ * Returns `{ ok, payload }` when the caller gets a payload, `{ ok: false }` otherwise.
+ */
+export function readEnvelope<T>(body: unknown): { ok: true; payload: T } | { ok: false } {
+  const env = (body ?? {}) as Envelope<T>;
+  const code = typeof body === 'object' && body !== null ? env.statusCode : undefined;
+  if (code === undefined || code === null || code === 0) return { ok: true, payload: body as T };
+  if (code === 200) return { ok: true, payload: env.data as T };
+  platform.feedback.toast(String(env.message ?? ''), { icon: 'none' });
+  if (code === 401) void nav.push(LOGIN_PAGE);
+  return { ok: false };
+}
+
+/** Sends one request to the service and yields its payload; it never checks who is signed in. */
+export async function myRequestRes<T = unknown>(options: RequestOptions): Promise<T> {
+  const method = options.method ?? 'GET';
+  const data = options.data ?? {};
+  const token = useUserStore().token;
+  const header: Record<string, string> = { 'content-type': 'application/json', ...options.header };
+  if (token) header.SYSTOKEN = token;
+  let address = /^https?:/i.test(options.url) ? options.url : baseUrl + options.url;
+  if (method === 'GET') address = withParams(address, data);
+
+  platform.feedback.showLoading();
+  let body: unknown;
+  try {
+    const res = await fetch(address, {
+      method,
+      headers: header,
+      body: method === 'GET' ? undefined : JSON.stringify(data),
+      signal: AbortSignal.timeout(TIMEOUT_MS),
+    });
+    body = JSON.parse(await res.text());
+  } catch (e) {
+    // No connection, time-out, or a body that is not JSON.
+    platform.feedback.hideLoading();
+    platform.feedback.toast('获取数据失败！', { icon: 'error' });
+    console.warn('[request] failed:', method, options.url, e);
+    return never<T>();
+  }
+  platform.feedback.hideLoading();
+  const read = readEnvelope<T>(body);
+  return read.ok ? read.payload : never<T>();
+}
+
+/** GET of a service path; `params` become URL-encoded query parameters. */
+export function urlGet<T = unknown>(url: string, params?: object): Promise<T> {
+  return myRequestRes<T>({ url, method: 'GET', data: params ?? {} });
+}
+
+/** POST of a service path with a JSON body, an empty object when none is given. */
+export function urlPost<T = unknown>(url: string, body?: object): Promise<T> {
+  return myRequestRes<T>({ url, method: 'POST', data: body ?? {} });
+}
+
+export { never };

@@ -1,0 +1,124 @@
+// One small interface per device capability. Pages and the service client only see these;
+// the web and native implementations live beside them.
+
+export interface Storage {
+  /** Reads a key; a key that was never written reads as the empty text. */
+  get<T = unknown>(key: string): T | '';
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  clear(): void;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface Geo {
+  /** WGS-84 position of the device; rejects when refused or unavailable. */
+  getPosition(): Promise<Position>;
+}
+
+export type ToastIcon = 'none' | 'success' | 'error';
+
+export interface Feedback {
+  toast(title: string, opts?: { icon?: ToastIcon; duration?: number }): void;
+  showLoading(): void;
+  hideLoading(): void;
+  /** A native alert with one button; resolves when it is closed. */
+  alert(message: string): Promise<void>;
+  /** A short native toast, centred on the screen. */
+  nativeToast(message: string): void;
+}
+
+export interface AppInfo {
+  /** The installed app's version name. */
+  version(): Promise<string>;
+  /** The operating system's name as the device reports it (e.g. "Android", "iOS", "Linux"). */
+  osName(): string;
+  restart(): void;
+  quit(): void;
+}
+
+export interface DownloadProgress {
+  downloaded: number;
+  total: number;
+}
+
+export interface DownloadResult {
+  status: number;
+  /** Local handle of the saved file, for verify and install. */
+  file: string;
+}
+
+export interface Updater {
+  /** Saves a file from an address, reporting every state change. */
+  download(url: string, onProgress: (p: DownloadProgress) => void): Promise<DownloadResult>;
+  /** Lowercase hex SHA-256 of a downloaded file. */
+  sha256(file: string): Promise<string>;
+  /** Installs a downloaded package; rejects when installation fails. */
+  install(file: string, opts: { force: boolean }): Promise<void>;
+}
+
+export interface MapAndPhone {
+  /** Opens the map app at a WGS-84 position. */
+  openMap(p: { latitude: number; longitude: number; name?: string; address?: string }): void;
+  call(phone: string): void;
+}
+
+export interface Clipboard {
+  copy(text: string): Promise<void>;
+}
+
+export interface PickedImage {
+  /** Local path or object address of the picked file, usable as an image source. */
+  path: string;
+  file?: Blob;
+  name?: string;
+}
+
+export interface Images {
+  /** Lets the user pick images; resolves with none when cancelled. */
+  pick(opts?: { count?: number }): Promise<PickedImage[]>;
+  preview(urls: string[], current?: number): void;
+  saveToAlbum(url: string): Promise<void>;
+}
+
+export interface UploadRequest {
+  url: string;
+  file: PickedImage;
+  name: string;
+  formData: Record<string, string>;
+  header: Record<string, string>;
+  timeout: number;
+}
+
+export interface UploadResult {
+  statusCode: number;
+  /** The answer's body as text. */
+  data: string;
+}
+
+export interface Uploader {
+  upload(req: UploadRequest): Promise<UploadResult>;
+}
+
+export interface Share {
+  /** Shares an image to a WeChat chat or to Moments; rejects when it cannot. */
+  shareImage(image: string, scene: 'session' | 'timeline'): Promise<void>;
+}
+
+export interface Platform {
+  storage: Storage;
+  geo: Geo;
+  feedback: Feedback;
+  app: AppInfo;
+  updater: Updater;
+  device: MapAndPhone;
+  clipboard: Clipboard;
+  images: Images;
+  uploader: Uploader;
+  share: Share;
+  /** Height of the status bar in px (0 in a browser). */
+  statusBarHeight: number;
+}

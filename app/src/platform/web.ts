@@ -1,0 +1,227 @@
+import { allowMultipleToast, closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
+import type { ToastWrapperInstance } from 'vant/es/toast/types';
+import { VERSION_NAME } from '@/app/settings';
+import { wgs84ToGcj02 } from './coords';
+import type {
+  AppInfo, Clipboard, DownloadResult, Feedback, Geo, Images, MapAndPhone, PickedImage, Platform, Share,
+  Storage, Updater, Uploader,
+} from './types';
+
+const webStorage: Storage = {
+  get<T>(key: string): T | '' {
+    const raw = localStorage.getItem(key);
+    if (raw === null || raw === '') return '';
+    try {
+      return JSON.parse(raw) as T;
+    } catch {
+      // written by something else than this layer: hand back the text as it is
+      return raw as unknown as T;
+    }
+  },
+  set(key, value) {
+    localStorage.setItem(key, JSON.stringify(value));
+  },
+  remove(key) {
+    localStorage.removeItem(key);
+  },
+  clear() {
+    localStorage.clear();
+  },
+};
+
+const webGeo: Geo = {
+  getPosition() {
+    return new Promise((resolve, reject) => {
+      if (!('geolocation' in navigator)) return reject(new Error('geolocation unavailable'));
+      navigator.geolocation.getCurrentPosition(
+        (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+        (e) => reject(new Error(e.message || 'position refused')),
+        { enableHighAccuracy: false, timeout: 15000, maximumAge: 60000 },
+      );
+    });
+  },
+};
+
+// The loading spinner and the text toasts are separate layers: a request that ends must not
+// close a message another one has just shown.
+allowMultipleToast(true);
+let loading: ToastWrapperInstance | null = null;
+let lastToast: ToastWrapperInstance | null = null;
+
+const webFeedback: Feedback = {
+  toast(title, opts = {}) {
+    lastToast?.close();
+    const duration = opts.duration ?? 1500;
+    if (opts.icon === 'error') lastToast = showFailToast({ message: title, duration });
+    else if (opts.icon === 'success') lastToast = showSuccessToast({ message: title, duration });
+    else lastToast = showToast({ message: title, duration, wordBreak: 'break-word' });
+  },
+  showLoading() {
+    if (!loading) loading = showLoadingToast({ duration: 0, forbidClick: false, className: 'app-loading' });
+  },
+  hideLoading() {
+    loading?.close();
+    loading = null;
+  },
+  async alert(message) {
+    // Dialogs are rare; keep them out of the start-up bundle.
+    const [{ showDialog }] = await Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style')]);
+    await showDialog({ message, confirmButtonText: '确定' }).catch(() => undefined);
+  },
+  nativeToast(message) {
+    lastToast?.close();
+    lastToast = showToast({ message, position: 'middle', duration: 2000 });
+  },
+};
+
+const webApp: AppInfo = {
+  version: () => Promise.resolve(VERSION_NAME),
+  osName() {
+    const ua = navigator.userAgent;
+    if (/iPhone|iPad|iPod/i.test(ua)) return 'iOS';
+    if (/Android/i.test(ua)) return 'Android';
+    return 'Web';
+  },
+  restart() {
+    location.replace(location.pathname);
+  },
+  quit() {
+    closeToast(true);
+    window.close();
+    // A tab the app did not open cannot be closed; leave an empty page instead.
+    document.body.innerHTML = '';
+  },
+};
+
+const downloads = new Map<string, Blob>();
+
+function absolute(url: string): string {
+  return new URL(url, location.href).href;
+}
+
+const webUpdater: Updater = {
+  async download(url, onProgress): Promise<DownloadResult> {
+    const res = await fetch(absolute(url));
+    const total = Number(res.headers.get('content-length') ?? 0) || 0;
+    if (!res.ok || !res.body) return { status: res.status, file: '' };
+    const reader = res.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let downloaded = 0;
+    onProgress({ downloaded, total });
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      downloaded += value.byteLength;
+      onProgress({ downloaded, total });
+    }
+    const file = `download-${downloads.size + 1}`;
+    downloads.set(file, new Blob(chunks as BlobPart[]));
+    return { status: res.status, file };
+  },
+  async sha256(file) {
+    const blob = downloads.get(file);
+    if (!blob) throw new Error('no such download');
+    if (!crypto?.subtle) throw new Error('digest unavailable');
+    const digest = await crypto.subtle.digest('SHA-256', await blob.arrayBuffer());
+    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  },
+  async install(file) {
+    // The web build is replaced on the server; a verified package only has to be present,
+    // the restart then loads the new build.
+    if (!downloads.has(file)) throw new Error('no such download');
+  },
+};
+
+const webDevice: MapAndPhone = {
+  openMap({ latitude, longitude, name }) {
+    // Mainland map services expect GCJ-02; device and stockyard positions are WGS-84.
+    const p = wgs84ToGcj02(latitude, longitude);
+    const q = new URLSearchParams({ position: `${p.lng.toFixed(6)},${p.lat.toFixed(6)}`, name: name ?? '', coordinate: 'gaode', callnative: '1' });
+    window.open(`https://uri.amap.com/marker?${q}`, '_blank', 'noopener');
+  },
+  call(phone) {
+    window.location.href = `tel:${encodeURIComponent(phone)}`;
+  },
+};
+
+const webClipboard: Clipboard = {
+  async copy(text) {
+    await navigator.clipboard.writeText(text);
+  },
+};
+
+const webImages: Images = {
+  pick({ count = 1 } = {}) {
+    return new Promise<PickedImage[]>((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.multiple = count > 1;
+      input.style.display = 'none';
+      let settled = false;
+      const finish = (files: PickedImage[]) => {
+        if (settled) return;
+        settled = true;
+        input.remove();
+        resolve(files);
+      };
+      input.addEventListener('change', () => {
+        const files = [...(input.files ?? [])].slice(0, count);
+        finish(files.map((f) => ({ path: URL.createObjectURL(f), file: f, name: f.name })));
+      });
+      input.addEventListener('cancel', () => finish([]));
+      document.body.appendChild(input);
+      input.click();
+    });
+  },
+  preview(urls, current = 0) {
+    void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]).then(
+      ([{ showImagePreview }]) => showImagePreview({ images: urls, startPosition: current, closeable: true }),
+    );
+  },
+  async saveToAlbum(url) {
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = url.split('/').pop() || 'image.png';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+  },
+};
+
+const webUploader: Uploader = {
+  async upload({ url, file, name, formData, header, timeout }) {
+    const body = new FormData();
+    for (const [k, v] of Object.entries(formData)) body.append(k, v);
+    const blob = file.file ?? (await (await fetch(file.path)).blob());
+    body.append(name, blob, file.name ?? 'image');
+    const res = await fetch(url, { method: 'POST', body, headers: header, signal: AbortSignal.timeout(timeout) });
+    return { statusCode: res.status, data: await res.text() };
+  },
+};
+
+const webShare: Share = {
+  async shareImage(image) {
+    const blob = await (await fetch(image)).blob();
+    const file = new File([blob], 'poster.png', { type: blob.type || 'image/png' });
+    if (!navigator.canShare?.({ files: [file] })) throw new Error('share unavailable');
+    await navigator.share({ files: [file] });
+  },
+};
+
+export function createWebPlatform(): Platform {
+  return {
+    storage: webStorage,
+    geo: webGeo,
+    feedback: webFeedback,
+    app: webApp,
+    updater: webUpdater,
+    device: webDevice,
+    clipboard: webClipboard,
+    images: webImages,
+    uploader: webUploader,
+    share: webShare,
+    statusBarHeight: 0,
+  };
+}

@@ -1,0 +1,49 @@
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
+import { platform } from '@/platform';
+import type { UserInfo } from '@/common/records';
+import { TOKEN_KEY, USER_INFO_KEY } from './keys';
+
+export type Profile = Partial<UserInfo>;
+
+/**
+ * The session: token and profile, mirrored into storage. The five mutations are the only way
+ * to change it; `userInfo` is both a field and a mutation, so mutations are committed by name.
+ */
+export const useUserStore = defineStore('user', () => {
+  const token = ref<string | null>(null);
+  const userInfo = ref<Profile>({});
+
+  const mutations = {
+    initUser() {
+      const storedToken = platform.storage.get<string>(TOKEN_KEY);
+      const storedInfo = platform.storage.get<Profile>(USER_INFO_KEY);
+      if (storedToken === '' && storedInfo === '') return;
+      token.value = storedToken === '' ? '' : String(storedToken);
+      userInfo.value = storedInfo === '' ? {} : storedInfo;
+    },
+    login(newToken: string) {
+      token.value = newToken;
+      platform.storage.set(TOKEN_KEY, newToken);
+    },
+    userInfo(info: Profile) {
+      userInfo.value = info;
+      platform.storage.set(USER_INFO_KEY, info);
+    },
+    upUser(info: Profile) {
+      userInfo.value = { ...userInfo.value, nickName: info.nickName, avatar: info.avatar };
+    },
+    logout() {
+      token.value = null;
+      userInfo.value = {};
+      platform.storage.clear();
+    },
+  };
+
+  type Mutations = typeof mutations;
+  function commit<K extends keyof Mutations>(name: K, ...args: Parameters<Mutations[K]>): void {
+    (mutations[name] as (...a: unknown[]) => void)(...args);
+  }
+
+  return { token, userInfo, commit };
+});

@@ -1,0 +1,37 @@
+import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
+import { markRaw, reactive, type Component } from 'vue';
+import { PAGE } from '@/app/lifecycle';
+import { findPage } from '@/app/pages';
+import type { HookName, PageEntry } from '@/app/navigator';
+
+/**
+ * Mounts one page as the navigator would: inside its page context, then load (with the query)
+ * and show. `fire` sends later page events (reachBottom, show, hide, unload, navButton).
+ */
+export async function mountPage(component: Component, opts: { path?: string; query?: Record<string, string> } = {}) {
+  const path = opts.path ?? '/pages/test';
+  const entry = reactive({
+    key: 1,
+    path,
+    url: path,
+    query: opts.query ?? {},
+    def: markRaw(findPage(path) ?? { path, title: '', options: {} }),
+    component: markRaw(component),
+    hooks: { load: [], show: [], hide: [], unload: [], reachBottom: [], navButton: [] },
+    mounted: false,
+  }) as PageEntry;
+  const wrapper: VueWrapper = mount(component, {
+    global: { provide: { [PAGE as symbol]: entry } },
+    attachTo: document.body,
+  });
+  const fire = async (name: HookName, arg?: unknown) => {
+    for (const h of entry.hooks[name]) h(arg);
+    await flushPromises();
+  };
+  entry.mounted = true;
+  await fire('load', { ...entry.query });
+  await fire('show');
+  return { wrapper, entry, fire };
+}
+
+export { flushPromises };
