@@ -14,6 +14,8 @@ export default defineConfig({
           include: ['tests/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['tests/setup.ts'],
+          // Vant ships its styles as CSS imports, which only the transform pipeline understands.
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

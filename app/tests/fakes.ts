@@ -93,7 +93,7 @@ export function fakeService(routes: Record<string, Answer>) {
   const fetchMock = vi.fn(async (input: string | URL, init: RequestInit = {}) => {
     const u = new URL(String(input));
     const headers: Record<string, string> = {};
-    new Headers(init.headers).forEach((v, k) => (headers[k] = v));
+    new Headers(init.headers).forEach((v, k) => (headers[k.toLowerCase()] = v));
     const call: ServiceCall = {
       method: init.method ?? 'GET',
       path: u.pathname,

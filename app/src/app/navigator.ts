@@ -34,7 +34,7 @@ function reportMissing(path: string, why: string): void {
   platform.feedback.toast(import.meta.env.DEV ? `页面未实现：${path}` : '页面暂未开放');
 }
 
-export function createNavigator() {
+export function createNavigator(find: (path: string) => PageDef | undefined = findPage) {
   const state = reactive<NavigatorState>({ stack: [], tabs: [] });
   // Moves run one after another in call order, each once its page's chunk has arrived.
   let queue: Promise<unknown> = Promise.resolve();
@@ -57,7 +57,7 @@ export function createNavigator() {
 
   async function makeEntry(url: string): Promise<PageEntry | null> {
     const { path, query } = parseUrl(url);
-    const def = findPage(path);
+    const def = find(path);
     if (!def) {
       reportMissing(path, 'no such route');
       return null;
@@ -129,7 +129,7 @@ export function createNavigator() {
     push(url: string): Promise<boolean> {
       return run(async () => {
         const { path } = parseUrl(url);
-        if (findPage(path)?.options.tab) {
+        if (find(path)?.options.tab) {
           reportMissing(path, 'a tab page is opened with switchTab');
           return false;
         }
@@ -170,7 +170,7 @@ export function createNavigator() {
     switchTab(url: string): Promise<boolean> {
       return run(async () => {
         const { path } = parseUrl(url);
-        const def = findPage(path);
+        const def = find(path);
         if (def && !def.options.tab) {
           reportMissing(path, 'not a tab page');
           return false;

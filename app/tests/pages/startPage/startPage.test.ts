@@ -1,0 +1,147 @@
+import { describe, expect, it, vi } from 'vitest';
+import { nav } from '@/app/navigator';
+import StartPage from '@/pages/startPage/startPage.vue';
+import { fakeService, ok } from '../../fakes';
+import { mountPage } from '../../page';
+
+type Vm = { show: boolean; isdownload: boolean; downNum: number; downloadUrl: string; version: string; update: () => Promise<void> };
+
+async function start(answer: unknown, opts: { token?: string; position?: Promise<{ latitude: number; longitude: number }> } = {}) {
+  vi.useFakeTimers();
+  const relaunch = vi.spyOn(nav, 'relaunch').mockResolvedValue(true);
+  if (opts.token) device.storage.set('token', opts.token);
+  if (opts.position) device.geo.getPosition.mockReturnValue(opts.position);
+  const svc = fakeService({ '/api/Auth/CheckAppUpdate': answer });
+  const { wrapper } = await mountPage(StartPage, { path: '/pages/startPage/startPage' });
+  return { relaunch, svc, wrapper, vm: wrapper.vm as unknown as Vm };
+}
+
+const offered = ok({ flag: 1, data: { version: '1.0.29', downloadUrl: '/api/Auth/DownloadRelease/1.0.29', sha256: 'ab12' } });
+
+describe('start-up road', () => {
+  it.each([
+    ['flag 0 with a token', ok({ flag: 0 }), 'tok', '/pages/index/newIndex?data=' + encodeURIComponent('{"lat":34.34,"lng":108.94}')],
+    ['flag "0" with a token', ok({ flag: '0' }), 'tok', '/pages/index/newIndex?data=' + encodeURIComponent('{"lat":34.34,"lng":108.94}')],
+    ['flag 0 without a token', ok({ flag: 0 }), undefined, '/pages/login/login'],
+  ])('%s', async (_, answer, token, target) => {
+    const { relaunch, svc } = await start(answer, { token });
+    expect(svc.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(svc.calls.map((c) => c.url)).toEqual(['/api/Auth/CheckAppUpdate?version=1.0.28&sysType=tvl_user_app']);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(relaunch).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(relaunch.mock.calls).toEqual([[target]]);
+  });
+
+  it('sends 0 and 0 when the position arrives after the routing', async () => {
+    let arrive!: (p: { latitude: number; longitude: number }) => void;
+    const late = new Promise<{ latitude: number; longitude: number }>((r) => (arrive = r));
+    const { relaunch } = await start(ok({ flag: 0 }), { token: 'tok', position: late });
+    await vi.advanceTimersByTimeAsync(2000);
+    arrive({ latitude: 1, longitude: 2 });
+    expect(relaunch.mock.calls).toEqual([['/pages/index/newIndex?data=' + encodeURIComponent('{"lat":0,"lng":0}')]]);
+  });
+
+  it('a refused position says so for 3500 ms and the road goes on', async () => {
+    const { relaunch } = await start(ok({ flag: 0 }), { token: 'tok', position: Promise.reject(new Error('denied')) });
+    expect(device.toasts).toMatchObject([{ title: '请在设置中开启定位', icon: 'none', duration: 3500 }]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(relaunch).toHaveBeenCalledTimes(1);
+  });
+
+  it('an offered update opens the popup and goes nowhere', async () => {
+    const { relaunch, vm } = await start(offered, { token: 'tok' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(vm.show).toBe(true);
+    expect(vm.downloadUrl).toBe('/api/Auth/DownloadRelease/1.0.29');
+    expect(relaunch).not.toHaveBeenCalled();
+  });
+
+  it('an error answer to the check leaves the brand screen standing', async () => {
+    const { relaunch, vm } = await start({ statusCode: 500, message: '服务繁忙' }, { token: 'tok' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(relaunch).not.toHaveBeenCalled();
+    expect(vm.show).toBe(false);
+    expect(device.toasts.map((t) => t.title)).toEqual(['服务繁忙']);
+  });
+});
+
+describe('self-update', () => {
+  async function offeredPage() {
+    const page = await start(offered);
+    await vi.advanceTimersByTimeAsync(1000);
+    return page;
+  }
+
+  it('shows whole percents rounded down and keeps the last value while the total is 0', async () => {
+    const { vm } = await offeredPage();
+    const seen: number[] = [];
+    device.updater.download.mockImplementation(async (_url: string, progress: (p: { downloaded: number; total: number }) => void) => {
+      for (const p of [{ downloaded: 0, total: 0 }, { downloaded: 1, total: 3 }, { downloaded: 5, total: 0 }, { downloaded: 299, total: 300 }]) {
+        progress(p);
+        seen.push(vm.downNum);
+      }
+      return { status: 500, file: '' };
+    });
+    const done = vm.update();
+    expect(vm.isdownload).toBe(false);
+    await done;
+    expect(seen).toEqual([0, 33, 33, 99]);
+  });
+
+  it('a download that ends with another status names it after the colon', async () => {
+    const { vm } = await offeredPage();
+    device.updater.download.mockResolvedValue({ status: 404, file: '' });
+    await vm.update();
+    expect(device.alerts).toEqual(['资源包下载失败:404']);
+    expect(device.updater.install).not.toHaveBeenCalled();
+    expect(vm.show).toBe(true);
+  });
+
+  it.each([
+    ['a different digest', 'ffff'],
+    ['a digest that cannot be computed', null],
+  ])('%s is a failed installation', async (_, digest) => {
+    const { vm } = await offeredPage();
+    if (digest === null) device.updater.sha256.mockRejectedValue(new Error('no digest'));
+    else device.updater.sha256.mockResolvedValue(digest);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const done = vm.update();
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    expect(device.toasts.map((t) => t.title)).toEqual(['正在准备环境，请稍后！']);
+    expect(device.updater.install).not.toHaveBeenCalled();
+    expect(device.nativeToasts).toEqual(['更新失败']);
+  });
+
+  it('a failed installation says so and the popup stays', async () => {
+    const { vm } = await offeredPage();
+    device.updater.sha256.mockResolvedValue('AB12');
+    device.updater.install.mockRejectedValue(new Error('bad package'));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const done = vm.update();
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    expect(device.nativeToasts).toEqual(['更新失败']);
+    expect(vm.show).toBe(true);
+  });
+
+  it.each([
+    ['iOS', '更新成功，将自动重启', 'restart'],
+    ['Android', '更新成功,请手动重启', 'quit'],
+  ] as const)('on %s a verified package installs, then %s', async (os, message, end) => {
+    const { vm } = await offeredPage();
+    device.app.osName.mockReturnValue(os);
+    device.updater.sha256.mockResolvedValue('ab12');
+    const done = vm.update();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(device.updater.install).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(device.updater.install).toHaveBeenCalledWith('pkg', { force: true });
+    expect(device.alerts).toEqual([message]);
+    expect(device.app[end]).toHaveBeenCalled();
+    expect(device.app[end === 'quit' ? 'restart' : 'quit']).not.toHaveBeenCalled();
+  });
+});
