@@ -1,0 +1,46 @@
+import type { FastifyRequest } from 'fastify';
+import type { Db } from './db/connection.ts';
+import type { Queries } from './db/queries/index.ts';
+import type { UserRow } from './db/queries/users.ts';
+import type { Release } from './release.ts';
+import type { SmsSender } from './sms.ts';
+import { unauthorized } from './envelope.ts';
+
+export interface Context {
+  db: Db;
+  q: Queries;
+  now: () => number;
+  dataDir: string;
+  uploadsDir: string;
+  /** Absolute base put before our own file addresses, without a trailing slash; "" for plain paths. */
+  publicUrl: string;
+  tokenTtlMs: number;
+  codeSecret: Buffer;
+  sms: SmsSender;
+  release?: Release;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: UserRow | null;
+  }
+}
+
+/** Our own file addresses go out absolute when a public base is configured. */
+export function fileUrl(ctx: Context, stored: string): string;
+export function fileUrl(ctx: Context, stored: string | null): string | null;
+export function fileUrl(ctx: Context, stored: string | null): string | null {
+  if (stored && ctx.publicUrl && stored.startsWith('/files/')) return ctx.publicUrl + stored;
+  return stored;
+}
+
+export function resolveUser(ctx: Context, req: FastifyRequest): UserRow | null {
+  const header = req.headers.systoken;
+  if (typeof header !== 'string' || header.length === 0 || header.length > 200) return null;
+  return ctx.q.sessions.userByToken(header, ctx.now()) ?? null;
+}
+
+export function requireUser(req: FastifyRequest): UserRow {
+  if (!req.user) throw unauthorized();
+  return req.user;
+}

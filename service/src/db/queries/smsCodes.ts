@@ -1,0 +1,35 @@
+import type { Db } from '../connection.ts';
+
+export interface SmsCodeRow {
+  id: number;
+  codeHash: Buffer;
+  createdAt: number;
+  expiresAt: number;
+  tries: number;
+  consumedAt: number | null;
+}
+
+export function smsCodeQueries(db: Db) {
+  const latest = db.prepare(
+    `SELECT id, code_hash AS codeHash, created_at AS createdAt, expires_at AS expiresAt, tries, consumed_at AS consumedAt
+       FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1`,
+  );
+  const countDay = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND day = ?');
+  const insert = db.prepare(
+    'INSERT INTO sms_codes (mobile, code_hash, day, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const remove = db.prepare('DELETE FROM sms_codes WHERE id = ?');
+  const addTry = db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ? RETURNING tries');
+  const consume = db.prepare('UPDATE sms_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL');
+  const purge = db.prepare('DELETE FROM sms_codes WHERE created_at < ?');
+  return {
+    latest: (mobile: string) => latest.get(mobile) as SmsCodeRow | undefined,
+    countOnDay: (mobile: string, day: string) => (countDay.get(mobile, day) as { n: number }).n,
+    insert: (mobile: string, codeHash: Buffer, day: string, now: number, expiresAt: number) =>
+      Number(insert.run(mobile, codeHash, day, now, expiresAt).lastInsertRowid),
+    remove: (id: number) => remove.run(id),
+    addTry: (id: number) => (addTry.get(id) as { tries: number }).tries,
+    consume: (id: number, now: number) => consume.run(now, id).changes === 1,
+    purgeOlderThan: (ms: number) => purge.run(ms).changes,
+  };
+}

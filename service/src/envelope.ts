@@ -1,0 +1,23 @@
+export interface Envelope<T = unknown> {
+  statusCode: number;
+  message: string;
+  data: T;
+}
+
+export function ok<T>(data: T): Envelope<T> {
+  return { statusCode: 200, message: '', data };
+}
+
+/** A failure meant for the user: its message is shown as is by the app. */
+export class ApiError extends Error {
+  readonly statusCode: number;
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
+
+export const badRequest = (message: string) => new ApiError(400, message);
+export const notFound = (message: string) => new ApiError(404, message);
+export const forbidden = (message: string) => new ApiError(403, message);
+export const unauthorized = () => new ApiError(401, '登录已过期，请重新登录');

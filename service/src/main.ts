@@ -1,0 +1,59 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildServer, DEFAULT_TOKEN_TTL_MS } from './server.ts';
+
+function fail(message: string): never {
+  process.stderr.write(`启动失败：${message}\n`);
+  process.exit(1);
+}
+
+async function main() {
+  const env = process.env;
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT 不正确：${env.PORT}`);
+  const host = env.HOST || '127.0.0.1';
+  const dataDir = path.resolve(env.DATA_DIR || './data');
+  fs.mkdirSync(dataDir, { recursive: true });
+
+  if (Boolean(env.RELEASE_VERSION) !== Boolean(env.RELEASE_FILE)) {
+    fail('RELEASE_VERSION 与 RELEASE_FILE 需要同时设置');
+  }
+  let tokenTtlMs = DEFAULT_TOKEN_TTL_MS;
+  if (env.TOKEN_TTL_DAYS) {
+    const days = Number(env.TOKEN_TTL_DAYS);
+    if (!(days > 0)) fail(`TOKEN_TTL_DAYS 不正确：${env.TOKEN_TTL_DAYS}`);
+    tokenTtlMs = days * 24 * 60 * 60 * 1000;
+  }
+
+  const production = env.NODE_ENV === 'production';
+  const app = await buildServer({
+    dataDir,
+    appDir: env.APP_DIR || undefined,
+    production,
+    smsSenderSetting: env.SMS_SENDER,
+    release: env.RELEASE_VERSION
+      ? { version: env.RELEASE_VERSION, file: path.resolve(env.RELEASE_FILE!), sysType: env.RELEASE_SYS_TYPE || undefined }
+      : undefined,
+    publicUrl: env.PUBLIC_URL,
+    codeSecret: env.CODE_SECRET,
+    tokenTtlMs,
+    logger: {
+      level: env.LOG_LEVEL || 'warn',
+      redact: { paths: ['req.headers.systoken', 'req.headers.authorization', 'req.body.code'], censor: '[hidden]' },
+    },
+  }).catch((err: Error) => fail(err.message));
+
+  const address = await app.listen({ port, host });
+  process.stdout.write(`Tolvane service listening on ${address} (data: ${dataDir})\n`);
+
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err: Error) => fail(err.message));

@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { pipeline } from 'node:stream/promises';
+
+export const DEFAULT_SYS_TYPE = 'tvl_user_app';
+
+export interface ReleaseConfig {
+  version: string;
+  file: string;
+  sysType?: string;
+}
+
+export interface Release {
+  version: string;
+  parts: number[];
+  sysType: string;
+  file: string;
+  fileName: string;
+  size: number;
+  sha256: string;
+}
+
+const VERSION_RE = /^\d+(\.\d+)*$/;
+
+/** Parses "1.0.28" into [1, 0, 28]; undefined when it is not dotted numbers. */
+export function parseVersion(text: string): number[] | undefined {
+  const t = text.trim().replace(/^v/i, '');
+  return VERSION_RE.test(t) ? t.split('.').map(Number) : undefined;
+}
+
+/** Compares dotted versions; missing parts count as 0 (1.2 equals 1.2.0). */
+export function compareVersions(a: number[], b: number[]): number {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const d = (a[i] ?? 0) - (b[i] ?? 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  return 0;
+}
+
+/** Reads the release file once and fixes its digest; a missing file stops the start. */
+export async function loadRelease(cfg: ReleaseConfig): Promise<Release> {
+  const parts = parseVersion(cfg.version);
+  if (!parts) throw new Error(`发布版本号格式不正确：${cfg.version}（应为 1.2.3 这样的数字）`);
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(cfg.file);
+  } catch {
+    throw new Error(`发布文件不存在：${cfg.file}`);
+  }
+  if (!stat.isFile()) throw new Error(`发布文件不是普通文件：${cfg.file}`);
+  const hash = createHash('sha256');
+  await pipeline(fs.createReadStream(cfg.file), hash);
+  return {
+    version: cfg.version.trim().replace(/^v/i, ''),
+    parts,
+    sysType: cfg.sysType?.trim() || DEFAULT_SYS_TYPE,
+    file: cfg.file,
+    fileName: path.basename(cfg.file),
+    size: stat.size,
+    sha256: hash.digest('hex'),
+  };
+}

@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.ts';
+import { ApiError, badRequest, notFound, ok } from '../envelope.ts';
+import { DEFAULT_SYS_TYPE, compareVersions, parseVersion } from '../release.ts';
+import { dateText } from '../time.ts';
+import { MOBILE_RE, asBody } from '../validate.ts';
+
+export const CODE_TTL_MS = 5 * 60 * 1000;
+export const RESEND_INTERVAL_MS = 60 * 1000;
+export const MAX_TRIES = 5;
+export const DAILY_CAP = 10;
+
+function mobileOf(value: unknown): string {
+  const s = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  if (!MOBILE_RE.test(s)) throw badRequest('请输入正确的手机号');
+  return s;
+}
+
+function codeHash(ctx: Context, mobile: string, code: string): Buffer {
+  return createHmac('sha256', ctx.codeSecret).update(`${mobile}:${code}`).digest();
+}
+
+export function authRoutes(app: FastifyInstance, ctx: Context) {
+  app.get('/api/Auth/Ping', async () => ok(true));
+
+  app.post('/api/Auth/SendLoginCode', async (req) => {
+    const mobile = mobileOf(asBody(req.body).mobile);
+    const now = ctx.now();
+    const last = ctx.q.smsCodes.latest(mobile);
+    if (last && now - last.createdAt < RESEND_INTERVAL_MS) {
+      const wait = Math.ceil((RESEND_INTERVAL_MS - (now - last.createdAt)) / 1000);
+      throw new ApiError(429, `请${wait}秒后再获取验证码`);
+    }
+    const day = dateText(now);
+    if (ctx.q.smsCodes.countOnDay(mobile, day) >= DAILY_CAP) {
+      throw new ApiError(429, '今日获取验证码次数已达上限，请明天再试');
+    }
+    const code = String(randomInt(0, 10000)).padStart(4, '0');
+    // Stored before sending so that a second request racing this one sees it.
+    const rowId = ctx.q.smsCodes.insert(mobile, codeHash(ctx, mobile, code), day, now, now + CODE_TTL_MS);
+    try {
+      await ctx.sms.send(mobile, code);
+    } catch (err) {
+      ctx.q.smsCodes.remove(rowId);
+      req.log.error({ err: (err as Error).message }, 'sms send failed');
+      throw new ApiError(502, '验证码发送失败，请稍后重试');
+    }
+    return ok(true);
+  });
+
+  const signIn = ctx.db.transaction((codeId: number, mobile: string, now: number) => {
+    if (!ctx.q.smsCodes.consume(codeId, now)) return undefined;
+    const user = ctx.q.users.findOrCreate(mobile, now);
+    return ctx.q.sessions.create(user.id, now, ctx.tokenTtlMs);
+  });
+
+  app.post('/api/Auth/UserLogin', async (req) => {
+    const body = asBody(req.body);
+    const mobile = mobileOf(body.mobile);
+    const code = typeof body.code === 'string' ? body.code.trim() : '';
+    if (!/^\d{4}$/.test(code)) throw badRequest('请输入4位数字验证码');
+    const now = ctx.now();
+    const row = ctx.q.smsCodes.latest(mobile);
+    if (!row || row.consumedAt !== null) throw badRequest('请先获取验证码');
+    if (now >= row.expiresAt) throw badRequest('验证码已过期，请重新获取');
+    if (row.tries >= MAX_TRIES) throw badRequest('验证码错误次数过多，请重新获取');
+    if (!timingSafeEqual(codeHash(ctx, mobile, code), row.codeHash)) {
+      const left = MAX_TRIES - ctx.q.smsCodes.addTry(row.id);
+      throw badRequest(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取');
+    }
+    const token = signIn(row.id, mobile, now);
+    if (!token) throw badRequest('请先获取验证码');
+    return ok(token);
+  });
+
+  app.get('/api/Auth/CheckAppUpdate', async (req) => {
+    const query = req.query as Record<string, unknown>;
+    const versionText = typeof query.version === 'string' ? query.version.trim() : '';
+    const sysType = (typeof query.sysType === 'string' && query.sysType.trim()) || DEFAULT_SYS_TYPE;
+    // Without a version (a browser build) there is nothing to install.
+    if (versionText === '') return ok({ flag: 0 });
+    const installed = parseVersion(versionText);
+    if (!installed) throw badRequest('版本号格式不正确');
+    const r = ctx.release;
+    if (!r || r.sysType !== sysType || compareVersions(r.parts, installed) <= 0) return ok({ flag: 0 });
+    return ok({
+      flag: 1,
+      data: {
+        version: r.version,
+        downloadUrl: `${ctx.publicUrl}/api/Auth/DownloadRelease/${r.version}`,
+        sha256: r.sha256,
+        size: r.size,
+      },
+    });
+  });
+
+  app.get('/api/Auth/DownloadRelease/:version', async (req, reply) => {
+    const { version } = req.params as { version: string };
+    const r = ctx.release;
+    if (!r || version !== r.version) throw notFound('安装包不存在');
+    const ext = /^\.[A-Za-z0-9]{1,8}$/.test(path.extname(r.file)) ? path.extname(r.file).toLowerCase() : '';
+    const type = ext === '.apk' ? 'application/vnd.android.package-archive' : 'application/octet-stream';
+    return reply
+      .header('Content-Type', type)
+      .header('Content-Length', String(r.size))
+      .header('Content-Disposition', `attachment; filename="tolvane-${r.version}${ext}"`)
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(fs.createReadStream(r.file));
+  });
+}

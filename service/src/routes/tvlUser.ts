@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import { fileUrl, requireUser, type Context } from '../context.ts';
+import type { UserRow } from '../db/queries/users.ts';
+import { badRequest, forbidden, ok } from '../envelope.ts';
+import { asBody, charLength, pictureAddress, text } from '../validate.ts';
+
+function userInfo(ctx: Context, u: UserRow) {
+  return { id: u.id, userId: u.id, nickName: u.nickName, avatar: fileUrl(ctx, u.avatar), address: u.address, mobile: u.mobile };
+}
+
+/** Registered inside the signed-in scope (/api/MpVip). */
+export function tvlUserRoutes(app: FastifyInstance, ctx: Context) {
+  app.post('/TvlUser/GetCurrentInfo', async (req) => ok(userInfo(ctx, requireUser(req))));
+
+  app.get('/TvlUser/GetUserInfo', async (req) => {
+    const user = requireUser(req);
+    const raw = (req.query as Record<string, unknown>).id;
+    if (raw === undefined || raw === '') throw badRequest('请提供用户编号');
+    if (typeof raw !== 'string' || !/^\d+$/.test(raw.trim())) throw badRequest('用户编号不正确');
+    if (Number(raw) !== user.id) throw forbidden('无权查看该用户信息');
+    return ok(userInfo(ctx, user));
+  });
+
+  // Only the caller's own nickname, avatar and address change; ids and the
+  // mobile number in the posted record are ignored.
+  app.post('/TvlUser/UpdateUserInfo', async (req) => {
+    const user = requireUser(req);
+    const body = asBody(req.body);
+    const nickName = body.nickName === undefined ? user.nickName : text(body.nickName, { label: '昵称', max: 30 });
+    if (nickName === '' || charLength(nickName) < 1) throw badRequest('昵称不能为空');
+    const avatar = body.avatar === undefined ? user.avatar : pictureAddress(body.avatar, '头像地址');
+    const address = body.address === undefined ? user.address : text(body.address, { label: '地址', max: 200 });
+    const now = ctx.now();
+    ctx.q.users.updateProfile(user.id, { nickName, avatar: stripPublicUrl(ctx, avatar), address }, now);
+    return ok(userInfo(ctx, ctx.q.users.byId(user.id)!));
+  });
+}
+
+// Our own files are stored as "/files/..." so that a changed public base does not strand them.
+function stripPublicUrl(ctx: Context, address: string): string {
+  if (ctx.publicUrl && address.startsWith(`${ctx.publicUrl}/files/`)) return address.slice(ctx.publicUrl.length);
+  return address;
+}

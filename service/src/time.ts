@@ -1,0 +1,18 @@
+// China has kept UTC+8 without daylight saving since 1991, so a fixed
+// offset is exact and needs no time-zone data.
+const OFFSET_MS = 8 * 60 * 60 * 1000;
+
+function shifted(ms: number): string {
+  return new Date(ms + OFFSET_MS).toISOString();
+}
+
+/** "YYYY-MM-DD" in Asia/Shanghai. */
+export function dateText(ms: number): string {
+  return shifted(ms).slice(0, 10);
+}
+
+/** "YYYY-MM-DD HH:mm" in Asia/Shanghai. */
+export function dateTimeText(ms: number): string {
+  const iso = shifted(ms);
+  return `${iso.slice(0, 10)} ${iso.slice(11, 16)}`;
+}

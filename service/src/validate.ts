@@ -1,0 +1,77 @@
+import { badRequest } from './envelope.ts';
+
+export const MOBILE_RE = /^1[3-9]\d{9}$/;
+
+export type Body = Record<string, unknown>;
+
+/** Length in characters as a person counts them (code points, not UTF-16 units). */
+export const charLength = (s: string) => [...s].length;
+
+export function asBody(value: unknown): Body {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'object' || Array.isArray(value)) throw badRequest('请求数据格式错误');
+  return value as Body;
+}
+
+interface TextRule {
+  label: string;
+  required?: boolean;
+  /** Message when required and missing; defaults to "请输入<label>". */
+  requiredMessage?: string;
+  max: number;
+}
+
+/** A text member; numbers are taken as their text, absent as "". */
+export function text(value: unknown, rule: TextRule): string {
+  let s: string;
+  if (value === undefined || value === null) s = '';
+  else if (typeof value === 'string') s = value;
+  else if (typeof value === 'number' && Number.isFinite(value)) s = String(value);
+  else throw badRequest(`${rule.label}格式不正确`);
+  if (rule.required && s.trim() === '') throw badRequest(rule.requiredMessage ?? `请输入${rule.label}`);
+  if (charLength(s) > rule.max) throw badRequest(`${rule.label}不能超过${rule.max}个字`);
+  return s;
+}
+
+/** A number member that may arrive as a number or a numeric text; absent gives `fallback`. */
+export function num(value: unknown, label: string, fallback: number): number {
+  if (value === undefined || value === null || value === '') return fallback;
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
+  if (!Number.isFinite(n) || (typeof value === 'string' && value.trim() === '')) {
+    throw badRequest(`${label}格式不正确`);
+  }
+  return n;
+}
+
+/** A positive integer id, given as a number or a text of digits. */
+export function id(value: unknown, label: string): number {
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(n) || n < 1) throw badRequest(`${label}不正确`);
+  return n;
+}
+
+export function bool(value: unknown, label: string, fallback: boolean): boolean {
+  if (value === undefined || value === null || value === '') return fallback;
+  if (value === true || value === 'true' || value === 1 || value === '1') return true;
+  if (value === false || value === 'false' || value === 0 || value === '0') return false;
+  throw badRequest(`${label}格式不正确`);
+}
+
+export function position(body: Body): { lat: number; lng: number } {
+  const lat = num(body.lat, '纬度', 0);
+  const lng = num(body.lng, '经度', 0);
+  if (lat < -90 || lat > 90) throw badRequest('纬度超出范围');
+  if (lng < -180 || lng > 180) throw badRequest('经度超出范围');
+  return { lat, lng };
+}
+
+/** A picture address we are willing to store: empty, http(s), or one of our own files. */
+export function pictureAddress(value: unknown, label: string): string {
+  const s = text(value, { label, max: 500 });
+  if (s === '' || s.startsWith('/files/') || /^https?:\/\/[^\s]+$/i.test(s)) {
+    if (s.startsWith('/files/') && (s.includes('..') || /\s/.test(s))) throw badRequest(`${label}格式不正确`);
+    return s;
+  }
+  throw badRequest(`${label}格式不正确`);
+}

@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from '../src/server.ts';
+
+export function tempDir(prefix = 'tolvane-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** A clock the test moves by hand; starts at 2026-03-02 10:00 Beijing time. */
+export class Clock {
+  t = Date.UTC(2026, 2, 2, 2, 0, 0);
+  now = () => this.t;
+  advance(ms: number) {
+    this.t += ms;
+  }
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  dataDir: string;
+  clock: Clock;
+}
+
+export async function startServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? tempDir();
+  const clock = new Clock();
+  const app = await buildServer({ dataDir, now: clock.now, production: false, logger: false, ...opts });
+  await app.ready();
+  return { app, dataDir, clock };
+}
+
+export interface Answer<T = any> {
+  http: number;
+  statusCode: number;
+  message: string;
+  data: T;
+  headers: Record<string, unknown>;
+}
+
+async function call(app: FastifyInstance, method: 'GET' | 'POST', url: string, body?: unknown, token?: string): Promise<Answer> {
+  const res = await app.inject({
+    method,
+    url,
+    headers: { 'content-type': 'application/json', ...(token ? { systoken: token } : {}) },
+    ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+  });
+  const json = res.json();
+  return { http: res.statusCode, statusCode: json.statusCode, message: json.message, data: json.data, headers: res.headers };
+}
+
+export const post = (app: FastifyInstance, url: string, body?: unknown, token?: string) => call(app, 'POST', url, body, token);
+export const get = (app: FastifyInstance, url: string, token?: string) => call(app, 'GET', url, undefined, token);
+
+/** The codes the local sender wrote for a number, oldest first. */
+export function outboxCodes(dataDir: string, mobile: string): string[] {
+  const file = path.join(dataDir, 'sms-outbox.jsonl');
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as { mobile: string; code: string })
+    .filter((l) => l.mobile === mobile)
+    .map((l) => l.code);
+}
+
+export async function signIn(s: TestServer, mobile: string): Promise<string> {
+  const sent = await post(s.app, '/api/Auth/SendLoginCode', { mobile });
+  if (sent.statusCode !== 200) throw new Error(`code refused: ${sent.message}`);
+  const code = outboxCodes(s.dataDir, mobile).at(-1)!;
+  const login = await post(s.app, '/api/Auth/UserLogin', { mobile, code });
+  if (login.statusCode !== 200) throw new Error(`login refused: ${login.message}`);
+  // Later codes for the same number must not be held up by the resend interval.
+  s.clock.advance(61_000);
+  return login.data as string;
+}
+
+/** A second connection to the service's database file, for looking behind the API. */
+export function openDb(dataDir: string) {
+  return new BetterSqlite3(path.join(dataDir, 'tolvane.sqlite'));
+}
