@@ -23,5 +23,6 @@ export default defineConfig({
     target: 'es2020',
     reportCompressedSize: true,
     chunkSizeWarningLimit: 200,
+    manifest: true,
   },
 });

@@ -1,0 +1,52 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export { expect };
+export const DEMO = { retail: '13800000001', major: '13800000002' } as const;
+
+export interface Session {
+  token: string;
+  profile: Record<string, unknown>;
+}
+
+export const dataDir = () => process.env.E2E_DATA_DIR!;
+
+export function demoSession(mobile: string): Session {
+  const all = JSON.parse(readFileSync(join(dataDir(), 'e2e-sessions.json'), 'utf8')) as Record<string, Session>;
+  return all[mobile];
+}
+
+/** A mobile number nobody has used in this run. */
+export function freshMobile(): string {
+  return '139' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
+}
+
+/** Stores a session in the browser before the app starts, as an earlier sign-in would have. */
+export async function storeSession(page: Page, session: Session): Promise<void> {
+  await page.addInitScript(
+    ([token, profile]) => {
+      if (sessionStorage.getItem('e2e-seeded')) return;
+      sessionStorage.setItem('e2e-seeded', '1');
+      localStorage.setItem('token', JSON.stringify(token));
+      localStorage.setItem('userInfo', JSON.stringify(profile));
+    },
+    [session.token, session.profile] as const,
+  );
+}
+
+/** The page of the app that is shown now (pages below it stay in the document, hidden). */
+export const shown = (page: Page) => page.locator('section.page-frame:visible');
+
+export const test = base.extend<{ errors: string[] }>({
+  // Every test fails on an uncaught error or an unhandled rejection in the page.
+  errors: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await use(errors);
+      expect(errors, 'errors in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+});

@@ -1,0 +1,68 @@
+import { DEMO, dataDir, demoSession, expect, freshMobile, shown, storeSession, test } from './fixtures';
+import { lastCode } from './service';
+
+test.describe('launch and sign-in', () => {
+  test('a first launch shows the brand screen, then the sign-in page', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByText('数字集采服务平台')).toBeVisible();
+    await expect(page.getByText('Kerrowby信息科技有限公司')).toBeVisible();
+    await expect(page.getByText('欢迎登录Tolvane')).toBeVisible({ timeout: 6000 });
+    await expect(page.getByRole('tab')).toHaveCount(0);
+  });
+
+  test('a new number signs in with the code from the outbox and lands on the home tab', async ({ page }) => {
+    const mobile = freshMobile();
+    await page.goto('/');
+    await expect(page.getByText('欢迎登录Tolvane')).toBeVisible({ timeout: 6000 });
+    await page.getByPlaceholder('请输入手机号').fill(mobile);
+    const button = page.getByRole('button', { name: '获取验证码' });
+    await expect(button).toBeDisabled();
+    await page.getByRole('checkbox').click();
+    await button.click();
+    await expect(page.getByText(`验证码已发送至${mobile.slice(0, 3)}****${mobile.slice(-4)}`)).toBeVisible();
+    await expect(page.getByText(/\d+秒后重新获取/)).toBeVisible();
+    await expect.poll(() => { try { return lastCode(dataDir(), mobile); } catch { return ''; } }).toMatch(/^\d{4}$/);
+    await page.keyboard.type(lastCode(dataDir(), mobile));
+    await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('tab')).toHaveText(['首页', '订单', '我的']);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo')!).mobile)).toBe(mobile);
+
+    // the sign-in pages are gone: the system back action leaves the app instead of returning there
+    await expect(page.locator('[data-page="/pages/login/login"]')).toHaveCount(0);
+
+    // reloading restores the session
+    await page.reload();
+    await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true', { timeout: 6000 });
+  });
+
+  test('a wrong code says so and keeps the user on the code page', async ({ page }) => {
+    const mobile = freshMobile();
+    await page.goto('/');
+    await page.getByPlaceholder('请输入手机号').fill(mobile);
+    await page.getByRole('checkbox').click();
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await expect.poll(() => { try { return lastCode(dataDir(), mobile); } catch { return ''; } }).toMatch(/^\d{4}$/);
+    const code = lastCode(dataDir(), mobile);
+    const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
+    await page.keyboard.type(wrong);
+    await expect(page.locator('.van-toast')).toBeVisible();
+    await expect(page.getByText('请输入验证码')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+  });
+
+  test('a stored session relaunches onto the home tab', async ({ page }) => {
+    await storeSession(page, demoSession(DEMO.retail));
+    await page.goto('/');
+    await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true', { timeout: 6000 });
+    await expect(shown(page).locator('[data-page="/pages/index/newIndex"]')).toBeVisible();
+  });
+
+  test('a 401 opens sign-in on top of the page and keeps the old token', async ({ page }) => {
+    await storeSession(page, { token: 'expired-or-unknown-token', profile: { userId: 1, nickName: 'x' } });
+    await page.goto('/');
+    await expect(page.getByText('欢迎登录Tolvane')).toBeVisible({ timeout: 8000 });
+    // the home tab is still open below it
+    await expect(page.locator('[data-page="/pages/index/newIndex"]')).toHaveCount(1);
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBe('"expired-or-unknown-token"');
+  });
+});

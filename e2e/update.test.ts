@@ -1,0 +1,53 @@
+import { writeFileSync, mkdtempSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from './fixtures';
+import { startService, type RunningService } from './service';
+
+// Each case runs its own service, configured with a release, so no other test sees the update.
+test.describe('self-update', () => {
+  let service: RunningService | undefined;
+  test.afterEach(async () => {
+    await service?.stop();
+  });
+
+  async function offer(tamper: boolean) {
+    const file = join(mkdtempSync(join(tmpdir(), 'tolvane-pkg-')), 'app-1.0.29.wgt');
+    writeFileSync(file, randomBytes(4 * 1024 * 1024));
+    service = await startService({ RELEASE_VERSION: '1.0.29', RELEASE_FILE: file });
+    // changed after the service took its digest: what arrives is not what was announced
+    if (tamper) writeFileSync(file, randomBytes(4 * 1024 * 1024));
+    return service.url;
+  }
+
+  test('the popup cannot be dismissed; a package whose digest differs is not installed', async ({ page }) => {
+    const url = await offer(true);
+    await page.goto(url + '/');
+    await expect(page.getByText('发现新版本')).toBeVisible({ timeout: 6000 });
+    await expect(page.getByText('解决了旧版本的以知BUG')).toBeVisible();
+    await page.mouse.click(20, 20); // beside the popup
+    await expect(page.getByText('发现新版本')).toBeVisible();
+
+    const seen = new Set<string>();
+    const watch = setInterval(async () => {
+      const t = await page.locator('.pct').textContent().catch(() => null);
+      if (t) seen.add(t);
+    }, 20);
+    await page.getByRole('button', { name: '立即更新' }).click();
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    await expect(page.getByText('更新失败')).toBeVisible({ timeout: 15000 });
+    clearInterval(watch);
+    await expect(page.locator('.pct')).toHaveText('100%');
+    expect([...seen].every((t) => /^\d{1,3}%$/.test(t))).toBe(true);
+    await expect(page.getByText('发现新版本')).toBeVisible();
+    await expect(page.getByText('欢迎登录Tolvane')).toHaveCount(0);
+  });
+
+  test('a verified package installs and asks for a manual restart', async ({ page }) => {
+    const url = await offer(false);
+    await page.goto(url + '/');
+    await page.getByRole('button', { name: '立即更新' }).click({ timeout: 6000 });
+    await expect(page.getByText('更新成功,请手动重启')).toBeVisible({ timeout: 15000 });
+  });
+});
