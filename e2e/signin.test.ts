@@ -45,7 +45,7 @@ test.describe('launch and sign-in', () => {
     const code = lastCode(dataDir(), mobile);
     const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
     await page.keyboard.type(wrong);
-    await expect(page.locator('.van-toast')).toBeVisible();
+    await expect(page.locator('.van-toast--text', { hasText: '验证码错误' })).toBeVisible();
     await expect(page.getByText('请输入验证码')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
   });
@@ -61,6 +61,8 @@ test.describe('launch and sign-in', () => {
     await storeSession(page, { token: 'expired-or-unknown-token', profile: { userId: 1, nickName: 'x' } });
     await page.goto('/');
     await expect(page.getByText('欢迎登录Tolvane')).toBeVisible({ timeout: 8000 });
+    // once, although every request of the home tab was answered 401
+    await expect(page.locator('[data-page="/pages/login/login"]')).toHaveCount(1);
     // the home tab is still open below it
     await expect(page.locator('[data-page="/pages/index/newIndex"]')).toHaveCount(1);
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBe('"expired-or-unknown-token"');

@@ -96,6 +96,8 @@ export function createNavigator(find: (path: string) => PageDef | undefined = fi
 
   /** Shows the entry that just became the top: a mounted page hears show, a new one waits for its mount. */
   function reveal(entry: PageEntry | undefined): void {
+    // a mark per page change, for the benchmarks and the browser's performance panel
+    if (entry) globalThis.performance?.mark?.(`page ${entry.path}`);
     if (entry?.mounted) fire(entry, 'show');
     changed();
   }

@@ -7,6 +7,13 @@ import type { Envelope } from './records';
 
 export const LOGIN_PAGE = '/pages/login/login';
 
+/** Opens sign-in on top, once: several requests answered 401 together must not stack it. */
+let opening: Promise<unknown> | null = null;
+export function openLogin(): void {
+  if (opening || nav.top()?.path === LOGIN_PAGE) return;
+  opening = nav.push(LOGIN_PAGE).finally(() => (opening = null));
+}
+
 /** Path of the SMS-code request. */
 export const loginCode = '/api/Auth/SendLoginCode';
 
@@ -41,7 +48,7 @@ export function readEnvelope<T>(body: unknown): { ok: true; payload: T } | { ok:
   if (code === undefined || code === null || code === 0) return { ok: true, payload: body as T };
   if (code === 200) return { ok: true, payload: env.data as T };
   platform.feedback.toast(String(env.message ?? ''), { icon: 'none' });
-  if (code === 401) void nav.push(LOGIN_PAGE);
+  if (code === 401) openLogin();
   return { ok: false };
 }
 

@@ -29,6 +29,14 @@ describe('envelope rules', () => {
     expect(device.loading).toMatchObject({ shown: 1, hidden: 1, visible: false });
   });
 
+  it('several 401 answers at once open sign-in only once', async () => {
+    const push = vi.spyOn(nav, 'push').mockImplementation(() => new Promise((r) => setTimeout(() => r(true), 5)));
+    fakeService({ '/api/x': { statusCode: 401, message: '请重新登录' } });
+    await Promise.all([1, 2, 3, 4].map(() => outcome(urlGet('/api/x'))));
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(device.toasts.length).toBe(4);
+  });
+
   it('a 401 leaves the session and storage as they were', async () => {
     vi.spyOn(nav, 'push').mockResolvedValue(true);
     const user = useUserStore();

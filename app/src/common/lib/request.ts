@@ -1,8 +1,7 @@
 import { baseUrl } from '@/app/settings';
-import { nav } from '@/app/navigator';
 import { platform } from '@/platform';
 import { useUserStore } from '@/store/user';
-import { LOGIN_PAGE, myRequestRes, never, type Method } from '../myRequest';
+import { myRequestRes, never, openLogin, type Method } from '../myRequest';
 
 export interface HttpOptions {
   url: string;
@@ -31,7 +30,7 @@ function request<T = unknown>(options: HttpOptions): Promise<T> {
   const token = useUserStore().token;
   if (!token) {
     platform.feedback.toast('请先登录');
-    void nav.push(LOGIN_PAGE);
+    openLogin();
     // the page change hides the first toast
     setTimeout(() => platform.feedback.toast('请先登录'), 800);
     return never<T>();
