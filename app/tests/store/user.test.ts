@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { useUserStore } from '@/store/user';
+
+const profile = { id: 7, userId: 42, nickName: '老王', avatar: '/files/a.png', address: '西安', mobile: '13812345678' };
+
+function seed(entries: Record<string, unknown>): void {
+  for (const [k, v] of Object.entries(entries)) device.storageMap.set(k, JSON.stringify(v));
+}
+
+describe('session store', () => {
+  it.each([
+    ['both keys empty', {}, null, {}],
+    ['a token without a profile', { token: 'tk' }, 'tk', {}],
+    ['a profile without a token', { userInfo: profile }, '', profile],
+    ['token and profile', { token: 'tk', userInfo: profile }, 'tk', profile],
+  ])('initUser with %s', (_name, stored, token, info) => {
+    seed(stored);
+    const user = useUserStore();
+    user.commit('initUser');
+    expect(user.token).toBe(token);
+    expect(user.userInfo).toEqual(info);
+  });
+
+  it('login and userInfo write their keys', () => {
+    const user = useUserStore();
+    user.commit('login', 'tk');
+    user.commit('userInfo', profile);
+    expect(user.token).toBe('tk');
+    expect(JSON.parse(device.storageMap.get('token')!)).toBe('tk');
+    expect(JSON.parse(device.storageMap.get('userInfo')!)).toEqual(profile);
+  });
+
+  it('upUser copies only nickName and avatar and writes nothing', () => {
+    const user = useUserStore();
+    user.commit('userInfo', profile);
+    const written = device.storageMap.get('userInfo');
+    user.commit('upUser', { ...profile, id: 99, userId: 99, mobile: '13900000000', nickName: '新名', avatar: '/files/b.png' });
+    expect(user.userInfo).toEqual({ ...profile, nickName: '新名', avatar: '/files/b.png' });
+    expect(device.storageMap.get('userInfo')).toBe(written);
+  });
+
+  it('logout forgets the session and clears every storage key', () => {
+    seed({ token: 'tk', userInfo: profile, other: 1 });
+    const user = useUserStore();
+    user.commit('initUser');
+    user.commit('logout');
+    expect(user.token).toBeNull();
+    expect(user.userInfo).toEqual({});
+    expect(device.storageMap.size).toBe(0);
+  });
+});
