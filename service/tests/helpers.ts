@@ -24,9 +24,10 @@ export interface TestServer {
   clock: Clock;
 }
 
-export async function startServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+export async function startServer(opts: Partial<ServerOptions> = {}, clockStart?: number): Promise<TestServer> {
   const dataDir = opts.dataDir ?? tempDir();
   const clock = new Clock();
+  if (clockStart !== undefined) clock.t = clockStart;
   const app = await buildServer({ dataDir, now: clock.now, production: false, logger: false, ...opts });
   await app.ready();
   return { app, dataDir, clock };

@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/server.ts';
+import { compareVersions, parseVersion } from '../src/release.ts';
+import { get, startServer, tempDir, type TestServer } from './helpers.ts';
+
+const check = (s: TestServer, version: string, sysType = 'tvl_user_app') =>
+  get(s.app, `/api/Auth/CheckAppUpdate?version=${encodeURIComponent(version)}&sysType=${sysType}`);
+
+describe('update check without a release', () => {
+  it('never offers an update', async () => {
+    const s = await startServer({ seed: false });
+    try {
+      expect((await check(s, '0.0.1')).data).toEqual({ flag: 0 });
+    } finally {
+      await s.app.close();
+    }
+  });
+});
+
+describe('update check with a release', () => {
+  let s: TestServer;
+  let pkg: Buffer;
+  beforeAll(async () => {
+    const dir = tempDir();
+    pkg = Buffer.alloc(300_000);
+    for (let i = 0; i < pkg.length; i++) pkg[i] = (i * 31) & 0xff;
+    const file = path.join(dir, 'tolvane.apk');
+    fs.writeFileSync(file, pkg);
+    s = await startServer({ seed: false, release: { version: '1.0.29', file } });
+  });
+  afterAll(() => s.app.close());
+
+  it.each([
+    ['1.0.28', 1],
+    ['1.0.9', 1],
+    ['0.9.99', 1],
+    ['1.0', 1],
+    ['1.0.29', 0],
+    ['1.0.29.0', 0],
+    ['1.0.30', 0],
+    ['1.1', 0],
+    ['2', 0],
+  ])('installed %s → flag %i', async (version, flag) => {
+    const r = await check(s, version);
+    expect(r.statusCode).toBe(200);
+    expect(r.data.flag).toBe(flag);
+  });
+
+  it('offers the release only to its system type', async () => {
+    expect((await check(s, '1.0.0', 'tvl_driver_app')).data).toEqual({ flag: 0 });
+    expect((await get(s.app, '/api/Auth/CheckAppUpdate?version=1.0.0')).data.flag).toBe(1);
+  });
+
+  it('answers without a version with no update, and a malformed version with a message', async () => {
+    expect((await get(s.app, '/api/Auth/CheckAppUpdate?version=&sysType=tvl_user_app')).data).toEqual({ flag: 0 });
+    const bad = await check(s, 'abc');
+    expect(bad.statusCode).toBe(400);
+    expect(bad.message).toBe('版本号格式不正确');
+  });
+
+  it('gives the digest of the package, and the download matches it with a Content-Length', async () => {
+    const { data } = await check(s, '1.0.28');
+    const digest = createHash('sha256').update(pkg).digest('hex');
+    expect(data.data).toMatchObject({ version: '1.0.29', sha256: digest });
+    expect(data.data.downloadUrl).toBe('/api/Auth/DownloadRelease/1.0.29');
+
+    const res = await s.app.inject({ method: 'GET', url: data.data.downloadUrl });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-length']).toBe(String(pkg.length));
+    expect(res.headers['content-type']).toBe('application/vnd.android.package-archive');
+    expect(res.rawPayload.equals(pkg)).toBe(true);
+  });
+
+  it('has no download for another version', async () => {
+    const r = await get(s.app, '/api/Auth/DownloadRelease/1.0.28');
+    expect(r.statusCode).toBe(404);
+    expect(r.message).toBe('安装包不存在');
+  });
+});
+
+describe('release configuration', () => {
+  it('a missing package file stops the start', async () => {
+    await expect(
+      buildServer({ dataDir: tempDir(), seed: false, release: { version: '2.0.0', file: '/nonexistent/tolvane.apk' } }),
+    ).rejects.toThrow(/发布文件不存在/);
+  });
+
+  it('an absolute download address with PUBLIC_URL', async () => {
+    const file = path.join(tempDir(), 'p.apk');
+    fs.writeFileSync(file, 'x');
+    const s = await startServer({ seed: false, release: { version: '3.1.0', file }, publicUrl: 'https://tolvane.example.cn/' });
+    try {
+      expect((await check(s, '3.0.9')).data.data.downloadUrl).toBe('https://tolvane.example.cn/api/Auth/DownloadRelease/3.1.0');
+    } finally {
+      await s.app.close();
+    }
+  });
+
+  it.each([
+    ['1.2.3', [1, 2, 3]],
+    ['v2.0', [2, 0]],
+    ['1..2', undefined],
+    ['1.2-beta', undefined],
+  ])('parses %s', (text, parts) => {
+    expect(parseVersion(text)).toEqual(parts);
+  });
+
+  it('compares numerically, not as text', () => {
+    expect(compareVersions([1, 10], [1, 9])).toBe(1);
+    expect(compareVersions([1, 2], [1, 2, 0])).toBe(0);
+    expect(compareVersions([1, 2], [1, 2, 1])).toBe(-1);
+  });
+});
