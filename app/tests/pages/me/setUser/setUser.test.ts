@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { nav } from '@/app/navigator';
 import { paths } from '@/common/api';
 import type { Envelope, UserInfo } from '@/common/records';
+import type { UploadRequest } from '@/platform';
 import SetUser from '@/pages/me/setUser/setUser.vue';
 import type { ServiceCall } from '../../../fakes';
 import { fakeService, ok } from '../../../fakes';
@@ -147,7 +148,7 @@ describe('settings page: avatar', () => {
     await flushPromises();
     expect(device.images.pick).toHaveBeenCalledWith({ count: 1 });
     expect(device.uploader.upload).toHaveBeenCalledTimes(1);
-    const req = device.uploader.upload.mock.calls[0][0] as unknown as { url: string; file: unknown; header: Record<string, string> };
+    const [req] = (device.uploader.upload.mock.calls as unknown as Array<[UploadRequest]>)[0];
     expect(req.file).toEqual(picked[0]);
     expect(req.url).toMatch(/\/api\/Upload\/UploadFile$/);
     expect(req.header.SYSTOKEN).toBe('tk-1');
