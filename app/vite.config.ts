@@ -12,8 +12,28 @@ const rpx = (): import('postcss').Plugin => ({
   },
 });
 
+// The entry page's chunk is fetched alongside the entry script instead of after it has run.
+const preloadEntryPage = (): Plugin => ({
+  name: 'preload-entry-page',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, ctx) {
+      const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+      const start = chunks.find((c) => c.facadeModuleId?.endsWith('/pages/startPage/startPage.vue'));
+      if (!start || start.type !== 'chunk') return [];
+      const files = [start.fileName, ...start.imports.filter((f) => !chunks.find((c) => c.fileName === f && c.isEntry))];
+      const css = [...(start.viteMetadata?.importedCss ?? [])];
+      return [
+        ...files.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+        ...css.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${f}` }, injectTo: 'head' as const })),
+      ];
+    },
+  },
+});
+
 export default defineConfig({
-  plugins: [vue() as Plugin],
+  plugins: [vue() as Plugin, preloadEntryPage()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx()] } },
   server: {

@@ -1,6 +1,5 @@
 import { createApp, nextTick } from 'vue';
 import { createPinia } from 'pinia';
-import 'vant/es/toast/style';
 import './styles/app.css';
 import AppShell from './app/AppShell.vue';
 import { installHistory } from './app/history';

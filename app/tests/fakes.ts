@@ -52,7 +52,8 @@ export function fakePlatform() {
       quit: vi.fn(),
     },
     updater: {
-      download: vi.fn(() => Promise.resolve({ status: 200, file: 'pkg' })),
+      download: vi.fn((_url: string, _progress: (p: { downloaded: number; total: number }) => void) =>
+        Promise.resolve({ status: 200, file: 'pkg' })),
       sha256: vi.fn(() => Promise.resolve('')),
       install: vi.fn(() => Promise.resolve()),
     },

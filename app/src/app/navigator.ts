@@ -116,6 +116,7 @@ export function createNavigator(find: (path: string) => PageDef | undefined = fi
     mounted(entry: PageEntry): void {
       if (entry.mounted) return;
       entry.mounted = true;
+      globalThis.performance?.mark?.(`mounted ${entry.path}`);
       fire(entry, 'load', { ...entry.query });
       if (entry === top()) fire(entry, 'show');
     },

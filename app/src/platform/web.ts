@@ -1,4 +1,3 @@
-import { allowMultipleToast, closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
 import type { ToastWrapperInstance } from 'vant/es/toast/types';
 import { VERSION_NAME } from '@/app/settings';
 import { wgs84ToGcj02 } from './coords';
@@ -42,26 +41,49 @@ const webGeo: Geo = {
   },
 };
 
+type Kit = typeof import('./toast-kit');
+let kit: Kit | null = null;
+let kitLoading: Promise<Kit> | null = null;
+
+/** Loads the toast kit on first use; calls made before it arrives run in call order once it has. */
+function loadToastKit(): Promise<Kit> {
+  kitLoading ??= import('./toast-kit').then((m) => (kit = m));
+  return kitLoading;
+}
+
+function withKit(f: (k: Kit) => void): void {
+  if (kit) f(kit);
+  else void loadToastKit().then(f);
+}
+
 // The loading spinner and the text toasts are separate layers: a request that ends must not
 // close a message another one has just shown.
-allowMultipleToast(true);
 let loading: ToastWrapperInstance | null = null;
+let loadingWanted = false;
 let lastToast: ToastWrapperInstance | null = null;
 
 const webFeedback: Feedback = {
   toast(title, opts = {}) {
-    lastToast?.close();
     const duration = opts.duration ?? 1500;
-    if (opts.icon === 'error') lastToast = showFailToast({ message: title, duration });
-    else if (opts.icon === 'success') lastToast = showSuccessToast({ message: title, duration });
-    else lastToast = showToast({ message: title, duration, wordBreak: 'break-word' });
+    withKit((k) => {
+      lastToast?.close();
+      if (opts.icon === 'error') lastToast = k.showFailToast({ message: title, duration });
+      else if (opts.icon === 'success') lastToast = k.showSuccessToast({ message: title, duration });
+      else lastToast = k.showToast({ message: title, duration, wordBreak: 'break-word' });
+    });
   },
   showLoading() {
-    if (!loading) loading = showLoadingToast({ duration: 0, forbidClick: false, className: 'app-loading' });
+    loadingWanted = true;
+    withKit((k) => {
+      if (loadingWanted && !loading) loading = k.showLoadingToast({ duration: 0, forbidClick: false, className: 'app-loading' });
+    });
   },
   hideLoading() {
-    loading?.close();
-    loading = null;
+    loadingWanted = false;
+    withKit(() => {
+      loading?.close();
+      loading = null;
+    });
   },
   async alert(message) {
     // Dialogs are rare; keep them out of the start-up bundle.
@@ -69,8 +91,10 @@ const webFeedback: Feedback = {
     await showDialog({ message, confirmButtonText: '确定' }).catch(() => undefined);
   },
   nativeToast(message) {
-    lastToast?.close();
-    lastToast = showToast({ message, position: 'middle', duration: 2000 });
+    withKit((k) => {
+      lastToast?.close();
+      lastToast = k.showToast({ message, position: 'middle', duration: 2000 });
+    });
   },
 };
 
@@ -86,7 +110,7 @@ const webApp: AppInfo = {
     location.replace(location.pathname);
   },
   quit() {
-    closeToast(true);
+    kit?.closeToast(true);
     window.close();
     // A tab the app did not open cannot be closed; leave an empty page instead.
     document.body.innerHTML = '';

@@ -1,0 +1,55 @@
+#!/usr/bin/env node
+// Sizes of the built app: the entry JavaScript that the start page needs, and every page's own chunk,
+// gzip-compressed. Run after `npm run build`. Targets: entry ≤ 60 KB gzip, each page chunk ≤ 25 KB gzip.
+import { readFileSync, existsSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { join } from 'node:path';
+
+const dist = 'app/dist';
+const manifestFile = join(dist, '.vite/manifest.json');
+if (!existsSync(manifestFile)) {
+  console.error('no build manifest: run `npm run build` first');
+  process.exit(2);
+}
+const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
+const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
+const kb = (n) => (n / 1024).toFixed(1).padStart(6) + ' KB';
+
+// What a cold start loads before the start page can paint: the entry chunk, its static imports,
+// and the start page's own chunk with its static imports.
+function closure(key, seen = new Set()) {
+  const chunk = manifest[key];
+  if (!chunk || seen.has(key)) return seen;
+  seen.add(key);
+  for (const dep of chunk.imports ?? []) closure(dep, seen);
+  return seen;
+}
+const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry);
+const startKey = Object.keys(manifest).find((k) => k.endsWith('pages/startPage/startPage.vue'));
+const entryJs = [...closure(entryKey)].map((k) => manifest[k].file);
+const startJs = [...closure(startKey)].map((k) => manifest[k].file).filter((f) => !entryJs.includes(f));
+const sum = (files) => files.reduce((n, f) => n + gz(f), 0);
+
+let failed = false;
+const entryGz = sum(entryJs);
+console.log(`entry JavaScript (${entryJs.join(', ')}): ${kb(entryGz)}  target ≤ 60 KB ${entryGz <= 60 * 1024 ? 'ok' : 'OVER'}`);
+console.log(`start page on top of it (${startJs.join(', ')}): ${kb(sum(startJs))}`);
+const entryCss = manifest[entryKey].css ?? [];
+console.log(`entry CSS (${entryCss.join(', ')}): ${kb(sum(entryCss))}`);
+failed ||= entryGz > 60 * 1024;
+
+console.log('\npage chunks (own JavaScript, own CSS), gzip:');
+const pages = Object.keys(manifest).filter((k) => /src\/pages\/.*\.vue$/.test(k)).sort();
+for (const k of pages) {
+  const c = manifest[k];
+  const js = gz(c.file);
+  const css = sum(c.css ?? []);
+  const over = js > 25 * 1024;
+  failed ||= over;
+  console.log(`  ${k.replace('src/pages/', '').padEnd(52)} ${kb(js)} ${kb(css)} ${over ? 'OVER 25 KB' : ''}`);
+}
+console.log('\nshared chunks:');
+for (const k of Object.keys(manifest).filter((k) => k.startsWith('_'))) {
+  console.log(`  ${manifest[k].file.padEnd(52)} ${kb(gz(manifest[k].file))}`);
+}
+process.exit(failed ? 1 : 0);
