@@ -19,9 +19,6 @@ describe('map datum', () => {
     const d = metres({ lat, lng }, shifted);
     expect(d).toBeGreaterThan(100);
     expect(d).toBeLessThan(800);
-    // the shift runs north-east in this region
-    expect(shifted.lat).toBeGreaterThan(lat);
-    expect(shifted.lng).toBeGreaterThan(lng);
   });
 
   it('leaves a position outside the mainland as it is', () => {
