@@ -50,3 +50,21 @@ export const test = base.extend<{ errors: string[] }>({
     { auto: true },
   ],
 });
+
+/** Signs a new number in through the service, for tests that change the profile. */
+export async function freshSession(): Promise<Session> {
+  const { apiSignIn } = await import('./service');
+  return apiSignIn({ url: process.env.E2E_BASE_URL!, dataDir: dataDir() }, freshMobile());
+}
+
+/** Opens the app with a stored session and waits for the home tab. */
+export async function openHome(page: Page, session: Session): Promise<void> {
+  await storeSession(page, session);
+  await page.goto('/');
+  await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true', { timeout: 8000 });
+}
+
+/** Scrolls the page that is shown to its end. */
+export async function scrollToEnd(page: Page): Promise<void> {
+  await shown(page).locator('.page-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+}

@@ -1,0 +1,118 @@
+import { DEMO, demoSession, expect, openHome, scrollToEnd, shown, test } from './fixtures';
+import type { Page } from '@playwright/test';
+
+async function openSearch(page: Page) {
+  await openHome(page, demoSession(DEMO.retail));
+  await shown(page).getByRole('search').click();
+  await expect(shown(page).getByPlaceholder('搜索料场')).toBeVisible();
+}
+
+async function choose(page: Page, filter: string, option: string) {
+  await shown(page).getByRole('button', { name: filter }).click();
+  const sheet = page.locator('.van-popup--bottom:visible');
+  await sheet.locator('.van-picker-column__item', { hasText: option }).click();
+  await page.waitForTimeout(400); // the column settles on the tapped option
+  await sheet.getByRole('button', { name: '确认' }).click();
+  await expect(sheet).toBeHidden();
+}
+
+const cards = (page: Page) => shown(page).locator('.card');
+
+test.describe('stockyard search', () => {
+  test('pages through every stockyard to the end of the list', async ({ page }) => {
+    await openSearch(page);
+    await expect(cards(page)).toHaveCount(20);
+    await scrollToEnd(page);
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(20);
+    const all = await cards(page).count();
+    await scrollToEnd(page);
+    await expect(shown(page).getByText('没有更多的')).toBeVisible();
+    expect(await cards(page).count()).toBe(all);
+
+    // a filter after the end starts again at page 1
+    await choose(page, '区域', '西安市');
+    await expect(shown(page).getByText('没有更多的')).toBeHidden();
+    await expect(cards(page)).toHaveCount(4);
+  });
+
+  test('city, distance and standard combine; the first option clears its filter', async ({ page }) => {
+    await openSearch(page);
+    await choose(page, '区域', '西安市');
+    await expect(shown(page).getByRole('button', { name: '西安市' })).toBeVisible();
+    await choose(page, '距离', '20公里');
+    await choose(page, '规格', '河砂');
+    await expect(cards(page)).toHaveCount(1);
+    await expect(cards(page).first()).toContainText('灞河东岸砂石料场');
+    await expect(cards(page).first()).toContainText('关联');
+
+    await choose(page, '20公里', '距离筛选');
+    await expect(shown(page).getByRole('button', { name: '距离筛选' })).toBeVisible();
+    await expect(cards(page)).toHaveCount(2);
+    await expect(cards(page)).toContainText(['灞河东岸砂石料场', '沣西砂石集散中心']);
+
+    await choose(page, '西安市', '汉中市');
+    await expect(cards(page)).toHaveCount(2);
+    await expect(cards(page)).not.toContainText(['灞河东岸砂石料场']);
+  });
+
+  test('the search box finds stockyards by name or address', async ({ page }) => {
+    await openSearch(page);
+    await shown(page).getByPlaceholder('搜索料场').fill('榆林');
+    await shown(page).getByRole('button', { name: '搜索' }).click();
+    await expect(cards(page)).toHaveCount(3);
+    await shown(page).getByPlaceholder('搜索料场').fill('');
+    await shown(page).getByPlaceholder('搜索料场').press('Enter');
+    await expect(cards(page)).toHaveCount(20);
+  });
+
+  test('the my tab lists only the related stockyards', async ({ page }) => {
+    await openHome(page, demoSession(DEMO.retail));
+    await page.getByRole('tab', { name: '我的' }).click();
+    await shown(page).getByText('关联料场').click();
+    await expect(cards(page)).toHaveCount(3);
+    for (const c of await cards(page).all()) await expect(c).toContainText('关联');
+  });
+});
+
+test.describe('stockyard details', () => {
+  test('a related stockyard shows the account balance and its standards', async ({ page }) => {
+    await openHome(page, demoSession(DEMO.retail));
+    await shown(page).locator('.often-tile').filter({ hasText: '灞河东岸砂石料场' }).first().click();
+    const details = shown(page);
+    await expect(details.getByText('灞河东岸砂石料场')).toBeVisible();
+    await expect(details.getByText('账户余额(元)')).toBeVisible();
+    await expect(details.getByText('12580.5', { exact: true })).toBeVisible();
+    await expect(details.getByText('在售料型')).toBeVisible();
+    await expect(details.getByRole('button', { name: '立即下单' })).toHaveCount(5);
+    await expect(details.getByText('没有更多了')).toBeVisible();
+
+    await expect(details.getByText('查看更多')).toBeVisible();
+    await details.getByText('查看更多').click();
+    await expect(details.getByText('收起')).toBeVisible();
+    await details.getByText('收起').click();
+    await expect(details.getByText('查看更多')).toBeVisible();
+
+    // the closed network has no map service: answer for it
+    await page.context().route('https://uri.amap.com/**', (r) => r.fulfill({ body: 'map' }));
+    const popup = page.waitForEvent('popup');
+    await details.getByRole('button', { name: '地图' }).click();
+    const map = await popup;
+    // a mainland map is told the position in its own datum
+    expect(map.url()).toContain('coordinate=gaode');
+  });
+
+  test('an unrelated stockyard has no account bar; one without position or phone has no shortcuts', async ({ page }) => {
+    await openHome(page, demoSession(DEMO.retail));
+    await shown(page).getByRole('search').click();
+    await shown(page).getByPlaceholder('搜索料场').fill('旬阳');
+    await shown(page).getByRole('button', { name: '搜索' }).click();
+    await cards(page).first().click();
+    const details = shown(page);
+    await expect(details.getByText('旬阳砂石厂')).toBeVisible();
+    await expect(details.getByText('账户余额(元)')).toHaveCount(0);
+    await expect(details.getByText('关联', { exact: true })).toHaveCount(0);
+    await expect(details.getByRole('button', { name: '地图' })).toHaveCount(0);
+    await expect(details.getByRole('button', { name: '电话' })).toHaveCount(0);
+    await expect(details.getByText('在售料型')).toBeVisible();
+  });
+});
