@@ -1,0 +1,78 @@
+import { DEMO, demoSession, expect, freshSession, openHome, shown, test } from './fixtures';
+
+// A 2×2 PNG, enough for the service's content check.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNk+M/AwMDAxMDAwMDAAAAhOQIBi0QQzAAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+test.describe('my tab and settings', () => {
+  test('a changed nickname and avatar show on the my tab at once', async ({ page }) => {
+    const session = await freshSession();
+    await openHome(page, session);
+    await page.getByRole('tab', { name: '我的' }).click();
+    await expect(shown(page).getByText(String(session.profile.nickName))).toBeVisible();
+    await shown(page).getByText('查看或编辑个人信息').click();
+
+    const settings = shown(page);
+    await expect(settings.getByText(String(session.profile.mobile))).toBeVisible();
+    await settings.getByText('昵称').click();
+    const dialog = page.locator('.van-dialog:visible', { hasText: '设置昵称' });
+    await dialog.getByPlaceholder('请输入内容').fill('');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('昵称不能为空')).toBeVisible();
+    await expect(dialog).toBeVisible();
+    await dialog.getByPlaceholder('请输入内容').fill('砂石老王 & "Co"');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('保存成功')).toBeVisible();
+    await expect(dialog).toBeHidden();
+
+    const chooser = page.waitForEvent('filechooser');
+    await settings.getByText('头像').click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
+    await expect(page.getByText('修改成功')).toBeVisible();
+    const avatar = await settings.getByRole('img', { name: '头像' }).getAttribute('src');
+    expect(avatar).toMatch(/\/files\/[0-9a-f]+\.png$/);
+
+    await page.goBack(); // the browser's back goes through the app
+    const me = shown(page);
+    await expect(me.getByText('砂石老王 & "Co"')).toBeVisible();
+    await expect(me.locator(`img[src="${avatar}"]`)).toBeVisible();
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo')!));
+    expect(stored).toMatchObject({ nickName: '砂石老王 & "Co"', avatar: expect.stringMatching(/\/files\//) });
+  });
+
+  test('sign-out clears the session and says so one second after sign-in opens', async ({ page }) => {
+    await openHome(page, demoSession(DEMO.major));
+    await page.getByRole('tab', { name: '我的' }).click();
+    await shown(page).getByText('设置', { exact: true }).click();
+    await shown(page).getByRole('button', { name: '退出登录' }).click();
+    await expect(page.getByText('欢迎登录Tolvane')).toBeVisible();
+    await expect(page.getByText('退出成功')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    await page.reload();
+    await expect(page.getByText('欢迎登录Tolvane')).toBeVisible({ timeout: 6000 });
+  });
+
+  test('service terms lead to the privacy policy, and back twice returns to the my tab', async ({ page }) => {
+    await openHome(page, demoSession(DEMO.retail));
+    await page.getByRole('tab', { name: '我的' }).click();
+    await shown(page).getByText('服务条款').click();
+    await expect(shown(page).locator('.tb-title')).toHaveText('服务条款');
+    await shown(page).getByText('《Tolvane用户隐私政策》').click();
+    await expect(shown(page).locator('.tb-title')).toHaveText('隐私政策');
+    await expect(shown(page).getByText('Kerrowby信息科技有限公司').first()).toBeVisible();
+    await page.goBack();
+    await expect(shown(page).locator('.tb-title')).toHaveText('服务条款');
+    await shown(page).getByRole('button', { name: '返回' }).click();
+    await expect(page.getByText('查看或编辑个人信息')).toBeVisible();
+  });
+
+  test('the about page shows the version', async ({ page }) => {
+    await openHome(page, demoSession(DEMO.retail));
+    await page.getByRole('tab', { name: '我的' }).click();
+    await shown(page).getByText('关于我们').click();
+    await expect(shown(page).getByText('版本1.0.28')).toBeVisible();
+    await expect(shown(page).getByText('发布日期：2022-04-25')).toBeVisible();
+  });
+});
