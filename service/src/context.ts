@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { StockyardCatalogue } from './catalogue.ts';
 import type { Db } from './db/connection.ts';
 import type { Queries } from './db/queries/index.ts';
 import type { UserRow } from './db/queries/users.ts';
@@ -9,6 +10,7 @@ import { unauthorized } from './envelope.ts';
 export interface Context {
   db: Db;
   q: Queries;
+  catalogue: StockyardCatalogue;
   now: () => number;
   dataDir: string;
   uploadsDir: string;

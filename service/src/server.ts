@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { StockyardCatalogue } from './catalogue.ts';
 import { openDatabase } from './db/connection.ts';
 import { createQueries } from './db/queries/index.ts';
 import { ApiError, type Envelope } from './envelope.ts';
@@ -76,6 +77,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const ctx: Context = {
     db,
     q: createQueries(db),
+    catalogue: new StockyardCatalogue(db),
     now,
     dataDir,
     uploadsDir: path.join(dataDir, 'uploads'),
@@ -85,6 +87,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     sms,
     release,
   };
+
+  // Loaded now rather than on the first search, which would wait for it.
+  ctx.catalogue.fresh();
 
   const app = Fastify({
     logger: opts.logger ?? false,

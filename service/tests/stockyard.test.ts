@@ -180,6 +180,28 @@ describe('stockyards', () => {
       );
     });
 
+    it('sees catalogue changes made by another connection at once', async () => {
+      const db = openDb(s.dataDir);
+      try {
+        db.prepare("UPDATE standards SET standard_name = '河砂' WHERE stockyard_id = ? AND standard_name = '1-3'").run(idOf("O'Brien砂场"));
+        const id = Number(
+          db.prepare(`INSERT INTO stockyards (stockyard_name, stockyard_address, city, lat, lng, created_at) VALUES ('新到料场', '西安市', '西安市', ?, ?, 0)`).run(HERE.lat + 0.01, HERE.lng).lastInsertRowid,
+        );
+        db.prepare(`INSERT INTO standards (stockyard_id, standard_name, unit_price) VALUES (?, '河砂', 60)`).run(id);
+        const r = await query({ standardName: '河砂', distance: '200公里' });
+        expect(r.data.dataSource.map((x: { stockyardName: string }) => x.stockyardName)).toEqual(
+          expect.arrayContaining(['新到料场', "O'Brien砂场"]),
+        );
+        expect(r.data.dataSource[1].stockyardName).toBe('新到料场');
+      } finally {
+        db.prepare("UPDATE standards SET standard_name = '1-3' WHERE stockyard_id = ?").run(idOf("O'Brien砂场"));
+        db.prepare("DELETE FROM stockyards WHERE stockyard_name = '新到料场'").run();
+        db.close();
+      }
+      expect(names((await query({ standardName: '1-3' })).data.dataSource)).toEqual(["O'Brien砂场"]);
+      expect((await query({})).data.total).toBe(YARDS.length);
+    });
+
     it.each([
       [{ pageSize: 101 }, '每页条数应为1到100之间的整数'],
       [{ pageSize: 0 }, '每页条数应为1到100之间的整数'],
@@ -249,6 +271,38 @@ describe('stockyards', () => {
       } finally {
         await t.app.close();
       }
+    });
+  });
+
+  describe('search over many stockyards', () => {
+    let t: TestServer;
+    let token: string;
+    beforeAll(async () => {
+      const dataDir = tempDir();
+      const { db } = openDatabase(dataDir);
+      seedBulk(db, 1200);
+      db.close();
+      t = await startServer({ dataDir });
+      token = await signIn(t, A);
+    });
+    afterAll(() => t.app.close());
+
+    const page = (body: Record<string, unknown>) =>
+      post(t.app, '/api/MpVip/Stockyard/QueryStockyardPage', { pageSize: 100, ...HERE, ...body }, token);
+
+    // Early pages are ranked while scanning, deep ones by a full sort; together they must be one order.
+    it.each([
+      ['by distance', {}],
+      ['by distance within 300 km', { distance: '300公里', standardName: '河砂' }],
+    ])('pages %s join into one ordered list without gaps or repeats', async (_name, filter) => {
+      const first = await page({ ...filter, pageIndex: 1 });
+      const rows: { id: number; distance: number | null }[] = [];
+      for (let pageIndex = 1; pageIndex <= first.data.totalPages; pageIndex++) rows.push(...(await page({ ...filter, pageIndex })).data.dataSource);
+      expect(rows).toHaveLength(first.data.total);
+      expect(new Set(rows.map((r) => r.id)).size).toBe(rows.length);
+      for (let i = 1; i < rows.length; i++) expect(rows[i].distance!).toBeGreaterThanOrEqual(rows[i - 1].distance!);
+      if (!('distance' in filter)) expect(first.data.total).toBe(1200);
+      expect(first.data.totalPages).toBeGreaterThan(4);
     });
   });
 

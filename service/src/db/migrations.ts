@@ -206,6 +206,25 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'catalogue version counter',
+    // Bumped by every change to stockyards or standards, whichever connection
+    // makes it, so that the in-memory search index knows when to reload.
+    sql: `
+      CREATE TABLE catalogue_version (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        n INTEGER NOT NULL
+      );
+      INSERT INTO catalogue_version (id, n) VALUES (1, 0);
+      CREATE TRIGGER stockyards_ins AFTER INSERT ON stockyards BEGIN UPDATE catalogue_version SET n = n + 1; END;
+      CREATE TRIGGER stockyards_upd AFTER UPDATE ON stockyards BEGIN UPDATE catalogue_version SET n = n + 1; END;
+      CREATE TRIGGER stockyards_del AFTER DELETE ON stockyards BEGIN UPDATE catalogue_version SET n = n + 1; END;
+      CREATE TRIGGER standards_ins AFTER INSERT ON standards BEGIN UPDATE catalogue_version SET n = n + 1; END;
+      CREATE TRIGGER standards_upd AFTER UPDATE ON standards BEGIN UPDATE catalogue_version SET n = n + 1; END;
+      CREATE TRIGGER standards_del AFTER DELETE ON standards BEGIN UPDATE catalogue_version SET n = n + 1; END;
+    `,
+  },
 ];
 
 /** Applies pending migrations; returns true when the database was empty before. */

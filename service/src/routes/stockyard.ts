@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { fileUrl, requireUser, type Context } from '../context.ts';
-import type { SearchFilter, StandardRow, StockyardRow } from '../db/queries/stockyards.ts';
+import type { CatalogueHit } from '../catalogue.ts';
+import type { StandardRow } from '../db/queries/stockyards.ts';
 import { badRequest, notFound, ok } from '../envelope.ts';
-import { boundingBox, haversineKm, round2 } from '../geo.ts';
+import { round2 } from '../geo.ts';
 import { MOBILE_RE, asBody, bool, id, num, pictureAddress, position, text } from '../validate.ts';
 
 const RECOMMENDED_LIMIT = 20;
@@ -12,7 +13,7 @@ const RECOMMEND_RADII_KM = [50, 200, 1000, 5000, 20100];
 const hasPosition = (lat: number, lng: number) => !(lat === 0 && lng === 0);
 
 /** "50公里", "50 km" or 50 → 50; "" → undefined. */
-function radiusKm(value: unknown): number | undefined {
+function radiusOf(value: unknown): number | undefined {
   if (value === undefined || value === null || value === '') return undefined;
   const m = typeof value === 'number' ? [String(value), String(value)] : typeof value === 'string'
     ? /^\s*(\d+(?:\.\d+)?)\s*(?:公里|千米|km)?\s*$/i.exec(value)
@@ -32,6 +33,53 @@ function optionalText(value: unknown, label: string, max: number): string | unde
   const s = text(value, { label, max }).trim();
   return s === '' ? undefined : s;
 }
+
+const standardSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    stockyardId: { type: 'integer' },
+    standardName: { type: 'string' },
+    standardInfo: { type: 'string' },
+    standardUrl: { type: 'string' },
+    unitPrice: { type: 'number' },
+  },
+} as const;
+
+// The search answer is the largest one the app asks for often; a compiled
+// serializer writes it faster than JSON.stringify.
+const searchAnswerSchema = {
+  type: 'object',
+  properties: {
+    statusCode: { type: 'integer' },
+    message: { type: 'string' },
+    data: {
+      type: 'object',
+      properties: {
+        totalPages: { type: 'integer' },
+        total: { type: 'integer' },
+        pageIndex: { type: 'integer' },
+        pageSize: { type: 'integer' },
+        dataSource: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              id: { type: 'integer' },
+              stockyardName: { type: 'string' },
+              stockyardUrl: { type: ['string', 'null'] },
+              stockyardAddress: { type: 'string' },
+              city: { type: 'string' },
+              isRelation: { type: 'boolean' },
+              standards: { type: 'array', items: standardSchema },
+              distance: { type: ['number', 'null'] },
+            },
+          },
+        },
+      },
+    },
+  },
+} as const;
 
 /** Registered inside the signed-in scope (/api/MpVip). */
 export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
@@ -57,103 +105,69 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
 
   app.post('/Stockyard/QueryOftenStockyardPage', async (req) => {
     const user = requireUser(req);
-    const { lat, lng } = position(asBody(req.body));
-    let nearest: [number, number][] = [];
-    for (const km of RECOMMEND_RADII_KM) {
-      nearest = [];
-      for (const [sid, la, ln] of q.candidates({ box: boundingBox(lat, lng, km) })) {
-        const d = haversineKm(lat, lng, la, ln);
-        if (d <= km) nearest.push([sid, d]);
-      }
-      // Every point outside the box is farther than km, so these are the nearest.
-      if (nearest.length >= RECOMMENDED_LIMIT) break;
+    const from = position(asBody(req.body));
+    let hits: CatalogueHit[] = [];
+    for (const radiusKm of RECOMMEND_RADII_KM) {
+      const found = ctx.catalogue.search({ from, radiusKm, byDistance: true, offset: 0, limit: RECOMMENDED_LIMIT });
+      hits = found.hits;
+      // Everything outside the radius is farther than these, so they are the nearest.
+      if (found.total >= RECOMMENDED_LIMIT) break;
     }
-    nearest.sort((a, b) => a[1] - b[1] || a[0] - b[0]);
-    nearest = nearest.slice(0, RECOMMENDED_LIMIT);
-    const ids = nearest.map(([sid]) => sid);
-    const rows = new Map(q.byIds(ids).map((r) => [r.id, r]));
+    const ids = hits.map((h) => h.yard.id);
     const related = q.relatedIds(user.mobile, ids);
     const counts = q.orderCounts(user.id, ids);
     return ok(
-      nearest.map(([sid, d]) => {
-        const r = rows.get(sid)!;
-        return {
-          id: r.id,
-          stockyardName: r.stockyardName,
-          stockyardUrl: fileUrl(ctx, r.stockyardUrl),
-          city: r.city,
-          distance: round2(d),
-          isRelation: related.has(sid),
-          orderCount: counts.get(sid) ?? 0,
-        };
-      }),
+      hits.map(({ yard, distance }) => ({
+        id: yard.id,
+        stockyardName: yard.stockyardName,
+        stockyardUrl: fileUrl(ctx, yard.stockyardUrl),
+        city: yard.city,
+        distance: round2(distance!),
+        isRelation: related.has(yard.id),
+        orderCount: counts.get(yard.id) ?? 0,
+      })),
     );
   });
 
-  app.post('/Stockyard/QueryStockyardPage', async (req) => {
+  app.post('/Stockyard/QueryStockyardPage', { schema: { response: { 200: searchAnswerSchema } } }, async (req) => {
     const user = requireUser(req);
     const body = asBody(req.body);
     const isRelation = bool(body.isRelation, '关联筛选', false);
-    const filter: SearchFilter = {
-      queryText: optionalText(body.queryText, '搜索内容', 50),
-      standardName: optionalText(body.standardName, '规格', 30),
-      city: optionalText(body.city, '区域', 30),
-      relationMobile: isRelation ? user.mobile : undefined,
-    };
-    const radius = radiusKm(body.distance);
+    const queryText = optionalText(body.queryText, '搜索内容', 50);
+    const standardName = optionalText(body.standardName, '规格', 30);
+    const city = optionalText(body.city, '区域', 30);
+    const radiusKm = radiusOf(body.distance);
     const pageIndex = pageNumber(body.pageIndex, 1, '页码', 1, 1_000_000);
     const pageSize = pageNumber(body.pageSize, 20, '每页条数', 1, 100);
-    const { lat, lng } = position(body);
-    const byDistance = hasPosition(lat, lng);
-    const offset = (pageIndex - 1) * pageSize;
+    const from = position(body);
 
-    let total: number;
-    let page: number[];
-    const distances = new Map<number, number>();
-    if (radius !== undefined || byDistance) {
-      if (radius !== undefined) filter.box = boundingBox(lat, lng, radius);
-      const matches: [number, number | null][] = [];
-      for (const [sid, la, ln] of q.candidates(filter)) {
-        const d = hasPosition(la, ln) ? haversineKm(lat, lng, la, ln) : null;
-        if (radius !== undefined && (d === null || d > radius)) continue;
-        matches.push([sid, d]);
-      }
-      if (byDistance) {
-        // Stockyards without a recorded position go last.
-        matches.sort((a, b) => (a[1] ?? Infinity) - (b[1] ?? Infinity) || a[0] - b[0]);
-      }
-      total = matches.length;
-      const slice = matches.slice(offset, offset + pageSize);
-      for (const [sid, d] of slice) if (d !== null) distances.set(sid, d);
-      page = slice.map(([sid]) => sid);
-    } else {
-      total = q.count(filter);
-      page = offset < total ? q.pageIds(filter, pageSize, offset) : [];
-    }
-
-    const rows = q.byIds(page);
-    const standards = q.standardsOfIds(page);
-    const related = isRelation ? new Set(page) : q.relatedIds(user.mobile, page);
-    const distanceOf = (r: StockyardRow) =>
-      distances.has(r.id)
-        ? round2(distances.get(r.id)!)
-        : hasPosition(r.lat, r.lng)
-          ? round2(haversineKm(lat, lng, r.lat, r.lng))
-          : null;
+    const related = q.relatedAll(user.mobile);
+    const { total, hits } = ctx.catalogue.search({
+      city,
+      queryText,
+      standardName,
+      only: isRelation ? related : undefined,
+      from,
+      radiusKm,
+      // 0,0 is what the app sends before it knows where it is.
+      byDistance: hasPosition(from.lat, from.lng),
+      offset: (pageIndex - 1) * pageSize,
+      limit: pageSize,
+    });
     return ok({
       totalPages: Math.ceil(total / pageSize),
       total,
       pageIndex,
       pageSize,
-      dataSource: rows.map((r) => ({
-        id: r.id,
-        stockyardName: r.stockyardName,
-        stockyardUrl: fileUrl(ctx, r.stockyardUrl),
-        stockyardAddress: r.stockyardAddress,
-        city: r.city,
-        isRelation: related.has(r.id),
-        standards: (standards.get(r.id) ?? []).map(standardOut),
-        distance: distanceOf(r),
+      dataSource: hits.map(({ yard, distance }) => ({
+        id: yard.id,
+        stockyardName: yard.stockyardName,
+        stockyardUrl: fileUrl(ctx, yard.stockyardUrl),
+        stockyardAddress: yard.stockyardAddress,
+        city: yard.city,
+        isRelation: related.has(yard.id),
+        standards: ctx.publicUrl ? yard.standards.map(standardOut) : yard.standards,
+        distance: distance === null ? null : round2(distance),
       })),
     });
   });

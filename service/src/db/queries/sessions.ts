@@ -1,8 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../connection.ts';
 import type { UserRow } from './users.ts';
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest();
+// One-shot hash: this runs on every signed-in request.
+const hashToken = (token: string) => hash('sha256', token, 'buffer');
 
 export function sessionQueries(db: Db) {
   const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
