@@ -17,7 +17,8 @@ function run(name, cmd, args) {
 
 function check(name, cmd, args) {
   const ok = run(name, cmd, args);
-  ok ? passed++ : failed++;
+  if (ok) passed++;
+  else failed++;
   lines.push(`${name}: ${ok ? 'ok' : 'FAILED'}`);
   return ok;
 }
