@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 
@@ -16,8 +15,6 @@ export interface Release {
   parts: number[];
   sysType: string;
   file: string;
-  fileName: string;
-  size: number;
   sha256: string;
 }
 
@@ -56,8 +53,6 @@ export async function loadRelease(cfg: ReleaseConfig): Promise<Release> {
     parts,
     sysType: cfg.sysType?.trim() || DEFAULT_SYS_TYPE,
     file: cfg.file,
-    fileName: path.basename(cfg.file),
-    size: stat.size,
     sha256: hash.digest('hex'),
   };
 }

@@ -33,6 +33,7 @@ export async function startServer(opts: Partial<ServerOptions> = {}, clockStart?
   return { app, dataDir, clock };
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers field by field
 export interface Answer<T = any> {
   http: number;
   statusCode: number;

@@ -92,7 +92,6 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
         version: r.version,
         downloadUrl: `${ctx.publicUrl}/api/Auth/DownloadRelease/${r.version}`,
         sha256: r.sha256,
-        size: r.size,
       },
     });
   });
@@ -101,11 +100,19 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     const { version } = req.params as { version: string };
     const r = ctx.release;
     if (!r || version !== r.version) throw notFound('安装包不存在');
+    // Sized now, not at start: a file replaced since must not be sent with a stale length.
+    // The announced digest stays the one taken at start, so the app refuses such a file.
+    let size: number;
+    try {
+      size = (await fs.promises.stat(r.file)).size;
+    } catch {
+      throw notFound('安装包不存在');
+    }
     const ext = /^\.[A-Za-z0-9]{1,8}$/.test(path.extname(r.file)) ? path.extname(r.file).toLowerCase() : '';
     const type = ext === '.apk' ? 'application/vnd.android.package-archive' : 'application/octet-stream';
     return reply
       .header('Content-Type', type)
-      .header('Content-Length', String(r.size))
+      .header('Content-Length', String(size))
       .header('Content-Disposition', `attachment; filename="tolvane-${r.version}${ext}"`)
       .header('X-Content-Type-Options', 'nosniff')
       .send(fs.createReadStream(r.file));
