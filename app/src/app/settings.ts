@@ -1,8 +1,11 @@
 // Build settings of the app. The service address defaults to the origin the app is served from,
 // so one build runs against its embedded service; `VITE_BASE_URL` points a build elsewhere.
 
+import { version } from '../../package.json';
+
 export const APP_NAME = 'Tolvane';
-export const VERSION_NAME = '1.0.28';
+/** The version name lives in the app's package.json alone. */
+export const VERSION_NAME: string = version;
 export const VERSION_CODE = '100';
 /** System type the update check is asked for. */
 export const SYS_TYPE = 'tvl_user_app';
