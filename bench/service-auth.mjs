@@ -1,22 +1,30 @@
 // Cost of the session check: a bare route against an authenticated one, in one run.
-// node bench/service-auth.mjs [seconds]
-import { freshDataDir, measure, signIn, startService } from './service-lib.mjs';
+// node bench/service-auth.mjs [seconds per turn] [turns]
+import { compare, freshDataDir, signIn, startService } from './service-lib.mjs';
 
-const duration = Number(process.argv[2] ?? 10);
+const duration = Number(process.argv[2] ?? 6);
+const rounds = Number(process.argv[3] ?? 3);
 const dataDir = freshDataDir();
 const service = await startService(dataDir);
 try {
   const token = await signIn(service.url, dataDir);
   console.log(`service at ${service.url}, data in ${dataDir}`);
-  const bare = await measure('GET /api/Auth/Ping (no token)', { url: `${service.url}/api/Auth/Ping`, duration });
-  const authed = await measure('POST TvlUser/GetCurrentInfo (token)', {
-    url: `${service.url}/api/MpVip/TvlUser/GetCurrentInfo`,
-    method: 'POST',
-    headers: { 'content-type': 'application/json', SYSTOKEN: token },
-    body: '{}',
-    duration,
-  });
-  const ratio = authed.reqPerSec / bare.reqPerSec;
+  const bare = 'GET /api/Auth/Ping (no token)';
+  const authed = 'POST TvlUser/GetCurrentInfo (token)';
+  const mean = await compare(
+    [
+      { name: bare, url: `${service.url}/api/Auth/Ping` },
+      {
+        name: authed,
+        url: `${service.url}/api/MpVip/TvlUser/GetCurrentInfo`,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', SYSTOKEN: token },
+        body: '{}',
+      },
+    ],
+    { duration, rounds },
+  );
+  const ratio = mean.get(authed) / mean.get(bare);
   console.log(`ratio authenticated / bare: ${ratio.toFixed(2)} (target >= 0.50) ${ratio >= 0.5 ? 'OK' : 'BELOW TARGET'}`);
 } finally {
   service.stop();

@@ -54,18 +54,36 @@ export async function signIn(url, dataDir, mobile = '13900009999') {
   return envelope(await fetch(`${url}/api/Auth/UserLogin`, { method: 'POST', headers: json, body: JSON.stringify({ mobile, code }) }));
 }
 
-/** Checks the request answers 200 in the envelope, then measures it. */
-export async function measure(name, { url, method = 'GET', headers = {}, body, connections = 50, duration = 10 }) {
-  await envelope(await fetch(url, { method, headers, body }));
+/** Checks that the request answers 200 in its envelope. */
+async function probe(t) {
+  await envelope(await fetch(t.url, { method: t.method, headers: t.headers, body: t.body }));
+}
+
+/**
+ * Measures the targets in turns (a, b, a, b, ...) so that a change in the
+ * machine's load hits all of them alike, and prints each turn and the mean.
+ * target: { name, url, method?, headers?, body? }
+ */
+export async function compare(targets, { rounds = 3, duration = 6, connections = 50 } = {}) {
   // Client threads, so that autocannon's own parsing does not cap the figures.
   const workers = Number(process.env.BENCH_WORKERS ?? 2) || undefined;
-  // A short warm-up so the first figures are not JIT start-up.
-  await autocannon({ url, method, headers, body, connections, duration: 2, workers });
-  const r = await autocannon({ url, method, headers, body, connections, duration, workers });
-  if (r.errors || r.non2xx || r.timeouts) throw new Error(`${name}: ${r.errors} errors, ${r.non2xx} non-2xx, ${r.timeouts} timeouts`);
-  const figures = { name, reqPerSec: Math.round(r.requests.average), p50ms: r.latency.p50, p99ms: r.latency.p99, total: r.requests.total };
-  console.log(
-    `${name.padEnd(36)} ${String(figures.reqPerSec).padStart(7)} req/s   p50 ${figures.p50ms} ms   p99 ${figures.p99ms} ms   (${figures.total} requests, ${connections} connections, ${duration} s, ${workers ?? 0} client workers)`,
-  );
-  return figures;
+  for (const t of targets) await probe(t);
+  // A short warm-up so that the first turn does not measure JIT start-up.
+  for (const t of targets) await autocannon({ ...t, connections, duration: 2, workers });
+  const seen = new Map(targets.map((t) => [t.name, []]));
+  for (let round = 1; round <= rounds; round++) {
+    for (const t of targets) {
+      const r = await autocannon({ ...t, connections, duration, workers });
+      if (r.errors || r.non2xx || r.timeouts) throw new Error(`${t.name}: ${r.errors} errors, ${r.non2xx} non-2xx, ${r.timeouts} timeouts`);
+      seen.get(t.name).push(r.requests.average);
+      console.log(`  turn ${round}  ${t.name.padEnd(36)} ${String(Math.round(r.requests.average)).padStart(7)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms`);
+    }
+  }
+  console.log(`(${connections} connections, ${rounds} turns of ${duration} s each, ${workers ?? 0} client workers)`);
+  const mean = new Map();
+  for (const [name, list] of seen) {
+    mean.set(name, list.reduce((a, b) => a + b, 0) / list.length);
+    console.log(`mean    ${name.padEnd(36)} ${String(Math.round(mean.get(name))).padStart(7)} req/s`);
+  }
+  return mean;
 }

@@ -1,9 +1,10 @@
 // Stockyard search over 10,000 stockyards with a distance and a standard filter.
-// node bench/stockyard-query.mjs [seconds] [stockyards]
-import { freshDataDir, measure, seedBulk, signIn, startService } from './service-lib.mjs';
+// node bench/stockyard-query.mjs [seconds per turn] [turns] [stockyards]
+import { compare, freshDataDir, seedBulk, signIn, startService } from './service-lib.mjs';
 
-const duration = Number(process.argv[2] ?? 10);
-const count = Number(process.argv[3] ?? 10000);
+const duration = Number(process.argv[2] ?? 6);
+const rounds = Number(process.argv[3] ?? 3);
+const count = Number(process.argv[4] ?? 10000);
 const dataDir = freshDataDir();
 seedBulk(dataDir, count);
 const service = await startService(dataDir);
@@ -23,18 +24,21 @@ try {
     lat: 34.3416,
   });
   const headers = { 'content-type': 'application/json', SYSTOKEN: token };
-  const probe = await (await fetch(`${service.url}/api/MpVip/Stockyard/QueryStockyardPage`, { method: 'POST', headers, body })).json();
-  console.log(`query matches ${probe.data.total} stockyards (${probe.data.totalPages} pages of 20)`);
-  const bare = await measure('GET /api/Auth/Ping (no token)', { url: `${service.url}/api/Auth/Ping`, duration });
-  const query = await measure('POST Stockyard/QueryStockyardPage', {
-    url: `${service.url}/api/MpVip/Stockyard/QueryStockyardPage`,
-    method: 'POST',
-    headers,
-    body,
-    duration,
-  });
-  console.log(`query: ${query.reqPerSec} req/s (target >= 1000) ${query.reqPerSec >= 1000 ? 'OK' : 'BELOW TARGET'}`);
-  console.log(`ratio query / bare: ${(query.reqPerSec / bare.reqPerSec).toFixed(2)}`);
+  const url = `${service.url}/api/MpVip/Stockyard/QueryStockyardPage`;
+  const probe = await (await fetch(url, { method: 'POST', headers, body })).json();
+  console.log(`query ("50公里", "河砂" from the centre of Xi'an) matches ${probe.data.total} stockyards, ${probe.data.totalPages} pages of 20`);
+  const bare = 'GET /api/Auth/Ping (no token)';
+  const query = 'POST Stockyard/QueryStockyardPage';
+  const mean = await compare(
+    [
+      { name: bare, url: `${service.url}/api/Auth/Ping` },
+      { name: query, url, method: 'POST', headers, body },
+    ],
+    { duration, rounds },
+  );
+  const rps = mean.get(query);
+  console.log(`query: ${Math.round(rps)} req/s (target >= 1000) ${rps >= 1000 ? 'OK' : 'BELOW TARGET'}`);
+  console.log(`ratio query / bare: ${(rps / mean.get(bare)).toFixed(2)}`);
 } finally {
   service.stop();
 }

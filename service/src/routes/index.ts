@@ -21,9 +21,10 @@ export async function registerRoutes(app: FastifyInstance, ctx: Context) {
   for (const area of openAreas) area(app, ctx);
   await app.register(
     async (scope) => {
-      scope.addHook('onRequest', async (req) => {
+      // A plain callback rather than an async function: this runs on every signed-in request.
+      scope.addHook('onRequest', (req, _reply, done) => {
         req.user = resolveUser(ctx, req);
-        if (!req.user) throw unauthorized();
+        done(req.user ? undefined : unauthorized());
       });
       for (const area of signedInAreas) area(scope, ctx);
     },
