@@ -12,6 +12,12 @@ export interface CatalogueYard {
   lng: number;
   /** In display order. */
   standards: StandardRow[];
+  /**
+   * The yard as a search answer lists it, without isRelation and distance,
+   * as JSON text lacking its closing brace; made once per load so that the
+   * hot search answer need not serialize it again.
+   */
+  listJson: string;
 }
 
 export interface CatalogueQuery {
@@ -72,7 +78,11 @@ export class StockyardCatalogue {
    */
   private band = { start: new Int32Array(0), first: 0, place: new Int32Array(0), lat: new Float64Array(0), lng: new Float64Array(0), xyz: new Float64Array(0) };
 
-  constructor(db: Db) {
+  /** @param fileAddress turns a stored picture address into the one given out. */
+  constructor(
+    db: Db,
+    private readonly fileAddress: (stored: string | null) => string | null = (a) => a,
+  ) {
     this.versionStmt = db.prepare('SELECT n FROM catalogue_version WHERE id = 1').pluck();
     this.yardsStmt = db.prepare(
       `SELECT id, stockyard_name AS stockyardName, stockyard_url AS stockyardUrl, stockyard_address AS stockyardAddress,
@@ -90,7 +100,9 @@ export class StockyardCatalogue {
   fresh(): void {
     const version = this.versionStmt.get() as number;
     if (version === this.version) return;
-    const yards = (this.yardsStmt.all() as Omit<CatalogueYard, 'standards'>[]).map((y): CatalogueYard => ({ ...y, standards: [] }));
+    const yards = (this.yardsStmt.all() as Omit<CatalogueYard, 'standards' | 'listJson'>[]).map(
+      (y): CatalogueYard => ({ ...y, standards: [], listJson: '' }),
+    );
     const n = yards.length;
     const place = new Map(yards.map((y, i) => [y.id, i]));
 
@@ -114,6 +126,18 @@ export class StockyardCatalogue {
       yards[i].standards.push(s);
       const bit = standardBits.get(s.standardName)!;
       masks[i * words + (bit >>> 5)] |= 1 << (bit & 31);
+    }
+
+    const address = this.fileAddress;
+    for (const y of yards) {
+      y.listJson = JSON.stringify({
+        id: y.id,
+        stockyardName: y.stockyardName,
+        stockyardUrl: address(y.stockyardUrl),
+        stockyardAddress: y.stockyardAddress,
+        city: y.city,
+        standards: y.standards.map((t) => ({ ...t, standardUrl: address(t.standardUrl) })),
+      }).slice(0, -1);
     }
 
     const xyz = new Float64Array(n * 3);
@@ -150,26 +174,38 @@ export class StockyardCatalogue {
     this.version = version;
   }
 
-  /** A test for the filters other than distance; undefined when nothing can match. */
-  private filterOf(q: CatalogueQuery): ((i: number) => boolean) | undefined {
+  /**
+   * The filters other than distance: city and standard as codes tested
+   * against the typed arrays, the rarer ones as a function; undefined when
+   * nothing can match.
+   */
+  private filterOf(q: CatalogueQuery) {
     const cityCode = q.city === undefined ? -1 : this.cityCodes.get(q.city);
     const bit = q.standardName === undefined ? -1 : this.standardBits.get(q.standardName);
     if (cityCode === undefined || bit === undefined) return undefined;
-    const { city, masks, words, yards } = this;
-    const word = bit >>> 5;
-    const flag = 1 << (bit & 31);
+    const { yards } = this;
     const { only, queryText } = q;
-    return (i) =>
-      (cityCode === -1 || city[i] === cityCode) &&
-      (bit === -1 || (masks[i * words + word] & flag) !== 0) &&
-      (only === undefined || only.has(yards[i].id)) &&
-      (queryText === undefined || yards[i].stockyardName.includes(queryText) || yards[i].stockyardAddress.includes(queryText));
+    const rest =
+      only === undefined && queryText === undefined
+        ? undefined
+        : (i: number) =>
+            (only === undefined || only.has(yards[i].id)) &&
+            (queryText === undefined || yards[i].stockyardName.includes(queryText) || yards[i].stockyardAddress.includes(queryText));
+    return { cityCode, word: bit === -1 ? -1 : bit >>> 5, flag: bit === -1 ? 0 : 1 << (bit & 31), rest };
+  }
+
+  private keeps(f: NonNullable<ReturnType<StockyardCatalogue['filterOf']>>, i: number): boolean {
+    return (
+      (f.cityCode === -1 || this.city[i] === f.cityCode) &&
+      (f.word === -1 || (this.masks[i * this.words + f.word] & f.flag) !== 0) &&
+      (f.rest === undefined || f.rest(i))
+    );
   }
 
   search(q: CatalogueQuery): { total: number; hits: CatalogueHit[] } {
     this.fresh();
-    const keep = this.filterOf(q);
-    if (!keep) return { total: 0, hits: [] };
+    const filter = this.filterOf(q);
+    if (!filter) return { total: 0, hits: [] };
     const { lat, lng } = q.from;
     const { yards, hasPos } = this;
     const distanceOf = (i: number) => (hasPos[i] ? haversineKm(lat, lng, yards[i].lat, yards[i].lng) : null);
@@ -180,7 +216,7 @@ export class StockyardCatalogue {
       const hits: CatalogueHit[] = [];
       let total = 0;
       for (let i = 0; i < yards.length; i++) {
-        if (!keep(i)) continue;
+        if (!this.keeps(filter, i)) continue;
         if (total >= q.offset && hits.length < q.limit) hits.push(hit(i, distanceOf(i)));
         total++;
       }
@@ -207,12 +243,12 @@ export class StockyardCatalogue {
           const dot = band.xyz[j * 3] * px + band.xyz[j * 3 + 1] * py + band.xyz[j * 3 + 2] * pz;
           if (dot < minDot) continue;
           const i = band.place[j];
-          if (keep(i)) ranked.add(i, q.byDistance ? -dot : i);
+          if (this.keeps(filter, i)) ranked.add(i, q.byDistance ? -dot : i);
         }
       }
     } else {
       for (let i = 0; i < yards.length; i++) {
-        if (!keep(i)) continue;
+        if (!this.keeps(filter, i)) continue;
         // Yards without a position go last, in id order.
         ranked.add(i, hasPos[i] ? -(xyz[i * 3] * px + xyz[i * 3 + 1] * py + xyz[i * 3 + 2] * pz) : Infinity);
       }

@@ -29,9 +29,9 @@ declare module 'fastify' {
 }
 
 /** Our own file addresses go out absolute when a public base is configured. */
-export function fileUrl(ctx: Context, stored: string): string;
-export function fileUrl(ctx: Context, stored: string | null): string | null;
-export function fileUrl(ctx: Context, stored: string | null): string | null {
+export function fileUrl(ctx: Pick<Context, 'publicUrl'>, stored: string): string;
+export function fileUrl(ctx: Pick<Context, 'publicUrl'>, stored: string | null): string | null;
+export function fileUrl(ctx: Pick<Context, 'publicUrl'>, stored: string | null): string | null {
   if (stored && ctx.publicUrl && stored.startsWith('/files/')) return ctx.publicUrl + stored;
   return stored;
 }

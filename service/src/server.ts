@@ -14,7 +14,7 @@ import { MAX_UPLOAD_BYTES } from './routes/upload.ts';
 import { loadCodeSecret } from './secrets.ts';
 import { seedDemo } from './seed/demo.ts';
 import { resolveSmsSender, type SmsSender } from './sms.ts';
-import type { Context } from './context.ts';
+import { fileUrl, type Context } from './context.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');
@@ -77,7 +77,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const ctx: Context = {
     db,
     q: createQueries(db),
-    catalogue: new StockyardCatalogue(db),
+    catalogue: new StockyardCatalogue(db, (stored) => fileUrl({ publicUrl }, stored)),
     now,
     dataDir,
     uploadsDir: path.join(dataDir, 'uploads'),

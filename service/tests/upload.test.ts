@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectImage, MAX_UPLOAD_BYTES } from '../src/routes/upload.ts';
-import { openDb, signIn, startServer, type TestServer } from './helpers.ts';
+import { openDb, post, signIn, startServer, type TestServer } from './helpers.ts';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
 
@@ -123,5 +123,38 @@ describe('image detection', () => {
     ['a truncated PNG signature', PNG.subarray(0, 5), undefined],
   ])('%s', (_name, buf, ext) => {
     expect(detectImage(buf)?.ext).toBe(ext);
+  });
+});
+
+describe('addresses with a public base', () => {
+  const BASE = 'https://tolvane.example.cn';
+  let s: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    s = await startServer({ publicUrl: `${BASE}/` });
+    token = await signIn(s, '13800000001');
+  });
+  afterAll(() => s.app.close());
+
+  it('gives our files out absolute everywhere and stores them as paths', async () => {
+    const body = await multipart([{ name: 'file', value: PNG, filename: 'a.png', type: 'image/png' }]);
+    const up = (await s.app.inject({ method: 'POST', url: '/api/Upload/UploadFile', ...body, headers: { ...body.headers, systoken: token } })).json();
+    expect(up.data[0]).toMatch(new RegExp(`^${BASE}/files/[0-9a-f]{32}\\.png$`));
+
+    const me = await post(s.app, '/api/MpVip/TvlUser/UpdateUserInfo', { avatar: up.data[0] }, token);
+    expect(me.data.avatar).toBe(up.data[0]);
+    const db = openDb(s.dataDir);
+    const stored = db.prepare('SELECT avatar FROM users WHERE mobile = ?').pluck().get('13800000001');
+    db.close();
+    expect(stored).toBe(up.data[0].slice(BASE.length));
+
+    const search = await post(s.app, '/api/MpVip/Stockyard/QueryStockyardPage', { pageSize: 100 }, token);
+    const urls = search.data.dataSource.flatMap((y: { stockyardUrl: string | null; standards: { standardUrl: string }[] }) => [y.stockyardUrl, ...y.standards.map((t) => t.standardUrl)]);
+    const given = urls.filter((u: string | null) => u);
+    expect(given.length).toBeGreaterThan(10);
+    expect(given.every((u: string) => u.startsWith(`${BASE}/files/demo/`))).toBe(true);
+
+    const ads = await post(s.app, '/api/MpVip/Home/GetAdsByPosition', { positionId: 1 }, token);
+    expect(ads.data[0].imgUrl).toMatch(new RegExp(`^${BASE}/files/demo/`));
   });
 });

@@ -34,53 +34,6 @@ function optionalText(value: unknown, label: string, max: number): string | unde
   return s === '' ? undefined : s;
 }
 
-const standardSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    stockyardId: { type: 'integer' },
-    standardName: { type: 'string' },
-    standardInfo: { type: 'string' },
-    standardUrl: { type: 'string' },
-    unitPrice: { type: 'number' },
-  },
-} as const;
-
-// The search answer is the largest one the app asks for often; a compiled
-// serializer writes it faster than JSON.stringify.
-const searchAnswerSchema = {
-  type: 'object',
-  properties: {
-    statusCode: { type: 'integer' },
-    message: { type: 'string' },
-    data: {
-      type: 'object',
-      properties: {
-        totalPages: { type: 'integer' },
-        total: { type: 'integer' },
-        pageIndex: { type: 'integer' },
-        pageSize: { type: 'integer' },
-        dataSource: {
-          type: 'array',
-          items: {
-            type: 'object',
-            properties: {
-              id: { type: 'integer' },
-              stockyardName: { type: 'string' },
-              stockyardUrl: { type: ['string', 'null'] },
-              stockyardAddress: { type: 'string' },
-              city: { type: 'string' },
-              isRelation: { type: 'boolean' },
-              standards: { type: 'array', items: standardSchema },
-              distance: { type: ['number', 'null'] },
-            },
-          },
-        },
-      },
-    },
-  },
-} as const;
-
 /** Registered inside the signed-in scope (/api/MpVip). */
 export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
   const q = ctx.q.stockyards;
@@ -129,7 +82,7 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
     );
   });
 
-  app.post('/Stockyard/QueryStockyardPage', { schema: { response: { 200: searchAnswerSchema } } }, async (req) => {
+  app.post('/Stockyard/QueryStockyardPage', async (req, reply) => {
     const user = requireUser(req);
     const body = asBody(req.body);
     const isRelation = bool(body.isRelation, '关联筛选', false);
@@ -154,22 +107,14 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
       offset: (pageIndex - 1) * pageSize,
       limit: pageSize,
     });
-    return ok({
-      totalPages: Math.ceil(total / pageSize),
-      total,
-      pageIndex,
-      pageSize,
-      dataSource: hits.map(({ yard, distance }) => ({
-        id: yard.id,
-        stockyardName: yard.stockyardName,
-        stockyardUrl: fileUrl(ctx, yard.stockyardUrl),
-        stockyardAddress: yard.stockyardAddress,
-        city: yard.city,
-        isRelation: related.has(yard.id),
-        standards: ctx.publicUrl ? yard.standards.map(standardOut) : yard.standards,
-        distance: distance === null ? null : round2(distance),
-      })),
-    });
+    // The answer is written from each yard's ready-made JSON: it is the
+    // largest answer the app asks for often, and most of it never changes.
+    const rows = hits.map(
+      ({ yard, distance }) =>
+        `${yard.listJson},"isRelation":${related.has(yard.id)},"distance":${distance === null ? 'null' : round2(distance)}}`,
+    );
+    const data = `{"totalPages":${Math.ceil(total / pageSize)},"total":${total},"pageIndex":${pageIndex},"pageSize":${pageSize},"dataSource":[${rows.join(',')}]}`;
+    return reply.type('application/json; charset=utf-8').send(`{"statusCode":200,"message":"","data":${data}}`);
   });
 
   app.get('/Stockyard/GetTvlStockyardStandardByStockyardId', async (req) => {
