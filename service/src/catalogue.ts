@@ -10,12 +10,11 @@ export interface CatalogueYard {
   city: string;
   lat: number;
   lng: number;
-  /** In display order. */
-  standards: StandardRow[];
   /**
-   * The yard as a search answer lists it, without isRelation and distance,
-   * as JSON text lacking its closing brace; made once per load so that the
-   * hot search answer need not serialize it again.
+   * The yard as a search answer lists it, standards included but without
+   * isRelation and distance, as JSON text lacking its closing brace; made
+   * once per load so that the hot search answer need not serialize it again,
+   * and so that the standards need not stay in memory as objects.
    */
   listJson: string;
 }
@@ -100,8 +99,8 @@ export class StockyardCatalogue {
   fresh(): void {
     const version = this.versionStmt.get() as number;
     if (version === this.version) return;
-    const yards = (this.yardsStmt.all() as Omit<CatalogueYard, 'standards' | 'listJson'>[]).map(
-      (y): CatalogueYard => ({ ...y, standards: [], listJson: '' }),
+    const yards = (this.yardsStmt.all() as Omit<CatalogueYard, 'listJson'>[]).map(
+      (y): CatalogueYard => ({ ...y, listJson: '' }),
     );
     const n = yards.length;
     const place = new Map(yards.map((y, i) => [y.id, i]));
@@ -120,25 +119,26 @@ export class StockyardCatalogue {
     for (const s of standards) if (!standardBits.has(s.standardName)) standardBits.set(s.standardName, standardBits.size);
     const words = Math.max(1, Math.ceil(standardBits.size / 32));
     const masks = new Uint32Array(n * words);
+    const standardsOf: StandardRow[][] = yards.map(() => []);
     for (const s of standards) {
       const i = place.get(s.stockyardId);
       if (i === undefined) continue;
-      yards[i].standards.push(s);
+      standardsOf[i].push(s);
       const bit = standardBits.get(s.standardName)!;
       masks[i * words + (bit >>> 5)] |= 1 << (bit & 31);
     }
 
     const address = this.fileAddress;
-    for (const y of yards) {
+    yards.forEach((y, i) => {
       y.listJson = JSON.stringify({
         id: y.id,
         stockyardName: y.stockyardName,
         stockyardUrl: address(y.stockyardUrl),
         stockyardAddress: y.stockyardAddress,
         city: y.city,
-        standards: y.standards.map((t) => ({ ...t, standardUrl: address(t.standardUrl) })),
+        standards: standardsOf[i].map((t) => ({ ...t, standardUrl: address(t.standardUrl) })),
       }).slice(0, -1);
-    }
+    });
 
     const xyz = new Float64Array(n * 3);
     yards.forEach((y, i) => xyz.set(unitVector(y.lat, y.lng), i * 3));
