@@ -12,11 +12,11 @@ export interface CatalogueYard {
   lng: number;
   /**
    * The yard as a search answer lists it, standards included but without
-   * isRelation and distance, as JSON text lacking its closing brace; made
-   * once per load so that the hot search answer need not serialize it again,
-   * and so that the standards need not stay in memory as objects.
+   * isRelation and distance: UTF-8 JSON lacking its closing brace. Made once
+   * per load so that the hot search answer need neither serialize nor encode
+   * it again, and so that the standards need not stay in memory as objects.
    */
-  listJson: string;
+  listEntry: Buffer;
 }
 
 export interface CatalogueQuery {
@@ -46,6 +46,8 @@ export interface CatalogueHit {
 const SELECT_LIMIT = 400;
 
 const BANDS_PER_DEGREE = 10;
+
+const EMPTY = Buffer.alloc(0);
 
 /**
  * The searchable part of the stockyard catalogue (no introductions or
@@ -99,8 +101,8 @@ export class StockyardCatalogue {
   fresh(): void {
     const version = this.versionStmt.get() as number;
     if (version === this.version) return;
-    const yards = (this.yardsStmt.all() as Omit<CatalogueYard, 'listJson'>[]).map(
-      (y): CatalogueYard => ({ ...y, listJson: '' }),
+    const yards = (this.yardsStmt.all() as Omit<CatalogueYard, 'listEntry'>[]).map(
+      (y): CatalogueYard => ({ ...y, listEntry: EMPTY }),
     );
     const n = yards.length;
     const place = new Map(yards.map((y, i) => [y.id, i]));
@@ -130,14 +132,15 @@ export class StockyardCatalogue {
 
     const address = this.fileAddress;
     yards.forEach((y, i) => {
-      y.listJson = JSON.stringify({
+      const json = JSON.stringify({
         id: y.id,
         stockyardName: y.stockyardName,
         stockyardUrl: address(y.stockyardUrl),
         stockyardAddress: y.stockyardAddress,
         city: y.city,
         standards: standardsOf[i].map((t) => ({ ...t, standardUrl: address(t.standardUrl) })),
-      }).slice(0, -1);
+      });
+      y.listEntry = Buffer.from(json.slice(0, -1));
     });
 
     const xyz = new Float64Array(n * 3);

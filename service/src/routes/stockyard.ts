@@ -107,14 +107,20 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
       offset: (pageIndex - 1) * pageSize,
       limit: pageSize,
     });
-    // The answer is written from each yard's ready-made JSON: it is the
-    // largest answer the app asks for often, and most of it never changes.
-    const rows = hits.map(
-      ({ yard, distance }) =>
-        `${yard.listJson},"isRelation":${related.has(yard.id)},"distance":${distance === null ? 'null' : round2(distance)}}`,
-    );
-    const data = `{"totalPages":${Math.ceil(total / pageSize)},"total":${total},"pageIndex":${pageIndex},"pageSize":${pageSize},"dataSource":[${rows.join(',')}]}`;
-    return reply.type('application/json; charset=utf-8').send(`{"statusCode":200,"message":"","data":${data}}`);
+    // The answer is put together from each yard's ready-made JSON bytes: it
+    // is the largest answer the app asks for often, and most of it is fixed.
+    const parts: Buffer[] = [
+      Buffer.from(
+        `{"statusCode":200,"message":"","data":{"totalPages":${Math.ceil(total / pageSize)},"total":${total},` +
+          `"pageIndex":${pageIndex},"pageSize":${pageSize},"dataSource":[`,
+      ),
+    ];
+    hits.forEach(({ yard, distance }, n) => {
+      const rest = `,"isRelation":${related.has(yard.id)},"distance":${distance === null ? 'null' : round2(distance)}}`;
+      parts.push(yard.listEntry, Buffer.from(n < hits.length - 1 ? `${rest},` : rest));
+    });
+    parts.push(Buffer.from(']}}'));
+    return reply.type('application/json; charset=utf-8').send(Buffer.concat(parts));
   });
 
   app.get('/Stockyard/GetTvlStockyardStandardByStockyardId', async (req) => {
