@@ -77,7 +77,15 @@ export class StockyardCatalogue {
    * longitude, so that a box is a few short runs. Each array holds, for the
    * n-th yard in that order, what the distance scan needs, side by side.
    */
-  private band = { start: new Int32Array(0), first: 0, place: new Int32Array(0), lat: new Float64Array(0), lng: new Float64Array(0), xyz: new Float64Array(0) };
+  private band = {
+    /** start[b] .. start[b + 1] are the yards of band `first + b`. */
+    start: new Int32Array(0),
+    first: 0,
+    place: new Int32Array(0),
+    lat: new Float64Array(0),
+    lng: new Float64Array(0),
+    xyz: new Float64Array(0),
+  };
 
   /** @param fileAddress turns a stored picture address into the one given out. */
   constructor(
@@ -150,7 +158,6 @@ export class StockyardCatalogue {
     positioned.sort((a, b) => bandOf(a) - bandOf(b) || yards[a].lng - yards[b].lng || a - b);
     const first = positioned.length ? bandOf(positioned[0]) : 0;
     const last = positioned.length ? bandOf(positioned[positioned.length - 1]) : -1;
-    // start[b]..start[b + 1] are the yards of band first + b.
     const start = new Int32Array(last - first + 2);
     let at = 0;
     for (let b = 0; b <= last - first + 1; b++) {

@@ -10,9 +10,3 @@ function shifted(ms: number): string {
 export function dateText(ms: number): string {
   return shifted(ms).slice(0, 10);
 }
-
-/** "YYYY-MM-DD HH:mm" in Asia/Shanghai. */
-export function dateTimeText(ms: number): string {
-  const iso = shifted(ms);
-  return `${iso.slice(0, 10)} ${iso.slice(11, 16)}`;
-}
