@@ -15,10 +15,12 @@ const hasPosition = (lat: number, lng: number) => !(lat === 0 && lng === 0);
 /** "50公里", "50 km" or 50 → 50; "" → undefined. */
 function radiusOf(value: unknown): number | undefined {
   if (value === undefined || value === null || value === '') return undefined;
-  const m = typeof value === 'number' ? [String(value), String(value)] : typeof value === 'string'
-    ? /^\s*(\d+(?:\.\d+)?)\s*(?:公里|千米|km)?\s*$/i.exec(value)
-    : null;
-  const km = m ? Number(m[1]) : NaN;
+  const km =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string'
+        ? Number(/^\s*(\d+(?:\.\d+)?)\s*(?:公里|千米|km)?\s*$/i.exec(value)?.[1] ?? NaN)
+        : NaN;
   if (!Number.isFinite(km) || km <= 0 || km > 20100) throw badRequest('距离筛选格式不正确，应为如“50公里”的数值');
   return km;
 }
