@@ -125,6 +125,11 @@ export function createNavigator(find: (path: string) => PageDef | undefined = fi
       fire(entry, name, arg);
     },
 
+    /** Fetches a page's chunk ahead of a likely move, so that the move itself waits for nothing. */
+    prefetch(url: string): void {
+      void find(parseUrl(url).path)?.load?.().catch(() => undefined);
+    },
+
     onChange(listener: () => void): void {
       listeners.push(listener);
     },
