@@ -8,7 +8,7 @@ const dataDir = freshDataDir();
 const service = await startService(dataDir);
 try {
   const token = await signIn(service.url, dataDir);
-  console.log(`service at ${service.url}, data in ${dataDir}`);
+  console.log(`service at ${service.url}`);
   const bare = 'GET /api/Auth/Ping (no token)';
   const authed = 'POST TvlUser/GetCurrentInfo (token)';
   const mean = await compare(
@@ -27,5 +27,5 @@ try {
   const ratio = mean.get(authed) / mean.get(bare);
   console.log(`ratio authenticated / bare: ${ratio.toFixed(2)} (target >= 0.50) ${ratio >= 0.5 ? 'OK' : 'BELOW TARGET'}`);
 } finally {
-  service.stop();
+  await service.stop();
 }

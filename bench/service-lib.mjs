@@ -37,7 +37,18 @@ export async function startService(dataDir) {
   });
   // Keep draining stdout (the local SMS sender prints there).
   child.stdout.resume();
-  return { url, stop: () => child.kill('SIGTERM') };
+  return {
+    url,
+    /** Stops the service and removes its data folder. */
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => {
+          fs.rmSync(dataDir, { recursive: true, force: true });
+          resolve();
+        });
+        child.kill('SIGTERM');
+      }),
+  };
 }
 
 async function envelope(res) {

@@ -10,7 +10,7 @@ seedBulk(dataDir, count);
 const service = await startService(dataDir);
 try {
   const token = await signIn(service.url, dataDir);
-  console.log(`service at ${service.url}, data in ${dataDir}`);
+  console.log(`service at ${service.url}`);
   const body = JSON.stringify({
     isRelation: false,
     queryText: '',
@@ -40,5 +40,5 @@ try {
   console.log(`query: ${Math.round(rps)} req/s (target >= 1000) ${rps >= 1000 ? 'OK' : 'BELOW TARGET'}`);
   console.log(`ratio query / bare: ${(rps / mean.get(bare)).toFixed(2)}`);
 } finally {
-  service.stop();
+  await service.stop();
 }

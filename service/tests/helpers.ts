@@ -3,11 +3,22 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { afterAll } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/server.ts';
 
+const made: string[] = [];
+
+/** A fresh folder, removed when the test file is done. */
 export function tempDir(prefix = 'tolvane-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  made.push(dir);
+  return dir;
 }
+
+// Runs after the describe blocks' own afterAll hooks, which close their servers.
+afterAll(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
 
 /** A clock the test moves by hand; starts at 2026-03-02 10:00 Beijing time. */
 export class Clock {
