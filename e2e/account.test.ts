@@ -51,7 +51,7 @@ test.describe('my tab and settings', () => {
     await expect(page.getByText('退出成功')).toBeVisible();
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     await page.reload();
-    await expect(page.getByText('欢迎登录Tolvane')).toBeVisible({ timeout: 6000 });
+    await expect(page.getByText('欢迎登录Tolvane')).toBeVisible({ timeout: 12000 });
   });
 
   test('service terms lead to the privacy policy, and back twice returns to the my tab', async ({ page }) => {

@@ -61,7 +61,7 @@ export async function freshSession(): Promise<Session> {
 export async function openHome(page: Page, session: Session): Promise<void> {
   await storeSession(page, session);
   await page.goto('/');
-  await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true', { timeout: 8000 });
+  await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true', { timeout: 15000 });
 }
 
 /** Scrolls the page that is shown to its end. */

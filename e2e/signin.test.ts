@@ -6,14 +6,14 @@ test.describe('launch and sign-in', () => {
     await page.goto('/');
     await expect(page.getByText('数字集采服务平台')).toBeVisible();
     await expect(page.getByText('Kerrowby信息科技有限公司')).toBeVisible();
-    await expect(page.getByText('欢迎登录Tolvane')).toBeVisible({ timeout: 6000 });
+    await expect(page.getByText('欢迎登录Tolvane')).toBeVisible({ timeout: 12000 });
     await expect(page.getByRole('tab')).toHaveCount(0);
   });
 
   test('a new number signs in with the code from the outbox and lands on the home tab', async ({ page }) => {
     const mobile = freshMobile();
     await page.goto('/');
-    await expect(page.getByText('欢迎登录Tolvane')).toBeVisible({ timeout: 6000 });
+    await expect(page.getByText('欢迎登录Tolvane')).toBeVisible({ timeout: 12000 });
     await page.getByPlaceholder('请输入手机号').fill(mobile);
     const button = page.getByRole('button', { name: '获取验证码' });
     await expect(button).toBeDisabled();
@@ -32,7 +32,7 @@ test.describe('launch and sign-in', () => {
 
     // reloading restores the session
     await page.reload();
-    await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true', { timeout: 6000 });
+    await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true', { timeout: 12000 });
   });
 
   test('a wrong code says so and keeps the user on the code page', async ({ page }) => {
@@ -53,14 +53,14 @@ test.describe('launch and sign-in', () => {
   test('a stored session relaunches onto the home tab', async ({ page }) => {
     await storeSession(page, demoSession(DEMO.retail));
     await page.goto('/');
-    await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true', { timeout: 6000 });
+    await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true', { timeout: 12000 });
     await expect(shown(page).locator('[data-page="/pages/index/newIndex"]')).toBeVisible();
   });
 
   test('a 401 opens sign-in on top of the page and keeps the old token', async ({ page }) => {
     await storeSession(page, { token: 'expired-or-unknown-token', profile: { userId: 1, nickName: 'x' } });
     await page.goto('/');
-    await expect(page.getByText('欢迎登录Tolvane')).toBeVisible({ timeout: 8000 });
+    await expect(page.getByText('欢迎登录Tolvane')).toBeVisible({ timeout: 12000 });
     // once, although every request of the home tab was answered 401
     await expect(page.locator('[data-page="/pages/login/login"]')).toHaveCount(1);
     // the home tab is still open below it

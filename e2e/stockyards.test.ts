@@ -11,7 +11,9 @@ async function choose(page: Page, filter: string, option: string) {
   await shown(page).getByRole('button', { name: filter }).click();
   const sheet = page.locator('.van-popup--bottom:visible');
   await sheet.locator('.van-picker-column__item', { hasText: option }).click();
-  await page.waitForTimeout(400); // the column settles on the tapped option
+  // the column scrolls to the tapped option; confirm once it has settled there
+  await expect(sheet.locator('.van-picker-column__item--selected')).toHaveText(option);
+  await page.waitForTimeout(300);
   await sheet.getByRole('button', { name: '确认' }).click();
   await expect(sheet).toBeHidden();
 }

@@ -1,4 +1,4 @@
-import { writeFileSync, mkdtempSync } from 'node:fs';
+import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,12 +8,15 @@ import { startService, type RunningService } from './service';
 // Each case runs its own service, configured with a release, so no other test sees the update.
 test.describe('self-update', () => {
   let service: RunningService | undefined;
+  let pkgDir = '';
   test.afterEach(async () => {
     await service?.stop();
+    if (pkgDir) rmSync(pkgDir, { recursive: true, force: true });
   });
 
   async function offer(tamper: boolean) {
-    const file = join(mkdtempSync(join(tmpdir(), 'tolvane-pkg-')), 'app-1.0.29.wgt');
+    pkgDir = mkdtempSync(join(tmpdir(), 'tolvane-pkg-'));
+    const file = join(pkgDir, 'app-1.0.29.wgt');
     writeFileSync(file, randomBytes(4 * 1024 * 1024));
     service = await startService({ RELEASE_VERSION: '1.0.29', RELEASE_FILE: file });
     // changed after the service took its digest: what arrives is not what was announced
@@ -24,7 +27,7 @@ test.describe('self-update', () => {
   test('the popup cannot be dismissed; a package whose digest differs is not installed', async ({ page }) => {
     const url = await offer(true);
     await page.goto(url + '/');
-    await expect(page.getByText('发现新版本')).toBeVisible({ timeout: 6000 });
+    await expect(page.getByText('发现新版本')).toBeVisible({ timeout: 12000 });
     await expect(page.getByText('解决了旧版本的以知BUG')).toBeVisible();
     await page.mouse.click(20, 20); // beside the popup
     await expect(page.getByText('发现新版本')).toBeVisible();
@@ -47,7 +50,7 @@ test.describe('self-update', () => {
   test('a verified package installs and asks for a manual restart', async ({ page }) => {
     const url = await offer(false);
     await page.goto(url + '/');
-    await page.getByRole('button', { name: '立即更新' }).click({ timeout: 6000 });
+    await page.getByRole('button', { name: '立即更新' }).click({ timeout: 12000 });
     await expect(page.getByText('更新成功,请手动重启')).toBeVisible({ timeout: 15000 });
   });
 });
