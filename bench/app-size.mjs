@@ -43,13 +43,21 @@ const pages = Object.keys(manifest).filter((k) => /src\/pages\/.*\.vue$/.test(k)
 for (const k of pages) {
   const c = manifest[k];
   const js = gz(c.file);
-  const css = sum(c.css ?? []);
+  // its own style sheet carries the chunk's name; the kit's shared sheets are listed below
+  const stem = c.file.replace(/^assets\//, '').replace(/-[\w-]{8}\.js$/, '');
+  const css = sum((c.css ?? []).filter((f) => f.replace(/^assets\//, '').startsWith(stem + '-')));
   const over = js > 25 * 1024;
   failed ||= over;
   console.log(`  ${k.replace('src/pages/', '').padEnd(52)} ${kb(js)} ${kb(css)} ${over ? 'OVER 25 KB' : ''}`);
 }
 console.log('\nshared chunks:');
+const sharedCss = new Set(Object.values(manifest).flatMap((c) => c.css ?? []));
+const printed = new Set();
 for (const k of Object.keys(manifest).filter((k) => k.startsWith('_'))) {
+  printed.add(manifest[k].file);
   console.log(`  ${manifest[k].file.padEnd(52)} ${kb(gz(manifest[k].file))}`);
+}
+for (const f of [...sharedCss].filter((f) => !printed.has(f)).filter((f) => !pages.some((k) => f.startsWith(manifest[k].file.replace(/-[\w-]{8}\.js$/, '-')))).sort()) {
+  console.log(`  ${f.padEnd(52)} ${kb(gz(f))}`);
 }
 process.exit(failed ? 1 : 0);

@@ -57,6 +57,18 @@ test.describe('stockyard search', () => {
     await expect(cards(page)).not.toContainText(['灞河东岸砂石料场']);
   });
 
+  test('a combination that fills more than a screen scrolls to the end of its one page', async ({ page }) => {
+    await openSearch(page);
+    await choose(page, '距离', '500公里');
+    await choose(page, '规格', '河砂');
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(8);
+    const n = await cards(page).count();
+    expect(n).toBeLessThanOrEqual(20);
+    await scrollToEnd(page);
+    await expect(shown(page).getByText('没有更多的')).toBeVisible();
+    expect(await cards(page).count()).toBe(n);
+  });
+
   test('the search box finds stockyards by name or address', async ({ page }) => {
     await openSearch(page);
     await shown(page).getByPlaceholder('搜索料场').fill('榆林');
