@@ -6,7 +6,7 @@
 // Run: npm run build && node --import tsx bench/app-paint.ts
 import { chromium, type BrowserContext } from 'playwright-core';
 import { execSync } from 'node:child_process';
-import { apiSignIn, startService } from '../e2e/service';
+import { apiSignIn, startService } from '../scripts/service-process';
 
 const RUNS = 5;
 const exe = process.env.CHROMIUM || execSync('command -v chromium', { shell: '/bin/bash' }).toString().trim();

@@ -1,13 +1,13 @@
 // Cost of the session check: a bare route against an authenticated one, in one run.
-// node bench/service-auth.mjs [seconds per turn] [turns]
-import { compare, freshDataDir, signIn, startService } from './service-lib.mjs';
+// node --import tsx bench/service-auth.mjs [seconds per turn] [turns]
+import { apiSignIn, startService } from '../scripts/service-process.ts';
+import { compare } from './service-lib.mjs';
 
 const duration = Number(process.argv[2] ?? 6);
 const rounds = Number(process.argv[3] ?? 3);
-const dataDir = freshDataDir();
-const service = await startService(dataDir);
+const service = await startService({ env: { NODE_ENV: 'development' } });
 try {
-  const token = await signIn(service.url, dataDir);
+  const { token } = await apiSignIn(service, '13900009999');
   console.log(`service at ${service.url}`);
   const bare = 'GET /api/Auth/Ping (no token)';
   const authed = 'POST TvlUser/GetCurrentInfo (token)';

@@ -1,17 +1,11 @@
-// Shared by the service benchmarks: start the service as its own process on a
-// random loopback port, sign a user in through the local SMS outbox, run autocannon.
-import { spawn, execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
+// Shared by the service benchmarks: bulk seeding and autocannon in alternating turns. The service
+// process itself comes from scripts/service-process.ts (run these with `node --import tsx`).
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
 export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-export function freshDataDir() {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-'));
-}
 
 export function seedBulk(dataDir, n) {
   execFileSync(process.execPath, ['--import', 'tsx', 'service/scripts/seed-bulk.ts', dataDir, String(n)], {
@@ -20,49 +14,10 @@ export function seedBulk(dataDir, n) {
   });
 }
 
-export async function startService(dataDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    cwd: repo,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'development' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`service exited early (${code})`)));
-  });
-  // Keep draining stdout (the local SMS sender prints there).
-  child.stdout.resume();
-  return {
-    url,
-    /** Stops the service and removes its data folder. */
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => {
-          fs.rmSync(dataDir, { recursive: true, force: true });
-          resolve();
-        });
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
 async function envelope(res) {
   const body = await res.json();
   if (body.statusCode !== 200) throw new Error(`service answered ${body.statusCode}: ${body.message}`);
   return body.data;
-}
-
-export async function signIn(url, dataDir, mobile = '13900009999') {
-  const json = { 'content-type': 'application/json' };
-  await envelope(await fetch(`${url}/api/Auth/SendLoginCode`, { method: 'POST', headers: json, body: JSON.stringify({ mobile }) }));
-  const lines = fs.readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
-  const { code } = JSON.parse(lines.at(-1));
-  return envelope(await fetch(`${url}/api/Auth/UserLogin`, { method: 'POST', headers: json, body: JSON.stringify({ mobile, code }) }));
 }
 
 /** Checks that the request answers 200 in its envelope. */

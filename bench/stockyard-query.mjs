@@ -1,15 +1,16 @@
 // Stockyard search over 10,000 stockyards with a distance and a standard filter.
-// node bench/stockyard-query.mjs [seconds per turn] [turns] [stockyards]
-import { compare, freshDataDir, seedBulk, signIn, startService } from './service-lib.mjs';
+// node --import tsx bench/stockyard-query.mjs [seconds per turn] [turns] [stockyards]
+import { apiSignIn, freshDataDir, startService } from '../scripts/service-process.ts';
+import { compare, seedBulk } from './service-lib.mjs';
 
 const duration = Number(process.argv[2] ?? 6);
 const rounds = Number(process.argv[3] ?? 3);
 const count = Number(process.argv[4] ?? 10000);
 const dataDir = freshDataDir();
 seedBulk(dataDir, count);
-const service = await startService(dataDir);
+const service = await startService({ dataDir, env: { NODE_ENV: 'development' } });
 try {
-  const token = await signIn(service.url, dataDir);
+  const { token } = await apiSignIn(service, '13900009999');
   console.log(`service at ${service.url}`);
   const body = JSON.stringify({
     isRelation: false,

@@ -53,7 +53,7 @@ export const test = base.extend<{ errors: string[] }>({
 
 /** Signs a new number in through the service, for tests that change the profile. */
 export async function freshSession(): Promise<Session> {
-  const { apiSignIn } = await import('./service');
+  const { apiSignIn } = await import('../scripts/service-process');
   return apiSignIn({ url: process.env.E2E_BASE_URL!, dataDir: dataDir() }, freshMobile());
 }
 

@@ -1,5 +1,5 @@
 import { DEMO, dataDir, demoSession, expect, freshMobile, shown, storeSession, test } from './fixtures';
-import { lastCode } from './service';
+import { lastCode } from '../scripts/service-process';
 
 test.describe('launch and sign-in', () => {
   test('a first launch shows the brand screen, then the sign-in page', async ({ page }) => {

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from './fixtures';
-import { startService, type RunningService } from './service';
+import { startService, type RunningService } from '../scripts/service-process';
 
 // Each case runs its own service, configured with a release, so no other test sees the update.
 test.describe('self-update', () => {
@@ -18,7 +18,7 @@ test.describe('self-update', () => {
     pkgDir = mkdtempSync(join(tmpdir(), 'tolvane-pkg-'));
     const file = join(pkgDir, 'app-1.0.29.wgt');
     writeFileSync(file, randomBytes(4 * 1024 * 1024));
-    service = await startService({ RELEASE_VERSION: '1.0.29', RELEASE_FILE: file });
+    service = await startService({ env: { RELEASE_VERSION: '1.0.29', RELEASE_FILE: file } });
     // changed after the service took its digest: what arrives is not what was announced
     if (tamper) writeFileSync(file, randomBytes(4 * 1024 * 1024));
     return service.url;

@@ -1,8 +1,9 @@
+// The service as its own process, for browser tests and benchmarks: a free loopback port, a fresh
+// data folder (removed on stop), and sign-in through the local SMS outbox.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from 'node:net';
 
 const root = join(import.meta.dirname, '..');
 
@@ -13,48 +14,40 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
+export function freshDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'tolvane-'));
 }
 
-/** Starts the service with the built app on a free loopback port and a fresh data folder. */
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
-  if (!existsSync(join(root, 'app/dist/index.html'))) throw new Error('app/dist is missing: run `npm run build` first');
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-e2e-'));
+/** Starts the service; `dataDir` may be prepared beforehand (seeded), else a fresh one is made. */
+export async function startService(opts: { env?: Record<string, string>; dataDir?: string } = {}): Promise<RunningService> {
+  const dataDir = opts.dataDir ?? freshDataDir();
   const proc = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  proc.stdout!.on('data', (d) => (output += d));
-  proc.stderr!.on('data', (d) => (output += d));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (proc.exitCode !== null) throw new Error(`service exited early:\n${output}`);
-    try {
-      const res = await fetch(`${url}/api/Auth/CheckAppUpdate?version=0&sysType=x`);
-      if (res.ok || res.status < 500) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`service did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 30_000);
+    proc.stdout!.on('data', (d) => {
+      output += d;
+      const m = /listening on (http:\/\/\S+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    proc.stderr!.on('data', (d) => (output += d));
+    proc.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited early (${code}):\n${output}`));
+    });
+  });
   return {
     url,
     dataDir,
     proc,
-    stop: async () => {
+    async stop() {
       if (proc.exitCode === null) {
         await new Promise<void>((resolve) => {
           proc.once('exit', () => resolve());
