@@ -35,3 +35,17 @@ test.describe('home tab', () => {
     expect(requests).toEqual([]);
   });
 });
+
+test.describe('industry news', () => {
+  test('the news block leads to the list and the article, and back', async ({ page }) => {
+    await openHome(page, demoSession(DEMO.retail));
+    await shown(page).getByText('查看全部').first().click();
+    await expect(shown(page).locator('.tb-title')).toHaveText('热点资讯');
+    await expect(shown(page).getByText('行业动态')).toHaveCount(1);
+    await shown(page).getByText('查看详情').click();
+    await expect(shown(page).locator('.tb-title')).toHaveText('详情');
+    await expect(shown(page).getByText('发布于9月12日 12:15')).toBeVisible();
+    await page.goBack();
+    await expect(shown(page).locator('.tb-title')).toHaveText('热点资讯');
+  });
+});

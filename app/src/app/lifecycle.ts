@@ -28,7 +28,3 @@ export const onUnload = (cb: () => void) => register('unload', cb);
 export const onReachBottom = (cb: () => void) => register('reachBottom', cb);
 /** A button of the title bar was tapped. */
 export const onNavigationBarButtonTap = (cb: (e: { index: number }) => void) => register('navButton', cb);
-
-export function usePageEntry(): PageEntry | null {
-  return inject(PAGE, null);
-}

@@ -214,10 +214,6 @@ export function createNavigator(find: (path: string) => PageDef | undefined = fi
       void this.back(1);
       return true;
     },
-
-    url(path: string, query?: Record<string, string | number | boolean | null | undefined>): string {
-      return buildUrl(path, query);
-    },
   };
 }
 

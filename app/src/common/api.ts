@@ -148,4 +148,3 @@ export const api = {
   h5SaveTvlPrivateOrderDetail: (body: H5Weight) => urlPost<unknown>(paths.h5SaveTvlPrivateOrderDetail, body),
 };
 
-export type Api = typeof api;

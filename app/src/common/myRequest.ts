@@ -42,7 +42,7 @@ function withParams(address: string, params: object): string {
  * Reads an answer by its envelope; the transport's own status is not looked at.
  * Returns `{ ok, payload }` when the caller gets a payload, `{ ok: false }` otherwise.
  */
-export function readEnvelope<T>(body: unknown): { ok: true; payload: T } | { ok: false } {
+function readEnvelope<T>(body: unknown): { ok: true; payload: T } | { ok: false } {
   const env = (body ?? {}) as Envelope<T>;
   const code = typeof body === 'object' && body !== null ? env.statusCode : undefined;
   if (code === undefined || code === null || code === 0) return { ok: true, payload: body as T };

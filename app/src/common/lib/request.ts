@@ -51,4 +51,3 @@ export const http = {
   del: shortcut('DELETE'),
 };
 
-export type Http = typeof http;
