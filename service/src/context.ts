@@ -1,11 +1,11 @@
 import type { FastifyRequest } from 'fastify';
-import type { StockyardCatalogue } from './catalogue.ts';
+import type { StockyardCatalogue } from './areas/stockyard/catalogue.ts';
 import type { Db } from './db/connection.ts';
-import type { Queries } from './db/queries/index.ts';
-import type { UserRow } from './db/queries/users.ts';
-import type { Release } from './release.ts';
-import type { SmsSender } from './sms.ts';
-import { unauthorized } from './envelope.ts';
+import type { Queries } from './db/queries.ts';
+import type { UserRow } from './areas/tvlUser/queries.ts';
+import type { Release } from './areas/auth/release.ts';
+import type { SmsSender } from './areas/auth/sms.ts';
+import { unauthorized } from './lib/envelope.ts';
 
 export interface Context {
   db: Db;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/server.ts';
-import { LocalSmsSender, type SmsSender } from '../src/sms.ts';
+import { LocalSmsSender, type SmsSender } from '../src/areas/auth/sms.ts';
 import { get, openDb, outboxCodes, post, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
 
 const MINUTE = 60_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundingBox, haversineKm } from '../src/geo.ts';
+import { boundingBox, haversineKm } from '../src/lib/geo.ts';
 import { prng } from '../src/seed/demo.ts';
 
 describe('distance prefilter box', () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/server.ts';
-import { compareVersions, parseVersion } from '../src/release.ts';
+import { compareVersions, parseVersion } from '../src/areas/auth/release.ts';
 import { get, startServer, tempDir, type TestServer } from './helpers.ts';
 
 const check = (s: TestServer, version: string, sysType = 'tvl_user_app') =>

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { detectImage, MAX_UPLOAD_BYTES } from '../src/routes/upload.ts';
+import { detectImage, MAX_UPLOAD_BYTES } from '../src/areas/upload/routes.ts';
 import { openDb, post, signIn, startServer, type TestServer } from './helpers.ts';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);

@@ -1,6 +1,6 @@
-import type { Db } from './db/connection.ts';
-import type { StandardRow } from './db/queries/stockyards.ts';
-import { EARTH_RADIUS_KM, boundingBox, haversineKm } from './geo.ts';
+import type { Db } from '../../db/connection.ts';
+import type { StandardRow } from './queries.ts';
+import { EARTH_RADIUS_KM, boundingBox, haversineKm } from '../../lib/geo.ts';
 
 export interface CatalogueYard {
   id: number;

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { fileUrl, type Context } from '../context.ts';
-import { ok } from '../envelope.ts';
-import { dateText } from '../time.ts';
-import { asBody, id } from '../validate.ts';
+import { fileUrl, type Context } from '../../context.ts';
+import { ok } from '../../lib/envelope.ts';
+import { dateText } from '../../lib/time.ts';
+import { asBody, id } from '../../lib/validate.ts';
 
 /** Registered inside the signed-in scope (/api/MpVip). */
 export function homeRoutes(app: FastifyInstance, ctx: Context) {

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { resolveUser, type Context } from '../context.ts';
-import { unauthorized } from '../envelope.ts';
-import { authRoutes } from './auth.ts';
-import { homeRoutes } from './home.ts';
-import { stockyardRoutes } from './stockyard.ts';
-import { tvlUserRoutes } from './tvlUser.ts';
-import { uploadRoutes } from './upload.ts';
+import { unauthorized } from '../lib/envelope.ts';
+import { authRoutes } from './auth/routes.ts';
+import { homeRoutes } from './home/routes.ts';
+import { stockyardRoutes } from './stockyard/routes.ts';
+import { tvlUserRoutes } from './tvlUser/routes.ts';
+import { uploadRoutes } from './upload/routes.ts';
 
 type Area = (app: FastifyInstance, ctx: Context) => void;
 

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { fileUrl, resolveUser, type Context } from '../context.ts';
-import { ApiError, badRequest, unauthorized, ok } from '../envelope.ts';
+import { fileUrl, resolveUser, type Context } from '../../context.ts';
+import { ApiError, badRequest, unauthorized, ok } from '../../lib/envelope.ts';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 

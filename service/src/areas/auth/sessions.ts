@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { Db } from '../connection.ts';
-import type { UserRow } from './users.ts';
+import type { Db } from '../../db/connection.ts';
+import type { UserRow } from '../tvlUser/queries.ts';
 
 // One-shot hash: this runs on every signed-in request.
 const hashToken = (token: string) => hash('sha256', token, 'buffer');

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { fileUrl, requireUser, type Context } from '../context.ts';
-import type { CatalogueHit } from '../catalogue.ts';
-import type { StandardRow } from '../db/queries/stockyards.ts';
-import { badRequest, notFound, ok } from '../envelope.ts';
-import { round2 } from '../geo.ts';
-import { MOBILE_RE, asBody, bool, id, num, pictureAddress, position, text } from '../validate.ts';
+import { fileUrl, requireUser, type Context } from '../../context.ts';
+import type { CatalogueHit } from './catalogue.ts';
+import type { StandardRow } from './queries.ts';
+import { badRequest, notFound, ok } from '../../lib/envelope.ts';
+import { round2 } from '../../lib/geo.ts';
+import { MOBILE_RE, asBody, bool, id, num, pictureAddress, position, text } from '../../lib/validate.ts';
 
 const RECOMMENDED_LIMIT = 20;
 // Growing search radii for the recommended list; the last one covers the globe.

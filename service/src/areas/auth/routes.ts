@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context.ts';
-import { ApiError, badRequest, notFound, ok } from '../envelope.ts';
-import { DEFAULT_SYS_TYPE, compareVersions, parseVersion } from '../release.ts';
-import { dateText } from '../time.ts';
-import { MOBILE_RE, asBody } from '../validate.ts';
+import type { Context } from '../../context.ts';
+import { ApiError, badRequest, notFound, ok } from '../../lib/envelope.ts';
+import { DEFAULT_SYS_TYPE, compareVersions, parseVersion } from './release.ts';
+import { dateText } from '../../lib/time.ts';
+import { MOBILE_RE, asBody } from '../../lib/validate.ts';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const RESEND_INTERVAL_MS = 60 * 1000;

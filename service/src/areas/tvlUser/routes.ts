@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { fileUrl, requireUser, type Context } from '../context.ts';
-import type { UserRow } from '../db/queries/users.ts';
-import { badRequest, forbidden, ok } from '../envelope.ts';
-import { asBody, charLength, pictureAddress, text } from '../validate.ts';
+import { fileUrl, requireUser, type Context } from '../../context.ts';
+import type { UserRow } from './queries.ts';
+import { badRequest, forbidden, ok } from '../../lib/envelope.ts';
+import { asBody, charLength, pictureAddress, text } from '../../lib/validate.ts';
 
 function userInfo(ctx: Context, u: UserRow) {
   return { id: u.id, userId: u.id, nickName: u.nickName, avatar: fileUrl(ctx, u.avatar), address: u.address, mobile: u.mobile };

@@ -1,4 +1,4 @@
-import type { Db } from '../connection.ts';
+import type { Db } from '../../db/connection.ts';
 
 export interface StockyardRow {
   id: number;

@@ -1,0 +1,14 @@
+import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+
+const noSniff = (res: { setHeader(name: string, value: string): void }) => res.setHeader('X-Content-Type-Options', 'nosniff');
+
+/** Uploaded files, the demo pictures and the built app; none of them lists a folder. */
+export async function staticFiles(app: FastifyInstance, opts: { uploadsDir: string; demoDir: string; appDir?: string }) {
+  fs.mkdirSync(opts.uploadsDir, { recursive: true });
+  const common = { index: false, list: false, dotfiles: 'deny', decorateReply: false, setHeaders: noSniff } as const;
+  await app.register(fastifyStatic, { root: opts.uploadsDir, prefix: '/files/', ...common });
+  await app.register(fastifyStatic, { root: opts.demoDir, prefix: '/files/demo/', ...common });
+  if (opts.appDir) await app.register(fastifyStatic, { root: opts.appDir, prefix: '/', decorateReply: false, setHeaders: noSniff });
+}
