@@ -31,6 +31,30 @@ function never<T>(): Promise<T> {
   return new Promise<T>(() => undefined);
 }
 
+/**
+ * A service call: it yields the payload, or never settles when the client has reported a failure.
+ * `settled` resolves once the call has ended either way (true: a payload arrived; false: it
+ * failed) and never rejects, so a page can re-enable a button without handling the failure.
+ */
+export interface Call<T> extends Promise<T> {
+  readonly settled: Promise<boolean>;
+}
+
+function asCall<T>(result: Promise<T>, settled: Promise<boolean>): Call<T> {
+  return Object.assign(result, { settled });
+}
+
+/** A call that was refused before anything was sent: it never yields and has already ended. */
+export function refused<T>(): Call<T> {
+  return asCall(never<T>(), Promise.resolve(false));
+}
+
+/** `settled` of a call, or, for a plain promise, its own outcome (it may never come). */
+export function settledOf(p: Promise<unknown>): Promise<boolean> {
+  const s = (p as Partial<Call<unknown>>).settled;
+  return s ?? p.then(() => true, () => false);
+}
+
 function withParams(address: string, params: object): string {
   const entries = Object.entries(params).filter(([, v]) => v !== undefined);
   if (!entries.length) return address;
@@ -52,8 +76,9 @@ function readEnvelope<T>(body: unknown): { ok: true; payload: T } | { ok: false 
   return { ok: false };
 }
 
-/** Sends one request to the service and yields its payload; it never checks who is signed in. */
-export async function myRequestRes<T = unknown>(options: RequestOptions): Promise<T> {
+type Outcome<T> = { ok: true; payload: T } | { ok: false };
+
+async function send<T>(options: RequestOptions): Promise<Outcome<T>> {
   const method = options.method ?? 'GET';
   const data = options.data ?? {};
   const token = useUserStore().token;
@@ -77,20 +102,29 @@ export async function myRequestRes<T = unknown>(options: RequestOptions): Promis
     platform.feedback.hideLoading();
     platform.feedback.toast('获取数据失败！', { icon: 'error' });
     console.warn('[request] failed:', method, options.url, e);
-    return never<T>();
+    return { ok: false };
   }
   platform.feedback.hideLoading();
-  const read = readEnvelope<T>(body);
-  return read.ok ? read.payload : never<T>();
+  return readEnvelope<T>(body);
+}
+
+/** Sends one request to the service and yields its payload; it never checks who is signed in. */
+export function myRequestRes<T = unknown>(options: RequestOptions): Call<T> {
+  const outcome = send<T>(options);
+  const settled = outcome.then((o) => o.ok);
+  return asCall(
+    outcome.then((o) => (o.ok ? o.payload : never<T>())),
+    settled,
+  );
 }
 
 /** GET of a service path; `params` become URL-encoded query parameters. */
-export function urlGet<T = unknown>(url: string, params?: object): Promise<T> {
+export function urlGet<T = unknown>(url: string, params?: object): Call<T> {
   return myRequestRes<T>({ url, method: 'GET', data: params ?? {} });
 }
 
 /** POST of a service path with a JSON body, an empty object when none is given. */
-export function urlPost<T = unknown>(url: string, body?: object): Promise<T> {
+export function urlPost<T = unknown>(url: string, body?: object): Call<T> {
   return myRequestRes<T>({ url, method: 'POST', data: body ?? {} });
 }
 

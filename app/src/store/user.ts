@@ -40,10 +40,26 @@ export const useUserStore = defineStore('user', () => {
     },
   };
 
+  /**
+   * Persistence beyond the five mutations, also owned here: pages never write a storage key.
+   * `saveProfile` is what the settings page does after a profile change: `upUser` (nickname and
+   * avatar into the store), then the whole record the service returned into key `userInfo`.
+   * `storedToken` reads key `token` as it is on the device, which the start page decides by.
+   */
+  function saveProfile(record: Profile): void {
+    mutations.upUser(record);
+    platform.storage.set(USER_INFO_KEY, record);
+  }
+
+  function storedToken(): string {
+    const t = platform.storage.get<string>(TOKEN_KEY);
+    return t ? String(t) : '';
+  }
+
   type Mutations = typeof mutations;
   function commit<K extends keyof Mutations>(name: K, ...args: Parameters<Mutations[K]>): void {
     (mutations[name] as (...a: unknown[]) => void)(...args);
   }
 
-  return { token, userInfo, commit };
+  return { token, userInfo, commit, saveProfile, storedToken };
 });

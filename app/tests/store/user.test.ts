@@ -49,3 +49,24 @@ describe('session store', () => {
     expect(device.storageMap.size).toBe(0);
   });
 });
+
+describe('session store persistence', () => {
+  it('saveProfile puts nickname and avatar into the store and the whole record into storage', () => {
+    const user = useUserStore();
+    user.commit('userInfo', profile);
+    const saved = { ...profile, userId: 43, mobile: '13900000000', nickName: '新名', avatar: '/files/b.png' };
+    user.saveProfile(saved);
+    expect(user.userInfo).toEqual({ ...profile, nickName: '新名', avatar: '/files/b.png' });
+    expect(JSON.parse(device.storageMap.get('userInfo')!)).toEqual(saved);
+  });
+
+  it.each([
+    ['nothing stored', {}, ''],
+    ['a stored token', { token: 'tk' }, 'tk'],
+  ])('storedToken with %s reads the device, not the store', (_, stored, expected) => {
+    seed(stored);
+    const user = useUserStore();
+    expect(user.token).toBeNull();
+    expect(user.storedToken()).toBe(expected);
+  });
+});

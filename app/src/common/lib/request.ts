@@ -1,7 +1,7 @@
 import { baseUrl } from '@/app/settings';
 import { platform } from '@/platform';
 import { useUserStore } from '@/store/user';
-import { myRequestRes, never, openLogin, type Method } from '../myRequest';
+import { myRequestRes, openLogin, refused, type Call, type Method } from '../myRequest';
 
 export interface HttpOptions {
   url: string;
@@ -20,7 +20,7 @@ const common = {
 };
 
 /** The authenticated client: refuses to send anything while nobody is signed in. */
-function request<T = unknown>(options: HttpOptions): Promise<T> {
+function request<T = unknown>(options: HttpOptions): Call<T> {
   const merged = {
     url: common.baseUrl + options.url,
     header: { ...common.header, ...options.header },
@@ -33,13 +33,13 @@ function request<T = unknown>(options: HttpOptions): Promise<T> {
     openLogin();
     // the page change hides the first toast
     setTimeout(() => platform.feedback.toast('请先登录'), 800);
-    return never<T>();
+    return refused<T>();
   }
   merged.header.SYSTOKEN = token;
   return myRequestRes<T>(merged);
 }
 
-type Shortcut = <T = unknown>(url: string, data?: object, options?: Partial<HttpOptions>) => Promise<T>;
+type Shortcut = <T = unknown>(url: string, data?: object, options?: Partial<HttpOptions>) => Call<T>;
 const shortcut = (method: Method): Shortcut => (url, data = {}, options = {}) =>
   request({ ...options, url, data, method });
 

@@ -1,0 +1,99 @@
+import { ref, type Ref } from 'vue';
+import { settledOf } from '@/common/myRequest';
+
+/** The paging members every list query carries; the page's other members ride along untouched. */
+export interface PagedQuery {
+  pageIndex: number;
+  total: number;
+}
+
+/** One page of a paged answer. */
+export interface Page<T> {
+  totalPages: number;
+  dataSource: T[];
+}
+
+export interface PagedListOptions<Q extends PagedQuery, T> {
+  /** The page's own query object (reactive); sent whole, a copy per request, members in its order. */
+  query: Q;
+  /** Sends one query: yields the page or never settles (a `Call` from `api`). */
+  fetch: (query: Q) => Promise<Page<T> | null | undefined>;
+  /** Fills members that are read fresh before every request (user id, stockyard id). */
+  prepare?: (query: Q) => void;
+  /** Runs after a reply of the current query has been appended. */
+  onReply?: (page: Page<T> | null | undefined) => void;
+}
+
+export interface PagedList<T> {
+  /** The records loaded so far, pages appended in order. */
+  list: Ref<T[]>;
+  /** The end was reached at a reach-bottom: the list-end line shows. Every reply hides it. */
+  isBottom: Ref<boolean>;
+  /** A reply of the current query has arrived (gates the empty state). */
+  replied: Ref<boolean>;
+  /** A request of the current query is on its way. */
+  loading: Ref<boolean>;
+  /** Requests the page `query.pageIndex` as it stands (the first load on opening). */
+  load: () => void;
+  /** The reach-bottom step: the end line when `pageIndex >= total`, otherwise the next page. */
+  next: () => void;
+  /** A new query (tab, filter, search, show): empties the list, back to page 1, and loads it. */
+  restart: () => void;
+}
+
+/**
+ * The paging of a list page. Each restart opens a new generation: a late answer of an older
+ * one is dropped, so the list never shows another query's rows or pages out of order. Within a
+ * generation only one request is on its way; a reach-bottom meanwhile does nothing. A failed
+ * request ends the wait (through the call's `settled`) and leaves the list as it was; its page
+ * number stays, so the next reach-bottom asks for the page after it.
+ */
+export function usePagedList<Q extends PagedQuery, T>(options: PagedListOptions<Q, T>): PagedList<T> {
+  const { query } = options;
+  const list = ref<T[]>([]) as Ref<T[]>;
+  const isBottom = ref(false);
+  const replied = ref(false);
+  const loading = ref(false);
+  let generation = 0;
+
+  function load(): void {
+    const asked = generation;
+    options.prepare?.(query);
+    loading.value = true;
+    const call = options.fetch({ ...query });
+    const done = () => {
+      if (asked === generation) loading.value = false;
+    };
+    void call.then((page) => {
+      if (asked !== generation) return;
+      done();
+      isBottom.value = false;
+      query.total = page?.totalPages ?? 0;
+      replied.value = true;
+      list.value.push(...(page?.dataSource ?? []));
+      options.onReply?.(page);
+    });
+    void settledOf(call).then(done);
+  }
+
+  function next(): void {
+    if (loading.value) return;
+    if (query.pageIndex >= query.total) {
+      isBottom.value = true;
+      return;
+    }
+    query.pageIndex += 1;
+    load();
+  }
+
+  function restart(): void {
+    generation++;
+    list.value = [];
+    isBottom.value = false;
+    replied.value = false;
+    query.pageIndex = 1;
+    load();
+  }
+
+  return { list, isBottom, replied, loading, load, next, restart };
+}

@@ -1,0 +1,40 @@
+import { describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { nav } from '@/app/navigator';
+import { api, paths } from '@/common/api';
+import { http } from '@/common/lib/request';
+import { urlPost } from '@/common/myRequest';
+import { fakeService, ok } from '../fakes';
+
+describe('a call tells that it has ended', () => {
+  it.each([
+    ['a payload', ok({ a: 1 }), true, [{ a: 1 }]],
+    ['an error answer', { statusCode: 500, message: '料场不存在' }, false, []],
+    ['a 401 answer', { statusCode: 401, message: '请重新登录' }, false, []],
+    ['a transport failure', new TypeError('Failed to fetch'), false, []],
+  ])('after %s settled is %s and the continuation runs only with a payload', async (_, answer, outcome, payloads) => {
+    vi.spyOn(nav, 'push').mockResolvedValue(true);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fakeService({ '/api/x': answer });
+    const seen: unknown[] = [];
+    const call = urlPost('/api/x', { n: 1 });
+    void call.then((p) => seen.push(p));
+    expect(await call.settled).toBe(outcome);
+    await flushPromises();
+    expect(seen).toEqual(payloads);
+  });
+
+  it('the typed catalogue hands the settled promise on', async () => {
+    fakeService({ [paths.getNoticeAll]: { statusCode: 500, message: '维护中' } });
+    expect(await api.getNoticeAll().settled).toBe(false);
+    expect(device.toasts.map((t) => t.title)).toEqual(['维护中']);
+  });
+
+  it('the authenticated client signed out sends nothing and has ended at once', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(nav, 'push').mockResolvedValue(true);
+    const svc = fakeService({ '/api/x': ok(1) });
+    expect(await http.get('/api/x').settled).toBe(false);
+    expect(svc.calls).toHaveLength(0);
+  });
+});
