@@ -7,6 +7,7 @@ import { openDatabase } from './db/connection.ts';
 import { createQueries } from './db/queries.ts';
 import { loadRelease, type ReleaseConfig } from './areas/auth/release.ts';
 import { registerRoutes } from './areas/index.ts';
+import type { Endpoint } from '@tolvane/contract';
 import { errorHandling } from './plugins/errors.ts';
 import { staticFiles } from './plugins/files.ts';
 import { bodyParsers } from './plugins/parsers.ts';
@@ -79,7 +80,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Request logs would carry the SYSTOKEN header and sign-in bodies.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    ajv: {
+      // Every failing member is collected so that the message names the first one in the form's order.
+      // Lists are never taken for their one element.
+      customOptions: { allErrors: true, verbose: true, allowUnionTypes: true, coerceTypes: true, keywords: ['messages'] },
+    },
   });
+  app.decorate('endpoints', new Set<Endpoint>());
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => db.close());
 

@@ -1,6 +1,6 @@
 import { badRequest } from './envelope.ts';
 
-export const MOBILE_RE = /^1[3-9]\d{9}$/;
+export { MOBILE_RE } from '@tolvane/contract';
 
 export type Body = Record<string, unknown>;
 

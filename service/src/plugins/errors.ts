@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ApiError, type Envelope } from '../lib/envelope.ts';
+import { validationMessage } from '../lib/validation.ts';
 
 export const fail = (statusCode: number, message: string): Envelope<null> => ({ statusCode, message, data: null });
 
@@ -26,7 +27,12 @@ export function errorHandling(app: FastifyInstance, opts: { appIndex?: string })
     if (err instanceof ApiError) return reply.code(err.statusCode).send(fail(err.statusCode, err.message));
     const known = err.code ? FRAMEWORK_ERRORS[err.code] : undefined;
     if (known) return reply.code(known[0]).send(fail(known[0], known[1]));
-    if (err.validation) return reply.code(400).send(fail(400, validationMessage(err)));
+    if (err.validation) {
+      const part = err.validationContext as string | undefined;
+      const schemas = req.routeOptions.schema as Record<string, unknown> | undefined;
+      const message = validationMessage(err.validation as never, part ? schemas?.[part] : undefined);
+      return reply.code(400).send(fail(400, message));
+    }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send(fail(status, '请求不正确'));
     req.log.error({ err }, 'unexpected error');
@@ -48,11 +54,4 @@ export function errorHandling(app: FastifyInstance, opts: { appIndex?: string })
     }
     return reply.code(404).send(fail(404, '页面不存在'));
   });
-}
-
-/** The schema's own message for the first failing member (schemas carry Chinese messages), or a general one. */
-function validationMessage(err: FastifyError): string {
-  const first = err.validation?.[0] as { message?: string; params?: Record<string, unknown> } | undefined;
-  const own = first?.params?.errorMessage ?? first?.message;
-  return typeof own === 'string' && /[\u4e00-\u9fff]/.test(own) ? own : '请求参数不正确';
 }

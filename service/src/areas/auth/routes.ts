@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { MOBILE_RE, endpoints } from '@tolvane/contract';
 import type { Context } from '../../context.ts';
 import { ApiError, badRequest, notFound, ok } from '../../lib/envelope.ts';
 import { DEFAULT_SYS_TYPE, compareVersions, parseVersion } from './release.ts';
 import { dateText } from '../../lib/time.ts';
-import { MOBILE_RE, asBody } from '../../lib/validate.ts';
+import { route } from '../../lib/route.ts';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const RESEND_INTERVAL_MS = 60 * 1000;
@@ -26,8 +27,8 @@ function codeHash(ctx: Context, mobile: string, code: string): Buffer {
 export function authRoutes(app: FastifyInstance, ctx: Context) {
   app.get('/api/Auth/Ping', async () => ok(true));
 
-  app.post('/api/Auth/SendLoginCode', async (req) => {
-    const mobile = mobileOf(asBody(req.body).mobile);
+  route(app, endpoints.sendLoginCode, async (req) => {
+    const mobile = mobileOf(req.body.mobile);
     const now = ctx.now();
     const last = ctx.q.smsCodes.latest(mobile);
     if (last && now - last.createdAt < RESEND_INTERVAL_MS) {
@@ -57,8 +58,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     return ctx.q.sessions.create(user.id, now, ctx.tokenTtlMs);
   });
 
-  app.post('/api/Auth/UserLogin', async (req) => {
-    const body = asBody(req.body);
+  route(app, endpoints.userLogin, async (req) => {
+    const body = req.body;
     const mobile = mobileOf(body.mobile);
     const code = typeof body.code === 'string' ? body.code.trim() : '';
     if (!/^\d{4}$/.test(code)) throw badRequest('请输入4位数字验证码');
@@ -76,8 +77,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     return ok(token);
   });
 
-  app.get('/api/Auth/CheckAppUpdate', async (req) => {
-    const query = req.query as Record<string, unknown>;
+  route(app, endpoints.checkAppUpdate, async (req) => {
+    const query = req.query;
     const versionText = typeof query.version === 'string' ? query.version.trim() : '';
     const sysType = (typeof query.sysType === 'string' && query.sysType.trim()) || DEFAULT_SYS_TYPE;
     // Without a version (a browser build) there is nothing to install.

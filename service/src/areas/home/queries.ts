@@ -16,15 +16,15 @@ export interface NoticeRow {
 }
 
 export function homeQueries(db: Db) {
-  const ads = db.prepare(
+  const ads = db.prepare<[number], AdRow>(
     `SELECT id, position_id AS positionId, title, img_url AS imgUrl, link_url AS linkUrl
        FROM ads WHERE position_id = ? AND is_enabled = 1 ORDER BY sort_order, id`,
   );
-  const notices = db.prepare(
+  const notices = db.prepare<[], NoticeRow>(
     'SELECT id, title, content, created_at AS createdAt FROM notices ORDER BY created_at DESC, id DESC',
   );
   return {
-    adsByPosition: (positionId: number) => ads.all(positionId) as AdRow[],
-    notices: () => notices.all() as NoticeRow[],
+    adsByPosition: (positionId: number) => ads.all(positionId),
+    notices: () => notices.all(),
   };
 }

@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import { endpoints } from '@tolvane/contract';
 import { fileUrl, requireUser, type Context } from '../../context.ts';
 import type { CatalogueHit } from './catalogue.ts';
+import { searchAnswer } from './mappers.ts';
 import type { StandardRow } from './queries.ts';
 import { badRequest, notFound, ok } from '../../lib/envelope.ts';
 import { round2 } from '../../lib/geo.ts';
-import { MOBILE_RE, asBody, bool, id, num, pictureAddress, position, text } from '../../lib/validate.ts';
+import { route } from '../../lib/route.ts';
+import { MOBILE_RE, bool, id, num, pictureAddress, position, text } from '../../lib/validate.ts';
 
 const RECOMMENDED_LIMIT = 20;
 // Growing search radii for the recommended list; the last one covers the globe.
@@ -42,7 +45,7 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
 
   const standardOut = (s: StandardRow) => ({ ...s, standardUrl: fileUrl(ctx, s.standardUrl) });
 
-  app.post('/Stockyard/GetCommonStockyardList', async (req) => {
+  route(app, endpoints.getCommonStockyardList, async (req) => {
     const user = requireUser(req);
     return ok(
       q.common(user.id, user.mobile).map((r) => ({
@@ -58,9 +61,9 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
     );
   });
 
-  app.post('/Stockyard/QueryOftenStockyardPage', async (req) => {
+  route(app, endpoints.queryOftenStockyardPage, async (req) => {
     const user = requireUser(req);
-    const from = position(asBody(req.body));
+    const from = position(req.body);
     let hits: CatalogueHit[] = [];
     for (const radiusKm of RECOMMEND_RADII_KM) {
       const found = ctx.catalogue.search({ from, radiusKm, byDistance: true, offset: 0, limit: RECOMMENDED_LIMIT });
@@ -84,9 +87,9 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
     );
   });
 
-  app.post('/Stockyard/QueryStockyardPage', async (req, reply) => {
+  route(app, endpoints.queryStockyardPage, async (req, reply) => {
     const user = requireUser(req);
-    const body = asBody(req.body);
+    const body = req.body;
     const isRelation = bool(body.isRelation, '关联筛选', false);
     const queryText = optionalText(body.queryText, '搜索内容', 50);
     const standardName = optionalText(body.standardName, '规格', 30);
@@ -109,25 +112,12 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
       offset: (pageIndex - 1) * pageSize,
       limit: pageSize,
     });
-    // The answer is put together from each yard's ready-made JSON bytes: it
-    // is the largest answer the app asks for often, and most of it is fixed.
-    const parts: Buffer[] = [
-      Buffer.from(
-        `{"statusCode":200,"message":"","data":{"totalPages":${Math.ceil(total / pageSize)},"total":${total},` +
-          `"pageIndex":${pageIndex},"pageSize":${pageSize},"dataSource":[`,
-      ),
-    ];
-    hits.forEach(({ yard, distance }, n) => {
-      const rest = `,"isRelation":${related.has(yard.id)},"distance":${distance === null ? 'null' : round2(distance)}}`;
-      parts.push(yard.listEntry, Buffer.from(n < hits.length - 1 ? `${rest},` : rest));
-    });
-    parts.push(Buffer.from(']}}'));
-    return reply.type('application/json; charset=utf-8').send(Buffer.concat(parts));
+    return reply.type('application/json; charset=utf-8').send(searchAnswer({ total, pageIndex, pageSize, hits, related }));
   });
 
-  app.get('/Stockyard/GetTvlStockyardStandardByStockyardId', async (req) => {
+  route(app, endpoints.getStockyard, async (req) => {
     const user = requireUser(req);
-    const stockyardId = id((req.query as Record<string, unknown>).id, '料场编号');
+    const stockyardId = id(req.query.id, '料场编号');
     const s = q.byId(stockyardId);
     if (!s) throw notFound('料场不存在');
     const customer = q.customer(user.mobile, s.id);
@@ -149,9 +139,9 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
     });
   });
 
-  app.post('/Stockyard/CreateStockyardRequest', async (req) => {
+  route(app, endpoints.createStockyardRequest, async (req) => {
     const user = requireUser(req);
-    const body = asBody(req.body);
+    const body = req.body;
     // Checked in the order of the form, so the first message matches the first empty field.
     const stockyardName = text(body.stockyardName, { label: '料场名称', required: true, max: 50 }).trim();
     const linkName = text(body.linkName, { label: '联系人', required: true, max: 30 }).trim();

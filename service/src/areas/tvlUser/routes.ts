@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { endpoints } from '@tolvane/contract';
 import { fileUrl, requireUser, type Context } from '../../context.ts';
 import type { UserRow } from './queries.ts';
 import { badRequest, forbidden, ok } from '../../lib/envelope.ts';
-import { asBody, charLength, pictureAddress, text } from '../../lib/validate.ts';
+import { route } from '../../lib/route.ts';
+import { charLength, pictureAddress, text } from '../../lib/validate.ts';
 
 function userInfo(ctx: Context, u: UserRow) {
   return { id: u.id, userId: u.id, nickName: u.nickName, avatar: fileUrl(ctx, u.avatar), address: u.address, mobile: u.mobile };
@@ -10,22 +12,22 @@ function userInfo(ctx: Context, u: UserRow) {
 
 /** Registered inside the signed-in scope (/api/MpVip). */
 export function tvlUserRoutes(app: FastifyInstance, ctx: Context) {
-  app.post('/TvlUser/GetCurrentInfo', async (req) => ok(userInfo(ctx, requireUser(req))));
+  route(app, endpoints.getCurrentInfo, async (req) => ok(userInfo(ctx, requireUser(req))));
 
-  app.get('/TvlUser/GetUserInfo', async (req) => {
+  route(app, endpoints.getUserInfo, async (req) => {
     const user = requireUser(req);
-    const raw = (req.query as Record<string, unknown>).id;
+    const raw = req.query.id;
     if (raw === undefined || raw === '') throw badRequest('请提供用户编号');
-    if (typeof raw !== 'string' || !/^\d+$/.test(raw.trim())) throw badRequest('用户编号不正确');
+    if (!/^\d+$/.test(raw.trim())) throw badRequest('用户编号不正确');
     if (Number(raw) !== user.id) throw forbidden('无权查看该用户信息');
     return ok(userInfo(ctx, user));
   });
 
   // Only the caller's own nickname, avatar and address change; ids and the
   // mobile number in the posted record are ignored.
-  app.post('/TvlUser/UpdateUserInfo', async (req) => {
+  route(app, endpoints.updateUserInfo, async (req) => {
     const user = requireUser(req);
-    const body = asBody(req.body);
+    const body = req.body;
     const nickName = body.nickName === undefined ? user.nickName : text(body.nickName, { label: '昵称', max: 30 });
     if (nickName === '' || charLength(nickName) < 1) throw badRequest('昵称不能为空');
     const avatar = body.avatar === undefined ? user.avatar : pictureAddress(body.avatar, '头像地址');

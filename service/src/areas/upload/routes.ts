@@ -3,7 +3,9 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fileUrl, resolveUser, type Context } from '../../context.ts';
+import { endpoints } from '@tolvane/contract';
 import { ApiError, badRequest, unauthorized, ok } from '../../lib/envelope.ts';
+import { route } from '../../lib/route.ts';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
@@ -49,18 +51,14 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
     return ok([fileUrl(ctx, `/files/${fileName}`)]);
   }
 
-  app.post(
-    '/api/Upload/UploadFile',
-    {
-      // Refused before the body is read.
-      onRequest: async (req) => {
-        req.user = resolveUser(ctx, req);
-        if (!req.user) throw unauthorized();
-      },
+  route(app, endpoints.uploadFile, async (req) => store(req, 'avatar'), {
+    // Refused before the body is read.
+    onRequest: async (req) => {
+      req.user = resolveUser(ctx, req);
+      if (!req.user) throw unauthorized();
     },
-    async (req) => store(req, 'avatar'),
-  );
+  });
 
   // Drivers file ticket photos from a browser without signing in.
-  app.post('/api/Upload/UploadStockyardRegisterFile', async (req) => store(req, 'ticket'));
+  route(app, endpoints.uploadStockyardRegisterFile, async (req) => store(req, 'ticket'));
 }

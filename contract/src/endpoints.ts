@@ -1,0 +1,113 @@
+// Every endpoint of the service: method, path, what goes in and what comes back.
+import * as R from './records.ts';
+import { routes, type RouteName } from './routes.ts';
+import { Id, Page, Type, type TSchema } from './schema.ts';
+
+export type Method = 'GET' | 'POST';
+/** none: no session; session: SYSTOKEN required; optional: read when sent (uploads check per route). */
+export type Access = 'none' | 'session' | 'optional';
+
+export interface Endpoint {
+  /** Number in the service's catalogue. */
+  n: number;
+  method: Method;
+  path: string;
+  access: Access;
+  query?: TSchema;
+  body?: TSchema;
+  /** Multipart file upload: field "file" and form field `user`. */
+  upload?: true;
+  /** Schema of the envelope's `data`. */
+  answer: TSchema;
+}
+
+const byId = (title: string) => Type.Object({ id: Id({ title, messages: { required: `请提供${title}`, type: `${title}不正确` } }) });
+const Addresses = Type.Array(Type.String());
+
+const ep = <K extends RouteName, E extends Omit<Endpoint, 'n' | 'method' | 'path' | 'access'>>(name: K, e: E) =>
+  ({ ...routes[name], ...e }) satisfies Endpoint;
+
+export const endpoints = {
+  checkAppUpdate: ep('checkAppUpdate', {
+    query: Type.Object({ version: Type.Optional(Type.String({ title: '版本号', maxLength: 40 })), sysType: Type.Optional(Type.String({ title: '系统类型', maxLength: 40 })) }),
+    answer: R.UpdateCheck,
+  }),
+  sendLoginCode: ep('sendLoginCode', {
+    body: Type.Object({ mobile: Type.Unsafe<string>({ type: ['string', 'number'], title: '手机号', messages: { required: '请输入正确的手机号', type: '请输入正确的手机号' } }) }),
+    answer: Type.Boolean(),
+  }),
+  userLogin: ep('userLogin', {
+    body: Type.Object({
+      mobile: Type.Unsafe<string>({ type: ['string', 'number'], title: '手机号', messages: { required: '请输入正确的手机号', type: '请输入正确的手机号' } }),
+      code: Type.Optional(Type.Unsafe<string>({ type: ['string', 'number'], title: '验证码', messages: { type: '请输入4位数字验证码' } })),
+    }),
+    answer: Type.String(),
+  }),
+  getCurrentInfo: ep('getCurrentInfo', { answer: R.UserInfo }),
+  getUserInfo: ep('getUserInfo', {
+    query: Type.Object({ id: Type.Optional(Type.String({ title: '用户编号' })) }),
+    answer: R.UserInfo,
+  }),
+  updateUserInfo: ep('updateUserInfo', {
+    body: Type.Object({
+      nickName: Type.Optional(Type.Unsafe<string>({ type: ['string', 'number'], title: '昵称' })),
+      avatar: Type.Optional(Type.String({ title: '头像地址', maxLength: 500 })),
+      address: Type.Optional(Type.Unsafe<string>({ type: ['string', 'number'], title: '地址' })),
+    }),
+    answer: R.UserInfo,
+  }),
+  uploadFile: ep('uploadFile', { upload: true, answer: Addresses }),
+  uploadStockyardRegisterFile: ep('uploadStockyardRegisterFile', { upload: true, answer: Addresses }),
+  getAdsByPosition: ep('getAdsByPosition', {
+    body: Type.Object({ positionId: Type.Integer({ title: '广告位编号', minimum: 1, messages: { required: '广告位编号不正确', type: '广告位编号不正确', minimum: '广告位编号不正确' } }) }),
+    answer: Type.Array(R.Ad),
+  }),
+  getNoticeAll: ep('getNoticeAll', { answer: Type.Array(R.Notice) }),
+  getCommonStockyardList: ep('getCommonStockyardList', { answer: Type.Array(R.StockyardListItem) }),
+  queryOftenStockyardPage: ep('queryOftenStockyardPage', {
+    body: Type.Object({ lng: R.StockyardQuery.properties.lng, lat: R.StockyardQuery.properties.lat }),
+    answer: Type.Array(R.StockyardListItem),
+  }),
+  queryStockyardPage: ep('queryStockyardPage', {
+    body: R.StockyardQuery,
+    answer: Page(R.StockyardSearchItem),
+  }),
+  getStockyard: ep('getStockyard', {
+    query: byId('料场编号'),
+    answer: R.StockyardDetail,
+  }),
+  createStockyardRequest: ep('createStockyardRequest', {
+    body: Type.Partial(R.StockyardRequest),
+    answer: R.RequestOutcome,
+  }),
+  createTvlOrder: ep('createTvlOrder', { body: R.OrderCreate, answer: Id() }),
+  getTvlOrder: ep('getTvlOrder', { query: byId('订单编号'), answer: R.OrderDetail }),
+  getOrderStockyardList: ep('getOrderStockyardList', { answer: Type.Array(R.OrderStockyardSummary) }),
+  getTvlOrderDetailPages: ep('getTvlOrderDetailPages', { body: R.OrderPageQuery, answer: Page(R.OrderRow) }),
+  getOrderCensusListByUserId: ep('getOrderCensusListByUserId', { answer: R.HistoryCensus }),
+  getOrderMonthListByMonth: ep('getOrderMonthListByMonth', { query: R.MonthQuery, answer: R.HistoryMonth }),
+  exportUserOrderCensus: ep('exportUserOrderCensus', { body: R.ExportQuery, answer: Type.String() }),
+  queryHistoryOrderPages: ep('queryHistoryOrderPages', { body: R.HistoryPageQuery, answer: Page(R.OrderHistoryRow) }),
+  getTvlOrderMpStoreImg: ep('getTvlOrderMpStoreImg', { query: byId('订单编号'), answer: Type.String() }),
+  queryTvlPrivateOrderPages: ep('queryTvlPrivateOrderPages', { body: R.PrivatePageQuery, answer: Page(R.PrivateOrderRow) }),
+  deleteTvlPrivateOrderByID: ep('deleteTvlPrivateOrderByID', { query: byId('订单编号'), answer: Type.Boolean() }),
+  getTvlPrivateOrderByID: ep('getTvlPrivateOrderByID', { query: byId('订单编号'), answer: R.PrivateOrder }),
+  createTvlPrivateOrder: ep('createTvlPrivateOrder', { body: R.PrivateOrderCreate, answer: Id() }),
+  saveSelfOrderWaybills: ep('saveSelfOrderWaybills', {
+    body: Type.Array(R.SelfWaybill, { title: '车辆', minItems: 1, maxItems: 50, messages: { minItems: '请添加车辆', maxItems: '每次最多添加50辆车' } }),
+    answer: R.PrivateOrder,
+  }),
+  deleteTvlPrivateOrderWaybillByID: ep('deleteTvlPrivateOrderWaybillByID', { query: byId('车辆编号'), answer: R.PrivateOrder }),
+  saveTvlPrivateOrderDetail: ep('saveTvlPrivateOrderDetail', {
+    body: Type.Array(R.LoadWeights, { title: '磅单记录', maxItems: 5000 }),
+    answer: Type.Boolean(),
+  }),
+  h5GetTvlPrivateOrderByID: ep('h5GetTvlPrivateOrderByID', {
+    query: Type.Object({ id: Type.String({ title: '磅单记录', minLength: 1, maxLength: 64 }), waybillId: Type.String({ title: '车辆', minLength: 1, maxLength: 64 }) }),
+    answer: R.H5PrivateOrder,
+  }),
+  h5SaveTvlPrivateOrderDetail: ep('h5SaveTvlPrivateOrderDetail', { body: R.H5Weight, answer: Type.Boolean() }),
+} as const;
+
+export type Endpoints = typeof endpoints;
+export type EndpointName = keyof Endpoints;

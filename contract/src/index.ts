@@ -1,0 +1,5 @@
+export * from './values.ts';
+export * from './schema.ts';
+export * from './records.ts';
+export * from './endpoints.ts';
+export * from './routes.ts';

@@ -1,0 +1,506 @@
+// Records of the service. Each page reads its own column of a record; the schemas here are those columns.
+import { DateText, Id, Nullable, Page, Paging, Text, Type, Weight, type Static } from './schema.ts';
+import { MOBILE_PATTERN, STORED_PLATE_PATTERN } from './values.ts';
+
+const Str = () => Type.String();
+const Num = () => Type.Number();
+const Int = () => Type.Integer();
+const Opt = Type.Optional;
+
+// ---- user ----
+
+export const UserInfo = Type.Object({
+  id: Id(),
+  userId: Id(),
+  nickName: Str(),
+  avatar: Str(),
+  address: Str(),
+  mobile: Str(),
+});
+export type UserInfo = Static<typeof UserInfo>;
+
+// ---- stockyards ----
+
+export const Standard = Type.Object({
+  id: Id(),
+  stockyardId: Id(),
+  standardName: Str(),
+  standardInfo: Str(),
+  standardUrl: Str(),
+  unitPrice: Num(),
+});
+export type Standard = Static<typeof Standard>;
+
+export const StockyardCustomer = Type.Object({
+  nickName: Str(),
+  linkMobile: Str(),
+  currentBalance: Num(),
+  customerType: Opt(Str()),
+});
+export type StockyardCustomer = Static<typeof StockyardCustomer>;
+
+/** A stockyard of the home page lists. `distance` is null where no position was known. */
+export const StockyardListItem = Type.Object({
+  id: Id(),
+  stockyardName: Str(),
+  stockyardUrl: Nullable(Str()),
+  city: Str(),
+  distance: Nullable(Num()),
+  isRelation: Type.Boolean(),
+  orderCount: Int(),
+});
+export type StockyardListItem = Static<typeof StockyardListItem>;
+
+/** A stockyard of the search page. */
+export const StockyardSearchItem = Type.Object({
+  id: Id(),
+  stockyardName: Str(),
+  stockyardUrl: Nullable(Str()),
+  stockyardAddress: Str(),
+  city: Str(),
+  distance: Nullable(Num()),
+  isRelation: Type.Boolean(),
+  standards: Type.Array(Standard),
+});
+export type StockyardSearchItem = Static<typeof StockyardSearchItem>;
+
+/** The single stockyard with its standards and the user's account there. */
+export const StockyardDetail = Type.Object({
+  id: Id(),
+  stockyardName: Str(),
+  stockyardUrl: Nullable(Str()),
+  stockyardAddress: Str(),
+  stockyardInfo: Str(),
+  notice: Str(),
+  city: Str(),
+  lat: Num(),
+  lng: Num(),
+  linkName: Str(),
+  linkMobile: Str(),
+  isRelation: Type.Boolean(),
+  standards: Type.Array(Standard),
+  stockyardCustomer: Opt(StockyardCustomer),
+});
+export type StockyardDetail = Static<typeof StockyardDetail>;
+
+/** Any column of a stockyard, as a page that takes whichever it was given sees it. */
+export type Stockyard = Pick<StockyardDetail, 'id' | 'stockyardName'> &
+  Partial<Omit<StockyardDetail, 'stockyardCustomer'> & StockyardListItem & StockyardSearchItem> & {
+    stockyardCustomer?: StockyardCustomer | null;
+  };
+
+// ---- loads and vehicles ----
+
+/** One load of a purchase order's vehicle. */
+export const PurchaseLoad = Type.Object({
+  plateNumber: Str(),
+  jingWeight: Weight(),
+  jingWeightPrice: Num(),
+  waybillUrl: Nullable(Str()),
+  createTimeText3: Str(),
+});
+
+/** One load of a private order's vehicle: loading and unloading. */
+export const PrivateLoad = Type.Object({
+  id: Id(),
+  waybillId: Id(),
+  driverId: Nullable(Id()),
+  plateId: Nullable(Id()),
+  fleetId: Nullable(Id()),
+  orderDetailId: Id(),
+  plateNumber: Str(),
+  driverName: Str(),
+  driverPhone: Str(),
+  jingWeight: Weight(),
+  realWeight: Weight(),
+  waybillUrl: Nullable(Str()),
+  unloadingUrl: Nullable(Str()),
+  createTimeText2: Str(),
+  updateTimeText2: Str(),
+});
+
+/** A load as a page sees it, whichever kind of order it belongs to. */
+export type WaybillRecord = Partial<Static<typeof PurchaseLoad> & Static<typeof PrivateLoad>> & { plateNumber: string };
+
+export const PurchaseWaybill = Type.Object({
+  id: Id(),
+  plateNumber: Str(),
+  planCarCount: Int(),
+  tvlOrderWaybillRecords: Type.Array(PurchaseLoad),
+});
+
+export const PrivateWaybill = Type.Object({
+  id: Id(),
+  plateNumber: Str(),
+  planCarCount: Int(),
+  driverName: Str(),
+  driverPhone: Str(),
+  tvlOrderWaybillRecords: Type.Array(PrivateLoad),
+});
+
+export interface Waybill {
+  id?: number | string;
+  plateNumber: string;
+  planCarCount: number;
+  driverName?: string;
+  driverPhone?: string;
+  tvlOrderWaybillRecords?: WaybillRecord[];
+}
+
+/** A vehicle as an order is created with it. */
+export const NewWaybill = Type.Object({
+  plateNumber: Type.String({
+    title: '车牌号',
+    pattern: STORED_PLATE_PATTERN,
+    messages: { pattern: '{value}车牌信息不正确', type: '车牌号格式不正确' },
+  }),
+  planCarCount: Type.Integer({ title: '趟数', minimum: 1, maximum: 99, messages: { minimum: '趟数应为1到99之间的整数', maximum: '趟数应为1到99之间的整数', type: '趟数应为1到99之间的整数' } }),
+});
+export type NewWaybill = Static<typeof NewWaybill>;
+
+// ---- purchase orders ----
+
+const phone = (title: string) => Text(title, 20);
+
+/** The body of a new purchase order. */
+export const OrderCreate = Type.Object({
+  orderType: Type.Literal(1, { title: '订单类型' }),
+  standardId: Opt(Id({ title: '规格' })),
+  standardName: Opt(Text('规格名称', 50)),
+  standardPrice: Opt(Type.Number({ title: '单价' })),
+  stockyardId: Id({ title: '料场', messages: { required: '请选择料场' } }),
+  sellerName: Opt(Text('料场名称', 100)),
+  sellerLinkName: Opt(Text('料场联系人', 50)),
+  sellerLinkPhone: Opt(phone('料场电话')),
+  sellerAddress: Opt(Text('料场地址', 200)),
+  userId: Id({ title: '用户' }),
+  buyersName: Opt(Text('装货户名', 100)),
+  buyersLinkPhone: Opt(phone('联系电话')),
+  buyersAddress: Opt(Text('收货地址', 200)),
+  tvlOrderWaybills: Type.Array(NewWaybill, {
+    title: '车辆',
+    minItems: 1,
+    maxItems: 50,
+    messages: { minItems: '请添加车辆', maxItems: '每单最多50辆车', required: '请添加车辆' },
+  }),
+  planCarCount: Opt(Type.Integer({ title: '总趟数', minimum: 1 })),
+});
+export type OrderCreate = Static<typeof OrderCreate>;
+
+/** A row of a stockyard's order list. */
+export const OrderRow = Type.Object({
+  id: Id(),
+  status: Int(),
+  standardId: Nullable(Id()),
+  standardName: Str(),
+  stockyardId: Id(),
+  buyersName: Str(),
+  planCarCount: Int(),
+  plateNumbers: Str(),
+  createTime: Str(),
+});
+export type OrderRow = Static<typeof OrderRow>;
+
+/** A row of the historical orders. */
+export const OrderHistoryRow = Type.Object({
+  id: Id(),
+  standardName: Str(),
+  realAmount: Num(),
+  planCarCount: Int(),
+  createTimeText2: Str(),
+});
+export type OrderHistoryRow = Static<typeof OrderHistoryRow>;
+
+/** One purchase order in full, with its vehicles and their loads. */
+export const OrderDetail = Type.Object({
+  id: Id(),
+  orderType: Int(),
+  status: Int(),
+  statusText: Str(),
+  statusOrderInfo: Str(),
+  standardId: Nullable(Id()),
+  standardName: Str(),
+  standardPrice: Num(),
+  stockyardId: Id(),
+  sellerName: Str(),
+  sellerLinkName: Str(),
+  sellerLinkPhone: Str(),
+  sellerAddress: Str(),
+  buyersName: Str(),
+  buyersLinkPhone: Str(),
+  buyersAddress: Str(),
+  planCarCount: Int(),
+  plateNumbers: Str(),
+  createTime: Str(),
+  customerType: Str(),
+  realAmount: Num(),
+  realPrice: Num(),
+  tvlOrderWaybills: Type.Array(PurchaseWaybill),
+});
+export type OrderDetail = Static<typeof OrderDetail>;
+
+/** A purchase order as a page sees it, whichever column it was given. */
+export type Order = Partial<Omit<OrderDetail, 'tvlOrderWaybills'> & OrderRow & OrderHistoryRow> & {
+  tvlOrderWaybills?: Waybill[];
+};
+
+const StandardFilter = () =>
+  Type.Unsafe<number | string>({ type: ['integer', 'string'], title: '规格', pattern: '^\\d*$', messages: { pattern: '规格不正确' } });
+
+export const OrderPageQuery = Type.Object({
+  userId: Id({ title: '用户' }),
+  ...Paging,
+  status: Type.Union([Type.Literal(0), Type.Literal(2), Type.Literal(3), Type.Literal(4)], { title: '订单状态', messages: { anyOf: '订单状态不正确' } }),
+  stockyardId: Id({ title: '料场' }),
+  orderType: Opt(Type.Literal(1, { title: '订单类型' })),
+  orderby: Opt(Type.String({ title: '排序字段', maxLength: 30 })),
+  sort: Opt(Type.String({ title: '排序方向', maxLength: 30 })),
+  startTime: Opt(DateText('开始时间')),
+  endTime: Opt(DateText('结束时间')),
+  standardId: Opt(StandardFilter()),
+});
+export type OrderPageQuery = Static<typeof OrderPageQuery>;
+
+export const HistoryPageQuery = Type.Object({
+  queryText: Opt(Type.String({ title: '搜索内容', maxLength: 50 })),
+  standardId: Opt(StandardFilter()),
+  stockyardId: Id({ title: '料场' }),
+  ...Paging,
+  startTime: Opt(DateText('开始时间')),
+  endTime: Opt(DateText('结束时间')),
+});
+export type HistoryPageQuery = Static<typeof HistoryPageQuery>;
+
+/** A stockyard of the orders tab. */
+export const OrderStockyardSummary = Type.Object({
+  id: Id(),
+  stockyardName: Str(),
+  stockyardAddress: Str(),
+  customerType: Str(),
+  isOrder: Type.Boolean(),
+  orderCount: Int(),
+});
+export type OrderStockyardSummary = Static<typeof OrderStockyardSummary>;
+
+// ---- statistics ----
+
+export const HistoryCensusItem = Type.Object({
+  stockyardId: Id(),
+  stockyardName: Str(),
+  stockyardUrl: Opt(Nullable(Str())),
+  totalQuantity: Num(),
+  totalCarCount: Int(),
+});
+export type HistoryCensusItem = Static<typeof HistoryCensusItem>;
+
+export const HistoryCensus = Type.Object({
+  totalQuantity: Num(),
+  totalCarCount: Int(),
+  tvlUserHistoryCensusItem: Type.Array(HistoryCensusItem),
+});
+export type HistoryCensus = Static<typeof HistoryCensus>;
+
+export const HistoryDataItem = Type.Object({
+  standardId: Id(),
+  standardName: Str(),
+  totalQuantity: Num(),
+  totalCarCount: Int(),
+});
+export type HistoryDataItem = Static<typeof HistoryDataItem>;
+
+export const HistoryDataDay = Type.Object({
+  dayText: Str(),
+  dateText: Str(),
+  totalOrderCount: Int(),
+  totalQuantity: Num(),
+  totalCarCount: Int(),
+  tvlUserHistoryDataItems: Type.Array(HistoryDataItem),
+});
+export type HistoryDataDay = Static<typeof HistoryDataDay>;
+
+export const HistoryMonth = Type.Object({
+  totalOrderCount: Int(),
+  totalQuantity: Num(),
+  totalCarCount: Int(),
+  tvlUserHistoryDataDays: Opt(Type.Array(HistoryDataDay)),
+});
+export type HistoryMonth = Static<typeof HistoryMonth>;
+
+export const MonthQuery = Type.Object({
+  yearName: Type.Integer({ title: '年份', minimum: 2000, maximum: 2100 }),
+  mothName: Type.Integer({ title: '月份', minimum: 1, maximum: 12 }),
+  stockyardId: Id({ title: '料场' }),
+});
+
+export const ExportQuery = Type.Object({
+  startTime: DateText('开始时间'),
+  endTime: DateText('结束时间'),
+  standardId: StandardFilter(),
+  stockyardId: Id({ title: '料场' }),
+});
+export type ExportQuery = Static<typeof ExportQuery>;
+
+// ---- private orders ----
+
+const mobile = (title: string) =>
+  Type.String({ title, pattern: MOBILE_PATTERN, messages: { pattern: '请输入正确的手机号', required: '请输入正确的手机号' } });
+
+/** The body of a new private order. */
+export const PrivateOrderCreate = Type.Object({
+  sellerName: Text('装货名称', 100, { minLength: 1, messages: { minLength: '装卸货内容必填', required: '装卸货内容必填' } }),
+  buyersName: Text('卸货名称', 100, { minLength: 1, messages: { minLength: '装卸货内容必填', required: '装卸货内容必填' } }),
+  sellerAddress: Text('装货地址', 200, { minLength: 1, messages: { minLength: '装卸货内容必填', required: '装卸货内容必填' } }),
+  buyersAddress: Text('卸货地址', 200, { minLength: 1, messages: { minLength: '装卸货内容必填', required: '装卸货内容必填' } }),
+  buyersLinkPhone: mobile('联系电话'),
+  carType: Text('车型', 50, { minLength: 1, messages: { minLength: '填写车型', required: '填写车型' } }),
+  standardName: Text('料型规格', 50, { minLength: 1, messages: { minLength: '填写料型规格', required: '填写料型规格' } }),
+  planCarCount: Type.Integer({ title: '需求车次', minimum: 1, maximum: 9999 }),
+  unitFee: Type.Number({ title: '运费单价', minimum: 0, maximum: 100000 }),
+  remark: Opt(Text('备注', 200)),
+  userId: Opt(Id({ title: '用户' })),
+  orderType: Opt(Type.Literal(20, { title: '订单类型' })),
+  tvlOrderWaybills: Type.Array(NewWaybill, { title: '车辆', maxItems: 50, messages: { maxItems: '每单最多50辆车' } }),
+});
+export type PrivateOrderCreate = Static<typeof PrivateOrderCreate>;
+
+/** A private order as its owner reads it. */
+export const PrivateOrder = Type.Object({
+  id: Id(),
+  status: Int(),
+  sellerName: Str(),
+  sellerAddress: Str(),
+  buyersName: Str(),
+  buyersAddress: Str(),
+  buyersLinkPhone: Str(),
+  standardName: Str(),
+  carType: Str(),
+  planCarCount: Int(),
+  unitFee: Num(),
+  remark: Str(),
+  sharingCode: Nullable(Str()),
+  selfOrderWaybills: Type.Array(PrivateWaybill),
+  driverOrderWaybills: Type.Array(PrivateWaybill),
+});
+export type PrivateOrderRecord = Static<typeof PrivateOrder>;
+
+/** A row of the private order list. */
+export const PrivateOrderRow = Type.Object({
+  id: Id(),
+  status: Int(),
+  sellerName: Str(),
+  sellerAddress: Str(),
+  buyersName: Str(),
+  buyersAddress: Str(),
+  standardName: Str(),
+  planCarCount: Int(),
+  unitFee: Num(),
+  sharingCode: Nullable(Str()),
+});
+
+/** What a driver's link reads: the order's places and the one vehicle and load named. */
+export const H5PrivateOrder = Type.Object({
+  id: Id(),
+  status: Int(),
+  sellerName: Str(),
+  sellerAddress: Str(),
+  buyersName: Str(),
+  buyersAddress: Str(),
+  standardName: Str(),
+  tvlOrderWaybills: Type.Array(PrivateWaybill),
+});
+
+/** A private order as a page sees it, whichever answer it came in. */
+export type PrivateOrder = Partial<Omit<Static<typeof PrivateOrder>, 'selfOrderWaybills' | 'driverOrderWaybills'>> & {
+  selfOrderWaybills?: Waybill[];
+  driverOrderWaybills?: Waybill[];
+  tvlOrderWaybills?: Waybill[];
+};
+
+export const PrivatePageQuery = Type.Object({
+  userId: Id({ title: '用户' }),
+  ...Paging,
+  status: Type.Union([Type.Literal(0), Type.Literal(2), Type.Literal(3), Type.Literal(4)], { title: '订单状态', messages: { anyOf: '订单状态不正确' } }),
+  orderType: Opt(Type.Literal(20, { title: '订单类型' })),
+});
+export type PrivatePageQuery = Static<typeof PrivatePageQuery>;
+
+export const SelfWaybill = Type.Object({
+  plateNumber: Type.String({ title: '车牌号', minLength: 1, maxLength: 8, messages: { minLength: '车牌号不能为空', required: '车牌号不能为空', maxLength: '{value}车牌信息不正确' } }),
+  orderDetailId: Id({ title: '订单' }),
+  planCarCount: Type.Integer({ title: '趟数', minimum: 1, maximum: 99 }),
+});
+export type SelfWaybill = Static<typeof SelfWaybill>;
+
+const WeightIn = (title: string) =>
+  Type.Unsafe<number | null>({ type: ['number', 'null'], title, minimum: 0, maximum: 200 });
+
+/** One load's weights as the owner saves them; the other members come back as they were read. */
+export const LoadWeights = Type.Object({
+  id: Id({ title: '磅单记录' }),
+  waybillId: Id({ title: '车辆' }),
+  driverId: Opt(Nullable(Id())),
+  plateId: Opt(Nullable(Id())),
+  plateNumber: Opt(Str()),
+  fleetId: Opt(Nullable(Id())),
+  orderDetailId: Opt(Id()),
+  driverName: Opt(Str()),
+  driverPhone: Opt(Str()),
+  jingWeight: WeightIn('装货净重'),
+  realWeight: WeightIn('卸货净重'),
+});
+export type LoadWeights = Static<typeof LoadWeights>;
+
+export const H5Weight = Type.Object({
+  id: Id({ title: '磅单记录' }),
+  waybillId: Id({ title: '车辆' }),
+  weight: Opt(Type.Unsafe<number | string | null>({ type: ['number', 'string', 'null'], title: '净重' })),
+  weightType: Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal(1), Type.Literal(2)], { title: '磅单类型', messages: { anyOf: '磅单类型不正确' } }),
+  waybillUrl: Type.String({ title: '磅单图片', maxLength: 500 }),
+});
+export type H5Weight = Static<typeof H5Weight>;
+
+// ---- home, update, registration ----
+
+export const Ad = Type.Object({ id: Id(), positionId: Int(), title: Str(), imgUrl: Str(), linkUrl: Str() });
+export type Ad = Static<typeof Ad>;
+
+export const Notice = Type.Object({ id: Id(), title: Str(), content: Str(), createTimeText: Str() });
+export type Notice = Static<typeof Notice>;
+
+export const UpdateCheck = Type.Object({
+  flag: Type.Union([Type.Integer(), Type.String()]),
+  data: Opt(Nullable(Type.Object({ version: Str(), downloadUrl: Str(), sha256: Opt(Str()) }))),
+});
+export type UpdateCheck = Static<typeof UpdateCheck>;
+
+export const StockyardQuery = Type.Object({
+  isRelation: Opt(Type.Unsafe<boolean | string | number>({ type: ['boolean', 'string', 'integer'], title: '关联筛选' })),
+  queryText: Opt(Type.String({ title: '搜索内容', maxLength: 50 })),
+  standardName: Opt(Type.String({ title: '规格', maxLength: 30 })),
+  city: Opt(Type.String({ title: '区域', maxLength: 30 })),
+  distance: Opt(Type.Unsafe<string | number>({ type: ['string', 'number'], title: '距离筛选' })),
+  lng: Opt(Type.Number({ title: '经度', minimum: -180, maximum: 180, messages: { minimum: '经度超出范围', maximum: '经度超出范围' } })),
+  lat: Opt(Type.Number({ title: '纬度', minimum: -90, maximum: 90, messages: { minimum: '纬度超出范围', maximum: '纬度超出范围' } })),
+  pageIndex: Opt(Paging.pageIndex),
+  pageSize: Opt(Paging.pageSize),
+  total: Paging.total,
+});
+export type StockyardQuery = Static<typeof StockyardQuery>;
+
+export const StockyardRequest = Type.Object({
+  stockyardName: Text('料场名称', 50),
+  linkName: Text('联系人', 30),
+  linkMobile: Text('联系电话', 11),
+  stockyardAddress: Text('料场地址', 200),
+  stockyardInfo: Text('料场简介', 140),
+  stockyardUrl: Opt(Text('料场图片地址', 500)),
+  remark: Opt(Text('备注', 200)),
+});
+export type StockyardRequest = Static<typeof StockyardRequest> & { id?: number; isHandle?: number; isDeleted?: number };
+
+/** The registration answer's payload: the page reads its own status and message. */
+export const RequestOutcome = Type.Object({ statusCode: Int(), message: Str() });
+export type RequestOutcome = Static<typeof RequestOutcome>;
+
+export { Page };
+export type PageOf<T> = { totalPages: number; dataSource: T[] };

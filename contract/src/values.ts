@@ -1,0 +1,76 @@
+// Values that the app and the service must agree on.
+
+/** A mainland mobile number: 1, then 3 to 9, then nine digits. */
+export const MOBILE_PATTERN = '^1[3-9]\\d{9}$';
+export const MOBILE_RE = new RegExp(MOBILE_PATTERN);
+export const isMobile = (text: string) => MOBILE_RE.test(text);
+
+/** The system type the app announces to the update check. */
+export const SYS_TYPE = 'tvl_user_app';
+
+export const PAGE_SIZE = 20;
+
+export const ORDER_TYPE = { purchase: 1, private: 20 } as const;
+
+/** The 33 plate-initial characters: the regions of the mainland, then 使 and 领. */
+export const PLATE_INITIALS = '京津沪渝冀豫云辽黑湘皖鲁新苏浙赣鄂桂甘晋蒙陕吉闽贵粤青藏川宁琼使领';
+
+const initial = `[${PLATE_INITIALS}A-Z]`;
+/** The full test of one plate as the app checks it: exactly 7 characters. */
+export const PLATE_PATTERN = `^${initial}[A-Z][A-Z0-9]{4}[A-Z0-9挂学警港澳]$`;
+export const PLATE_RE = new RegExp(PLATE_PATTERN);
+/** What the service stores: the 7-character form, or the 8-character form of new-energy plates. */
+export const STORED_PLATE_PATTERN = `^${initial}[A-Z][A-Z0-9]{4}([A-Z0-9挂学警港澳]|[A-Z0-9]{2})$`;
+
+/** Filter lists of the stockyard search; the first entry of each is its "no filter" label. */
+export const CITY_OPTIONS = ['区域筛选', '西安市', '铜川市', '咸阳市', '宝鸡市', '渭南市', '延安市', '榆林市', '汉中市', '安康市', '商洛市'] as const;
+export const DISTANCE_OPTIONS = ['距离筛选', '20公里', '30公里', '50公里', '100公里', '200公里', '300公里', '500公里'] as const;
+export const STANDARD_OPTIONS = ['规格筛选', '河破', '1-2', '1-3', '0-5', '河砂', '机制砂'] as const;
+export const CITIES = CITY_OPTIONS.slice(1);
+export const STANDARD_NAMES = STANDARD_OPTIONS.slice(1);
+
+/** Order statuses. 1 is a second "awaiting loading" of private orders; 4 only filters for all. */
+export const ORDER_STATUS = { awaiting: 0, loading: 1, completed: 2, expired: 3, all: 4 } as const;
+export type OrderStatusCode = 0 | 1 | 2 | 3;
+export type StatusFilter = 0 | 2 | 3 | 4;
+
+export const STATUS_COLOURS = { awaiting: '#F58849', completed: '#31CCBF', expired: '#9598A6' } as const;
+
+export interface StatusLabel {
+  text: string;
+  colour: string;
+}
+
+const awaiting: StatusLabel = { text: '待装货', colour: STATUS_COLOURS.awaiting };
+const completed: StatusLabel = { text: '已完成', colour: STATUS_COLOURS.completed };
+const expired: StatusLabel = { text: '已失效', colour: STATUS_COLOURS.expired };
+
+/** The label of a purchase order's status; 1 and unknown values have none. */
+export function orderStatusLabel(status: unknown): StatusLabel | undefined {
+  return status === 0 ? awaiting : status === 2 ? completed : status === 3 ? expired : undefined;
+}
+
+/** The label of a private order's status: 0 and 1 read alike. */
+export function privateStatusLabel(status: unknown): StatusLabel | undefined {
+  return status === 1 ? awaiting : orderStatusLabel(status);
+}
+
+/** Tabs of the purchase order list, in their order. */
+export const ORDER_TABS: ReadonlyArray<{ text: string; status: StatusFilter }> = [
+  { text: '待装货', status: 0 },
+  { text: '已完成', status: 2 },
+  { text: '已失效', status: 3 },
+  { text: '全部', status: 4 },
+];
+
+/** Tabs of the private order list, in their order. */
+export const PRIVATE_TABS: ReadonlyArray<{ text: string; status: StatusFilter }> = [
+  { text: '全部', status: 4 },
+  { text: '待装货', status: 0 },
+  { text: '已完成', status: 2 },
+  { text: '已失效', status: 3 },
+];
+
+/** The customer class that means retail; every other value means a major customer. */
+export const RETAIL = '散户';
+export const isRetail = (customerType: unknown) => customerType === RETAIL;

@@ -1,0 +1,69 @@
+import Ajv from 'ajv';
+import { Envelope, endpoints, type Endpoint } from '@tolvane/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_MAJOR_MOBILE } from '../src/seed/index.ts';
+import { signIn, startServer, type TestServer } from './helpers.ts';
+
+// Endpoints of the contract that the service does not offer yet; each later area removes its own.
+const NOT_BUILT = new Set<keyof typeof endpoints>([
+  'createTvlOrder', 'getTvlOrder', 'getOrderStockyardList', 'getTvlOrderDetailPages', 'getOrderCensusListByUserId',
+  'getOrderMonthListByMonth', 'exportUserOrderCensus', 'queryHistoryOrderPages', 'getTvlOrderMpStoreImg',
+  'queryTvlPrivateOrderPages', 'deleteTvlPrivateOrderByID', 'getTvlPrivateOrderByID', 'createTvlPrivateOrder',
+  'saveSelfOrderWaybills', 'deleteTvlPrivateOrderWaybillByID', 'saveTvlPrivateOrderDetail', 'h5GetTvlPrivateOrderByID',
+  'h5SaveTvlPrivateOrderDetail',
+]);
+
+type Sample = { url?: string; body?: unknown };
+// A request that succeeds for the signed-in demo user, per endpoint that takes input; the others go bare.
+const SAMPLES: Partial<Record<keyof typeof endpoints, Sample>> = {
+  checkAppUpdate: { url: '?version=1.0.0&sysType=tvl_user_app' },
+  getUserInfo: { url: '?id=USER' },
+  updateUserInfo: { body: { nickName: '秦川' } },
+  getAdsByPosition: { body: { positionId: 1 } },
+  queryOftenStockyardPage: { body: { lng: 108.94, lat: 34.34 } },
+  queryStockyardPage: { body: { pageIndex: 1, pageSize: 20, total: 0, lng: 108.94, lat: 34.34 } },
+  getStockyard: { url: '?id=1' },
+};
+// Answered by other means than a JSON call: sign-in needs a fresh code, uploads a file.
+const NOT_CALLED = new Set<keyof typeof endpoints>(['sendLoginCode', 'userLogin', 'uploadFile', 'uploadStockyardRegisterFile', 'createStockyardRequest']);
+
+describe('the contract', () => {
+  let s: TestServer;
+  let token: string;
+  let userId: number;
+  const ajv = new Ajv({ allowUnionTypes: true, keywords: ['messages'], strict: false });
+
+  beforeAll(async () => {
+    s = await startServer();
+    token = await signIn(s, DEMO_MAJOR_MOBILE);
+    const me = await s.app.inject({ method: 'POST', url: endpoints.getCurrentInfo.path, headers: { systoken: token } });
+    userId = me.json().data.userId;
+  });
+  afterAll(() => s.app.close());
+
+  const all = Object.entries(endpoints) as [keyof typeof endpoints, Endpoint][];
+
+  it.each(all.filter(([name]) => !NOT_BUILT.has(name)))('%s is registered with its method and schemas', (_name, e) => {
+    expect(s.app.hasRoute({ method: e.method, url: e.path })).toBe(true);
+    expect(s.app.hasRoute({ method: e.method === 'GET' ? 'POST' : 'GET', url: e.path })).toBe(false);
+    expect(s.app.endpoints.has(e)).toBe(true);
+  });
+
+  it.each(all.filter(([name]) => NOT_BUILT.has(name)))('%s is not built yet', (_name, e) => {
+    expect(s.app.hasRoute({ method: e.method, url: e.path })).toBe(false);
+  });
+
+  it.each(all.filter(([name]) => !NOT_BUILT.has(name) && !NOT_CALLED.has(name)))('%s answers in its schema', async (name, e) => {
+    const sample = SAMPLES[name] ?? {};
+    const res = await s.app.inject({
+      method: e.method,
+      url: e.path + (sample.url ?? '').replace('USER', String(userId)),
+      headers: { systoken: token, 'content-type': 'application/json' },
+      ...(sample.body === undefined ? {} : { payload: JSON.stringify(sample.body) }),
+    });
+    const answer = res.json();
+    expect(answer.statusCode, answer.message).toBe(200);
+    const check = ajv.compile(Envelope(e.answer));
+    expect(check(answer), JSON.stringify(check.errors)).toBe(true);
+  });
+});
