@@ -1,11 +1,12 @@
 import { baseUrl } from '@/app/settings';
 import { TIMEOUT_MS } from '@/app/pages';
 import { nav } from '@/app/navigator';
+import { routes } from '@/app/routes';
 import { platform } from '@/platform';
 import { useUserStore } from '@/store/user';
 import type { Envelope } from './records';
 
-export const LOGIN_PAGE = '/pages/login/login';
+export const LOGIN_PAGE = routes.login.path;
 
 /** Opens sign-in on top, once: several requests answered 401 together must not stack it. */
 let opening: Promise<unknown> | null = null;
