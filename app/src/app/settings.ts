@@ -8,7 +8,7 @@ export const APP_NAME = 'Tolvane';
 export const VERSION_NAME: string = version;
 export const VERSION_CODE = '100';
 /** System type the update check is asked for. */
-export const SYS_TYPE = 'tvl_user_app';
+export { SYS_TYPE } from '@tolvane/contract/values';
 
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');

@@ -1,7 +1,5 @@
 /** A mainland mobile number: 1, then 3 to 9, then nine more digits. */
-export function isMobile(tel: string): boolean {
-  return /^1[3-9]\d{9}$/.test(tel);
-}
+export { isMobile } from '@tolvane/contract/values';
 
 /** The first three and the last four digits, four asterisks between them. */
 export function maskMobile(tel: string): string {

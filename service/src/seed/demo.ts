@@ -6,9 +6,9 @@ const DAY = 24 * 60 * 60 * 1000;
 export const DEMO_RETAIL_MOBILE = '13800000001';
 export const DEMO_MAJOR_MOBILE = '13800000002';
 
-export const CITIES = ['西安市', '铜川市', '咸阳市', '宝鸡市', '渭南市', '延安市', '榆林市', '汉中市', '安康市', '商洛市'];
+import { CITIES, STANDARD_NAMES } from '@tolvane/contract';
 
-export const STANDARD_NAMES = ['河破', '1-2', '1-3', '0-5', '河砂', '机制砂'] as const;
+export { CITIES, STANDARD_NAMES };
 
 export const STANDARD_INFO: Record<string, string> = {
   河破: '河卵石破碎，粒径5-31.5mm，含泥量≤1%',

@@ -7,7 +7,7 @@ import type { StandardRow } from './queries.ts';
 import { badRequest, notFound, ok } from '../../lib/envelope.ts';
 import { round2 } from '../../lib/geo.ts';
 import { route } from '../../lib/route.ts';
-import { MOBILE_RE, bool, id, num, pictureAddress, position, text } from '../../lib/validate.ts';
+import { MOBILE_RE, bool, id, pictureAddress, text } from '../../lib/validate.ts';
 
 const RECOMMENDED_LIMIT = 20;
 // Growing search radii for the recommended list; the last one covers the globe.
@@ -26,12 +26,6 @@ function radiusOf(value: unknown): number | undefined {
         : NaN;
   if (!Number.isFinite(km) || km <= 0 || km > 20100) throw badRequest('距离筛选格式不正确，应为如“50公里”的数值');
   return km;
-}
-
-function pageNumber(value: unknown, fallback: number, label: string, min: number, max: number): number {
-  const n = num(value, label, fallback);
-  if (!Number.isInteger(n) || n < min || n > max) throw badRequest(`${label}应为${min}到${max}之间的整数`);
-  return n;
 }
 
 function optionalText(value: unknown, label: string, max: number): string | undefined {
@@ -63,7 +57,7 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
 
   route(app, endpoints.queryOftenStockyardPage, async (req) => {
     const user = requireUser(req);
-    const from = position(req.body);
+    const from = { lat: req.body.lat ?? 0, lng: req.body.lng ?? 0 };
     let hits: CatalogueHit[] = [];
     for (const radiusKm of RECOMMEND_RADII_KM) {
       const found = ctx.catalogue.search({ from, radiusKm, byDistance: true, offset: 0, limit: RECOMMENDED_LIMIT });
@@ -95,9 +89,10 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
     const standardName = optionalText(body.standardName, '规格', 30);
     const city = optionalText(body.city, '区域', 30);
     const radiusKm = radiusOf(body.distance);
-    const pageIndex = pageNumber(body.pageIndex, 1, '页码', 1, 1_000_000);
-    const pageSize = pageNumber(body.pageSize, 20, '每页条数', 1, 100);
-    const from = position(body);
+    // Paging and the position are checked by the schema.
+    const pageIndex = body.pageIndex ?? 1;
+    const pageSize = body.pageSize ?? 20;
+    const from = { lat: body.lat ?? 0, lng: body.lng ?? 0 };
 
     const related = q.relatedAll(user.mobile);
     const { total, hits } = ctx.catalogue.search({
