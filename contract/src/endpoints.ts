@@ -1,6 +1,6 @@
 // Every endpoint of the service: method, path, what goes in and what comes back.
 import * as R from './records.ts';
-import { routes, type RouteName } from './routes.ts';
+import { routes, serviceRoutes, type RouteName, type ServiceRouteName } from './routes.ts';
 import { Id, Page, Type, type TSchema } from './schema.ts';
 
 export type Method = 'GET' | 'POST';
@@ -110,4 +110,19 @@ export const endpoints = {
 } as const;
 
 export type Endpoints = typeof endpoints;
+
+const sep = <K extends ServiceRouteName, E extends Omit<Endpoint, 'n' | 'method' | 'path' | 'access'>>(name: K, e: E) =>
+  ({ ...serviceRoutes[name], ...e }) satisfies Endpoint;
+
+/** Endpoints beyond the app's catalogue: the drivers' web pages. */
+export const serviceEndpoints = {
+  /** What a join code joins; refused when the code is unknown or its order has ended. */
+  h5GetTvlPrivateOrderByCode: sep('h5GetTvlPrivateOrderByCode', { query: R.H5JoinCode, answer: R.H5JoinOrder }),
+  /** A driver joins with a vehicle; the answer's `key` reads that vehicle again later. */
+  h5JoinTvlPrivateOrder: sep('h5JoinTvlPrivateOrder', { body: R.H5Join, answer: R.H5JoinedWaybill }),
+  /** The joined vehicle with its loads (the ids of the waybill record links), by the key of the join. */
+  h5GetJoinedTvlOrderWaybill: sep('h5GetJoinedTvlOrderWaybill', { query: R.H5DriverKey, answer: R.H5JoinedWaybill }),
+} as const;
+
+export type ServiceEndpoints = typeof serviceEndpoints;
 export type EndpointName = keyof Endpoints;

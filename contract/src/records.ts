@@ -416,6 +416,54 @@ export type PrivateOrder = Partial<Omit<Static<typeof PrivateOrder>, 'selfOrderW
   tvlOrderWaybills?: Waybill[];
 };
 
+/** A join code as a driver types it or the QR link carries it. */
+export const JOIN_CODE_PATTERN = '^\\d{6}$';
+const joinCode = () =>
+  Type.String({ title: '加入码', pattern: JOIN_CODE_PATTERN, messages: { pattern: '请输入6位数字加入码', required: '请输入6位数字加入码', type: '请输入6位数字加入码' } });
+
+export const H5JoinCode = Type.Object({ code: joinCode() });
+
+/** What a join code joins, as a driver sees it before joining; nothing else of the owner's. */
+export const H5JoinOrder = Type.Object({
+  sharingCode: Nullable(Str()),
+  status: Int(),
+  sellerName: Str(),
+  sellerAddress: Str(),
+  buyersName: Str(),
+  buyersAddress: Str(),
+  standardName: Str(),
+  carType: Str(),
+  unitFee: Num(),
+  remark: Str(),
+  planCarCount: Int(),
+  /** Trips that no vehicle covers yet; a driver may join with at most these. */
+  remainCarCount: Int(),
+});
+export type H5JoinOrder = Static<typeof H5JoinOrder>;
+
+/** A driver joining an order with one vehicle. */
+export const H5Join = Type.Object({
+  code: joinCode(),
+  driverName: Text('姓名', 20, { minLength: 1, messages: { minLength: '请填写姓名', required: '请填写姓名' } }),
+  driverPhone: mobile('手机号'),
+  plateNumber: NewWaybill.properties.plateNumber,
+  planCarCount: NewWaybill.properties.planCarCount,
+});
+export type H5Join = Static<typeof H5Join>;
+
+export const H5DriverKey = Type.Object({
+  key: Type.String({ title: '车辆凭证', minLength: 22, maxLength: 64, messages: { minLength: '车辆凭证不正确', maxLength: '车辆凭证不正确', required: '车辆凭证不正确' } }),
+});
+
+/** A joined vehicle as its driver sees it: the order's facts, the vehicle and its loads. */
+export const H5JoinedWaybill = Type.Object({
+  /** The driver's key to this vehicle (keep it to read the vehicle again); answered by the join and echoed by the read. */
+  key: Str(),
+  order: H5JoinOrder,
+  waybill: PrivateWaybill,
+});
+export type H5JoinedWaybill = Static<typeof H5JoinedWaybill>;
+
 export const PrivatePageQuery = Type.Object({
   userId: Id({ title: '用户' }),
   ...Paging,
@@ -425,7 +473,13 @@ export const PrivatePageQuery = Type.Object({
 export type PrivatePageQuery = Static<typeof PrivatePageQuery>;
 
 export const SelfWaybill = Type.Object({
-  plateNumber: Type.String({ title: '车牌号', minLength: 1, maxLength: 8, messages: { minLength: '车牌号不能为空', required: '车牌号不能为空', maxLength: '{value}车牌信息不正确' } }),
+  plateNumber: Type.String({
+    title: '车牌号',
+    minLength: 1,
+    maxLength: 8,
+    pattern: STORED_PLATE_PATTERN,
+    messages: { minLength: '车牌号不能为空', required: '车牌号不能为空', maxLength: '{value}车牌信息不正确', pattern: '{value}车牌信息不正确' },
+  }),
   orderDetailId: Id({ title: '订单' }),
   planCarCount: Type.Integer({ title: '趟数', minimum: 1, maximum: 99 }),
 });

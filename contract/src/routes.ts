@@ -37,3 +37,12 @@ export const routes = {
 } as const;
 
 export type RouteName = keyof typeof routes;
+
+// Endpoints beyond the app's 33, for the web pages the service serves itself (numbered from 201).
+export const serviceRoutes = {
+  h5GetTvlPrivateOrderByCode: { n: 201, method: 'GET', path: '/api/H5/GetTvlPrivateOrderByCode', access: 'none' },
+  h5JoinTvlPrivateOrder: { n: 202, method: 'POST', path: '/api/H5/JoinTvlPrivateOrder', access: 'none' },
+  h5GetJoinedTvlOrderWaybill: { n: 203, method: 'GET', path: '/api/H5/GetJoinedTvlOrderWaybill', access: 'none' },
+} as const;
+
+export type ServiceRouteName = keyof typeof serviceRoutes;
