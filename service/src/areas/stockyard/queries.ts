@@ -49,30 +49,30 @@ const STANDARD_COLUMNS = `id, stockyard_id AS stockyardId, standard_name AS stan
 const idList = (ids: number[]) => JSON.stringify(ids);
 
 export function stockyardQueries(db: Db) {
-  const byId = db.prepare(`SELECT ${STOCKYARD_COLUMNS} FROM stockyards WHERE id = ?`);
-  const standardsOf = db.prepare(
+  const byId = db.prepare<[number], StockyardRow>(`SELECT ${STOCKYARD_COLUMNS} FROM stockyards WHERE id = ?`);
+  const standardsOf = db.prepare<[number], StandardRow>(
     `SELECT ${STANDARD_COLUMNS} FROM standards WHERE stockyard_id = ? ORDER BY sort_order, id`,
   );
-  const customer = db.prepare(
+  const customer = db.prepare<[string, number], CustomerRow>(
     `SELECT nick_name AS nickName, link_mobile AS linkMobile, current_balance AS currentBalance,
             customer_type AS customerType
        FROM customer_accounts WHERE mobile = ? AND stockyard_id = ?`,
   );
-  const relatedAll = db.prepare('SELECT stockyard_id FROM customer_accounts WHERE mobile = ?').pluck();
+  const relatedAll = db.prepare<[string], number>('SELECT stockyard_id FROM customer_accounts WHERE mobile = ?').pluck();
   const relatedOfIds = db
-    .prepare(
+    .prepare<[string, string], number>(
       `SELECT stockyard_id FROM customer_accounts
         WHERE mobile = ? AND stockyard_id IN (SELECT value FROM json_each(?))`,
     )
     .pluck();
   const orderCountsOfIds = db
-    .prepare(
+    .prepare<[number, string], [number, number]>(
       `SELECT stockyard_id, COUNT(*) FROM orders
         WHERE user_id = ? AND order_type = 1 AND is_deleted = 0 AND stockyard_id IN (SELECT value FROM json_each(?))
         GROUP BY stockyard_id`,
     )
     .raw();
-  const common = db.prepare(
+  const common = db.prepare<{ userId: number; mobile: string }, CommonRow>(
     `WITH oc AS (
        SELECT stockyard_id, COUNT(*) AS n FROM orders
         WHERE user_id = @userId AND order_type = 1 AND is_deleted = 0 GROUP BY stockyard_id
@@ -87,24 +87,24 @@ export function stockyardQueries(db: Db) {
   );
 
   return {
-    byId: (id: number) => byId.get(id) as StockyardRow | undefined,
+    byId: (id: number) => byId.get(id),
 
-    standardsOf: (stockyardId: number) => standardsOf.all(stockyardId) as StandardRow[],
+    standardsOf: (stockyardId: number) => standardsOf.all(stockyardId),
 
-    customer: (mobile: string, stockyardId: number) => customer.get(mobile, stockyardId) as CustomerRow | undefined,
+    customer: (mobile: string, stockyardId: number) => customer.get(mobile, stockyardId),
 
     /** Every stockyard where this number has a customer account. */
-    relatedAll: (mobile: string) => new Set(relatedAll.all(mobile) as number[]),
+    relatedAll: (mobile: string) => new Set(relatedAll.all(mobile)),
 
     relatedIds(mobile: string, ids: number[]): Set<number> {
-      return new Set(ids.length ? (relatedOfIds.all(mobile, idList(ids)) as number[]) : []);
+      return new Set(ids.length ? relatedOfIds.all(mobile, idList(ids)) : []);
     },
 
     orderCounts(userId: number, ids: number[]): Map<number, number> {
       if (!ids.length) return new Map();
-      return new Map(orderCountsOfIds.all(userId, idList(ids)) as [number, number][]);
+      return new Map(orderCountsOfIds.all(userId, idList(ids)));
     },
 
-    common: (userId: number, mobile: string) => common.all({ userId, mobile }) as CommonRow[],
+    common: (userId: number, mobile: string) => common.all({ userId, mobile }),
   };
 }
