@@ -45,8 +45,8 @@ export interface PagedList<T> {
  * The paging of a list page. Each restart opens a new generation: a late answer of an older
  * one is dropped, so the list never shows another query's rows or pages out of order. Within a
  * generation only one request is on its way; a reach-bottom meanwhile does nothing. A failed
- * request ends the wait (through the call's `settled`) and leaves the list as it was; its page
- * number stays, so the next reach-bottom asks for the page after it.
+ * request ends the wait (through the call's `settled`) and leaves the list as it was; a failed
+ * next page is asked for again at the next reach-bottom, so no page is ever skipped.
  */
 export function usePagedList<Q extends PagedQuery, T>(options: PagedListOptions<Q, T>): PagedList<T> {
   const { query } = options;
@@ -56,7 +56,7 @@ export function usePagedList<Q extends PagedQuery, T>(options: PagedListOptions<
   const loading = ref(false);
   let generation = 0;
 
-  function load(): void {
+  function load(step = 0): void {
     const asked = generation;
     options.prepare?.(query);
     loading.value = true;
@@ -73,7 +73,11 @@ export function usePagedList<Q extends PagedQuery, T>(options: PagedListOptions<
       list.value.push(...(page?.dataSource ?? []));
       options.onReply?.(page);
     });
-    void settledOf(call).then(done);
+    void settledOf(call).then((arrived) => {
+      // The page that failed is asked for again next time rather than skipped.
+      if (!arrived && asked === generation) query.pageIndex -= step;
+      done();
+    });
   }
 
   function next(): void {
@@ -83,7 +87,7 @@ export function usePagedList<Q extends PagedQuery, T>(options: PagedListOptions<
       return;
     }
     query.pageIndex += 1;
-    load();
+    load(1);
   }
 
   function restart(): void {

@@ -94,7 +94,7 @@ describe('usePagedList', () => {
     expect(tags()).toEqual(['0:1.1', '0:1.2', '0:2.1', '0:2.2', '0:3.1', '0:3.2']);
   });
 
-  it('a failed page ends the wait and is skipped: the next reach-bottom asks for the page after it', async () => {
+  it('a failed page ends the wait and is asked for again at the next reach-bottom, never skipped', async () => {
     const { ep, paged, tags } = setup();
     paged.load();
     ep.calls[0].answer(pageOf(ep.calls[0].body, 4));
@@ -104,10 +104,10 @@ describe('usePagedList', () => {
     await flushPromises();
     expect(paged.loading.value).toBe(false);
     paged.next();
-    expect(ep.calls.map((c) => c.body.pageIndex)).toEqual([1, 2, 3]);
+    expect(ep.calls.map((c) => c.body.pageIndex)).toEqual([1, 2, 2]);
     ep.calls[2].answer(pageOf(ep.calls[2].body, 4));
     await flushPromises();
-    expect(tags()).toEqual(['0:1.1', '0:1.2', '0:3.1', '0:3.2']);
+    expect(tags()).toEqual(['0:1.1', '0:1.2', '0:2.1', '0:2.2']);
   });
 
   it('drops the answers of a replaced query, whatever order they come in', async () => {
