@@ -20,6 +20,10 @@ export interface Context {
   codeSecret: Buffer;
   sms: SmsSender;
   release?: Release;
+  /** A purchase order still awaiting loading this long after its creation has expired. */
+  orderTtlMs: number;
+  /** Key of the weighbridge feed; the feed is off while it is unset. */
+  weighbridgeKey?: string;
 }
 
 declare module 'fastify' {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildServer, DEFAULT_TOKEN_TTL_MS } from './server.ts';
+import { buildServer, DEFAULT_ORDER_TTL_MS, DEFAULT_TOKEN_TTL_MS } from './server.ts';
 
 function fail(message: string): never {
   process.stderr.write(`启动失败：${message}\n`);
@@ -25,6 +25,13 @@ async function main() {
     tokenTtlMs = days * 24 * 60 * 60 * 1000;
   }
 
+  let orderTtlMs = DEFAULT_ORDER_TTL_MS;
+  if (env.ORDER_TTL_HOURS) {
+    const hours = Number(env.ORDER_TTL_HOURS);
+    if (!(hours > 0)) fail(`ORDER_TTL_HOURS 不正确：${env.ORDER_TTL_HOURS}`);
+    orderTtlMs = hours * 60 * 60 * 1000;
+  }
+
   const production = env.NODE_ENV === 'production';
   const app = await buildServer({
     dataDir,
@@ -37,9 +44,11 @@ async function main() {
     publicUrl: env.PUBLIC_URL,
     codeSecret: env.CODE_SECRET,
     tokenTtlMs,
+    orderTtlMs,
+    weighbridgeKey: env.WEIGHBRIDGE_KEY || undefined,
     logger: {
       level: env.LOG_LEVEL || 'warn',
-      redact: { paths: ['req.headers.systoken', 'req.headers.authorization', 'req.body.code'], censor: '[hidden]' },
+      redact: { paths: ['req.headers.systoken', 'req.headers.authorization', 'req.headers["x-weighbridge-key"]', 'req.body.code'], censor: '[hidden]' },
     },
   }).catch((err: Error) => fail(err.message));
 

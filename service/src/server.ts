@@ -39,9 +39,14 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Seed demo data into a new database (default true). */
   seed?: boolean;
+  /** ORDER_TTL_HOURS as milliseconds; default 72 hours. */
+  orderTtlMs?: number;
+  /** WEIGHBRIDGE_KEY: the key the weighbridge feed checks; the feed is off without it. */
+  weighbridgeKey?: string;
 }
 
 export const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+export const DEFAULT_ORDER_TTL_MS = 72 * 60 * 60 * 1000;
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const dataDir = path.resolve(opts.dataDir);
@@ -70,6 +75,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     codeSecret: loadCodeSecret(dataDir, opts.codeSecret),
     sms,
     release,
+    orderTtlMs: opts.orderTtlMs ?? DEFAULT_ORDER_TTL_MS,
+    weighbridgeKey: opts.weighbridgeKey || undefined,
   };
 
   // Loaded now rather than on the first search, which would wait for it.

@@ -2,11 +2,11 @@ import Ajv from 'ajv';
 import { Envelope, endpoints, type Endpoint } from '@tolvane/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MAJOR_MOBILE } from '../src/seed/index.ts';
-import { signIn, startServer, type TestServer } from './helpers.ts';
+import { openDb, signIn, startServer, type TestServer } from './helpers.ts';
 
 // Endpoints of the contract that the service does not offer yet; each later area removes its own.
 const NOT_BUILT = new Set<keyof typeof endpoints>([
-  'createTvlOrder', 'getTvlOrder', 'getOrderStockyardList', 'getTvlOrderDetailPages', 'getOrderCensusListByUserId',
+  'getOrderStockyardList', 'getTvlOrderDetailPages', 'getOrderCensusListByUserId',
   'getOrderMonthListByMonth', 'exportUserOrderCensus', 'queryHistoryOrderPages', 'getTvlOrderMpStoreImg',
   'queryTvlPrivateOrderPages', 'deleteTvlPrivateOrderByID', 'getTvlPrivateOrderByID', 'createTvlPrivateOrder',
   'saveSelfOrderWaybills', 'deleteTvlPrivateOrderWaybillByID', 'saveTvlPrivateOrderDetail', 'h5GetTvlPrivateOrderByID',
@@ -23,6 +23,8 @@ const SAMPLES: Partial<Record<keyof typeof endpoints, Sample>> = {
   queryOftenStockyardPage: { body: { lng: 108.94, lat: 34.34 } },
   queryStockyardPage: { body: { pageIndex: 1, pageSize: 20, total: 0, lng: 108.94, lat: 34.34 } },
   getStockyard: { url: '?id=1' },
+  createTvlOrder: { body: { orderType: 1, standardId: 1, stockyardId: 1, userId: 'USER', tvlOrderWaybills: [{ plateNumber: '陕A12345', planCarCount: 2 }] } },
+  getTvlOrder: { url: '?id=ORDER' },
 };
 // Answered by other means than a JSON call: sign-in needs a fresh code, uploads a file.
 const NOT_CALLED = new Set<keyof typeof endpoints>(['sendLoginCode', 'userLogin', 'uploadFile', 'uploadStockyardRegisterFile', 'createStockyardRequest']);
@@ -31,6 +33,7 @@ describe('the contract', () => {
   let s: TestServer;
   let token: string;
   let userId: number;
+  let orderId: number;
   const ajv = new Ajv({ allowUnionTypes: true, keywords: ['messages'], strict: false });
 
   beforeAll(async () => {
@@ -38,6 +41,9 @@ describe('the contract', () => {
     token = await signIn(s, DEMO_MAJOR_MOBILE);
     const me = await s.app.inject({ method: 'POST', url: endpoints.getCurrentInfo.path, headers: { systoken: token } });
     userId = me.json().data.userId;
+    const db = openDb(s.dataDir);
+    orderId = db.prepare<[number], { id: number }>('SELECT id FROM orders WHERE user_id = ? AND order_type = 1 LIMIT 1').get(userId)!.id;
+    db.close();
   });
   afterAll(() => s.app.close());
 
@@ -57,9 +63,9 @@ describe('the contract', () => {
     const sample = SAMPLES[name] ?? {};
     const res = await s.app.inject({
       method: e.method,
-      url: e.path + (sample.url ?? '').replace('USER', String(userId)),
+      url: e.path + (sample.url ?? '').replace('USER', String(userId)).replace('ORDER', String(orderId)),
       headers: { systoken: token, 'content-type': 'application/json' },
-      ...(sample.body === undefined ? {} : { payload: JSON.stringify(sample.body) }),
+      ...(sample.body === undefined ? {} : { payload: JSON.stringify(sample.body).replace('"USER"', String(userId)) }),
     });
     const answer = res.json();
     expect(answer.statusCode, answer.message).toBe(200);

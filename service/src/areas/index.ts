@@ -3,6 +3,7 @@ import { resolveUser, type Context } from '../context.ts';
 import { unauthorized } from '../lib/envelope.ts';
 import { authRoutes } from './auth/routes.ts';
 import { homeRoutes } from './home/routes.ts';
+import { orderRoutes } from './order/routes.ts';
 import { stockyardRoutes } from './stockyard/routes.ts';
 import { tvlUserRoutes } from './tvlUser/routes.ts';
 import { uploadRoutes } from './upload/routes.ts';
@@ -11,7 +12,7 @@ type Area = (app: FastifyInstance, ctx: Context) => void;
 
 // Areas under /api/MpVip: every request needs a valid session token.
 // Orders (Order) and the private assistant (Private) join this list.
-const signedInAreas: Area[] = [homeRoutes, stockyardRoutes, tvlUserRoutes];
+const signedInAreas: Area[] = [homeRoutes, stockyardRoutes, tvlUserRoutes, orderRoutes];
 
 // Areas reachable without a session: sign-in and update check, uploads
 // (which check the token per route), and later the drivers' pages (H5).

@@ -225,6 +225,97 @@ export const migrations: Migration[] = [
       CREATE TRIGGER standards_del AFTER DELETE ON standards BEGIN UPDATE catalogue_version SET n = n + 1; END;
     `,
   },
+  {
+    version: 3,
+    name: 'purchase order money, weights and exports',
+    // Money in fen and weights in kilograms, as integers, so that sums stay exact. The order keeps
+    // running totals of its loads so that lists and statistics never have to add up loads.
+    sql: `
+      ALTER TABLE orders ADD COLUMN price_fen INTEGER;
+      ALTER TABLE orders ADD COLUMN customer_type TEXT NOT NULL DEFAULT '';
+      ALTER TABLE orders ADD COLUMN plate_numbers TEXT NOT NULL DEFAULT '';
+      ALTER TABLE orders ADD COLUMN load_count INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE orders ADD COLUMN net_kg INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE orders ADD COLUMN amount_fen INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE waybill_records ADD COLUMN gross_kg INTEGER;
+      ALTER TABLE waybill_records ADD COLUMN tare_kg INTEGER;
+      ALTER TABLE waybill_records ADD COLUMN net_kg INTEGER;
+      ALTER TABLE waybill_records ADD COLUMN amount_fen INTEGER;
+
+      UPDATE orders SET price_fen = CAST(round(standard_price * 100) AS INTEGER)
+       WHERE order_type = 1 AND standard_price IS NOT NULL;
+      UPDATE orders SET plate_numbers = COALESCE(
+          (SELECT group_concat(plate_number, ',') FROM (SELECT plate_number FROM waybills w WHERE w.order_id = orders.id ORDER BY w.id)), ''),
+        customer_type = COALESCE(
+          (SELECT ca.customer_type FROM customer_accounts ca JOIN users u ON u.mobile = ca.mobile
+            WHERE u.id = orders.user_id AND ca.stockyard_id = orders.stockyard_id), '散户')
+       WHERE order_type = 1;
+      UPDATE waybill_records SET net_kg = CAST(round(jing_weight * 1000) AS INTEGER)
+       WHERE jing_weight IS NOT NULL AND order_id IN (SELECT id FROM orders WHERE order_type = 1);
+      UPDATE waybill_records SET amount_fen = CAST(round(net_kg * (SELECT price_fen FROM orders o WHERE o.id = waybill_records.order_id) / 1000.0) AS INTEGER)
+       WHERE net_kg IS NOT NULL;
+      UPDATE orders SET load_count = (SELECT COUNT(*) FROM waybill_records r WHERE r.order_id = orders.id AND r.net_kg IS NOT NULL),
+        net_kg = (SELECT COALESCE(SUM(net_kg), 0) FROM waybill_records r WHERE r.order_id = orders.id),
+        amount_fen = (SELECT COALESCE(SUM(amount_fen), 0) FROM waybill_records r WHERE r.order_id = orders.id)
+       WHERE order_type = 1;
+
+      -- Orders still awaiting loading, oldest first, for the expiry sweep.
+      CREATE INDEX orders_awaiting ON orders(order_type, status, created_at);
+      -- The same lead as orders_user, with what the order lists filter on, so counting a list
+      -- reads the index alone.
+      DROP INDEX orders_user;
+      CREATE INDEX orders_user ON orders(user_id, order_type, stockyard_id, created_at, status, standard_id, load_count);
+
+      -- Export workbooks handed out; removed with their file when they expire.
+      CREATE TABLE order_exports (
+        file_name TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX order_exports_expires ON order_exports(expires_at);
+    `,
+  },
+  {
+    version: 4,
+    name: 'private orders: capability ids, exact weights, join codes, QR pictures',
+    // Loads and vehicles of private orders are reached from drivers' links without a session, so
+    // they carry random public ids. Weights in kilograms as integers. join_code keeps the code after
+    // the order has ended (sharing_code is cleared then, which frees the code for new orders).
+    sql: `
+      ALTER TABLE waybills ADD COLUMN public_id TEXT;
+      ALTER TABLE waybills ADD COLUMN driver_key_hash BLOB;
+      ALTER TABLE waybill_records ADD COLUMN public_id TEXT;
+      ALTER TABLE waybill_records ADD COLUMN loading_kg INTEGER;
+      ALTER TABLE waybill_records ADD COLUMN unloading_kg INTEGER;
+      ALTER TABLE waybill_records ADD COLUMN loaded_at INTEGER;
+      ALTER TABLE waybill_records ADD COLUMN unloaded_at INTEGER;
+      ALTER TABLE orders ADD COLUMN join_code TEXT;
+      ALTER TABLE orders ADD COLUMN qr_file TEXT;
+      ALTER TABLE orders ADD COLUMN qr_link TEXT;
+
+      UPDATE waybills SET public_id = lower(hex(randomblob(16)))
+       WHERE order_id IN (SELECT id FROM orders WHERE order_type = 20);
+      UPDATE waybill_records SET public_id = lower(hex(randomblob(16))),
+        loading_kg = CASE WHEN jing_weight > 0 THEN CAST(round(jing_weight * 1000) AS INTEGER) END,
+        unloading_kg = CASE WHEN real_weight > 0 THEN CAST(round(real_weight * 1000) AS INTEGER) END,
+        loaded_at = CASE WHEN jing_weight > 0 THEN COALESCE(weighed_at, created_at) END,
+        unloaded_at = CASE WHEN real_weight > 0 THEN COALESCE(updated_at, created_at) END
+       WHERE order_id IN (SELECT id FROM orders WHERE order_type = 20);
+      UPDATE orders SET join_code = sharing_code WHERE order_type = 20;
+      UPDATE orders SET sharing_code = NULL WHERE order_type = 20 AND status IN (2, 3);
+
+      CREATE UNIQUE INDEX waybills_public ON waybills(public_id);
+      CREATE UNIQUE INDEX waybills_driver_key ON waybills(driver_key_hash);
+      CREATE UNIQUE INDEX waybill_records_public ON waybill_records(public_id);
+      CREATE INDEX orders_join_code ON orders(join_code) WHERE order_type = 20;
+      -- Open private orders by age, for the expiry sweep.
+      CREATE INDEX orders_private_open ON orders(created_at) WHERE order_type = 20 AND status IN (0, 1);
+      -- The private order list: a user's orders newest first, per status.
+      CREATE INDEX orders_private_user ON orders(user_id, created_at, id) WHERE order_type = 20;
+      CREATE INDEX orders_private_user_status ON orders(user_id, status, created_at, id) WHERE order_type = 20;
+    `,
+  },
 ];
 
 /** Applies pending migrations; returns true when the database was empty before. */

@@ -1,5 +1,6 @@
 import type { Db } from './connection.ts';
 import { homeQueries } from '../areas/home/queries.ts';
+import { orderQueries } from '../areas/order/queries.ts';
 import { sessionQueries } from '../areas/auth/sessions.ts';
 import { smsCodeQueries } from '../areas/auth/smsCodes.ts';
 import { stockyardQueries } from '../areas/stockyard/queries.ts';
@@ -16,6 +17,7 @@ export function createQueries(db: Db) {
     stockyards: stockyardQueries(db),
     stockyardRequests: stockyardRequestQueries(db),
     uploads: uploadQueries(db),
+    orders: orderQueries(db),
   };
 }
 

@@ -1,0 +1,131 @@
+import type { Db } from '../../db/connection.ts';
+
+export interface StandardOfOrder {
+  id: number;
+  stockyardId: number;
+  standardName: string;
+  unitPrice: number;
+}
+
+export interface NewOrder {
+  userId: number;
+  stockyardId: number;
+  standardId: number;
+  standardName: string;
+  priceFen: number;
+  sellerName: string;
+  sellerLinkName: string;
+  sellerLinkPhone: string;
+  sellerAddress: string;
+  buyersName: string;
+  buyersLinkPhone: string;
+  buyersAddress: string;
+  customerType: string;
+  planCarCount: number;
+  plateNumbers: string;
+  createdAt: number;
+}
+
+/** A purchase order as stored; `status` is the status as of the cutoff the query was given. */
+export interface OrderDbRow {
+  id: number;
+  userId: number;
+  status: number;
+  createdAt: number;
+  standardId: number | null;
+  standardName: string;
+  priceFen: number;
+  stockyardId: number;
+  sellerName: string;
+  sellerLinkName: string;
+  sellerLinkPhone: string;
+  sellerAddress: string;
+  buyersName: string;
+  buyersLinkPhone: string;
+  buyersAddress: string;
+  customerType: string;
+  planCarCount: number;
+  plateNumbers: string;
+  loadCount: number;
+  netKg: number;
+  amountFen: number;
+}
+
+export interface WaybillDbRow {
+  id: number;
+  plateNumber: string;
+  planCarCount: number;
+}
+
+export interface LoadDbRow {
+  waybillId: number;
+  plateNumber: string;
+  netKg: number | null;
+  amountFen: number | null;
+  waybillUrl: string | null;
+  weighedAt: number | null;
+  createdAt: number;
+}
+
+/** The status an order has at a given cutoff: awaiting loading and created by then means expired. */
+export const EFFECTIVE_STATUS = `CASE WHEN o.status = 0 AND o.created_at <= @cutoff THEN 3 ELSE o.status END`;
+
+const ORDER_COLUMNS = `o.id, o.user_id AS userId, ${EFFECTIVE_STATUS} AS status, o.created_at AS createdAt,
+  o.standard_id AS standardId, o.standard_name AS standardName, COALESCE(o.price_fen, 0) AS priceFen,
+  o.stockyard_id AS stockyardId, o.seller_name AS sellerName, o.seller_link_name AS sellerLinkName,
+  o.seller_link_phone AS sellerLinkPhone, o.seller_address AS sellerAddress, o.buyers_name AS buyersName,
+  o.buyers_link_phone AS buyersLinkPhone, o.buyers_address AS buyersAddress, o.customer_type AS customerType,
+  o.plan_car_count AS planCarCount, o.plate_numbers AS plateNumbers, o.load_count AS loadCount,
+  o.net_kg AS netKg, o.amount_fen AS amountFen`;
+
+export function orderQueries(db: Db) {
+  const standard = db.prepare<[number], StandardOfOrder>(
+    `SELECT id, stockyard_id AS stockyardId, standard_name AS standardName, unit_price AS unitPrice
+       FROM standards WHERE id = ?`,
+  );
+  const insertOrder = db.prepare<[NewOrder], never>(
+    `INSERT INTO orders (order_type, user_id, status, stockyard_id, standard_id, standard_name, standard_price, price_fen,
+       seller_name, seller_link_name, seller_link_phone, seller_address, buyers_name, buyers_link_phone, buyers_address,
+       customer_type, plan_car_count, plate_numbers, created_at, updated_at)
+     VALUES (1, @userId, 0, @stockyardId, @standardId, @standardName, @priceFen / 100.0, @priceFen,
+       @sellerName, @sellerLinkName, @sellerLinkPhone, @sellerAddress, @buyersName, @buyersLinkPhone, @buyersAddress,
+       @customerType, @planCarCount, @plateNumbers, @createdAt, @createdAt)`,
+  );
+  const insertWaybill = db.prepare<[number, string, number, number], never>(
+    `INSERT INTO waybills (order_id, plate_number, plan_car_count, is_self, created_at) VALUES (?, ?, ?, 1, ?)`,
+  );
+  const orderById = db.prepare<[{ id: number; cutoff: number }], OrderDbRow>(
+    `SELECT ${ORDER_COLUMNS} FROM orders o WHERE o.id = @id AND o.order_type = 1 AND o.is_deleted = 0`,
+  );
+  const waybillsOf = db.prepare<[number], WaybillDbRow>(
+    `SELECT id, plate_number AS plateNumber, plan_car_count AS planCarCount FROM waybills WHERE order_id = ? ORDER BY id`,
+  );
+  const loadsOf = db.prepare<[number], LoadDbRow>(
+    `SELECT waybill_id AS waybillId, plate_number AS plateNumber, net_kg AS netKg, amount_fen AS amountFen,
+            waybill_url AS waybillUrl, weighed_at AS weighedAt, created_at AS createdAt
+       FROM waybill_records WHERE order_id = ? ORDER BY COALESCE(weighed_at, created_at), id`,
+  );
+  const expire = db.prepare<[number, number], never>(
+    `UPDATE orders SET status = 3, updated_at = ? WHERE order_type = 1 AND status = 0 AND created_at <= ?`,
+  );
+
+  const create = db.transaction((o: NewOrder, vehicles: { plateNumber: string; planCarCount: number }[]) => {
+    const orderId = Number(insertOrder.run(o).lastInsertRowid);
+    for (const v of vehicles) insertWaybill.run(orderId, v.plateNumber, v.planCarCount, o.createdAt);
+    return orderId;
+  });
+
+  return {
+    standard: (id: number) => standard.get(id),
+    /** Stores the order with its vehicles in one transaction; returns its id after the commit. */
+    create,
+    /** The purchase order of this id, with its status as of `cutoff`. */
+    byId: (id: number, cutoff: number) => orderById.get({ id, cutoff }),
+    waybillsOf: (orderId: number) => waybillsOf.all(orderId),
+    loadsOf: (orderId: number) => loadsOf.all(orderId),
+    /** Marks every purchase order still awaiting loading at `cutoff` as expired; returns how many. */
+    expireUntil: (cutoff: number, now: number) => expire.run(now, cutoff).changes,
+  };
+}
+
+export type OrderQueries = ReturnType<typeof orderQueries>;

@@ -1,0 +1,75 @@
+import type { FastifyInstance } from 'fastify';
+import { RETAIL, endpoints } from '@tolvane/contract';
+import { requireUser, type Context } from '../../context.ts';
+import type { UserRow } from '../tvlUser/queries.ts';
+import { badRequest, forbidden, notFound, ok } from '../../lib/envelope.ts';
+import { route } from '../../lib/route.ts';
+import { id } from '../../lib/validate.ts';
+import { orderDetail } from './mappers.ts';
+import { yuanToFen } from './money.ts';
+import { expiryCutoff } from './status.ts';
+
+const filled = (s: string | undefined) => (s !== undefined && s.trim() !== '' ? s.trim() : undefined);
+
+/** Order requests name the user as well; only the signed-in user's own id is accepted. */
+export function checkOwnUserId(user: UserRow, value: unknown) {
+  if (value === undefined || value === null || value === '') return;
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
+  if (n !== user.id) throw forbidden('用户信息与当前登录账号不一致，请重新登录');
+}
+
+/** Registered inside the signed-in scope (/api/MpVip). */
+export function orderRoutes(app: FastifyInstance, ctx: Context) {
+  const q = ctx.q.orders;
+  const cutoff = () => expiryCutoff(ctx.now(), ctx.orderTtlMs);
+
+  route(app, endpoints.createTvlOrder, async (req) => {
+    const user = requireUser(req);
+    const body = req.body;
+    // The session says who orders; the body may only repeat it.
+    if (body.userId === undefined || body.userId === null || body.userId === '') throw badRequest('请提供用户');
+    checkOwnUserId(user, body.userId);
+    const stockyardId = id(body.stockyardId, '料场');
+    const yard = ctx.q.stockyards.byId(stockyardId);
+    if (!yard) throw notFound('料场不存在');
+    if (body.standardId === undefined || body.standardId === '') throw badRequest('请选择规格');
+    const standard = q.standard(id(body.standardId, '规格'));
+    if (!standard) throw notFound('规格不存在');
+    if (standard.stockyardId !== yard.id) throw badRequest('所选规格不属于该料场');
+
+    const vehicles = body.tvlOrderWaybills.map((w) => ({ plateNumber: w.plateNumber, planCarCount: w.planCarCount }));
+    const account = ctx.q.stockyards.customer(user.mobile, yard.id);
+    const orderId = q.create(
+      {
+        userId: user.id,
+        stockyardId: yard.id,
+        standardId: standard.id,
+        standardName: standard.standardName,
+        // Today's price of the standard, whatever the page showed.
+        priceFen: yuanToFen(standard.unitPrice),
+        sellerName: yard.stockyardName,
+        sellerLinkName: yard.linkName,
+        sellerLinkPhone: yard.linkMobile,
+        sellerAddress: yard.stockyardAddress,
+        buyersName: account?.nickName ?? filled(body.buyersName) ?? user.nickName,
+        buyersLinkPhone: account?.linkMobile ?? filled(body.buyersLinkPhone) ?? user.mobile,
+        buyersAddress: filled(body.buyersAddress) ?? user.address,
+        customerType: account?.customerType ?? RETAIL,
+        planCarCount: vehicles.reduce((n, v) => n + v.planCarCount, 0),
+        plateNumbers: vehicles.map((v) => v.plateNumber).join(','),
+        createdAt: ctx.now(),
+      },
+      vehicles,
+    );
+    return ok(orderId);
+  });
+
+  route(app, endpoints.getTvlOrder, async (req) => {
+    const user = requireUser(req);
+    const orderId = id(req.query.id, '订单编号');
+    const order = q.byId(orderId, cutoff());
+    // Someone else's order reads as missing, so that ids cannot be probed.
+    if (!order || order.userId !== user.id) throw notFound('订单不存在');
+    return ok(orderDetail(ctx, order, q.waybillsOf(order.id), q.loadsOf(order.id)));
+  });
+}

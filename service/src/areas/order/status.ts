@@ -1,0 +1,20 @@
+import { ORDER_STATUS } from '@tolvane/contract';
+
+/** The status line and the line under it, as the order details show them. */
+export function statusWords(status: number, ttlMs: number): { statusText: string; statusOrderInfo: string } {
+  switch (status) {
+    case ORDER_STATUS.awaiting:
+      return { statusText: '待装货', statusOrderInfo: '您的订单已生成，等待装货' };
+    case ORDER_STATUS.completed:
+      return { statusText: '已完成', statusOrderInfo: '全部车辆已装货完成，感谢您的使用' };
+    case ORDER_STATUS.expired:
+      return { statusText: '已失效', statusOrderInfo: `订单超过${hoursText(ttlMs)}小时未完成装货，已自动失效` };
+    default:
+      return { statusText: '处理中', statusOrderInfo: '订单正在处理中' };
+  }
+}
+
+const hoursText = (ms: number) => String(Math.round((ms / 3_600_000) * 100) / 100);
+
+/** An order created at or before this instant and still awaiting loading has expired. */
+export const expiryCutoff = (now: number, ttlMs: number) => now - ttlMs;
