@@ -7,6 +7,7 @@ import { openDatabase } from './db/connection.ts';
 import { createQueries } from './db/queries.ts';
 import { loadRelease, type ReleaseConfig } from './areas/auth/release.ts';
 import { registerRoutes } from './areas/index.ts';
+import { orderJobs } from './areas/order/jobs.ts';
 import type { Endpoint } from '@tolvane/contract';
 import { errorHandling } from './plugins/errors.ts';
 import { staticFiles } from './plugins/files.ts';
@@ -15,7 +16,8 @@ import { timers } from './plugins/timers.ts';
 import { loadCodeSecret } from './lib/secrets.ts';
 import { seedDemo } from './seed/demo.ts';
 import { resolveSmsSender, type SmsSender } from './areas/auth/sms.ts';
-import { fileUrl, type Context } from './context.ts';
+import { fileUrl, type Context, type RateLimit } from './context.ts';
+import { DEFAULT_PRIVATE_ORDER_TTL_MS } from './areas/private/lifecycle.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');
@@ -43,6 +45,12 @@ export interface ServerOptions {
   orderTtlMs?: number;
   /** WEIGHBRIDGE_KEY: the key the weighbridge feed checks; the feed is off without it. */
   weighbridgeKey?: string;
+  /** PRIVATE_ORDER_TTL_DAYS as milliseconds; default 7 days. */
+  privateOrderTtlMs?: number;
+  /** H5_BASE_URL: where the drivers' pages are served; default PUBLIC_URL, else the request's origin. */
+  h5BaseUrl?: string;
+  /** Joins per address and window; default 20 per 10 minutes. */
+  joinRateLimit?: RateLimit;
 }
 
 export const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
@@ -59,6 +67,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const release = opts.release ? await loadRelease(opts.release) : undefined;
   const publicUrl = (opts.publicUrl ?? '').trim().replace(/\/+$/, '');
   if (publicUrl && !/^https?:\/\/[^\s/]+/i.test(publicUrl)) throw new Error(`PUBLIC_URL 应为 http(s) 开头的绝对地址：${publicUrl}`);
+  const h5BaseUrl = (opts.h5BaseUrl ?? '').trim().replace(/\/+$/, '');
+  if (h5BaseUrl && !/^https?:\/\/[^\s/]+[^\s]*$/i.test(h5BaseUrl)) throw new Error(`H5_BASE_URL 应为 http(s) 开头的绝对地址：${h5BaseUrl}`);
 
   const { db, fresh } = openDatabase(dataDir);
   if (fresh && opts.seed !== false) seedDemo(db, now());
@@ -77,6 +87,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     release,
     orderTtlMs: opts.orderTtlMs ?? DEFAULT_ORDER_TTL_MS,
     weighbridgeKey: opts.weighbridgeKey || undefined,
+    privateOrderTtlMs: opts.privateOrderTtlMs ?? DEFAULT_PRIVATE_ORDER_TTL_MS,
+    h5BaseUrl,
+    joinRateLimit: opts.joinRateLimit ?? { max: 20, windowMs: 10 * 60 * 1000 },
   };
 
   // Loaded now rather than on the first search, which would wait for it.
@@ -104,7 +117,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   errorHandling(app, { appIndex: serveApp ? path.join(appDir, 'index.html') : undefined });
   await bodyParsers(app);
   await staticFiles(app, { uploadsDir: ctx.uploadsDir, demoDir: demoFilesDir, appDir: serveApp ? appDir : undefined });
-  timers(app, ctx);
+  timers(app, ctx, [...orderJobs(ctx)]);
   await registerRoutes(app, ctx);
 
   return app;

@@ -6,8 +6,8 @@ import { openDb, signIn, startServer, type TestServer } from './helpers.ts';
 
 // Endpoints of the contract that the service does not offer yet; each later area removes its own.
 const NOT_BUILT = new Set<keyof typeof endpoints>([
-  'getOrderStockyardList', 'getTvlOrderDetailPages', 'getOrderCensusListByUserId',
-  'getOrderMonthListByMonth', 'exportUserOrderCensus', 'queryHistoryOrderPages', 'getTvlOrderMpStoreImg',
+  'getOrderCensusListByUserId',
+  'getOrderMonthListByMonth', 'exportUserOrderCensus', 'getTvlOrderMpStoreImg',
   'queryTvlPrivateOrderPages', 'deleteTvlPrivateOrderByID', 'getTvlPrivateOrderByID', 'createTvlPrivateOrder',
   'saveSelfOrderWaybills', 'deleteTvlPrivateOrderWaybillByID', 'saveTvlPrivateOrderDetail', 'h5GetTvlPrivateOrderByID',
   'h5SaveTvlPrivateOrderDetail',
@@ -25,6 +25,8 @@ const SAMPLES: Partial<Record<keyof typeof endpoints, Sample>> = {
   getStockyard: { url: '?id=1' },
   createTvlOrder: { body: { orderType: 1, standardId: 1, stockyardId: 1, userId: 'USER', tvlOrderWaybills: [{ plateNumber: '陕A12345', planCarCount: 2 }] } },
   getTvlOrder: { url: '?id=ORDER' },
+  getTvlOrderDetailPages: { body: { userId: 'USER', pageIndex: 1, pageSize: 20, status: 4, stockyardId: 1, orderType: 1, orderby: 'createTime', sort: 'descending', total: 0, startTime: '', endTime: '', standardId: '' } },
+  queryHistoryOrderPages: { body: { queryText: '', standardId: 0, stockyardId: 1, pageIndex: 1, pageSize: 20, total: 0, startTime: '', endTime: '' } },
 };
 // Answered by other means than a JSON call: sign-in needs a fresh code, uploads a file.
 const NOT_CALLED = new Set<keyof typeof endpoints>(['sendLoginCode', 'userLogin', 'uploadFile', 'uploadStockyardRegisterFile', 'createStockyardRequest']);

@@ -264,7 +264,7 @@ export const migrations: Migration[] = [
       -- The same lead as orders_user, with what the order lists filter on, so counting a list
       -- reads the index alone.
       DROP INDEX orders_user;
-      CREATE INDEX orders_user ON orders(user_id, order_type, stockyard_id, created_at, status, standard_id, load_count);
+      CREATE INDEX orders_user ON orders(user_id, order_type, stockyard_id, created_at, status, standard_id, load_count, is_deleted);
 
       -- Export workbooks handed out; removed with their file when they expire.
       CREATE TABLE order_exports (

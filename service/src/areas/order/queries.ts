@@ -1,4 +1,6 @@
 import type { Db } from '../../db/connection.ts';
+import { listQueries } from './lists.ts';
+import { EFFECTIVE_STATUS } from './status.ts';
 
 export interface StandardOfOrder {
   id: number;
@@ -67,8 +69,6 @@ export interface LoadDbRow {
   createdAt: number;
 }
 
-/** The status an order has at a given cutoff: awaiting loading and created by then means expired. */
-export const EFFECTIVE_STATUS = `CASE WHEN o.status = 0 AND o.created_at <= @cutoff THEN 3 ELSE o.status END`;
 
 const ORDER_COLUMNS = `o.id, o.user_id AS userId, ${EFFECTIVE_STATUS} AS status, o.created_at AS createdAt,
   o.standard_id AS standardId, o.standard_name AS standardName, COALESCE(o.price_fen, 0) AS priceFen,
@@ -116,6 +116,7 @@ export function orderQueries(db: Db) {
   });
 
   return {
+    ...listQueries(db),
     standard: (id: number) => standard.get(id),
     /** Stores the order with its vehicles in one transaction; returns its id after the commit. */
     create,

@@ -5,9 +5,39 @@ import type { UserRow } from '../tvlUser/queries.ts';
 import { badRequest, forbidden, notFound, ok } from '../../lib/envelope.ts';
 import { route } from '../../lib/route.ts';
 import { id } from '../../lib/validate.ts';
+import { DAY_MS, dateTimeText, dayStart, minuteText, parseDay } from './dates.ts';
+import type { ListFilter, StatusFilter } from './lists.ts';
 import { orderDetail } from './mappers.ts';
-import { yuanToFen } from './money.ts';
+import { kgToTonnes, yuanToFen } from './money.ts';
 import { expiryCutoff } from './status.ts';
+
+const STATUS_FILTERS: Record<number, StatusFilter> = { 0: 'awaiting', 2: 'completed', 3: 'expired', 4: 'all' };
+
+/** "" and 0 mean all standards. */
+function standardFilter(value: number | string | undefined): number | undefined {
+  if (value === undefined || value === '' || Number(value) === 0) return undefined;
+  return id(value, '规格');
+}
+
+/** The local days of two date texts as a range of instants; an empty text leaves its end open. */
+export function dayRange(startTime: string | undefined, endTime: string | undefined): Pick<ListFilter, 'from' | 'to'> {
+  const start = parseDay(startTime);
+  if (start === null) throw badRequest('开始时间格式不正确');
+  const end = parseDay(endTime);
+  if (end === null) throw badRequest('结束时间格式不正确');
+  return {
+    from: start === undefined ? undefined : dayStart(start),
+    to: end === undefined ? undefined : dayStart(end) + DAY_MS,
+  };
+}
+
+const paged = <T>(total: number, pageIndex: number, pageSize: number, dataSource: T[]) => ({
+  totalPages: Math.ceil(total / pageSize),
+  dataSource,
+  total,
+  pageIndex,
+  pageSize,
+});
 
 const filled = (s: string | undefined) => (s !== undefined && s.trim() !== '' ? s.trim() : undefined);
 
@@ -71,5 +101,81 @@ export function orderRoutes(app: FastifyInstance, ctx: Context) {
     // Someone else's order reads as missing, so that ids cannot be probed.
     if (!order || order.userId !== user.id) throw notFound('订单不存在');
     return ok(orderDetail(ctx, order, q.waybillsOf(order.id), q.loadsOf(order.id)));
+  });
+
+  route(app, endpoints.getOrderStockyardList, async (req) => {
+    const user = requireUser(req);
+    return ok(
+      q.summaries(user.id, user.mobile, cutoff()).map((r) => ({
+        id: r.id,
+        stockyardName: r.stockyardName,
+        stockyardAddress: r.stockyardAddress,
+        customerType: r.customerType,
+        isOrder: r.openCount > 0,
+        orderCount: r.openCount,
+      })),
+    );
+  });
+
+  route(app, endpoints.getTvlOrderDetailPages, async (req) => {
+    const user = requireUser(req);
+    const b = req.body;
+    checkOwnUserId(user, b.userId);
+    const filter: ListFilter = {
+      userId: user.id,
+      stockyardId: id(b.stockyardId, '料场'),
+      cutoff: cutoff(),
+      status: STATUS_FILTERS[b.status],
+      standardId: standardFilter(b.standardId),
+      ...dayRange(b.startTime, b.endTime),
+    };
+    const { total, rows } = q.page(filter, b.pageSize, (b.pageIndex - 1) * b.pageSize);
+    return ok(
+      paged(
+        total,
+        b.pageIndex,
+        b.pageSize,
+        rows.map((r) => ({
+          id: r.id,
+          status: r.status,
+          standardId: r.standardId,
+          standardName: r.standardName,
+          stockyardId: r.stockyardId,
+          buyersName: r.buyersName,
+          planCarCount: r.planCarCount,
+          plateNumbers: r.plateNumbers,
+          createTime: dateTimeText(r.createdAt),
+        })),
+      ),
+    );
+  });
+
+  route(app, endpoints.queryHistoryOrderPages, async (req) => {
+    const user = requireUser(req);
+    const b = req.body;
+    const filter: ListFilter = {
+      userId: user.id,
+      stockyardId: id(b.stockyardId, '料场'),
+      cutoff: cutoff(),
+      standardId: standardFilter(b.standardId),
+      loadedOnly: true,
+      text: filled(b.queryText),
+      ...dayRange(b.startTime, b.endTime),
+    };
+    const { total, rows } = q.page(filter, b.pageSize, (b.pageIndex - 1) * b.pageSize);
+    return ok(
+      paged(
+        total,
+        b.pageIndex,
+        b.pageSize,
+        rows.map((r) => ({
+          id: r.id,
+          standardName: r.standardName,
+          realAmount: kgToTonnes(r.netKg),
+          planCarCount: r.planCarCount,
+          createTimeText2: minuteText(r.createdAt),
+        })),
+      ),
+    );
   });
 }

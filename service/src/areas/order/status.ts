@@ -18,3 +18,6 @@ const hoursText = (ms: number) => String(Math.round((ms / 3_600_000) * 100) / 10
 
 /** An order created at or before this instant and still awaiting loading has expired. */
 export const expiryCutoff = (now: number, ttlMs: number) => now - ttlMs;
+
+/** The status an order has at a given cutoff, in SQL: awaiting loading and created by then means expired. */
+export const EFFECTIVE_STATUS = `CASE WHEN o.status = 0 AND o.created_at <= @cutoff THEN 3 ELSE o.status END`;

@@ -1,0 +1,180 @@
+// The order lists and statistics. Their filters are optional, so each combination of filters gets
+// its own statement, put together from the fixed fragments below and prepared once; values are
+// always bound, never written into the SQL.
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../../db/connection.ts';
+import { EFFECTIVE_STATUS } from './status.ts';
+
+export type StatusFilter = 'awaiting' | 'completed' | 'expired' | 'all';
+
+export interface ListFilter {
+  userId: number;
+  stockyardId: number;
+  /** Expiry cutoff: awaiting orders created at or before it count as expired. */
+  cutoff: number;
+  status?: StatusFilter;
+  /** Creation instants, from inclusive, to exclusive. */
+  from?: number;
+  to?: number;
+  standardId?: number;
+  /** Only orders with at least one load (the statistics and the historical orders). */
+  loadedOnly?: boolean;
+  /** A text the plate numbers or the standard name contain. */
+  text?: string;
+}
+
+export interface ListRow {
+  id: number;
+  status: number;
+  standardId: number | null;
+  standardName: string;
+  stockyardId: number;
+  buyersName: string;
+  planCarCount: number;
+  plateNumbers: string;
+  createdAt: number;
+  netKg: number;
+}
+
+export interface SummaryRow {
+  id: number;
+  stockyardName: string;
+  stockyardAddress: string;
+  customerType: string;
+  openCount: number;
+}
+
+export interface CensusRow {
+  stockyardId: number;
+  stockyardName: string;
+  stockyardUrl: string | null;
+  netKg: number;
+  loads: number;
+}
+
+export interface DayStandardRow {
+  day: number;
+  standardId: number | null;
+  standardName: string;
+  orders: number;
+  netKg: number;
+  loads: number;
+}
+
+export interface ExportRow {
+  orderId: number;
+  orderCreatedAt: number;
+  standardName: string;
+  priceFen: number;
+  plateNumber: string;
+  netKg: number;
+  amountFen: number;
+  waybillUrl: string | null;
+  weighedAt: number;
+}
+
+type Params = ListFilter & { limit?: number; offset?: number };
+
+const STATUS_CLAUSE: Record<StatusFilter, string> = {
+  awaiting: 'AND o.status = 0 AND o.created_at > @cutoff',
+  completed: 'AND o.status = 2',
+  expired: 'AND (o.status = 3 OR (o.status = 0 AND o.created_at <= @cutoff))',
+  all: '',
+};
+
+function where(f: ListFilter): { key: string; sql: string } {
+  const parts = [
+    STATUS_CLAUSE[f.status ?? 'all'],
+    f.from !== undefined ? 'AND o.created_at >= @from' : '',
+    f.to !== undefined ? 'AND o.created_at < @to' : '',
+    f.standardId !== undefined ? 'AND o.standard_id = @standardId' : '',
+    f.loadedOnly ? 'AND o.load_count > 0' : '',
+    f.text ? 'AND (instr(o.plate_numbers, @text) > 0 OR instr(o.standard_name, @text) > 0)' : '',
+  ];
+  return {
+    key: parts.map((p) => (p ? '1' : '0')).join('') + (f.status ?? 'all'),
+    sql: `o.user_id = @userId AND o.order_type = 1 AND o.stockyard_id = @stockyardId AND o.is_deleted = 0 ${parts.join(' ')}`,
+  };
+}
+
+export function listQueries(db: Db) {
+  /** One prepared statement per combination of filters, made on first use. */
+  function cached<R>(build: (whereSql: string) => string, extra: Partial<ListFilter> = {}) {
+    const made = new Map<string, Statement<[Params], R>>();
+    return (f: ListFilter): Statement<[Params], R> => {
+      const w = where({ ...f, ...extra });
+      let st = made.get(w.key);
+      if (!st) {
+        st = db.prepare<[Params], R>(build(w.sql));
+        made.set(w.key, st);
+      }
+      return st;
+    };
+  }
+
+  const countOf = cached<{ n: number }>((w) => `SELECT COUNT(*) AS n FROM orders o WHERE ${w}`);
+  const pageOf = cached<ListRow>(
+    (w) => `SELECT o.id, ${EFFECTIVE_STATUS} AS status, o.standard_id AS standardId, o.standard_name AS standardName,
+                   o.stockyard_id AS stockyardId, o.buyers_name AS buyersName, o.plan_car_count AS planCarCount,
+                   o.plate_numbers AS plateNumbers, o.created_at AS createdAt, o.net_kg AS netKg
+              FROM orders o WHERE ${w}
+             ORDER BY o.created_at DESC, o.id DESC LIMIT @limit OFFSET @offset`,
+  );
+  const daysOf = cached<DayStandardRow>(
+    (w) => `SELECT (o.created_at + 28800000) / 86400000 AS day, o.standard_id AS standardId,
+                   MIN(o.standard_name) AS standardName, COUNT(*) AS orders, SUM(o.net_kg) AS netKg,
+                   SUM(o.load_count) AS loads
+              FROM orders o WHERE ${w}
+             GROUP BY day, o.standard_id ORDER BY day DESC, MIN(o.standard_name), o.standard_id`,
+    { loadedOnly: true },
+  );
+  const loadsOf = cached<ExportRow>(
+    (w) => `SELECT o.id AS orderId, o.created_at AS orderCreatedAt, o.standard_name AS standardName,
+                   COALESCE(o.price_fen, 0) AS priceFen, r.plate_number AS plateNumber, COALESCE(r.net_kg, 0) AS netKg,
+                   COALESCE(r.amount_fen, 0) AS amountFen, r.waybill_url AS waybillUrl,
+                   COALESCE(r.weighed_at, r.created_at) AS weighedAt
+              FROM orders o JOIN waybill_records r ON r.order_id = o.id
+             WHERE ${w}
+             ORDER BY o.created_at, o.id, COALESCE(r.weighed_at, r.created_at), r.id`,
+    { loadedOnly: true },
+  );
+
+  const summaries = db.prepare<[{ userId: number; mobile: string; cutoff: number }], SummaryRow>(
+    `SELECT s.id, s.stockyard_name AS stockyardName, s.stockyard_address AS stockyardAddress,
+            COALESCE(ca.customer_type, '散户') AS customerType, t.openCount
+       FROM (SELECT o.stockyard_id, MAX(o.created_at) AS lastAt,
+                    SUM(o.status = 0 AND o.created_at > @cutoff) AS openCount
+               FROM orders o WHERE o.user_id = @userId AND o.order_type = 1 AND o.is_deleted = 0
+              GROUP BY o.stockyard_id) t
+       JOIN stockyards s ON s.id = t.stockyard_id
+       LEFT JOIN customer_accounts ca ON ca.mobile = @mobile AND ca.stockyard_id = s.id
+      ORDER BY t.lastAt DESC, s.id`,
+  );
+  const census = db.prepare<[number], CensusRow>(
+    `SELECT s.id AS stockyardId, s.stockyard_name AS stockyardName, s.stockyard_url AS stockyardUrl, t.netKg, t.loads
+       FROM (SELECT o.stockyard_id, SUM(o.net_kg) AS netKg, SUM(o.load_count) AS loads, MAX(o.created_at) AS lastAt
+               FROM orders o WHERE o.user_id = ? AND o.order_type = 1 AND o.is_deleted = 0 AND o.load_count > 0
+              GROUP BY o.stockyard_id) t
+       JOIN stockyards s ON s.id = t.stockyard_id
+      ORDER BY t.lastAt DESC, s.id`,
+  );
+
+  return {
+    /** The stockyards where the user has purchase orders, latest order first. */
+    summaries: (userId: number, mobile: string, cutoff: number) => summaries.all({ userId, mobile, cutoff }),
+
+    page(f: ListFilter, limit: number, offset: number): { total: number; rows: ListRow[] } {
+      const total = countOf(f).get(f)?.n ?? 0;
+      return { total, rows: offset < total ? pageOf(f).all({ ...f, limit, offset }) : [] };
+    },
+
+    /** Loaded tonnes and loads per stockyard, latest first. */
+    census: (userId: number) => census.all(userId),
+
+    /** Orders, tonnes and loads per local day and standard, newest day first. */
+    days: (f: ListFilter) => daysOf(f).all(f),
+
+    /** Every load of the orders in the filter, oldest order first. */
+    loads: (f: ListFilter) => loadsOf(f).all(f),
+  };
+}
