@@ -5,6 +5,7 @@ import { nav } from '@/app/navigator';
 import ListEnd from '@/components/ListEnd.vue';
 import NavRow from '@/components/NavRow.vue';
 import PageHeader from '@/components/PageHeader.vue';
+import StatusLabel from '@/components/StatusLabel.vue';
 import { usePlatform } from '@/platform';
 
 describe('ListEnd', () => {
@@ -74,3 +75,22 @@ describe('NavRow', () => {
     expect(w.emitted('click')).toBeUndefined();
   });
 });
+
+describe('StatusLabel', () => {
+  it.each([
+    ['order', 0, '待装货', '#F58849'],
+    ['order', 2, '已完成', '#31CCBF'],
+    ['order', 3, '已失效', '#9598A6'],
+    ['order', 1, null, null],
+    ['order', 9, null, null],
+    ['private', 1, '待装货', '#F58849'],
+    ['private', 0, '待装货', '#F58849'],
+    ['private', 4, null, null],
+  ] as const)('a %s with status %s shows %s', (kind, status, text, colour) => {
+    const w = mount(StatusLabel, { props: { status, kind } });
+    const label = w.find('.status-label');
+    expect(label.exists() ? label.text() : null).toBe(text);
+    if (colour) expect(label.attributes('style')?.toLowerCase()).toContain(`color: ${colour.toLowerCase()}`);
+  });
+});
+
