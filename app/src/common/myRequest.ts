@@ -112,7 +112,8 @@ async function send<T>(options: RequestOptions): Promise<Outcome<T>> {
 /** Sends one request to the service and yields its payload; it never checks who is signed in. */
 export function myRequestRes<T = unknown>(options: RequestOptions): Call<T> {
   const outcome = send<T>(options);
-  const settled = outcome.then((o) => o.ok);
+  // never rejects, whatever went wrong inside the client
+  const settled = outcome.then((o) => o.ok, () => false);
   return asCall(
     outcome.then((o) => (o.ok ? o.payload : never<T>())),
     settled,
