@@ -5,9 +5,9 @@ import { parseUrl } from '@/app/url';
 import { paths } from '@/common/api';
 import type { Order } from '@/common/records';
 import OrderDetails from '@/pages/order/orderDetails/orderDetails.vue';
-import pictureErr from '@/static/images/order-err.svg';
-import pictureSuccess from '@/static/images/order-success.svg';
-import pictureWaiting from '@/static/images/order-waiting.svg';
+import pictureErr from '@/static/images/order-status-expired.svg';
+import pictureSuccess from '@/static/images/order-status-done.svg';
+import pictureWaiting from '@/static/images/order-status-waiting.svg';
 import { fakeService, ok } from '../../../fakes';
 import { mountPage } from '../../../page';
 
