@@ -56,10 +56,16 @@ export const useUserStore = defineStore('user', () => {
     return t ? String(t) : '';
   }
 
+  /** Key `userInfo` as it is on the device (the whole record the settings page last saved). */
+  function storedProfile(): Profile {
+    const p = platform.storage.get<Profile>(USER_INFO_KEY);
+    return p && typeof p === 'object' ? p : {};
+  }
+
   type Mutations = typeof mutations;
   function commit<K extends keyof Mutations>(name: K, ...args: Parameters<Mutations[K]>): void {
     (mutations[name] as (...a: unknown[]) => void)(...args);
   }
 
-  return { token, userInfo, commit, saveProfile, storedToken };
+  return { token, userInfo, commit, saveProfile, storedToken, storedProfile };
 });
