@@ -65,13 +65,62 @@ export function fakePlatform() {
       saveToAlbum: vi.fn(() => Promise.resolve()),
     },
     uploader: { upload: vi.fn(() => Promise.resolve({ statusCode: 200, data: '{"statusCode":200,"data":["/files/a.png"]}' })) },
-    share: { shareImage: vi.fn(() => Promise.reject(new Error('share unavailable'))) },
+    share: { shareImage: vi.fn((_image: string, _scene: 'session' | 'timeline') => Promise.resolve()) },
+    canvas: fakeCanvases(),
     statusBarHeight: 0,
   } satisfies Platform & Record<string, unknown>;
   return p;
 }
 
 export type FakePlatform = ReturnType<typeof fakePlatform>;
+
+/** One recorded call on a drawing context: its name and arguments. */
+export type CanvasStep = [string, ...unknown[]];
+
+/**
+ * Canvases that record: `contexts` holds each context's steps as committed by `draw`, `steps`
+ * those of the last draw; `failing` names pictures that "do not load". Exports yield a fake
+ * image file per call.
+ */
+export function fakeCanvases() {
+  const draws: CanvasStep[][] = [];
+  const failing = new Set<string>();
+  const record = (queue: CanvasStep[], name: string) => (...args: unknown[]) => void queue.push([name, ...args]);
+  let exports = 0;
+  return {
+    draws,
+    failing,
+    get steps(): CanvasStep[] {
+      return draws[draws.length - 1] ?? [];
+    },
+    context: vi.fn((_canvas: HTMLCanvasElement) => {
+      const queue: CanvasStep[] = [];
+      return {
+        drawImage: record(queue, 'drawImage'),
+        setFillStyle: record(queue, 'setFillStyle'),
+        setFontSize: record(queue, 'setFontSize'),
+        fillText: record(queue, 'fillText'),
+        save: record(queue, 'save'),
+        beginPath: record(queue, 'beginPath'),
+        arc: record(queue, 'arc'),
+        clip: record(queue, 'clip'),
+        restore: record(queue, 'restore'),
+        draw: vi.fn(async () => {
+          const steps = queue.splice(0);
+          draws.push(steps);
+          const failed = steps.filter((s) => s[0] === 'drawImage' && failing.has(s[1] as string)).map((s) => s[1] as string);
+          return { failed };
+        }),
+      };
+    }),
+    exportImage: vi.fn(async (_canvas: HTMLCanvasElement, r: { x: number; y: number; width: number; height: number }) => ({
+      url: `blob:poster-${++exports}`,
+      blob: new Blob(['png'], { type: 'image/png' }),
+      width: r.width,
+      height: r.height,
+    })),
+  };
+}
 
 export interface ServiceCall {
   method: string;
@@ -106,7 +155,8 @@ export function fakeService(routes: Record<string, Answer>) {
     calls.push(call);
     if (!(u.pathname in routes)) throw new TypeError('Failed to fetch');
     const r = routes[u.pathname];
-    const out = typeof r === 'function' ? (r as (c: ServiceCall) => unknown)(call) : r;
+    // an answer may be a promise, for tests that hold an answer back
+    const out = await (typeof r === 'function' ? (r as (c: ServiceCall) => unknown)(call) : r);
     if (out instanceof Error) throw out;
     const text = typeof out === 'string' ? out : JSON.stringify(out);
     return new Response(text, { status: 200, headers: { 'content-type': 'application/json' } });
@@ -119,6 +169,13 @@ export function fakeService(routes: Record<string, Answer>) {
     /** Calls to one path. */
     to: (path: string) => calls.filter((c) => c.path === path),
   };
+}
+
+/** An answer held back until the test lets it go: `answer` for a route, `release(data)` to send it. */
+export function held<T = unknown>() {
+  let release!: (envelope: unknown) => void;
+  const answer = new Promise<unknown>((r) => (release = r));
+  return { answer, release: (data: T) => release(ok(data)), fail: (message = '失败') => release({ statusCode: 500, message }) };
 }
 
 /** The success envelope. */

@@ -81,7 +81,8 @@ export interface Images {
   /** Lets the user pick images; resolves with none when cancelled. */
   pick(opts?: { count?: number }): Promise<PickedImage[]>;
   preview(urls: string[], current?: number): void;
-  saveToAlbum(url: string): Promise<void>;
+  /** Saves an image to the photo album (a download in a browser); `name` is the file's name where one is kept. */
+  saveToAlbum(url: string, name?: string): Promise<void>;
 }
 
 export interface UploadRequest {
@@ -104,8 +105,52 @@ export interface Uploader {
 }
 
 export interface Share {
-  /** Shares an image to a WeChat chat or to Moments; rejects when it cannot. */
+  /**
+   * Hands an image to a chat or to Moments. Where the device cannot share a file the image is
+   * saved instead (a download in a browser); a share the user cancels resolves quietly.
+   */
   shareImage(image: string, scene: 'session' | 'timeline'): Promise<void>;
+}
+
+/**
+ * Drawing steps on a canvas, queued in call order and committed by `draw`. Pictures are named
+ * by address; `draw` loads them, paints every step and resolves with the pictures that could
+ * not be loaded (skipped).
+ */
+export interface DrawingContext {
+  drawImage(src: string, x: number, y: number, width: number, height: number): void;
+  setFillStyle(colour: string): void;
+  setFontSize(px: number): void;
+  fillText(text: string, x: number, y: number): void;
+  save(): void;
+  beginPath(): void;
+  arc(x: number, y: number, r: number, startAngle: number, endAngle: number): void;
+  clip(): void;
+  restore(): void;
+  draw(): Promise<{ failed: string[] }>;
+}
+
+export interface Region {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** An image made on the device. */
+export interface ImageFile {
+  /** Object address, usable as an image source and by share and save. */
+  url: string;
+  blob: Blob;
+  width: number;
+  height: number;
+}
+
+export interface Canvases {
+  /** A drawing context over a canvas element of the page. */
+  context(canvas: HTMLCanvasElement): DrawingContext;
+  /** Exports a region of the canvas as a PNG image file; rejects when it cannot. */
+  exportImage(canvas: HTMLCanvasElement, region: Region): Promise<ImageFile>;
 }
 
 export interface Platform {
@@ -119,6 +164,7 @@ export interface Platform {
   images: Images;
   uploader: Uploader;
   share: Share;
+  canvas: Canvases;
   /** Height of the status bar in px (0 in a browser). */
   statusBarHeight: number;
 }

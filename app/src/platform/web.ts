@@ -2,8 +2,8 @@ import type { ToastWrapperInstance } from 'vant/es/toast/types';
 import { VERSION_NAME } from '@/app/settings';
 import { wgs84ToGcj02 } from './coords';
 import type {
-  AppInfo, Clipboard, DownloadResult, Feedback, Geo, Images, MapAndPhone, PickedImage, Platform, Share,
-  Storage, Updater, Uploader,
+  AppInfo, Canvases, Clipboard, DownloadResult, DrawingContext, Feedback, Geo, ImageFile, Images, MapAndPhone,
+  PickedImage, Platform, Share, Storage, Updater, Uploader,
 } from './types';
 
 const webStorage: Storage = {
@@ -204,13 +204,8 @@ const webImages: Images = {
       ([{ showImagePreview }]) => showImagePreview({ images: urls, startPosition: current, closeable: true }),
     );
   },
-  async saveToAlbum(url) {
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = url.split('/').pop() || 'image.png';
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
+  async saveToAlbum(url, name) {
+    download(url, name);
   },
 };
 
@@ -225,12 +220,100 @@ const webUploader: Uploader = {
   },
 };
 
+/** A browser keeps a picture by downloading it. */
+function download(url: string, name?: string): void {
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name || url.split('/').pop() || 'image.png';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+}
+
 const webShare: Share = {
   async shareImage(image) {
     const blob = await (await fetch(image)).blob();
-    const file = new File([blob], 'poster.png', { type: blob.type || 'image/png' });
-    if (!navigator.canShare?.({ files: [file] })) throw new Error('share unavailable');
-    await navigator.share({ files: [file] });
+    const name = 'poster.png';
+    const file = new File([blob], name, { type: blob.type || 'image/png' });
+    if (navigator.canShare?.({ files: [file] })) {
+      try {
+        await navigator.share({ files: [file] });
+        return;
+      } catch (e) {
+        // the user closed the share sheet: nothing more to do
+        if ((e as Error)?.name === 'AbortError') return;
+        // refused (no user gesture left, a policy): keep the picture instead
+      }
+    }
+    download(image, name);
+  },
+};
+
+function loadPicture(src: string): Promise<HTMLImageElement | null> {
+  return new Promise((resolve) => {
+    const img = new Image();
+    // a picture of another origin must allow reading, or the canvas could not be exported
+    if (!/^(data:|blob:)/i.test(src) && new URL(src, location.href).origin !== location.origin) img.crossOrigin = 'anonymous';
+    img.onload = () => resolve(img);
+    img.onerror = () => resolve(null);
+    img.src = src;
+  });
+}
+
+type Step = (ctx: CanvasRenderingContext2D, pictures: Map<string, HTMLImageElement | null>) => void;
+
+function webContext(canvas: HTMLCanvasElement): DrawingContext {
+  const steps: Step[] = [];
+  const sources = new Set<string>();
+  return {
+    drawImage(src, x, y, w, h) {
+      sources.add(src);
+      steps.push((ctx, pics) => {
+        const img = pics.get(src);
+        if (img) ctx.drawImage(img, x, y, w, h);
+      });
+    },
+    setFillStyle: (c) => void steps.push((ctx) => (ctx.fillStyle = c)),
+    setFontSize: (px) => void steps.push((ctx) => (ctx.font = `${px}px ${getComputedStyle(canvas).fontFamily || 'sans-serif'}`)),
+    fillText: (t, x, y) => void steps.push((ctx) => ctx.fillText(t, x, y)),
+    save: () => void steps.push((ctx) => ctx.save()),
+    beginPath: () => void steps.push((ctx) => ctx.beginPath()),
+    arc: (x, y, r, a0, a1) => void steps.push((ctx) => ctx.arc(x, y, r, a0, a1)),
+    clip: () => void steps.push((ctx) => ctx.clip()),
+    restore: () => void steps.push((ctx) => ctx.restore()),
+    async draw() {
+      const list = [...sources];
+      const loaded = await Promise.all(list.map(loadPicture));
+      const pictures = new Map(list.map((src, i) => [src, loaded[i]]));
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('canvas unavailable');
+      ctx.clearRect(0, 0, canvas.width, canvas.height);
+      for (const step of steps.splice(0)) step(ctx, pictures);
+      sources.clear();
+      return { failed: list.filter((_, i) => !loaded[i]) };
+    },
+  };
+}
+
+// Exported images stay addressable for a while after a share or a save has used them.
+const exported: string[] = [];
+
+const webCanvas: Canvases = {
+  context: webContext,
+  async exportImage(canvas, { x, y, width, height }): Promise<ImageFile> {
+    let source = canvas;
+    if (x !== 0 || y !== 0 || width !== canvas.width || height !== canvas.height) {
+      source = document.createElement('canvas');
+      source.width = width;
+      source.height = height;
+      source.getContext('2d')!.drawImage(canvas, x, y, width, height, 0, 0, width, height);
+    }
+    const blob = await new Promise<Blob | null>((resolve) => source.toBlob(resolve, 'image/png'));
+    if (!blob) throw new Error('canvas export failed');
+    const url = URL.createObjectURL(blob);
+    exported.push(url);
+    if (exported.length > 4) URL.revokeObjectURL(exported.shift()!);
+    return { url, blob, width, height };
   },
 };
 
@@ -246,6 +329,7 @@ export function createWebPlatform(): Platform {
     images: webImages,
     uploader: webUploader,
     share: webShare,
+    canvas: webCanvas,
     statusBarHeight: 0,
   };
 }

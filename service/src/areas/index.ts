@@ -7,6 +7,7 @@ import { orderRoutes } from './order/routes.ts';
 import { stockyardRoutes } from './stockyard/routes.ts';
 import { tvlUserRoutes } from './tvlUser/routes.ts';
 import { uploadRoutes } from './upload/routes.ts';
+import { weighbridgeRoutes } from './weighbridge/routes.ts';
 
 type Area = (app: FastifyInstance, ctx: Context) => void;
 
@@ -16,7 +17,7 @@ const signedInAreas: Area[] = [homeRoutes, stockyardRoutes, tvlUserRoutes, order
 
 // Areas reachable without a session: sign-in and update check, uploads
 // (which check the token per route), and later the drivers' pages (H5).
-const openAreas: Area[] = [authRoutes, uploadRoutes];
+const openAreas: Area[] = [authRoutes, uploadRoutes, weighbridgeRoutes];
 
 export async function registerRoutes(app: FastifyInstance, ctx: Context) {
   for (const area of openAreas) area(app, ctx);

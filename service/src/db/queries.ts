@@ -1,6 +1,7 @@
 import type { Db } from './connection.ts';
 import { homeQueries } from '../areas/home/queries.ts';
 import { orderQueries } from '../areas/order/queries.ts';
+import { weighbridgeQueries } from '../areas/weighbridge/queries.ts';
 import { sessionQueries } from '../areas/auth/sessions.ts';
 import { smsCodeQueries } from '../areas/auth/smsCodes.ts';
 import { stockyardQueries } from '../areas/stockyard/queries.ts';
@@ -18,6 +19,7 @@ export function createQueries(db: Db) {
     stockyardRequests: stockyardRequestQueries(db),
     uploads: uploadQueries(db),
     orders: orderQueries(db),
+    weighbridge: weighbridgeQueries(db),
   };
 }
 
