@@ -122,6 +122,8 @@ export const serviceEndpoints = {
   h5JoinTvlPrivateOrder: sep('h5JoinTvlPrivateOrder', { body: R.H5Join, answer: R.H5JoinedWaybill }),
   /** The joined vehicle with its loads (the ids of the waybill record links), by the key of the join. */
   h5GetJoinedTvlOrderWaybill: sep('h5GetJoinedTvlOrderWaybill', { query: R.H5DriverKey, answer: R.H5JoinedWaybill }),
+  /** The weighbridge feed: one load of a purchase order, checked by the header X-Weighbridge-Key. */
+  recordLoad: sep('recordLoad', { body: R.WeighbridgeLoad, answer: R.RecordedLoad }),
 } as const;
 
 export type ServiceEndpoints = typeof serviceEndpoints;

@@ -282,6 +282,33 @@ export const OrderStockyardSummary = Type.Object({
 });
 export type OrderStockyardSummary = Static<typeof OrderStockyardSummary>;
 
+/** One weighing as the stockyard's weighbridge reports it; weights in tonnes. */
+export const WeighbridgeLoad = Type.Object({
+  orderId: Id({ title: '订单编号' }),
+  plateNumber: Type.String({ title: '车牌号', pattern: STORED_PLATE_PATTERN, messages: { pattern: '{value}车牌信息不正确' } }),
+  grossWeight: Type.Number({ title: '毛重', minimum: 0, maximum: 200 }),
+  tareWeight: Type.Number({ title: '皮重', minimum: 0, maximum: 200 }),
+  ticketUrl: Opt(Type.String({ title: '磅单图片', maxLength: 500 })),
+});
+export type WeighbridgeLoad = Static<typeof WeighbridgeLoad>;
+
+/** The load recorded, and where its order stands now. */
+export const RecordedLoad = Type.Object({
+  orderId: Id(),
+  waybillId: Id(),
+  plateNumber: Str(),
+  jingWeight: Num(),
+  jingWeightPrice: Num(),
+  waybillUrl: Str(),
+  createTimeText3: Str(),
+  /** Loads of this vehicle so far, and its planned trips. */
+  loadedTrips: Int(),
+  planCarCount: Int(),
+  status: Int(),
+  statusText: Str(),
+});
+export type RecordedLoad = Static<typeof RecordedLoad>;
+
 // ---- statistics ----
 
 export const HistoryCensusItem = Type.Object({

@@ -40,6 +40,8 @@ export type RouteName = keyof typeof routes;
 
 // Endpoints beyond the app's 33, for the web pages the service serves itself (numbered from 201).
 export const serviceRoutes = {
+  // The stockyard's weighbridge records a load of a purchase order; it sends its own key.
+  recordLoad: { n: 101, method: 'POST', path: '/api/Weighbridge/RecordLoad', access: 'none' },
   h5GetTvlPrivateOrderByCode: { n: 201, method: 'GET', path: '/api/H5/GetTvlPrivateOrderByCode', access: 'none' },
   h5JoinTvlPrivateOrder: { n: 202, method: 'POST', path: '/api/H5/JoinTvlPrivateOrder', access: 'none' },
   h5GetJoinedTvlOrderWaybill: { n: 203, method: 'GET', path: '/api/H5/GetJoinedTvlOrderWaybill', access: 'none' },

@@ -81,3 +81,24 @@ export async function createOrder(w: World, mobile: string, over: Record<string,
   if (r.statusCode !== 200) throw new Error(`create refused: ${r.message}`);
   return r.data as number;
 }
+
+export const WEIGH_KEY = 'test-weighbridge-key-7f3a';
+
+/** Posts one weighing to the feed, with the key unless another is given. */
+export async function weigh(w: World, body: Record<string, unknown>, key: string | null = WEIGH_KEY) {
+  const res = await w.s.app.inject({
+    method: 'POST',
+    url: '/api/Weighbridge/RecordLoad',
+    headers: { 'content-type': 'application/json', ...(key === null ? {} : { 'x-weighbridge-key': key }) },
+    payload: JSON.stringify(body),
+  });
+  const json = res.json();
+  return { http: res.statusCode, statusCode: json.statusCode as number, message: json.message as string, data: json.data };
+}
+
+/** Weighs a load and fails the test when it is refused. */
+export async function load(w: World, orderId: number, plateNumber: string, grossWeight: number, tareWeight: number) {
+  const r = await weigh(w, { orderId, plateNumber, grossWeight, tareWeight });
+  if (r.statusCode !== 200) throw new Error(`load refused: ${r.message}`);
+  return r.data;
+}

@@ -40,7 +40,7 @@ describe('the orders tab and the order list', () => {
     expect((await query({ pageIndex: 3 })).data.dataSource).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, number]>([
     ['a standard', { standardId: 'CHEAP' }, 11],
     ['all standards as 0', { standardId: 0 }, 23],
     ['one local day, as the filter writes it', { startTime: '2026-03-02', endTime: '2026-03-02' }, 14],

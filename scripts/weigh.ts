@@ -1,0 +1,57 @@
+// Sends one weighing to a running service's weighbridge feed, as a stockyard's weighbridge would:
+//   npm run weigh -- --order 12 --plate 陕A12345 --gross 49.2 --tare 17.6 [--ticket /files/<name>.png]
+// The service address comes from --url or TOLVANE_URL (default http://127.0.0.1:8080), the key from
+// --key or WEIGHBRIDGE_KEY.
+import { parseArgs } from 'node:util';
+
+const { values } = parseArgs({
+  options: {
+    order: { type: 'string' },
+    plate: { type: 'string' },
+    gross: { type: 'string' },
+    tare: { type: 'string' },
+    ticket: { type: 'string' },
+    url: { type: 'string' },
+    key: { type: 'string' },
+  },
+});
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+const base = (values.url ?? process.env.TOLVANE_URL ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
+const key = values.key ?? process.env.WEIGHBRIDGE_KEY;
+if (!key) fail('缺少过磅接口密钥：设置 WEIGHBRIDGE_KEY 或使用 --key');
+if (!values.order || !values.plate || !values.gross || !values.tare) {
+  fail('用法：npm run weigh -- --order 订单编号 --plate 车牌号 --gross 毛重(吨) --tare 皮重(吨) [--ticket 磅单图片地址]');
+}
+const grossWeight = Number(values.gross);
+const tareWeight = Number(values.tare);
+if (!Number.isFinite(grossWeight) || !Number.isFinite(tareWeight)) fail('毛重和皮重应为数字（吨）');
+
+const res = await fetch(`${base}/api/Weighbridge/RecordLoad`, {
+  method: 'POST',
+  headers: { 'content-type': 'application/json', 'x-weighbridge-key': key },
+  body: JSON.stringify({
+    orderId: values.order,
+    plateNumber: values.plate,
+    grossWeight,
+    tareWeight,
+    ...(values.ticket ? { ticketUrl: values.ticket } : {}),
+  }),
+}).catch((err: Error) => fail(`无法连接 ${base}：${err.message}`));
+const text = await res.text();
+let answer: { statusCode?: number; message?: string; data?: Record<string, unknown> };
+try {
+  answer = JSON.parse(text);
+} catch {
+  fail(`服务返回了无法识别的内容（HTTP ${res.status}）`);
+}
+if (answer.statusCode !== 200 || !answer.data) fail(`过磅被拒绝（${answer.statusCode ?? res.status}）：${answer.message ?? ''}`);
+const d = answer.data;
+process.stdout.write(
+  `已过磅：订单 ${d.orderId}，${d.plateNumber} 净重 ${d.jingWeight} 吨，金额 ¥${d.jingWeightPrice}；` +
+    `该车 ${d.loadedTrips}/${d.planCarCount} 趟；订单${d.statusText}\n磅单：${d.waybillUrl}\n`,
+);

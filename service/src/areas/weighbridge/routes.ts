@@ -1,0 +1,119 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { serviceEndpoints } from '@tolvane/contract';
+import { fileUrl, type Context } from '../../context.ts';
+import { ApiError, badRequest, notFound, ok } from '../../lib/envelope.ts';
+import { route } from '../../lib/route.ts';
+import { id } from '../../lib/validate.ts';
+import { dateTimeText } from '../order/dates.ts';
+import { fenToYuan, kgToTonnes, loadAmountFen, tonnesToKg } from '../order/money.ts';
+import { expiryCutoff, statusWords } from '../order/status.ts';
+import type { Outcome } from './queries.ts';
+import { ticketSvg } from './ticket.ts';
+
+export const KEY_HEADER = 'x-weighbridge-key';
+const MAX_NET_KG = 100_000;
+
+const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
+
+const REFUSALS: Record<Exclude<Outcome, { ok: true }>['reason'], [number, string]> = {
+  missing: [404, '订单不存在'],
+  expired: [409, '订单已失效，不能再过磅装货'],
+  completed: [409, '订单已完成，全部趟数均已装货'],
+  'not-awaiting': [409, '订单不在待装货状态，不能过磅装货'],
+  plate: [400, '该车辆不在此订单中'],
+  trips: [409, '该车辆的计划趟数已全部装货'],
+};
+
+function weight(tonnes: number, label: string): number {
+  const kg = tonnesToKg(tonnes);
+  if (kg === undefined) throw badRequest(`${label}最多保留三位小数（精确到千克）`);
+  return kg;
+}
+
+/** The weighbridge feed; it exists only while WEIGHBRIDGE_KEY is set, and checks that key itself. */
+export function weighbridgeRoutes(app: FastifyInstance, ctx: Context) {
+  if (!ctx.weighbridgeKey) return;
+  const expected = digest(ctx.weighbridgeKey);
+  const q = ctx.q.weighbridge;
+
+  const checkKey = async (req: FastifyRequest) => {
+    const sent = req.headers[KEY_HEADER];
+    // Digests have one length, so the comparison takes the same time whatever was sent.
+    if (typeof sent !== 'string' || !timingSafeEqual(digest(sent), expected)) throw new ApiError(401, '过磅接口密钥不正确');
+  };
+
+  /** A ticket photo uploaded before: one of our own /files/ addresses, as handed out. */
+  const ticketFile = (url: string): string => {
+    let stored = url.trim();
+    if (ctx.publicUrl && stored.startsWith(`${ctx.publicUrl}/files/`)) stored = stored.slice(ctx.publicUrl.length);
+    const m = /^\/files\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/.exec(stored);
+    if (!m || !q.isUpload(m[1])) throw badRequest('磅单图片应为先上传的图片地址');
+    return stored;
+  };
+
+  route(
+    app,
+    serviceEndpoints.recordLoad,
+    async (req) => {
+      const b = req.body;
+      const orderId = id(b.orderId, '订单编号');
+      const grossKg = weight(b.grossWeight, '毛重');
+      const tareKg = weight(b.tareWeight, '皮重');
+      const netKg = grossKg - tareKg;
+      if (netKg <= 0) throw badRequest('净重应大于0：毛重须大于皮重');
+      if (netKg > MAX_NET_KG) throw badRequest('净重不能超过100吨');
+      const photo = b.ticketUrl ? ticketFile(b.ticketUrl) : undefined;
+      const generated = photo ? undefined : `${randomBytes(16).toString('hex')}.svg`;
+      const waybillUrl = photo ?? `/files/${generated}`;
+      const now = ctx.now();
+
+      const outcome = q.record({
+        orderId,
+        plateNumber: b.plateNumber,
+        now,
+        cutoff: expiryCutoff(now, ctx.orderTtlMs),
+        // Runs inside the transaction once every check has passed: a ticket that cannot be
+        // written leaves no load behind.
+        load: (o) => {
+          if (generated) {
+            const svg = ticketSvg({
+              stockyardName: o.stockyardName,
+              orderId: o.id,
+              plateNumber: b.plateNumber,
+              standardName: o.standardName,
+              grossKg,
+              tareKg,
+              netKg,
+              time: dateTimeText(now),
+            });
+            fs.writeFileSync(path.join(ctx.uploadsDir, generated), svg, { flag: 'wx', mode: 0o644 });
+            ctx.q.uploads.insert({ fileName: generated, mimeType: 'image/svg+xml', size: Buffer.byteLength(svg), kind: 'weighbridge', userId: null }, now);
+          }
+          return { orderId: o.id, plateNumber: b.plateNumber, grossKg, tareKg, netKg, amountFen: loadAmountFen(netKg, o.priceFen), waybillUrl, at: now };
+        },
+      });
+      if (!outcome.ok) {
+        const [status, message] = REFUSALS[outcome.reason];
+        throw status === 404 ? notFound(message) : new ApiError(status, message);
+      }
+
+      return ok({
+        orderId: outcome.order.id,
+        waybillId: outcome.vehicle.id,
+        plateNumber: b.plateNumber,
+        jingWeight: kgToTonnes(netKg),
+        jingWeightPrice: fenToYuan(loadAmountFen(netKg, outcome.order.priceFen)),
+        waybillUrl: fileUrl(ctx, waybillUrl),
+        createTimeText3: dateTimeText(now),
+        loadedTrips: outcome.vehicle.loaded,
+        planCarCount: outcome.vehicle.planCarCount,
+        status: outcome.status,
+        statusText: statusWords(outcome.status, ctx.orderTtlMs).statusText,
+      });
+    },
+    { onRequest: checkKey },
+  );
+}

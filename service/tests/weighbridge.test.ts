@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { get, openDb } from './helpers.ts';
+import { MAJOR_MOBILE, RETAIL_MOBILE, WEIGH_KEY, createOrder, load, weigh, world, type World } from './order-fixture.ts';
+
+const HOUR = 3_600_000;
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
+
+describe('the weighbridge feed', () => {
+  let w: World;
+  beforeAll(async () => {
+    w = await world({ weighbridgeKey: WEIGH_KEY });
+  });
+  afterAll(() => w.s.app.close());
+
+  const detail = async (id: number, mobile = MAJOR_MOBILE) =>
+    (await get(w.s.app, `/api/MpVip/Order/GetTvlOrder?id=${id}`, w.tokens[mobile])).data;
+
+  it('records loads until every planned trip is loaded, then the order is completed', async () => {
+    const id = await createOrder(w, MAJOR_MOBILE);
+    const first = await load(w, id, '陕A12345', 49.2, 17.6);
+    expect(first).toMatchObject({ orderId: id, plateNumber: '陕A12345', jingWeight: 31.6, jingWeightPrice: 3017.8, loadedTrips: 1, planCarCount: 2, status: 0, statusText: '待装货' });
+    w.s.clock.advance(HOUR);
+    await load(w, id, '陕A12345', 48.75, 17.5);
+    expect((await detail(id)).status).toBe(0);
+    const last = await load(w, id, '陕B6789X', 45.003, 15);
+    expect(last).toMatchObject({ status: 2, statusText: '已完成' });
+
+    const d = await detail(id);
+    expect(d).toMatchObject({ status: 2, statusText: '已完成', statusOrderInfo: '全部车辆已装货完成，感谢您的使用', realAmount: 92.853 });
+    // 31.6 × 95.5 + 31.25 × 95.5 + 30.003 × 95.5 = 3017.8 + 2984.38 (2984.375) + 2865.29 (2865.2865)
+    expect(d.realPrice).toBe(8867.47);
+    const [a, b] = d.tvlOrderWaybills;
+    expect(a.tvlOrderWaybillRecords.map((r: { jingWeight: number; jingWeightPrice: number }) => [r.jingWeight, r.jingWeightPrice])).toEqual([[31.6, 3017.8], [31.25, 2984.38]]);
+    expect(b.tvlOrderWaybillRecords).toEqual([
+      { plateNumber: '陕B6789X', jingWeight: 30.003, jingWeightPrice: 2865.29, waybillUrl: expect.stringMatching(/^\/files\/[0-9a-f]{32}\.svg$/), createTimeText3: expect.stringMatching(/^2026-03-0\d \d\d:\d\d:\d\d$/) },
+    ]);
+    // The generated ticket is served and shows the weighing.
+    const ticket = await w.s.app.inject({ method: 'GET', url: b.tvlOrderWaybillRecords[0].waybillUrl });
+    expect(ticket.statusCode).toBe(200);
+    expect(ticket.headers['content-type']).toBe('image/svg+xml');
+    expect(ticket.body).toContain('陕B6789X');
+    expect(ticket.body).toContain('30.003');
+    expect(ticket.body).toContain(`>${id}<`);
+
+    expect(await weigh(w, { orderId: id, plateNumber: '陕A12345', grossWeight: 40, tareWeight: 15 })).toMatchObject({ statusCode: 409, message: '订单已完成，全部趟数均已装货' });
+  });
+
+  it('money is added in fen: 0.1 + 0.2 is 0.3', async () => {
+    const id = await createOrder(w, RETAIL_MOBILE, { standardId: w.cheapA, tvlOrderWaybills: [{ plateNumber: '陕A12345', planCarCount: 3 }] });
+    await load(w, id, '陕A12345', 15.1, 15);
+    await load(w, id, '陕A12345', 15.2, 15);
+    const d = await detail(id, RETAIL_MOBILE);
+    expect(d.tvlOrderWaybills[0].tvlOrderWaybillRecords.map((r: { jingWeightPrice: number }) => r.jingWeightPrice)).toEqual([0.1, 0.2]);
+    expect(d.realPrice).toBe(0.3);
+    expect(d.realAmount).toBe(0.3);
+    const db = openDb(w.s.dataDir);
+    expect(db.prepare<[number], { amountFen: number; netKg: number }>('SELECT amount_fen AS amountFen, net_kg AS netKg FROM orders WHERE id = ?').get(id)).toEqual({ amountFen: 30, netKg: 300 });
+    db.close();
+  });
+
+  it.each<[string, Record<string, unknown>, number, string]>([
+    ['a plate not on the order', { plateNumber: '陕C11111' }, 400, '该车辆不在此订单中'],
+    ['a bad plate', { plateNumber: '陕C1111' }, 400, '陕C1111车牌信息不正确'],
+    ['a tare above the gross', { grossWeight: 15, tareWeight: 16 }, 400, '净重应大于0：毛重须大于皮重'],
+    ['equal weights', { grossWeight: 15, tareWeight: 15 }, 400, '净重应大于0：毛重须大于皮重'],
+    ['more than 100 t net', { grossWeight: 120.001, tareWeight: 20 }, 400, '净重不能超过100吨'],
+    ['grams', { grossWeight: 45.0001 }, 400, '毛重最多保留三位小数（精确到千克）'],
+    ['no tare', { tareWeight: undefined }, 400, '请输入皮重'],
+    ['a missing order', { orderId: 999999 }, 404, '订单不存在'],
+    ['a ticket that is not ours', { ticketUrl: 'https://example.com/x.png' }, 400, '磅单图片应为先上传的图片地址'],
+    ['a ticket path out of the folder', { ticketUrl: '/files/../tolvane.sqlite' }, 400, '磅单图片应为先上传的图片地址'],
+    ['a ticket never uploaded', { ticketUrl: `/files/${'a'.repeat(32)}.png` }, 400, '磅单图片应为先上传的图片地址'],
+  ])('refuses %s and records nothing', async (_name, over, http, message) => {
+    const id = await createOrder(w, MAJOR_MOBILE);
+    const r = await weigh(w, { orderId: id, plateNumber: '陕A12345', grossWeight: 45, tareWeight: 15, ...over });
+    expect([r.http, r.statusCode, r.message]).toEqual([http, http, message]);
+    expect((await detail(id)).tvlOrderWaybills[0].tvlOrderWaybillRecords).toEqual([]);
+  });
+
+  it('refuses a vehicle whose planned trips are all loaded', async () => {
+    const id = await createOrder(w, MAJOR_MOBILE);
+    await load(w, id, '陕B6789X', 45, 15);
+    expect(await weigh(w, { orderId: id, plateNumber: '陕B6789X', grossWeight: 45, tareWeight: 15 })).toMatchObject({ statusCode: 409, message: '该车辆的计划趟数已全部装货' });
+  });
+
+  it('a plate listed twice takes its loads on the row with trips left', async () => {
+    const id = await createOrder(w, MAJOR_MOBILE, { tvlOrderWaybills: [{ plateNumber: '陕A12345', planCarCount: 1 }, { plateNumber: '陕A12345', planCarCount: 1 }] });
+    await load(w, id, '陕A12345', 45, 15);
+    expect(await load(w, id, '陕A12345', 46, 15)).toMatchObject({ status: 2 });
+    expect((await detail(id)).tvlOrderWaybills.map((v: { tvlOrderWaybillRecords: unknown[] }) => v.tvlOrderWaybillRecords.length)).toEqual([1, 1]);
+  });
+
+  it('accepts no load once the order has expired, and stores the expiry', async () => {
+    const id = await createOrder(w, MAJOR_MOBILE);
+    await load(w, id, '陕A12345', 45, 15);
+    w.s.clock.advance(72 * HOUR - 1);
+    await load(w, id, '陕A12345', 45, 15);
+    w.s.clock.advance(1);
+    expect(await weigh(w, { orderId: id, plateNumber: '陕B6789X', grossWeight: 45, tareWeight: 15 })).toMatchObject({ statusCode: 409, message: '订单已失效，不能再过磅装货' });
+    const db = openDb(w.s.dataDir);
+    expect(db.prepare<[number], { status: number }>('SELECT status FROM orders WHERE id = ?').get(id)!.status).toBe(3);
+    db.close();
+    expect(await detail(id)).toMatchObject({ status: 3, statusText: '已失效', realAmount: 60 });
+  });
+
+  it('takes a ticket photo uploaded before', async () => {
+    const fd = new FormData();
+    fd.append('file', new Blob([PNG], { type: 'image/png' }), 'ticket.png');
+    const req = new Request('http://local/', { method: 'POST', body: fd });
+    const up = await w.s.app.inject({
+      method: 'POST',
+      url: '/api/Upload/UploadStockyardRegisterFile',
+      payload: Buffer.from(await req.arrayBuffer()),
+      headers: { 'content-type': req.headers.get('content-type')! },
+    });
+    const url = up.json().data[0] as string;
+    const id = await createOrder(w, MAJOR_MOBILE);
+    const r = await weigh(w, { orderId: id, plateNumber: '陕B6789X', grossWeight: 45, tareWeight: 15, ticketUrl: url });
+    expect(r.data.waybillUrl).toBe(url);
+    expect((await detail(id)).tvlOrderWaybills[1].tvlOrderWaybillRecords[0].waybillUrl).toBe(url);
+  });
+
+  it.each([
+    ['no key', null],
+    ['a wrong key', 'test-weighbridge-key-7f3b'],
+    ['a longer key', `${WEIGH_KEY}x`],
+  ])('answers 401 to %s', async (_name, key) => {
+    const id = await createOrder(w, MAJOR_MOBILE);
+    const r = await weigh(w, { orderId: id, plateNumber: '陕A12345', grossWeight: 45, tareWeight: 15 }, key);
+    expect([r.http, r.message]).toEqual([401, '过磅接口密钥不正确']);
+    expect((await detail(id)).tvlOrderWaybills[0].tvlOrderWaybillRecords).toEqual([]);
+  });
+});
+
+describe('without WEIGHBRIDGE_KEY', () => {
+  let w: World;
+  beforeAll(async () => {
+    w = await world();
+  });
+  afterAll(() => w.s.app.close());
+
+  it('the feed does not exist', async () => {
+    const r = await weigh(w, { orderId: 1, plateNumber: '陕A12345', grossWeight: 45, tareWeight: 15 }, '');
+    expect([r.http, r.message]).toEqual([404, '接口不存在']);
+  });
+});
