@@ -24,6 +24,17 @@ export interface Context {
   orderTtlMs: number;
   /** Key of the weighbridge feed; the feed is off while it is unset. */
   weighbridgeKey?: string;
+  /** A private order not completed this long after publishing has expired (PRIVATE_ORDER_TTL_DAYS). */
+  privateOrderTtlMs: number;
+  /** H5_BASE_URL without a trailing slash; "" falls back to PUBLIC_URL, then to the request's origin. */
+  h5BaseUrl: string;
+  /** Drivers' joins (and reads by join code) per address. */
+  joinRateLimit: RateLimit;
+}
+
+export interface RateLimit {
+  max: number;
+  windowMs: number;
 }
 
 declare module 'fastify' {

@@ -4,6 +4,8 @@ import { unauthorized } from '../lib/envelope.ts';
 import { authRoutes } from './auth/routes.ts';
 import { homeRoutes } from './home/routes.ts';
 import { orderRoutes } from './order/routes.ts';
+import { privateRoutes } from './private/routes.ts';
+import { h5Routes } from './h5/routes.ts';
 import { stockyardRoutes } from './stockyard/routes.ts';
 import { tvlUserRoutes } from './tvlUser/routes.ts';
 import { uploadRoutes } from './upload/routes.ts';
@@ -13,11 +15,11 @@ type Area = (app: FastifyInstance, ctx: Context) => void;
 
 // Areas under /api/MpVip: every request needs a valid session token.
 // Orders (Order) and the private assistant (Private) join this list.
-const signedInAreas: Area[] = [homeRoutes, stockyardRoutes, tvlUserRoutes, orderRoutes];
+const signedInAreas: Area[] = [homeRoutes, stockyardRoutes, tvlUserRoutes, orderRoutes, privateRoutes];
 
 // Areas reachable without a session: sign-in and update check, uploads
 // (which check the token per route), and later the drivers' pages (H5).
-const openAreas: Area[] = [authRoutes, uploadRoutes, weighbridgeRoutes];
+const openAreas: Area[] = [authRoutes, uploadRoutes, h5Routes, weighbridgeRoutes];
 
 export async function registerRoutes(app: FastifyInstance, ctx: Context) {
   for (const area of openAreas) area(app, ctx);

@@ -1,6 +1,7 @@
 import type { Db } from './connection.ts';
 import { homeQueries } from '../areas/home/queries.ts';
 import { orderQueries } from '../areas/order/queries.ts';
+import { privateQueries } from '../areas/private/queries.ts';
 import { weighbridgeQueries } from '../areas/weighbridge/queries.ts';
 import { sessionQueries } from '../areas/auth/sessions.ts';
 import { smsCodeQueries } from '../areas/auth/smsCodes.ts';
@@ -19,6 +20,7 @@ export function createQueries(db: Db) {
     stockyardRequests: stockyardRequestQueries(db),
     uploads: uploadQueries(db),
     orders: orderQueries(db),
+    private: privateQueries(db),
     weighbridge: weighbridgeQueries(db),
   };
 }

@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/connection.ts';
+import { seedPrivateDemo } from './private.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -283,28 +284,6 @@ export function seedDemo(db: Db, now: number = Date.now()): void {
     purchase(majorUser, 0, 4, 3, 60, majorBuyer, [['陕D52816', 1]]);
     purchase(majorUser, 10, 1, 2, 70, majorBuyer, [['陕C90M12', 2]]);
 
-    // One freight order of the private assistant, with own and joined vehicles.
-    const privateAt = now - 2 * DAY;
-    const privateId = Number(
-      order.run({
-        orderType: 20, userId: majorUser, status: 0, stockyardId: null, standardId: null, standardName: '河砂',
-        standardPrice: null, sellerName: '沣西砂石集散中心', sellerLinkName: '', sellerLinkPhone: '',
-        sellerAddress: YARDS[2].address, buyersName: '西咸新区秦汉新城项目部', buyersLinkPhone: DEMO_MAJOR_MOBILE,
-        buyersAddress: '咸阳市秦汉新城兰池大道中段', planCarCount: 6, carType: '半挂', unitFee: 18.5,
-        remark: '卸货前请联系项目部调度', sharingCode: '618203', createdAt: privateAt,
-      }).lastInsertRowid,
-    );
-    const own = Number(waybill.run(privateId, '陕D52816', 3, 1, '刘师傅', '13772061185', privateAt).lastInsertRowid);
-    record.run({
-      waybillId: own, orderId: privateId, plate: '陕D52816', driverName: '刘师傅', driverPhone: '13772061185',
-      jing: 32.46, real: 32.18, price: null, waybillUrl: '/files/demo/ticket.svg', unloadingUrl: '/files/demo/ticket.svg',
-      weighedAt: privateAt + 3600000, createdAt: privateAt + 3600000, updatedAt: privateAt + 3 * 3600000,
-    });
-    const joined = Number(waybill.run(privateId, '陕E8L530', 2, 0, '马师傅', '13991357720', privateAt).lastInsertRowid);
-    record.run({
-      waybillId: joined, orderId: privateId, plate: '陕E8L530', driverName: '马师傅', driverPhone: '13991357720',
-      jing: 30.9, real: null, price: null, waybillUrl: '/files/demo/ticket.svg', unloadingUrl: null,
-      weighedAt: privateAt + 5400000, createdAt: privateAt + 5400000, updatedAt: null,
-    });
+    seedPrivateDemo(db, now, { retail: [retailUser, DEMO_RETAIL_MOBILE], major: [majorUser, DEMO_MAJOR_MOBILE] });
   })();
 }

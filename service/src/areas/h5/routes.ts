@@ -1,0 +1,126 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { endpoints, serviceEndpoints } from '@tolvane/contract';
+import type { Context } from '../../context.ts';
+import { badRequest, notFound, ok } from '../../lib/envelope.ts';
+import { route } from '../../lib/route.ts';
+import { COMPLETED, EXPIRED, endedMessage, expireDue, refreshStatus } from '../private/lifecycle.ts';
+import { toJoinOrder, toLoad, toWaybill } from '../private/mappers.ts';
+import type { PrivateOrderRow } from '../private/queries.ts';
+import { addVehicle } from '../private/store.ts';
+import { perAddress } from './limit.ts';
+
+const LOAD_NOT_FOUND = '磅单记录不存在';
+const hashKey = (key: string) => createHash('sha256').update(key).digest();
+
+/**
+ * The drivers' pages: no session. A load is reached only by its own id together with its vehicle's
+ * id, a joined vehicle only by the key its driver got when joining; all are random capabilities.
+ */
+export function h5Routes(app: FastifyInstance, ctx: Context) {
+  const q = ctx.q.private;
+  const limited = perAddress(ctx.joinRateLimit, ctx.now);
+
+  /** The load named by the pair; a wrong pair reads as an unknown load. */
+  function loadByPair(id: string | number, waybillId: string | number) {
+    const load = q.loadByPublic(String(id));
+    if (!load || load.waybillPublicId !== String(waybillId)) throw notFound(LOAD_NOT_FOUND);
+    return load;
+  }
+
+  /** The open order a code joins, or the reason there is none. */
+  function orderByCode(code: string): PrivateOrderRow {
+    expireDue(ctx);
+    const order = q.openByCode(code);
+    if (order) return order;
+    const last = q.lastByJoinCode(code);
+    if (last?.status === COMPLETED || last?.status === EXPIRED) throw badRequest(`该订单${last.status === COMPLETED ? '已完成' : '已失效'}，不能加入`);
+    throw notFound('加入码不存在');
+  }
+
+  route(app, endpoints.h5GetTvlPrivateOrderByID, async (req) => {
+    expireDue(ctx);
+    const load = loadByPair(req.query.id, req.query.waybillId);
+    const order = q.orderById(load.orderId)!;
+    const w = q.waybillById(load.waybillId)!;
+    return ok({
+      id: order.id,
+      status: order.status,
+      sellerName: order.sellerName,
+      sellerAddress: order.sellerAddress,
+      buyersName: order.buyersName,
+      buyersAddress: order.buyersAddress,
+      standardName: order.standardName,
+      tvlOrderWaybills: [{ ...toWaybill(ctx, w, []), tvlOrderWaybillRecords: [toLoad(ctx, load)] }],
+    });
+  });
+
+  // Files the ticket photo of one side. The weight in the body is the one the form read and is not
+  // taken: weights are the owner's to file.
+  route(app, endpoints.h5SaveTvlPrivateOrderDetail, async (req) => {
+    expireDue(ctx);
+    const b = req.body;
+    const load = loadByPair(b.id, b.waybillId);
+    if (load.status === EXPIRED) throw badRequest(endedMessage(EXPIRED, '提交磅单'));
+    const side = String(b.weightType) === '1' ? 1 : 2;
+    const stored = side === 1 ? load.waybillUrl : load.unloadingUrl;
+    let url = b.waybillUrl.trim();
+    if (ctx.publicUrl && url.startsWith(ctx.publicUrl + '/')) url = url.slice(ctx.publicUrl.length);
+    if (!url) throw badRequest('请上传磅单图片');
+    if (url === stored) return ok(true);
+    const name = /^\/files\/([^/?#]+)$/.exec(url)?.[1];
+    if (!name || !q.uploadExists(name)) throw badRequest('磅单图片不正确，请重新上传');
+    const now = ctx.now();
+    ctx.db.transaction(() => {
+      q.setTicket(load.id, side, url, now);
+      const loadedAt = side === 1 ? (load.loadedAt ?? now) : load.loadedAt;
+      const unloadedAt = side === 2 ? (load.unloadedAt ?? now) : load.unloadedAt;
+      q.setWeights(load.id, { loadingKg: load.loadingKg, unloadingKg: load.unloadingKg, loadedAt, unloadedAt }, now);
+    })();
+    return ok(true);
+  });
+
+  route(
+    app,
+    serviceEndpoints.h5GetTvlPrivateOrderByCode,
+    async (req) => {
+      const order = orderByCode(req.query.code);
+      return ok(toJoinOrder(order, q.tripsOf(order.id)));
+    },
+    { onRequest: async (req) => limited(req) },
+  );
+
+  route(
+    app,
+    serviceEndpoints.h5JoinTvlPrivateOrder,
+    async (req) => {
+      const b = req.body;
+      const key = randomBytes(16).toString('base64url');
+      const waybillId = ctx.db.transaction(() => {
+        const order = orderByCode(b.code);
+        const remain = order.planCarCount - q.tripsOf(order.id);
+        if (remain <= 0) throw badRequest('该订单需求车次已满，不能加入');
+        if (b.planCarCount > remain) throw badRequest(`该订单只差${remain}车次，请减少趟数`);
+        if (q.plateOnOrder(order.id, b.plateNumber)) throw badRequest(`${b.plateNumber}已加入该订单`);
+        const id = addVehicle(ctx, order.id, { ...b, driverKeyHash: hashKey(key) }, false);
+        refreshStatus(ctx, order);
+        return id;
+      })();
+      return ok(joinedAnswer(key, waybillId));
+    },
+    { onRequest: async (req) => limited(req) },
+  );
+
+  route(app, serviceEndpoints.h5GetJoinedTvlOrderWaybill, async (req) => {
+    expireDue(ctx);
+    const w = q.waybillByKey(hashKey(req.query.key));
+    if (!w) throw notFound('车辆不存在或已被车主移除');
+    return ok(joinedAnswer(req.query.key, w.id));
+  });
+
+  function joinedAnswer(key: string, waybillId: number) {
+    const w = q.waybillById(waybillId)!;
+    const order = q.orderById(w.orderId)!;
+    return { key, order: toJoinOrder(order, q.tripsOf(order.id)), waybill: toWaybill(ctx, w, q.loadsOfWaybill(waybillId)) };
+  }
+}

@@ -1,0 +1,39 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import QRCode from 'qrcode';
+import type { FastifyRequest } from 'fastify';
+import type { Context } from '../../context.ts';
+import type { PrivateOrderRow } from './queries.ts';
+import { qrDir, removeQrFile } from './store.ts';
+
+/** The drivers' join page for a code, under the H5 base address. */
+export function joinLink(base: string, code: string): string {
+  return `${base}/tvlapph5/index.html#/join?code=${code}`;
+}
+
+/** H5_BASE_URL, else PUBLIC_URL, else the origin the app reached us at. */
+export function h5Base(ctx: Context, req: FastifyRequest): string {
+  if (ctx.h5BaseUrl) return ctx.h5BaseUrl;
+  if (ctx.publicUrl) return ctx.publicUrl;
+  // The Host header is the caller's; only a plain host[:port] goes into the picture.
+  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(req.host) ? req.host : '127.0.0.1';
+  return `${req.protocol}://${host}`;
+}
+
+/**
+ * The path of the order's QR picture, relative to the service base. The picture is made once per
+ * link and kept; a new H5 base address makes a new one.
+ */
+export async function qrPath(ctx: Context, order: PrivateOrderRow, base: string): Promise<string> {
+  const link = joinLink(base, order.sharingCode ?? '');
+  const dir = qrDir(ctx);
+  if (order.qrFile && order.qrLink === link && fs.existsSync(path.join(dir, order.qrFile))) return `/files/qr/${order.qrFile}`;
+  const png = await QRCode.toBuffer(link, { type: 'png', errorCorrectionLevel: 'M', margin: 1, width: 264 });
+  const file = `${randomBytes(16).toString('base64url')}.png`;
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, file), png, { flag: 'wx', mode: 0o644 });
+  ctx.q.private.setQr(order.id, file, link);
+  if (order.qrFile !== file) removeQrFile(ctx, order.qrFile);
+  return `/files/qr/${file}`;
+}

@@ -1,0 +1,246 @@
+import type { Db } from '../../db/connection.ts';
+
+export interface PrivateOrderRow {
+  id: number;
+  userId: number;
+  status: number;
+  sellerName: string;
+  sellerAddress: string;
+  buyersName: string;
+  buyersAddress: string;
+  buyersLinkPhone: string;
+  standardName: string;
+  carType: string;
+  planCarCount: number;
+  unitFee: number;
+  remark: string;
+  sharingCode: string | null;
+  joinCode: string | null;
+  createdAt: number;
+  qrFile: string | null;
+  qrLink: string | null;
+}
+
+export type PrivateListRow = Pick<
+  PrivateOrderRow,
+  'id' | 'status' | 'sellerName' | 'sellerAddress' | 'buyersName' | 'buyersAddress' | 'standardName' | 'planCarCount' | 'unitFee' | 'sharingCode'
+>;
+
+export interface WaybillRow {
+  id: number;
+  publicId: string;
+  orderId: number;
+  plateNumber: string;
+  planCarCount: number;
+  isSelf: number;
+  driverName: string;
+  driverPhone: string;
+}
+
+export interface LoadRow {
+  id: number;
+  publicId: string;
+  waybillId: number;
+  waybillPublicId: string;
+  orderId: number;
+  plateNumber: string;
+  driverName: string;
+  driverPhone: string;
+  loadingKg: number | null;
+  unloadingKg: number | null;
+  waybillUrl: string | null;
+  unloadingUrl: string | null;
+  loadedAt: number | null;
+  unloadedAt: number | null;
+}
+
+/** A load with what the checks on a change need of its order. */
+export interface LoadOfOrder extends LoadRow {
+  userId: number;
+  status: number;
+}
+
+export interface WaybillOfOrder extends WaybillRow {
+  userId: number;
+  status: number;
+}
+
+export interface NewPrivateOrder {
+  userId: number;
+  sellerName: string;
+  sellerAddress: string;
+  buyersName: string;
+  buyersAddress: string;
+  buyersLinkPhone: string;
+  standardName: string;
+  carType: string;
+  planCarCount: number;
+  unitFee: number;
+  remark: string;
+  code: string;
+  createdAt: number;
+}
+
+export interface NewWaybillRow {
+  publicId: string;
+  orderId: number;
+  plateNumber: string;
+  planCarCount: number;
+  isSelf: number;
+  driverName: string;
+  driverPhone: string;
+  driverKeyHash: Buffer | null;
+  createdAt: number;
+}
+
+export interface StatusFacts {
+  trips: number;
+  loads: number;
+  complete: number;
+  touched: number;
+}
+
+const ORDER_COLUMNS = `id, user_id AS userId, status, seller_name AS sellerName, seller_address AS sellerAddress,
+  buyers_name AS buyersName, buyers_address AS buyersAddress, buyers_link_phone AS buyersLinkPhone,
+  standard_name AS standardName, car_type AS carType, plan_car_count AS planCarCount, COALESCE(unit_fee, 0) AS unitFee,
+  remark, sharing_code AS sharingCode, join_code AS joinCode, created_at AS createdAt, qr_file AS qrFile, qr_link AS qrLink`;
+
+const LIST_COLUMNS = `id, status, seller_name AS sellerName, seller_address AS sellerAddress, buyers_name AS buyersName,
+  buyers_address AS buyersAddress, standard_name AS standardName, plan_car_count AS planCarCount,
+  COALESCE(unit_fee, 0) AS unitFee, sharing_code AS sharingCode`;
+
+const WAYBILL_COLUMNS = `w.id, w.public_id AS publicId, w.order_id AS orderId, w.plate_number AS plateNumber,
+  w.plan_car_count AS planCarCount, w.is_self AS isSelf, w.driver_name AS driverName, w.driver_phone AS driverPhone`;
+
+const LOAD_COLUMNS = `r.id, r.public_id AS publicId, r.waybill_id AS waybillId, w.public_id AS waybillPublicId, r.order_id AS orderId,
+  w.plate_number AS plateNumber, w.driver_name AS driverName, w.driver_phone AS driverPhone,
+  r.loading_kg AS loadingKg, r.unloading_kg AS unloadingKg, r.waybill_url AS waybillUrl, r.unloading_url AS unloadingUrl,
+  r.loaded_at AS loadedAt, r.unloaded_at AS unloadedAt`;
+
+export function privateQueries(db: Db) {
+  const insertOrder = db.prepare<[NewPrivateOrder], never>(
+    `INSERT INTO orders (order_type, user_id, status, seller_name, seller_address, buyers_name, buyers_address,
+       buyers_link_phone, standard_name, car_type, plan_car_count, unit_fee, remark, sharing_code, join_code, created_at, updated_at)
+     VALUES (20, @userId, 0, @sellerName, @sellerAddress, @buyersName, @buyersAddress, @buyersLinkPhone, @standardName,
+       @carType, @planCarCount, @unitFee, @remark, @code, @code, @createdAt, @createdAt)`,
+  );
+  const orderById = db.prepare<[number], PrivateOrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ? AND order_type = 20`);
+  const countAll = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND order_type = 20');
+  const countByStatus = db.prepare<[number, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = ? AND order_type = 20',
+  );
+  const pageAll = db.prepare<[number, number, number], PrivateListRow>(
+    `SELECT ${LIST_COLUMNS} FROM orders WHERE user_id = ? AND order_type = 20
+      ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+  );
+  const pageByStatus = db.prepare<[number, number, number, number], PrivateListRow>(
+    `SELECT ${LIST_COLUMNS} FROM orders WHERE user_id = ? AND status = ? AND order_type = 20
+      ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+  );
+  const waybillsOf = db.prepare<[number], WaybillRow>(`SELECT ${WAYBILL_COLUMNS} FROM waybills w WHERE w.order_id = ? ORDER BY w.id`);
+  const loadsOf = db.prepare<[number], LoadRow>(
+    `SELECT ${LOAD_COLUMNS} FROM waybill_records r JOIN waybills w ON w.id = r.waybill_id
+      WHERE r.order_id = ? ORDER BY r.waybill_id, r.id`,
+  );
+  const loadsOfWaybill = db.prepare<[number], LoadRow>(
+    `SELECT ${LOAD_COLUMNS} FROM waybill_records r JOIN waybills w ON w.id = r.waybill_id
+      WHERE r.waybill_id = ? ORDER BY r.id`,
+  );
+  const insertWaybill = db.prepare<[NewWaybillRow], never>(
+    `INSERT INTO waybills (order_id, public_id, plate_number, plan_car_count, is_self, driver_name, driver_phone, driver_key_hash, created_at)
+     VALUES (@orderId, @publicId, @plateNumber, @planCarCount, @isSelf, @driverName, @driverPhone, @driverKeyHash, @createdAt)`,
+  );
+  const insertLoad = db.prepare<[number, number, string, string, string, string, number], never>(
+    `INSERT INTO waybill_records (waybill_id, order_id, public_id, plate_number, driver_name, driver_phone, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const waybillByPublic = db.prepare<[string], WaybillOfOrder>(
+    `SELECT ${WAYBILL_COLUMNS}, o.user_id AS userId, o.status FROM waybills w JOIN orders o ON o.id = w.order_id
+      WHERE w.public_id = ? AND o.order_type = 20`,
+  );
+  const waybillById = db.prepare<[number], WaybillRow>(`SELECT ${WAYBILL_COLUMNS} FROM waybills w WHERE w.id = ?`);
+  const waybillByKey = db.prepare<[Buffer], WaybillRow>(`SELECT ${WAYBILL_COLUMNS} FROM waybills w WHERE w.driver_key_hash = ?`);
+  const loadByPublic = db.prepare<[string], LoadOfOrder>(
+    `SELECT ${LOAD_COLUMNS}, o.user_id AS userId, o.status FROM waybill_records r
+       JOIN waybills w ON w.id = r.waybill_id JOIN orders o ON o.id = r.order_id
+      WHERE r.public_id = ? AND o.order_type = 20`,
+  );
+  const deleteWaybill = db.prepare<[number], never>('DELETE FROM waybills WHERE id = ?');
+  const deleteOrder = db.prepare<[number], never>('DELETE FROM orders WHERE id = ? AND order_type = 20');
+  const setWeights = db.prepare<[number | null, number | null, number | null, number | null, number, number], never>(
+    `UPDATE waybill_records SET loading_kg = ?, unloading_kg = ?, loaded_at = ?, unloaded_at = ?, updated_at = ? WHERE id = ?`,
+  );
+  const setLoadingTicket = db.prepare<[string, number, number], never>(
+    'UPDATE waybill_records SET waybill_url = ?, updated_at = ? WHERE id = ?',
+  );
+  const setUnloadingTicket = db.prepare<[string, number, number], never>(
+    'UPDATE waybill_records SET unloading_url = ?, updated_at = ? WHERE id = ?',
+  );
+  const facts = db.prepare<[number, number], StatusFacts>(
+    `SELECT (SELECT COALESCE(SUM(plan_car_count), 0) FROM waybills WHERE order_id = ?) AS trips,
+            COUNT(*) AS loads,
+            COALESCE(SUM(loading_kg IS NOT NULL AND unloading_kg IS NOT NULL), 0) AS complete,
+            COALESCE(SUM(loading_kg IS NOT NULL OR unloading_kg IS NOT NULL), 0) AS touched
+       FROM waybill_records WHERE order_id = ?`,
+  );
+  const tripsOf = db.prepare<[number], { n: number }>('SELECT COALESCE(SUM(plan_car_count), 0) AS n FROM waybills WHERE order_id = ?');
+  // Ending an order frees its join code: sharing_code is unique over all orders.
+  const setStatus = db.prepare<[{ status: number; now: number; id: number }], never>(
+    `UPDATE orders SET status = @status, updated_at = @now,
+       sharing_code = CASE WHEN @status IN (2, 3) THEN NULL ELSE sharing_code END
+     WHERE id = @id AND status IN (0, 1) AND status <> @status`,
+  );
+  const anyDue = db.prepare<[number], { id: number }>(
+    'SELECT id FROM orders WHERE order_type = 20 AND status IN (0, 1) AND created_at <= ? LIMIT 1',
+  );
+  const expireDue = db.prepare<[number, number], never>(
+    `UPDATE orders SET status = 3, sharing_code = NULL, updated_at = ?
+      WHERE order_type = 20 AND status IN (0, 1) AND created_at <= ?`,
+  );
+  const codeTaken = db.prepare<[string], { id: number }>('SELECT id FROM orders WHERE sharing_code = ?');
+  const openByCode = db.prepare<[string], PrivateOrderRow>(
+    `SELECT ${ORDER_COLUMNS} FROM orders WHERE sharing_code = ? AND order_type = 20 AND status IN (0, 1)`,
+  );
+  const lastByJoinCode = db.prepare<[string], { status: number }>(
+    'SELECT status FROM orders WHERE join_code = ? AND order_type = 20 ORDER BY created_at DESC, id DESC LIMIT 1',
+  );
+  const plateOnOrder = db.prepare<[number, string], { id: number }>('SELECT id FROM waybills WHERE order_id = ? AND plate_number = ? LIMIT 1');
+  const setQr = db.prepare<[string, string, number], never>('UPDATE orders SET qr_file = ?, qr_link = ? WHERE id = ?');
+  const uploadExists = db.prepare<[string], { id: number }>('SELECT id FROM uploads WHERE file_name = ?');
+
+  return {
+    insertOrder: (o: NewPrivateOrder) => Number(insertOrder.run(o).lastInsertRowid),
+    orderById: (id: number) => orderById.get(id),
+    count: (userId: number, status: number | null) => (status === null ? countAll.get(userId) : countByStatus.get(userId, status))?.n ?? 0,
+    page: (userId: number, status: number | null, limit: number, offset: number) =>
+      status === null ? pageAll.all(userId, limit, offset) : pageByStatus.all(userId, status, limit, offset),
+    waybillsOf: (orderId: number) => waybillsOf.all(orderId),
+    loadsOf: (orderId: number) => loadsOf.all(orderId),
+    loadsOfWaybill: (waybillId: number) => loadsOfWaybill.all(waybillId),
+    insertWaybill: (w: NewWaybillRow) => Number(insertWaybill.run(w).lastInsertRowid),
+    insertLoad: (waybillId: number, orderId: number, publicId: string, plate: string, driverName: string, driverPhone: string, now: number) =>
+      insertLoad.run(waybillId, orderId, publicId, plate, driverName, driverPhone, now),
+    waybillByPublic: (publicId: string) => waybillByPublic.get(publicId),
+    waybillById: (id: number) => waybillById.get(id),
+    waybillByKey: (hash: Buffer) => waybillByKey.get(hash),
+    loadByPublic: (publicId: string) => loadByPublic.get(publicId),
+    deleteWaybill: (id: number) => deleteWaybill.run(id),
+    deleteOrder: (id: number) => deleteOrder.run(id),
+    setWeights: (id: number, w: { loadingKg: number | null; unloadingKg: number | null; loadedAt: number | null; unloadedAt: number | null }, now: number) =>
+      setWeights.run(w.loadingKg, w.unloadingKg, w.loadedAt, w.unloadedAt, now, id),
+    setTicket: (id: number, side: 1 | 2, url: string, now: number) =>
+      (side === 1 ? setLoadingTicket : setUnloadingTicket).run(url, now, id),
+    facts: (orderId: number) => facts.get(orderId, orderId)!,
+    tripsOf: (orderId: number) => tripsOf.get(orderId)?.n ?? 0,
+    setStatus: (orderId: number, status: number, now: number) => setStatus.run({ status, now, id: orderId }).changes,
+    expireDue: (createdBefore: number, now: number) => (anyDue.get(createdBefore) ? expireDue.run(now, createdBefore).changes : 0),
+    codeTaken: (code: string) => codeTaken.get(code) !== undefined,
+    openByCode: (code: string) => openByCode.get(code),
+    lastByJoinCode: (code: string) => lastByJoinCode.get(code),
+    plateOnOrder: (orderId: number, plate: string) => plateOnOrder.get(orderId, plate) !== undefined,
+    setQr: (orderId: number, file: string, link: string) => setQr.run(file, link, orderId),
+    uploadExists: (fileName: string) => uploadExists.get(fileName) !== undefined,
+  };
+}
+
+export type PrivateQueries = ReturnType<typeof privateQueries>;

@@ -1,0 +1,141 @@
+import type { FastifyInstance } from 'fastify';
+import { endpoints } from '@tolvane/contract';
+import { requireUser, type Context } from '../../context.ts';
+import { badRequest, notFound, ok } from '../../lib/envelope.ts';
+import { route } from '../../lib/route.ts';
+import { endedMessage, expireDue, isOpen, newJoinCode, refreshStatus, toKg } from './lifecycle.ts';
+import { toListRow } from './mappers.ts';
+import { h5Base, qrPath } from './qr.ts';
+import { addVehicle, orderRecord, ownOrder, removeQrFile } from './store.ts';
+
+const TOO_MANY_TRIPS = '车辆数达最大值';
+const LOAD_NOT_FOUND = '磅单记录不存在';
+
+/**
+ * The owner's endpoints of the private assistant, inside the signed-in scope (/api/MpVip). Every
+ * order is reached through `ownOrder`: another user's order reads as an unknown one.
+ */
+export function privateRoutes(app: FastifyInstance, ctx: Context) {
+  const q = ctx.q.private;
+  const tx = <T>(fn: () => T) => ctx.db.transaction(fn)();
+
+  // The QR picture of the order's join link (the endpoint sits with the orders).
+  route(app, endpoints.getTvlOrderMpStoreImg, async (req) => {
+    const user = requireUser(req);
+    expireDue(ctx);
+    const order = ownOrder(ctx, user.id, req.query.id);
+    if (!isOpen(order.status) || !order.sharingCode) throw badRequest(endedMessage(order.status, '分享'));
+    return ok(await qrPath(ctx, order, h5Base(ctx, req)));
+  });
+
+  // The list is always the caller's own: a userId in the body is not taken for someone else's.
+  route(app, endpoints.queryTvlPrivateOrderPages, async (req) => {
+    const user = requireUser(req);
+    expireDue(ctx);
+    const { pageIndex, pageSize } = req.body;
+    const status = req.body.status === 4 ? null : req.body.status;
+    const total = q.count(user.id, status);
+    const rows = total > (pageIndex - 1) * pageSize ? q.page(user.id, status, pageSize, (pageIndex - 1) * pageSize) : [];
+    return ok({ totalPages: Math.ceil(total / pageSize), total, pageIndex, pageSize, dataSource: rows.map(toListRow) });
+  });
+
+  route(app, endpoints.getTvlPrivateOrderByID, async (req) => {
+    const user = requireUser(req);
+    expireDue(ctx);
+    return ok(orderRecord(ctx, ownOrder(ctx, user.id, req.query.id)));
+  });
+
+  route(app, endpoints.deleteTvlPrivateOrderByID, async (req) => {
+    const user = requireUser(req);
+    expireDue(ctx);
+    const order = ownOrder(ctx, user.id, req.query.id);
+    if (!isOpen(order.status)) throw badRequest('只能删除待装货的订单');
+    q.deleteOrder(order.id);
+    removeQrFile(ctx, order.qrFile);
+    return ok(true);
+  });
+
+  route(app, endpoints.createTvlPrivateOrder, async (req) => {
+    const user = requireUser(req);
+    const b = req.body;
+    const trips = b.tvlOrderWaybills.reduce((n, w) => n + w.planCarCount, 0);
+    if (trips > b.planCarCount) throw badRequest(TOO_MANY_TRIPS);
+    const id = tx(() => {
+      // Expired orders give their codes back before a new one is drawn.
+      expireDue(ctx);
+      const orderId = q.insertOrder({
+        userId: user.id,
+        sellerName: b.sellerName,
+        sellerAddress: b.sellerAddress,
+        buyersName: b.buyersName,
+        buyersAddress: b.buyersAddress,
+        buyersLinkPhone: b.buyersLinkPhone,
+        standardName: b.standardName,
+        carType: b.carType,
+        planCarCount: b.planCarCount,
+        unitFee: b.unitFee,
+        remark: b.remark ?? '',
+        code: newJoinCode(ctx),
+        createdAt: ctx.now(),
+      });
+      for (const w of b.tvlOrderWaybills) addVehicle(ctx, orderId, w, true);
+      return orderId;
+    });
+    return ok(id);
+  });
+
+  route(app, endpoints.saveSelfOrderWaybills, async (req) => {
+    const user = requireUser(req);
+    const rows = req.body;
+    expireDue(ctx);
+    const order = ownOrder(ctx, user.id, rows[0].orderDetailId);
+    if (rows.some((r) => String(r.orderDetailId) !== String(order.id))) throw badRequest('每次只能向一个订单添加车辆');
+    if (!isOpen(order.status)) throw badRequest(endedMessage(order.status, '添加车辆'));
+    // As the details page checks it: the rows of one request against the order's required trips.
+    if (rows.reduce((n, r) => n + r.planCarCount, 0) > order.planCarCount) throw badRequest(TOO_MANY_TRIPS);
+    tx(() => {
+      for (const r of rows) addVehicle(ctx, order.id, r, true);
+      refreshStatus(ctx, order);
+    });
+    return ok(orderRecord(ctx, q.orderById(order.id)!));
+  });
+
+  // Own and joined vehicles alike; their loads, weights and tickets go with them.
+  route(app, endpoints.deleteTvlPrivateOrderWaybillByID, async (req) => {
+    const user = requireUser(req);
+    expireDue(ctx);
+    const w = q.waybillByPublic(String(req.query.id));
+    if (!w || w.userId !== user.id) throw notFound('车辆不存在');
+    if (!isOpen(w.status)) throw badRequest(endedMessage(w.status, '删除车辆'));
+    const order = q.orderById(w.orderId)!;
+    tx(() => {
+      q.deleteWaybill(w.id);
+      refreshStatus(ctx, order);
+    });
+    return ok(orderRecord(ctx, q.orderById(order.id)!));
+  });
+
+  // All or nothing: one unknown load or unreadable weight refuses the whole list.
+  route(app, endpoints.saveTvlPrivateOrderDetail, async (req) => {
+    const user = requireUser(req);
+    expireDue(ctx);
+    const now = ctx.now();
+    tx(() => {
+      const touched = new Map<number, number>();
+      for (const item of req.body) {
+        const load = q.loadByPublic(String(item.id));
+        if (!load || load.userId !== user.id || load.waybillPublicId !== String(item.waybillId)) throw notFound(LOAD_NOT_FOUND);
+        if (!isOpen(load.status)) throw badRequest(endedMessage(load.status, '修改磅单'));
+        const loadingKg = toKg(item.jingWeight, '装货净重', load.plateNumber);
+        const unloadingKg = toKg(item.realWeight, '卸货净重', load.plateNumber);
+        // A side's time is when it was first filed, by weight or ticket; it goes when both are gone.
+        const loadedAt = loadingKg !== null || load.waybillUrl ? (load.loadedAt ?? now) : null;
+        const unloadedAt = unloadingKg !== null || load.unloadingUrl ? (load.unloadedAt ?? now) : null;
+        q.setWeights(load.id, { loadingKg, unloadingKg, loadedAt, unloadedAt }, now);
+        touched.set(load.orderId, load.orderId);
+      }
+      for (const orderId of touched.keys()) refreshStatus(ctx, q.orderById(orderId)!);
+    });
+    return ok(true);
+  });
+}

@@ -1,0 +1,67 @@
+// Operations on private orders shared by the owner's endpoints and the drivers' pages.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { PrivateOrderRecord } from '@tolvane/contract';
+import type { Context } from '../../context.ts';
+import { notFound } from '../../lib/envelope.ts';
+import { newPublicId } from './lifecycle.ts';
+import { toPrivateOrder } from './mappers.ts';
+import type { PrivateOrderRow } from './queries.ts';
+
+export const ORDER_NOT_FOUND = '订单不存在';
+
+/** The order in full, as its owner reads it. */
+export function orderRecord(ctx: Context, order: PrivateOrderRow): PrivateOrderRecord {
+  return toPrivateOrder(ctx, order, ctx.q.private.waybillsOf(order.id), ctx.q.private.loadsOf(order.id));
+}
+
+/** An id as the app passes it (number or digits) to a row id; anything else matches nothing. */
+export function rowId(id: number | string): number | undefined {
+  if (typeof id === 'number') return Number.isSafeInteger(id) && id > 0 ? id : undefined;
+  return /^[1-9]\d{0,14}$/.test(id) ? Number(id) : undefined;
+}
+
+/** The caller's own private order; another user's id reads exactly like an unknown one. */
+export function ownOrder(ctx: Context, userId: number, id: number | string): PrivateOrderRow {
+  const n = rowId(id);
+  const order = n === undefined ? undefined : ctx.q.private.orderById(n);
+  if (!order || order.userId !== userId) throw notFound(ORDER_NOT_FOUND);
+  return order;
+}
+
+export interface VehicleIn {
+  plateNumber: string;
+  planCarCount: number;
+  driverName?: string;
+  driverPhone?: string;
+  /** Hash of the driver's key, for vehicles of drivers who joined. */
+  driverKeyHash?: Buffer;
+}
+
+/** Adds a vehicle with one empty load per planned trip; returns the waybill's row id. */
+export function addVehicle(ctx: Context, orderId: number, v: VehicleIn, isSelf: boolean): number {
+  const now = ctx.now();
+  const driverName = v.driverName ?? '';
+  const driverPhone = v.driverPhone ?? '';
+  const waybillId = ctx.q.private.insertWaybill({
+    publicId: newPublicId(),
+    orderId,
+    plateNumber: v.plateNumber,
+    planCarCount: v.planCarCount,
+    isSelf: isSelf ? 1 : 0,
+    driverName,
+    driverPhone,
+    driverKeyHash: v.driverKeyHash ?? null,
+    createdAt: now,
+  });
+  for (let i = 0; i < v.planCarCount; i++) {
+    ctx.q.private.insertLoad(waybillId, orderId, newPublicId(), v.plateNumber, driverName, driverPhone, now);
+  }
+  return waybillId;
+}
+
+export const qrDir = (ctx: Pick<Context, 'uploadsDir'>) => path.join(ctx.uploadsDir, 'qr');
+
+export function removeQrFile(ctx: Context, file: string | null) {
+  if (file && /^[A-Za-z0-9_-]+\.png$/.test(file)) fs.rmSync(path.join(qrDir(ctx), file), { force: true });
+}
