@@ -69,8 +69,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (publicUrl && !/^https?:\/\/[^\s/]+/i.test(publicUrl)) throw new Error(`PUBLIC_URL 应为 http(s) 开头的绝对地址：${publicUrl}`);
   const h5BaseUrl = (opts.h5BaseUrl ?? '').trim().replace(/\/+$/, '');
   if (h5BaseUrl && !/^https?:\/\/[^\s/]+[^\s]*$/i.test(h5BaseUrl)) throw new Error(`H5_BASE_URL 应为 http(s) 开头的绝对地址：${h5BaseUrl}`);
-  const h5BaseUrl = (opts.h5BaseUrl ?? '').trim().replace(/\/+$/, '');
-  if (h5BaseUrl && !/^https?:\/\/[^\s/]+[^\s]*$/i.test(h5BaseUrl)) throw new Error(`H5_BASE_URL 应为 http(s) 开头的绝对地址：${h5BaseUrl}`);
 
   const { db, fresh } = openDatabase(dataDir);
   if (fresh && opts.seed !== false) seedDemo(db, now());
@@ -89,9 +87,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     release,
     orderTtlMs: opts.orderTtlMs ?? DEFAULT_ORDER_TTL_MS,
     weighbridgeKey: opts.weighbridgeKey || undefined,
-    privateOrderTtlMs: opts.privateOrderTtlMs ?? DEFAULT_PRIVATE_ORDER_TTL_MS,
-    h5BaseUrl,
-    joinRateLimit: opts.joinRateLimit ?? { max: 20, windowMs: 10 * 60 * 1000 },
     privateOrderTtlMs: opts.privateOrderTtlMs ?? DEFAULT_PRIVATE_ORDER_TTL_MS,
     h5BaseUrl,
     joinRateLimit: opts.joinRateLimit ?? { max: 20, windowMs: 10 * 60 * 1000 },
