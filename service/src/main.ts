@@ -32,6 +32,13 @@ async function main() {
     orderTtlMs = hours * 60 * 60 * 1000;
   }
 
+  let privateOrderTtlMs: number | undefined;
+  if (env.PRIVATE_ORDER_TTL_DAYS) {
+    const days = Number(env.PRIVATE_ORDER_TTL_DAYS);
+    if (!(days > 0)) fail(`PRIVATE_ORDER_TTL_DAYS 不正确：${env.PRIVATE_ORDER_TTL_DAYS}`);
+    privateOrderTtlMs = days * 24 * 60 * 60 * 1000;
+  }
+
   const production = env.NODE_ENV === 'production';
   const app = await buildServer({
     dataDir,
@@ -46,6 +53,8 @@ async function main() {
     tokenTtlMs,
     orderTtlMs,
     weighbridgeKey: env.WEIGHBRIDGE_KEY || undefined,
+    privateOrderTtlMs,
+    h5BaseUrl: env.H5_BASE_URL || undefined,
     logger: {
       level: env.LOG_LEVEL || 'warn',
       redact: { paths: ['req.headers.systoken', 'req.headers.authorization', 'req.headers["x-weighbridge-key"]', 'req.body.code'], censor: '[hidden]' },
