@@ -68,3 +68,27 @@ export async function openHome(page: Page, session: Session): Promise<void> {
 export async function scrollToEnd(page: Page): Promise<void> {
   await shown(page).locator('.page-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
 }
+
+/** Calls the service as `session`'s user (or as nobody); yields the payload, throws on an error envelope. */
+export async function callService<T>(
+  session: Session | null,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<T> {
+  const res = await fetch(process.env.E2E_BASE_URL + path, {
+    method,
+    headers: { 'content-type': 'application/json', ...(session ? { SYSTOKEN: session.token } : {}), ...headers },
+    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+  });
+  const env = (await res.json()) as { statusCode: number; message: string; data: T };
+  if (env.statusCode !== 200) throw new Error(`${path}: ${env.statusCode} ${env.message}`);
+  return env.data;
+}
+
+/** Records one load of an order through the weighbridge feed, as the stockyard's weighbridge would. */
+export async function weigh(load: { orderId: number | string; plateNumber: string; grossWeight: number; tareWeight: number; ticketUrl?: string }) {
+  const { TEST_WEIGHBRIDGE_KEY } = await import('../scripts/service-process');
+  return callService<unknown>(null, 'POST', '/api/Weighbridge/RecordLoad', load, { 'X-Weighbridge-Key': TEST_WEIGHBRIDGE_KEY });
+}

@@ -14,6 +14,9 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
+/** The weighbridge feed's key in the services that tests and benchmarks start. */
+export const TEST_WEIGHBRIDGE_KEY = 'test-weighbridge-key';
+
 export function freshDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'tolvane-'));
 }
@@ -23,7 +26,7 @@ export async function startService(opts: { env?: Record<string, string>; dataDir
   const dataDir = opts.dataDir ?? freshDataDir();
   const proc = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', ...opts.env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', WEIGHBRIDGE_KEY: TEST_WEIGHBRIDGE_KEY, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

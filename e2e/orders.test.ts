@@ -1,0 +1,145 @@
+import type { Page } from '@playwright/test';
+import { DEMO, callService, demoSession, expect, freshSession, openHome, shown, test, weigh, type Session } from './fixtures';
+
+interface Summary { id: number; stockyardName: string; customerType: string }
+interface Standard { id: number; standardName: string; unitPrice: number }
+interface Load { jingWeight: number; jingWeightPrice: number; waybillUrl: string | null }
+interface Detail { id: number; status: number; realPrice: number; tvlOrderWaybills: Array<{ tvlOrderWaybillRecords: Load[] }> }
+
+async function openOrdersTab(page: Page, session: Session) {
+  await openHome(page, session);
+  await page.getByRole('tab', { name: '订单' }).click();
+  await expect(shown(page).locator('.tb-title')).toHaveText('订单管理');
+}
+
+const cards = (page: Page) => shown(page).locator('button.card');
+
+/** A stockyard of the user's where they are a customer of the class wanted. */
+async function yardOf(session: Session, retail: boolean): Promise<Summary> {
+  const list = await callService<Summary[]>(session, 'GET', '/api/MpVip/Order/GetOrderStockyardList');
+  const yard = list.find((s) => (s.customerType === '散户') === retail);
+  if (!yard) throw new Error('no such stockyard in the demo data');
+  return yard;
+}
+
+async function standardOf(session: Session, yard: Summary, index = 0): Promise<Standard> {
+  const { standards } = await callService<{ standards: Standard[] }>(session, 'GET', `/api/MpVip/Stockyard/GetTvlStockyardStandardByStockyardId?id=${yard.id}`);
+  return standards[index % standards.length];
+}
+
+/** Places a purchase order through the service, as the purchase page would; yields its id. */
+function placeOrder(session: Session, yard: Summary, standard: Standard, vehicles: Array<[string, number]>): Promise<number> {
+  return callService<number>(session, 'POST', '/api/MpVip/Order/CreateTvlOrder', {
+    orderType: 1, standardId: standard.id, stockyardId: yard.id, userId: session.profile.userId,
+    tvlOrderWaybills: vehicles.map(([plateNumber, planCarCount]) => ({ plateNumber, planCarCount })),
+  });
+}
+
+test.describe('orders tab', () => {
+  test('the retail user\'s cards are white and tagged "散户"', async ({ page }) => {
+    const retail = demoSession(DEMO.retail);
+    const yard = await yardOf(retail, true);
+    await openOrdersTab(page, retail);
+    const card = cards(page).filter({ hasText: yard.stockyardName });
+    await expect(card.locator('.tag')).toHaveText('散户');
+    await expect(card.locator('.name')).toHaveCSS('color', 'rgb(255, 255, 255)');
+    await expect(card.locator('.state')).toHaveText(/^(有\d+个订单正在进行中|暂无正在交易订单)$/);
+  });
+
+  test('the major user\'s cards are gold, and a stockyard opens its list under "待装货"', async ({ page }) => {
+    const major = demoSession(DEMO.major);
+    const yard = await yardOf(major, false);
+    await openOrdersTab(page, major);
+    const card = cards(page).filter({ hasText: yard.stockyardName });
+    await expect(card.locator('.tag')).toHaveText('大户');
+    await expect(card.locator('.name')).toHaveCSS('color', 'rgb(217, 206, 178)');
+    await card.click();
+    await expect(shown(page).getByRole('heading', { name: yard.stockyardName })).toBeVisible();
+    await expect(shown(page).getByRole('tab', { name: '待装货' })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('a user without orders sees "暂无任何订单"', async ({ page }) => {
+    await openOrdersTab(page, await freshSession());
+    await expect(shown(page).getByText('暂无任何订单')).toBeVisible();
+    await expect(cards(page)).toHaveCount(0);
+  });
+});
+
+test.describe('order list and details', () => {
+  test('tabs, the filter by standard, and the details with a ticket preview', async ({ page }) => {
+    const retail = demoSession(DEMO.retail);
+    const yard = await yardOf(retail, true);
+    const standard = await standardOf(retail, yard, 1);
+    const orderId = await placeOrder(retail, yard, standard, [['陕A2R571', 1]]);
+    await weigh({ orderId, plateNumber: '陕A2R571', grossWeight: 46.3, tareWeight: 16.1 });
+
+    await openOrdersTab(page, retail);
+    await cards(page).filter({ hasText: yard.stockyardName }).click();
+    const list = shown(page);
+    const orders = list.locator('.card');
+    await expect(orders.first()).toBeVisible();
+    for (const label of await orders.locator('.label').allTextContents()) expect(label).toBe('待装货');
+    await list.getByRole('tab', { name: '已完成' }).click();
+    await expect(list.getByRole('tab', { name: '已完成' })).toHaveAttribute('aria-selected', 'true');
+    await expect(orders.filter({ hasText: `订单编号: ${orderId}` })).toBeVisible();
+    for (const label of await orders.locator('.label').allTextContents()) expect(label).toBe('已完成');
+
+    await list.getByRole('button', { name: '筛选' }).click();
+    const sheet = page.getByRole('dialog', { name: '订单筛选' });
+    await sheet.getByRole('button', { name: standard.standardName, exact: true }).click();
+    await sheet.getByRole('button', { name: '确定' }).click();
+    await expect(sheet).toBeHidden();
+    const mine = orders.filter({ hasText: `订单编号: ${orderId}` });
+    await expect(mine).toBeVisible();
+    for (const name of await orders.locator('.standard').allTextContents()) expect(name.trim()).toBe(standard.standardName);
+
+    await mine.getByRole('button', { name: '查看详情' }).click();
+    const details = shown(page);
+    await expect(details.locator('.tb-title')).toHaveText('订单详情');
+    await expect(details.locator('.status-line')).toHaveText('已完成');
+    await expect(details.locator('.weight')).toHaveText(['装货净重 30.2吨']);
+    // a retail customer sees no money
+    await expect(details.getByText('累计扣款')).toHaveCount(0);
+    await expect(details.locator('.money')).toHaveCount(0);
+    await details.getByRole('button', { name: '查看磅单' }).click();
+    const preview = page.locator('.van-image-preview');
+    await expect(preview).toBeVisible();
+    await expect(preview.locator('img').first()).toHaveAttribute('src', /\/files\/.+/);
+  });
+
+  test('an order fed two loads by the weighbridge shows as "已完成" with its money and "累计扣款"', async ({ page }) => {
+    const major = demoSession(DEMO.major);
+    const yard = await yardOf(major, false);
+    const standard = await standardOf(major, yard);
+    const plate = '陕A12345';
+    const orderId = await placeOrder(major, yard, standard, [[plate, 2]]);
+    await weigh({ orderId, plateNumber: plate, grossWeight: 49.2, tareWeight: 17.6 });
+    await weigh({ orderId, plateNumber: plate, grossWeight: 48.75, tareWeight: 17.55 });
+    const detail = await callService<Detail>(major, 'GET', `/api/MpVip/Order/GetTvlOrder?id=${orderId}`);
+    const loads = detail.tvlOrderWaybills[0].tvlOrderWaybillRecords;
+    expect(detail.status).toBe(2);
+    expect(loads.map((l) => l.jingWeight)).toEqual([31.6, 31.2]);
+
+    await openOrdersTab(page, major);
+    await cards(page).filter({ hasText: yard.stockyardName }).click();
+    const list = shown(page);
+    await list.getByRole('tab', { name: '已完成' }).click();
+    const card = list.locator('.card').filter({ hasText: `订单编号: ${orderId}` });
+    await expect(card.locator('.label')).toHaveText('已完成');
+    await card.getByRole('button', { name: '查看详情' }).click();
+
+    const details = shown(page);
+    await expect(details.locator('.status-line')).toHaveText('已完成');
+    await expect(details.locator('.vehicle .dd')).toHaveText(`${plate} x 2趟`);
+    await expect(details.locator('.weight')).toHaveText(['装货净重 31.6吨', '装货净重 31.2吨']);
+    await expect(details.locator('.money')).toHaveText(loads.map((l) => `¥${l.jingWeightPrice}`));
+    await expect(details.locator('.total')).toHaveText(`累计扣款¥${detail.realPrice}`);
+    // money is worked out in fen: the sum of the loads, each net weight times the unit price
+    const fen = loads.reduce((n, l) => n + Math.round(l.jingWeight * standard.unitPrice * 100), 0);
+    expect(Math.round(detail.realPrice * 100)).toBe(fen);
+
+    // the generated ticket of a weighed load opens full screen
+    await details.getByRole('button', { name: '查看磅单' }).nth(1).click();
+    await expect(page.locator('.van-image-preview img').first()).toHaveAttribute('src', /\/files\/.+/);
+  });
+});
