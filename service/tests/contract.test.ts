@@ -5,10 +5,7 @@ import { DEMO_MAJOR_MOBILE } from '../src/seed/index.ts';
 import { openDb, signIn, startServer, type TestServer } from './helpers.ts';
 
 // Endpoints of the contract that the service does not offer yet; each later area removes its own.
-const NOT_BUILT = new Set<keyof typeof endpoints>([
-  'getOrderCensusListByUserId',
-  'getOrderMonthListByMonth', 'exportUserOrderCensus',
-]);
+const NOT_BUILT = new Set<keyof typeof endpoints>([]);
 
 type Sample = { url?: string; body?: unknown };
 // A request that succeeds for the signed-in demo user, per endpoint that takes input; the others go bare.
@@ -24,6 +21,8 @@ const SAMPLES: Partial<Record<keyof typeof endpoints, Sample>> = {
   getTvlOrder: { url: '?id=ORDER' },
   getTvlOrderDetailPages: { body: { userId: 'USER', pageIndex: 1, pageSize: 20, status: 4, stockyardId: 1, orderType: 1, orderby: 'createTime', sort: 'descending', total: 0, startTime: '', endTime: '', standardId: '' } },
   queryHistoryOrderPages: { body: { queryText: '', standardId: 0, stockyardId: 1, pageIndex: 1, pageSize: 20, total: 0, startTime: '', endTime: '' } },
+  getOrderMonthListByMonth: { url: '?yearName=2026&mothName=3&stockyardId=3' },
+  exportUserOrderCensus: { body: { startTime: '', endTime: '', standardId: 0, stockyardId: 3 } },
   // Private orders: P_… names ids of the demo user's open private order, looked up below; run in this order.
   getTvlOrderMpStoreImg: { url: '?id=P_OPEN' },
   queryTvlPrivateOrderPages: { body: { userId: 'USER', pageIndex: 1, pageSize: 20, total: 0, status: 4, orderType: 20 } },

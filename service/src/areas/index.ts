@@ -4,6 +4,7 @@ import { unauthorized } from '../lib/envelope.ts';
 import { authRoutes } from './auth/routes.ts';
 import { homeRoutes } from './home/routes.ts';
 import { orderRoutes } from './order/routes.ts';
+import { exportFileRoutes } from './order/files.ts';
 import { privateRoutes } from './private/routes.ts';
 import { h5Routes } from './h5/routes.ts';
 import { stockyardRoutes } from './stockyard/routes.ts';
@@ -19,7 +20,7 @@ const signedInAreas: Area[] = [homeRoutes, stockyardRoutes, tvlUserRoutes, order
 
 // Areas reachable without a session: sign-in and update check, uploads
 // (which check the token per route), and later the drivers' pages (H5).
-const openAreas: Area[] = [authRoutes, uploadRoutes, h5Routes, weighbridgeRoutes];
+const openAreas: Area[] = [authRoutes, uploadRoutes, h5Routes, weighbridgeRoutes, exportFileRoutes];
 
 export async function registerRoutes(app: FastifyInstance, ctx: Context) {
   for (const area of openAreas) area(app, ctx);

@@ -142,21 +142,22 @@ export function listQueries(db: Db) {
   const summaries = db.prepare<[{ userId: number; mobile: string; cutoff: number }], SummaryRow>(
     `SELECT s.id, s.stockyard_name AS stockyardName, s.stockyard_address AS stockyardAddress,
             COALESCE(ca.customer_type, '散户') AS customerType, t.openCount
-       FROM (SELECT o.stockyard_id, MAX(o.created_at) AS lastAt,
+       FROM (SELECT o.stockyard_id, MAX(o.created_at) AS lastAt, MAX(o.id) AS lastId,
                     SUM(o.status = 0 AND o.created_at > @cutoff) AS openCount
                FROM orders o WHERE o.user_id = @userId AND o.order_type = 1 AND o.is_deleted = 0
               GROUP BY o.stockyard_id) t
        JOIN stockyards s ON s.id = t.stockyard_id
        LEFT JOIN customer_accounts ca ON ca.mobile = @mobile AND ca.stockyard_id = s.id
-      ORDER BY t.lastAt DESC, s.id`,
+      ORDER BY t.lastAt DESC, t.lastId DESC`,
   );
   const census = db.prepare<[number], CensusRow>(
     `SELECT s.id AS stockyardId, s.stockyard_name AS stockyardName, s.stockyard_url AS stockyardUrl, t.netKg, t.loads
-       FROM (SELECT o.stockyard_id, SUM(o.net_kg) AS netKg, SUM(o.load_count) AS loads, MAX(o.created_at) AS lastAt
+       FROM (SELECT o.stockyard_id, SUM(o.net_kg) AS netKg, SUM(o.load_count) AS loads, MAX(o.created_at) AS lastAt,
+                    MAX(o.id) AS lastId
                FROM orders o WHERE o.user_id = ? AND o.order_type = 1 AND o.is_deleted = 0 AND o.load_count > 0
               GROUP BY o.stockyard_id) t
        JOIN stockyards s ON s.id = t.stockyard_id
-      ORDER BY t.lastAt DESC, s.id`,
+      ORDER BY t.lastAt DESC, t.lastId DESC`,
   );
 
   return {

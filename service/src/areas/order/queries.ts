@@ -109,6 +109,15 @@ export function orderQueries(db: Db) {
     `UPDATE orders SET status = 3, updated_at = ? WHERE order_type = 1 AND status = 0 AND created_at <= ?`,
   );
 
+  const insertExport = db.prepare<[string, number, number, number], never>(
+    'INSERT INTO order_exports (file_name, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  );
+  const liveExport = db.prepare<[string, number], { fileName: string }>(
+    'SELECT file_name AS fileName FROM order_exports WHERE file_name = ? AND expires_at > ?',
+  );
+  const expiredExports = db.prepare<[number], string>('SELECT file_name FROM order_exports WHERE expires_at <= ?').pluck();
+  const dropExport = db.prepare<[string], never>('DELETE FROM order_exports WHERE file_name = ?');
+
   const create = db.transaction((o: NewOrder, vehicles: { plateNumber: string; planCarCount: number }[]) => {
     const orderId = Number(insertOrder.run(o).lastInsertRowid);
     for (const v of vehicles) insertWaybill.run(orderId, v.plateNumber, v.planCarCount, o.createdAt);
@@ -124,6 +133,11 @@ export function orderQueries(db: Db) {
     byId: (id: number, cutoff: number) => orderById.get({ id, cutoff }),
     waybillsOf: (orderId: number) => waybillsOf.all(orderId),
     loadsOf: (orderId: number) => loadsOf.all(orderId),
+    addExport: (fileName: string, userId: number, now: number, expiresAt: number) => insertExport.run(fileName, userId, now, expiresAt),
+    /** Whether an export of this name is handed out and not expired. */
+    exportIsLive: (fileName: string, now: number) => liveExport.get(fileName, now) !== undefined,
+    expiredExports: (now: number) => expiredExports.all(now),
+    dropExport: (fileName: string) => dropExport.run(fileName),
     /** Marks every purchase order still awaiting loading at `cutoff` as expired; returns how many. */
     expireUntil: (cutoff: number, now: number) => expire.run(now, cutoff).changes,
   };

@@ -1,11 +1,13 @@
-import type { FastifyInstance } from 'fastify';
-import { RETAIL, endpoints } from '@tolvane/contract';
-import { requireUser, type Context } from '../../context.ts';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { RETAIL, endpoints, type HistoryDataDay } from '@tolvane/contract';
+import { fileUrl, requireUser, type Context } from '../../context.ts';
 import type { UserRow } from '../tvlUser/queries.ts';
 import { badRequest, forbidden, notFound, ok } from '../../lib/envelope.ts';
 import { route } from '../../lib/route.ts';
 import { id } from '../../lib/validate.ts';
-import { DAY_MS, dateTimeText, dayStart, minuteText, parseDay } from './dates.ts';
+import { DAY_MS, dateTimeText, dayHeading, dayStart, dayText, minuteText, monthDays, parseDay } from './dates.ts';
+import { EXPORT_MAX_ROWS, EXPORT_TTL_MS, exportsDir, orderWorkbook, storeWorkbook } from './export.ts';
 import type { ListFilter, StatusFilter } from './lists.ts';
 import { orderDetail } from './mappers.ts';
 import { kgToTonnes, yuanToFen } from './money.ts';
@@ -46,6 +48,12 @@ export function checkOwnUserId(user: UserRow, value: unknown) {
   if (value === undefined || value === null || value === '') return;
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
   if (n !== user.id) throw forbidden('用户信息与当前登录账号不一致，请重新登录');
+}
+
+/** Where ticket links in a workbook point: the public base, else the address the caller used. */
+function linkBase(ctx: Context, req: FastifyRequest): string {
+  if (ctx.publicUrl) return ctx.publicUrl;
+  return /^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9a-fA-F:]+\](:\d+)?$/.test(req.host) ? `${req.protocol}://${req.host}` : '';
 }
 
 /** Registered inside the signed-in scope (/api/MpVip). */
@@ -177,5 +185,87 @@ export function orderRoutes(app: FastifyInstance, ctx: Context) {
         })),
       ),
     );
+  });
+
+  route(app, endpoints.getOrderCensusListByUserId, async (req) => {
+    const user = requireUser(req);
+    const rows = q.census(user.id);
+    const netKg = rows.reduce((n, r) => n + r.netKg, 0);
+    return ok({
+      totalQuantity: kgToTonnes(netKg),
+      totalCarCount: rows.reduce((n, r) => n + r.loads, 0),
+      tvlUserHistoryCensusItem: rows.map((r) => ({
+        stockyardId: r.stockyardId,
+        stockyardName: r.stockyardName,
+        stockyardUrl: fileUrl(ctx, r.stockyardUrl),
+        totalQuantity: kgToTonnes(r.netKg),
+        totalCarCount: r.loads,
+      })),
+    });
+  });
+
+  route(app, endpoints.getOrderMonthListByMonth, async (req) => {
+    const user = requireUser(req);
+    const { yearName, mothName } = req.query;
+    const [first, next] = monthDays(yearName, mothName);
+    const rows = q.days({
+      userId: user.id,
+      stockyardId: id(req.query.stockyardId, '料场'),
+      cutoff: cutoff(),
+      from: dayStart(first),
+      to: dayStart(next),
+    });
+    const days: HistoryDataDay[] = [];
+    let dayKg = 0;
+    for (const r of rows) {
+      let day = days.at(-1);
+      const date = dayText(dayStart(r.day));
+      if (!day || day.dateText !== date) {
+        day = { dayText: dayHeading(r.day), dateText: date, totalOrderCount: 0, totalQuantity: 0, totalCarCount: 0, tvlUserHistoryDataItems: [] };
+        days.push(day);
+        dayKg = 0;
+      }
+      dayKg += r.netKg;
+      day.totalOrderCount += r.orders;
+      day.totalQuantity = kgToTonnes(dayKg);
+      day.totalCarCount += r.loads;
+      day.tvlUserHistoryDataItems.push({
+        standardId: r.standardId ?? 0,
+        standardName: r.standardName,
+        totalQuantity: kgToTonnes(r.netKg),
+        totalCarCount: r.loads,
+      });
+    }
+    const monthKg = rows.reduce((n, r) => n + r.netKg, 0);
+    return ok({
+      totalOrderCount: rows.reduce((n, r) => n + r.orders, 0),
+      totalQuantity: kgToTonnes(monthKg),
+      totalCarCount: rows.reduce((n, r) => n + r.loads, 0),
+      tvlUserHistoryDataDays: days,
+    });
+  });
+
+  route(app, endpoints.exportUserOrderCensus, async (req) => {
+    const user = requireUser(req);
+    const b = req.body;
+    const stockyardId = id(b.stockyardId, '料场');
+    const filter: ListFilter = {
+      userId: user.id,
+      stockyardId,
+      cutoff: cutoff(),
+      standardId: standardFilter(b.standardId),
+      ...dayRange(b.startTime, b.endTime),
+    };
+    const rows = q.loads(filter);
+    if (rows.length > EXPORT_MAX_ROWS) throw badRequest(`导出数据超过${EXPORT_MAX_ROWS}条，请缩小日期范围`);
+    const account = ctx.q.stockyards.customer(user.mobile, stockyardId);
+    const bytes = await orderWorkbook(rows, { major: account !== undefined && account.customerType !== RETAIL, linkBase: linkBase(ctx, req) });
+    // 128 random bits: the file is served to whoever has its address.
+    const name = `${randomBytes(16).toString('hex')}.xlsx`;
+    storeWorkbook(exportsDir(ctx.dataDir), name, bytes);
+    const now = ctx.now();
+    q.addExport(name, user.id, now, now + EXPORT_TTL_MS);
+    // A path: the app puts its own service address before it.
+    return ok(`/files/exports/${name}`);
   });
 }
