@@ -62,7 +62,7 @@ export function fakePlatform() {
     images: {
       pick: vi.fn(() => Promise.resolve([] as Array<{ path: string }>)),
       preview: vi.fn(),
-      saveToAlbum: vi.fn(() => Promise.resolve()),
+      saveToAlbum: vi.fn((_url: string, _name?: string) => Promise.resolve()),
     },
     uploader: { upload: vi.fn(() => Promise.resolve({ statusCode: 200, data: '{"statusCode":200,"data":["/files/a.png"]}' })) },
     share: { shareImage: vi.fn((_image: string, _scene: 'session' | 'timeline') => Promise.resolve()) },
