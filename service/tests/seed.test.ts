@@ -72,6 +72,35 @@ describe('demo data', () => {
     expect(Object.keys(r.data[0]).sort()).toEqual(['content', 'createTimeText', 'id', 'title']);
   });
 
+  it.each([DEMO_RETAIL_MOBILE, DEMO_MAJOR_MOBILE])('%s has private orders in every status, filled as their status says', async (mobile) => {
+    const token = mobile === DEMO_MAJOR_MOBILE ? major : retail;
+    type Load = { jingWeight: number | null; realWeight: number | null; waybillUrl: string | null; unloadingUrl: string | null };
+    type Vehicle = { tvlOrderWaybillRecords: Load[] };
+    const list = await post(s.app, '/api/MpVip/Private/QueryTvlPrivateOrderPages', { userId: 0, pageIndex: 1, pageSize: 20, total: 0, status: 4, orderType: 20 }, token);
+    expect(list.statusCode, list.message).toBe(200);
+    const orders = await Promise.all(
+      list.data.dataSource.map(async (o: { id: number }) => (await get(s.app, `/api/MpVip/Private/GetTvlPrivateOrderByID?id=${o.id}`, token)).data),
+    );
+    const loads = (o: { selfOrderWaybills: Vehicle[]; driverOrderWaybills: Vehicle[] }) =>
+      [...o.selfOrderWaybills, ...o.driverOrderWaybills].flatMap((w) => w.tvlOrderWaybillRecords);
+    const loading = orders.find((o) => o.status === 1);
+    expect(loading.selfOrderWaybills.length).toBeGreaterThan(0);
+    expect(loading.driverOrderWaybills.length).toBeGreaterThan(0);
+    expect(loads(loading).some((l) => l.jingWeight !== null)).toBe(true);
+    expect(loads(loading).some((l) => l.jingWeight === null)).toBe(true);
+    const done = orders.find((o) => o.status === 2);
+    expect(done.driverOrderWaybills.length).toBeGreaterThan(0);
+    for (const l of loads(done)) {
+      expect(l.jingWeight! > 0 && l.realWeight! > 0 && l.waybillUrl && l.unloadingUrl).toBeTruthy();
+      expect((await s.app.inject({ method: 'GET', url: l.unloadingUrl! })).statusCode).toBe(200);
+    }
+    expect(orders.some((o) => o.status === 3 && o.sharingCode === null)).toBe(true);
+    if (mobile === DEMO_MAJOR_MOBILE) {
+      expect(loading.sharingCode).toBe('618203');
+      expect(orders.some((o) => o.status === 0)).toBe(true);
+    }
+  });
+
   it('is seeded on the first start only', async () => {
     const count = () => {
       const db = openDb(s.dataDir);
