@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/connection.ts';
+import { seedOrderDemo } from './orders.ts';
 import { seedPrivateDemo } from './private.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -212,77 +213,10 @@ export function seedDemo(db: Db, now: number = Date.now()): void {
     const major: [number, number][] = [[0, 256800], [2, 98650.5], [10, 45000], [14, 12580.5]];
     for (const [yard, balance] of major) account.run(yardIds[yard], DEMO_MAJOR_MOBILE, '大户', '秦川路桥建设有限公司', DEMO_MAJOR_MOBILE, balance, now - 180 * DAY);
 
-    const order = db.prepare(
-      `INSERT INTO orders (order_type, user_id, status, stockyard_id, standard_id, standard_name, standard_price,
-         seller_name, seller_link_name, seller_link_phone, seller_address, buyers_name, buyers_link_phone, buyers_address,
-         plan_car_count, car_type, unit_fee, remark, sharing_code, created_at, updated_at)
-       VALUES (@orderType, @userId, @status, @stockyardId, @standardId, @standardName, @standardPrice,
-         @sellerName, @sellerLinkName, @sellerLinkPhone, @sellerAddress, @buyersName, @buyersLinkPhone, @buyersAddress,
-         @planCarCount, @carType, @unitFee, @remark, @sharingCode, @createdAt, @createdAt)`,
-    );
-    const waybill = db.prepare(
-      `INSERT INTO waybills (order_id, plate_number, plan_car_count, is_self, driver_name, driver_phone, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const record = db.prepare(
-      `INSERT INTO waybill_records (waybill_id, order_id, plate_number, driver_name, driver_phone, jing_weight, real_weight,
-         jing_weight_price, waybill_url, unloading_url, weighed_at, created_at, updated_at)
-       VALUES (@waybillId, @orderId, @plate, @driverName, @driverPhone, @jing, @real, @price, @waybillUrl, @unloadingUrl,
-         @weighedAt, @createdAt, @updatedAt)`,
-    );
-
-    const purchase = (
-      userId: number,
-      yard: number,
-      standardIndex: number,
-      status: 0 | 2 | 3,
-      daysAgo: number,
-      buyer: { name: string; phone: string; address: string },
-      vehicles: [string, number][],
-    ) => {
-      const y = YARDS[yard];
-      const s = standardIds[yard][standardIndex];
-      const createdAt = now - daysAgo * DAY - 3 * 60 * 60 * 1000;
-      const orderId = Number(
-        order.run({
-          orderType: 1, userId, status, stockyardId: yardIds[yard], standardId: s.id, standardName: s.name,
-          standardPrice: s.price, sellerName: y.name, sellerLinkName: y.linkName, sellerLinkPhone: y.linkMobile,
-          sellerAddress: y.address, buyersName: buyer.name, buyersLinkPhone: buyer.phone, buyersAddress: buyer.address,
-          planCarCount: vehicles.reduce((n, [, trips]) => n + trips, 0), carType: '', unitFee: null, remark: '',
-          sharingCode: null, createdAt,
-        }).lastInsertRowid,
-      );
-      vehicles.forEach(([plate, trips], v) => {
-        const waybillId = Number(waybill.run(orderId, plate, trips, 1, '', '', createdAt).lastInsertRowid);
-        // Completed orders have every trip weighed; open ones their first trip at most.
-        const loads = status === 2 ? trips : status === 0 && v === 0 ? 1 : 0;
-        for (let t = 0; t < loads; t++) {
-          const jing = Math.round((28 + rand() * 8) * 100) / 100;
-          const weighedAt = createdAt + (v * trips + t + 1) * 40 * 60 * 1000;
-          record.run({
-            waybillId, orderId, plate, driverName: '', driverPhone: '', jing, real: null,
-            price: Math.round(jing * s.price * 100) / 100, waybillUrl: '/files/demo/ticket.svg', unloadingUrl: null,
-            weighedAt, createdAt: weighedAt, updatedAt: null,
-          });
-        }
-      });
-    };
-
-    const retailBuyer = { name: '张明远', phone: DEMO_RETAIL_MOBILE, address: '西安市未央区凤城八路' };
-    purchase(retailUser, 0, 4, 2, 20, retailBuyer, [['陕A3K275', 2]]);
-    purchase(retailUser, 0, 0, 2, 9, retailBuyer, [['陕A3K275', 1], ['陕AD6215', 1]]);
-    purchase(retailUser, 0, 1, 0, 0, retailBuyer, [['陕A3K275', 2]]);
-    purchase(retailUser, 7, 0, 3, 30, retailBuyer, [['陕DF0831', 1]]);
-
-    const majorBuyer = { name: '秦川路桥建设有限公司', phone: DEMO_MAJOR_MOBILE, address: '咸阳市秦都区世纪大道55号' };
-    const fleet: [string, number][] = [['陕D52816', 3], ['陕D7Q309', 2], ['陕DA1167', 2]];
-    purchase(majorUser, 2, 3, 2, 45, majorBuyer, fleet);
-    purchase(majorUser, 2, 2, 2, 28, majorBuyer, fleet);
-    purchase(majorUser, 2, 0, 2, 12, majorBuyer, [['陕D52816', 4]]);
-    purchase(majorUser, 2, 3, 0, 1, majorBuyer, fleet);
-    purchase(majorUser, 0, 3, 2, 33, majorBuyer, [['陕D7Q309', 2], ['陕DA1167', 1]]);
-    purchase(majorUser, 0, 4, 3, 60, majorBuyer, [['陕D52816', 1]]);
-    purchase(majorUser, 10, 1, 2, 70, majorBuyer, [['陕C90M12', 2]]);
+    seedOrderDemo(db, now, rand, yardIds, standardIds, [
+      { userId: retailUser, mobile: DEMO_RETAIL_MOBILE, specs: 'retail' },
+      { userId: majorUser, mobile: DEMO_MAJOR_MOBILE, specs: 'major' },
+    ]);
 
     seedPrivateDemo(db, now, { retail: [retailUser, DEMO_RETAIL_MOBILE], major: [majorUser, DEMO_MAJOR_MOBILE] });
   })();
