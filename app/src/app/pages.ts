@@ -53,7 +53,7 @@ export const pageTable: PageDef[] = [
   { path: '/pages/private/privateOrderDetails/privateOrderDetails', title: '订单详情', options: { blueBar: true, shareButton: true, ...noBounce } },
   { path: '/pages/private/privateOrderDetails/orderSuccess', title: '订单详情', options: { blueBar: true, ...noBounce }, load: () => import('@/pages/private/privateOrderDetails/orderSuccess.vue') },
   { path: '/pages/private/privateOrderDetails/orderFail', title: '订单详情', options: { blueBar: true, ...noBounce }, load: () => import('@/pages/private/privateOrderDetails/orderFail.vue') },
-  { path: '/pages/private/privateOrderDetails/formword', title: '订单详情', options: {} },
+  { path: '/pages/private/privateOrderDetails/formword', title: '订单详情', options: {}, load: () => import('@/pages/private/privateOrderDetails/formword.vue') },
 ];
 
 export const entryPage = pageTable.find((p) => p.options.entry)!;
