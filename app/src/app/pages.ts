@@ -48,7 +48,7 @@ export const pageTable: PageDef[] = [
   { path: '/pages/index/newHot/newHotDetails', title: '详情', options: { ...noBounce }, load: () => import('@/pages/index/newHot/newHotDetails.vue') },
   { path: '/pages/index/Settle/Settle', title: '料场入驻', options: { customHeader: true, ...noBounce }, load: () => import('@/pages/index/Settle/Settle.vue') },
   { path: '/pages/private/private', title: '私人助手', options: { customHeader: true, ...noBounce }, load: () => import('@/pages/private/private.vue') },
-  { path: '/pages/private/createOrder/createOrder', title: '私人助手', options: { ...noBounce } },
+  { path: '/pages/private/createOrder/createOrder', title: '私人助手', options: { ...noBounce }, load: () => import('@/pages/private/createOrder/createOrder.vue') },
   { path: '/pages/private/createOrder/submitSuccess', title: '发布成功', options: { ...noBounce }, load: () => import('@/pages/private/createOrder/submitSuccess.vue') },
   { path: '/pages/private/privateOrderDetails/privateOrderDetails', title: '订单详情', options: { blueBar: true, shareButton: true, ...noBounce } },
   { path: '/pages/private/privateOrderDetails/orderSuccess', title: '订单详情', options: { blueBar: true, ...noBounce }, load: () => import('@/pages/private/privateOrderDetails/orderSuccess.vue') },
