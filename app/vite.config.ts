@@ -19,10 +19,14 @@ const preloadEntryPage = (): Plugin => ({
   transformIndexHtml: {
     order: 'post',
     handler(_html, ctx) {
+      // Only the app's own page; the drivers' entry never loads the start page.
+      if (ctx.path !== '/index.html') return [];
       const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
       const start = chunks.find((c) => c.facadeModuleId?.endsWith('/pages/startPage/startPage.vue'));
       if (!start || start.type !== 'chunk') return [];
-      const files = [start.fileName, ...start.imports.filter((f) => !chunks.find((c) => c.fileName === f && c.isEntry))];
+      // The entry's own imports (the framework, shared with the drivers' entry) are preloaded already.
+      const entry = chunks.find((c) => c.isEntry && c.name === 'index');
+      const files = [start.fileName, ...start.imports.filter((f) => !chunks.find((c) => c.fileName === f && c.isEntry) && !entry?.imports.includes(f))];
       const css = [...(start.viteMetadata?.importedCss ?? [])];
       return [
         ...files.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
@@ -44,5 +48,12 @@ export default defineConfig({
     reportCompressedSize: true,
     chunkSizeWarningLimit: 200,
     manifest: true,
+    // The app, and the drivers' pages at /tvlapph5/index.html (no sign-in, a small app of their own).
+    rolldownOptions: {
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        tvlapph5: fileURLToPath(new URL('./tvlapph5/index.html', import.meta.url)),
+      },
+    },
   },
 });

@@ -1,0 +1,33 @@
+// The checks of the join form, in the order the form shows its fields; each answers its message or null.
+import { isMobile, STORED_PLATE_PATTERN } from '@tolvane/contract/values';
+
+const PLATE_RE = new RegExp(STORED_PLATE_PATTERN);
+export const CODE_RE = /^\d{6}$/;
+export const CODE_MESSAGE = '请输入6位数字加入码';
+
+/** A plate as typed, in the form the service stores: no spaces or dots, upper case. */
+export const normalisePlate = (text: string) => text.replace(/[\s·.]/g, '').toUpperCase();
+
+export interface JoinFields {
+  driverName: string;
+  driverPhone: string;
+  plateNumber: string;
+  planCarCount: string;
+}
+
+export type JoinField = keyof JoinFields;
+
+export function checkJoin(f: JoinFields, remain: number): { field: JoinField; message: string } | null {
+  const name = f.driverName.trim();
+  if (!name) return { field: 'driverName', message: '请填写姓名' };
+  if (name.length > 20) return { field: 'driverName', message: '姓名不能超过20个字' };
+  if (!isMobile(f.driverPhone.trim())) return { field: 'driverPhone', message: '请输入正确的手机号' };
+  const plate = normalisePlate(f.plateNumber);
+  if (!plate) return { field: 'plateNumber', message: '请填写车牌号' };
+  if (!PLATE_RE.test(plate)) return { field: 'plateNumber', message: `${plate}车牌信息不正确` };
+  const trips = Number(f.planCarCount);
+  if (!/^\d+$/.test(f.planCarCount.trim()) || trips < 1 || trips > remain) {
+    return { field: 'planCarCount', message: remain === 1 ? '该订单只差1车次，趟数只能为1' : `趟数应为1到${remain}之间的整数` };
+  }
+  return null;
+}
