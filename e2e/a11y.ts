@@ -3,7 +3,18 @@ import { expect, type Page } from '@playwright/test';
 
 // Colours that the pages' descriptions fix, kept as given although they fall below 4.5:1 on
 // their backgrounds; each selector is excluded from the contrast rule only.
-export const FIXED_COLOURS: Array<{ selector: string; why: string }> = [];
+export const FIXED_COLOURS: Array<{ selector: string; why: string }> = [
+  { selector: '.tab-bar .selected', why: 'the selected tab text is the brand blue #577EFF' },
+  { selector: '.title-bar', why: 'blue title bars are #577EFF with white titles' },
+  { selector: '.order-filter .chip.on, .order-filter .reset, .order-filter .confirm', why: 'buttons in the brand blue #577EFF' },
+  { selector: '.plate-entry .pill, .plate-entry .recognise, .plate-entry .add, .order-goods .submit, .order-goods .confirm, .order-success .home', why: 'buttons and links in the brand blue #577EFF' },
+  { selector: '.van-empty__description', why: 'empty-state texts are grey #9598A6' },
+  { selector: '.status-label', why: 'order status labels are #F58849, #31CCBF and #9598A6' },
+  { selector: '.order-details .status', why: 'the details header is #577EFF with white texts, the second line at 70 %' },
+  { selector: '.order-details .money, .order-details .total-money', why: 'money is orange #F58849' },
+  { selector: '.history-list .head', why: 'the statistics header is #577EFF with white texts' },
+  { selector: '.history-list .grey, .history-details .grey, .history-orders .th', why: 'labels and column headings are grey #9598A6' },
+];
 
 /**
  * Runs axe-core on the page as it stands and fails on serious or critical findings. Pages below
@@ -13,7 +24,9 @@ export async function expectAccessible(page: Page, label = ''): Promise<void> {
   const builder = new AxeBuilder({ page }).disableRules(['color-contrast']);
   const contrast = new AxeBuilder({ page }).withRules(['color-contrast']);
   for (const f of FIXED_COLOURS) contrast.exclude(f.selector);
-  const [main, colours] = await Promise.all([builder.analyze(), contrast.analyze()]);
+  // one run at a time: axe refuses a second run in a page while one is going
+  const main = await builder.analyze();
+  const colours = await contrast.analyze();
   const bad = [...main.violations, ...colours.violations]
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 6).join(' | ')}`);

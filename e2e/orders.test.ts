@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './a11y';
 import { DEMO, callService, demoSession, expect, freshSession, openHome, shown, test, weigh, type Session } from './fixtures';
 
 interface Summary { id: number; stockyardName: string; customerType: string }
@@ -44,6 +45,7 @@ test.describe('orders tab', () => {
     await expect(card.locator('.tag')).toHaveText('散户');
     await expect(card.locator('.name')).toHaveCSS('color', 'rgb(255, 255, 255)');
     await expect(card.locator('.state')).toHaveText(/^(有\d+个订单正在进行中|暂无正在交易订单)$/);
+    await expectAccessible(page, 'the retail orders tab');
   });
 
   test('the major user\'s cards are gold, and a stockyard opens its list under "待装货"', async ({ page }) => {
@@ -53,15 +55,19 @@ test.describe('orders tab', () => {
     const card = cards(page).filter({ hasText: yard.stockyardName });
     await expect(card.locator('.tag')).toHaveText('大户');
     await expect(card.locator('.name')).toHaveCSS('color', 'rgb(217, 206, 178)');
+    await expectAccessible(page, 'the major orders tab');
     await card.click();
     await expect(shown(page).getByRole('heading', { name: yard.stockyardName })).toBeVisible();
     await expect(shown(page).getByRole('tab', { name: '待装货' })).toHaveAttribute('aria-selected', 'true');
+    await expect(shown(page).locator('.card').first()).toBeVisible();
+    await expectAccessible(page, 'the order list');
   });
 
   test('a user without orders sees "暂无任何订单"', async ({ page }) => {
     await openOrdersTab(page, await freshSession());
     await expect(shown(page).getByText('暂无任何订单')).toBeVisible();
     await expect(cards(page)).toHaveCount(0);
+    await expectAccessible(page, 'the empty orders tab');
   });
 });
 
@@ -87,6 +93,7 @@ test.describe('order list and details', () => {
     await list.getByRole('button', { name: '筛选' }).click();
     const sheet = page.getByRole('dialog', { name: '订单筛选' });
     await sheet.getByRole('button', { name: standard.standardName, exact: true }).click();
+    await expectAccessible(page, 'the order filter');
     await sheet.getByRole('button', { name: '确定' }).click();
     await expect(sheet).toBeHidden();
     const mine = orders.filter({ hasText: `订单编号: ${orderId}` });
@@ -101,6 +108,7 @@ test.describe('order list and details', () => {
     // a retail customer sees no money
     await expect(details.getByText('累计扣款')).toHaveCount(0);
     await expect(details.locator('.money')).toHaveCount(0);
+    await expectAccessible(page, 'the retail order details');
     await details.getByRole('button', { name: '查看磅单' }).click();
     const preview = page.locator('.van-image-preview');
     await expect(preview).toBeVisible();
@@ -137,6 +145,7 @@ test.describe('order list and details', () => {
     // money is worked out in fen: the sum of the loads, each net weight times the unit price
     const fen = loads.reduce((n, l) => n + Math.round(l.jingWeight * standard.unitPrice * 100), 0);
     expect(Math.round(detail.realPrice * 100)).toBe(fen);
+    await expectAccessible(page, 'the major order details');
 
     // the generated ticket of a weighed load opens full screen
     await details.getByRole('button', { name: '查看磅单' }).nth(1).click();

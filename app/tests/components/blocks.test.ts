@@ -28,6 +28,8 @@ describe('ListEnd', () => {
   it('shows a picture of its own when given one', () => {
     const w = mount(ListEnd, { props: { empty: true, emptyText: '暂无任何订单', emptyImage: '/no-data.svg' } });
     expect(w.find('.van-empty img').attributes('src')).toBe('/no-data.svg');
+    // decorative: the text says it, so screen readers skip the picture
+    expect(w.find('.van-empty img').attributes('alt')).toBe('');
   });
 });
 
