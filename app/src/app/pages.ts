@@ -50,7 +50,7 @@ export const pageTable: PageDef[] = [
   { path: '/pages/private/private', title: '私人助手', options: { customHeader: true, ...noBounce }, load: () => import('@/pages/private/private.vue') },
   { path: '/pages/private/createOrder/createOrder', title: '私人助手', options: { ...noBounce }, load: () => import('@/pages/private/createOrder/createOrder.vue') },
   { path: '/pages/private/createOrder/submitSuccess', title: '发布成功', options: { ...noBounce }, load: () => import('@/pages/private/createOrder/submitSuccess.vue') },
-  { path: '/pages/private/privateOrderDetails/privateOrderDetails', title: '订单详情', options: { blueBar: true, shareButton: true, ...noBounce } },
+  { path: '/pages/private/privateOrderDetails/privateOrderDetails', title: '订单详情', options: { blueBar: true, shareButton: true, ...noBounce }, load: () => import('@/pages/private/privateOrderDetails/privateOrderDetails.vue') },
   { path: '/pages/private/privateOrderDetails/orderSuccess', title: '订单详情', options: { blueBar: true, ...noBounce }, load: () => import('@/pages/private/privateOrderDetails/orderSuccess.vue') },
   { path: '/pages/private/privateOrderDetails/orderFail', title: '订单详情', options: { blueBar: true, ...noBounce }, load: () => import('@/pages/private/privateOrderDetails/orderFail.vue') },
   { path: '/pages/private/privateOrderDetails/formword', title: '订单详情', options: {}, load: () => import('@/pages/private/privateOrderDetails/formword.vue') },
