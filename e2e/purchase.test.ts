@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { expectAccessible } from './a11y';
 import { expect, freshSession, openHome, shown, test } from './fixtures';
 
 const YARD = '浐河建材供应站';
@@ -46,6 +47,7 @@ test.describe('purchase order', () => {
     await plateBox(order, 1).click();
     await expect(keyboard(page)).toBeVisible();
     await expect(keyboard(page).getByRole('group', { name: '省份简称' })).toBeVisible();
+    await expectAccessible(page, 'the purchase order with the plate keyboard');
     await type(page, '陕');
     await expect(keyboard(page).getByRole('group', { name: '字母和数字' })).toBeVisible();
     await type(page, 'A1239');
@@ -69,6 +71,7 @@ test.describe('purchase order', () => {
     await expect(keyboard(page)).toBeHidden();
 
     const success = await confirmAndSucceed(page, order, '共计:2车4趟');
+    await expectAccessible(page, 'the success page');
     await success.getByRole('button', { name: '返回首页' }).click();
     await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
   });
@@ -80,6 +83,7 @@ test.describe('purchase order', () => {
     await order.getByRole('button', { name: '智能识别' }).click();
     await expect(order.locator('[data-plate-box]')).toHaveText(['陕A12345', '陕B67890', '陕C2468X']);
     await order.getByRole('button', { name: '增加车辆 3 的趟数' }).click();
+    await expectAccessible(page, 'smart input');
 
     const success = await confirmAndSucceed(page, order, '共计:3车4趟');
     await success.getByRole('button', { name: '查看订单' }).click();
