@@ -186,6 +186,8 @@ describe("drivers' pages: the waybill record form", () => {
 
   it('files a ticket photo for either side, from our uploads only, and leaves the weights alone', async () => {
     const l = o.driverOrderWaybills[0].tvlOrderWaybillRecords[0];
+    const ownersView = async () => (await api.order(owner, o.id)).driverOrderWaybills[0].tvlOrderWaybillRecords[0];
+    expect((await ownersView()).waybillUrl).toBeNull();
     const url = await uploaded();
     expect((await file({ id: l.id, waybillId: l.waybillId, weight: 99, weightType: '1', waybillUrl: url })).data).toBe(true);
     const unloading = await uploaded();
@@ -193,6 +195,7 @@ describe("drivers' pages: the waybill record form", () => {
     let after = (await read(l.id, l.waybillId)).data.tvlOrderWaybills[0].tvlOrderWaybillRecords[0];
     expect(after).toMatchObject({ waybillUrl: url, unloadingUrl: unloading, jingWeight: null, realWeight: null });
     expect(after.createTimeText2).not.toBe('');
+    expect(await ownersView()).toEqual(after);
     // Sent back unchanged, as the form does without a new picture.
     expect((await file({ id: l.id, waybillId: l.waybillId, weight: null, weightType: '1', waybillUrl: url })).data).toBe(true);
 

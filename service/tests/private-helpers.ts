@@ -74,11 +74,11 @@ export function privateApi(app: FastifyInstance) {
     join: (body: Record<string, unknown>, remoteAddress?: string) =>
       app
         .inject({ method: 'POST', url: '/api/H5/JoinTvlPrivateOrder', payload: body, ...(remoteAddress ? { remoteAddress } : {}) })
-        .then((r) => ({ http: r.statusCode, ...r.json() }) as Answer),
+        .then((r) => ({ ...r.json(), http: r.statusCode }) as Answer),
     byCode: (code: string, remoteAddress?: string) =>
       app
         .inject({ method: 'GET', url: `/api/H5/GetTvlPrivateOrderByCode?code=${code}`, ...(remoteAddress ? { remoteAddress } : {}) })
-        .then((r) => ({ http: r.statusCode, ...r.json() }) as Answer),
+        .then((r) => ({ ...r.json(), http: r.statusCode }) as Answer),
   };
 }
 

@@ -144,12 +144,15 @@ describe('private orders: the lifecycle', () => {
     const id = await api.create(owner, { tvlOrderWaybills: [{ plateNumber: '陕A12345', planCarCount: 1 }] });
     const o = await api.order(owner, id);
     const code = o.sharingCode!;
+    const awaiting = async () => (await api.list(owner, 0)).data.dataSource.map((x: { id: number }) => x.id);
     s.clock.advance(7 * DAY - 1);
     expect((await api.order(owner, id)).status).toBe(0);
+    expect(await awaiting()).toContain(id);
     expect((await api.byCode(code)).statusCode).toBe(200);
     s.clock.advance(1);
     const expired = await api.order(owner, id);
     expect(expired).toMatchObject({ status: 3, sharingCode: null });
+    expect(await awaiting()).not.toContain(id);
     expect((await api.list(owner, 3)).data.dataSource.map((x: { id: number }) => x.id)).toContain(id);
     expect((await api.byCode(code)).message).toBe('该订单已失效，不能加入');
     expect(await api.join(driver(code))).toMatchObject({ statusCode: 400, message: '该订单已失效，不能加入' });

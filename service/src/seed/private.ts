@@ -161,3 +161,70 @@ export function seedPrivateDemo(db: Db, now: number, users: { retail: [id: numbe
   for (const o of majorOrders(users.major[1])) add(users.major[0], o);
   for (const o of retailOrders(users.retail[1])) add(users.retail[0], o);
 }
+
+export interface PrivateBulk {
+  userId: number;
+  /** The user's newest order: 20 vehicles of two trips each, some loads weighed. */
+  bigOrderId: number;
+}
+
+/**
+ * n private orders for load tests: `mobile` holds a fifth of them (and the big order), the rest
+ * are spread over 40 other users. Orders older than the lifetime are completed or expired.
+ */
+export function seedPrivateBulk(db: Db, n: number, now: number, mobile: string): PrivateBulk {
+  const user = db.prepare<[string, string, number, number], never>(
+    'INSERT INTO users (mobile, nick_name, created_at, updated_at) VALUES (?, ?, ?, ?)',
+  );
+  const order = db.prepare(
+    `INSERT INTO orders (order_type, user_id, status, seller_name, seller_address, buyers_name, buyers_address, buyers_link_phone,
+       standard_name, car_type, plan_car_count, unit_fee, remark, sharing_code, join_code, created_at, updated_at)
+     VALUES (20, ?, ?, ?, ?, ?, ?, ?, ?, '半挂', ?, ?, '', ?, ?, ?, ?)`,
+  );
+  const waybill = db.prepare(
+    `INSERT INTO waybills (order_id, public_id, plate_number, plan_car_count, is_self, driver_name, driver_phone, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const load = db.prepare(
+    `INSERT INTO waybill_records (waybill_id, order_id, public_id, plate_number, driver_name, driver_phone, loading_kg, unloading_kg,
+       waybill_url, unloading_url, loaded_at, unloaded_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const standards = ['河砂', '机制砂', '河破', '1-2', '1-3', '0-5'];
+  return db.transaction(() => {
+    const userId = Number(user.run(mobile, '压测用户', now, now).lastInsertRowid);
+    const others = Array.from({ length: 40 }, (_, i) => Number(user.run(`1370000${String(i).padStart(4, '0')}`, `用户${i}`, now, now).lastInsertRowid));
+    const addOrder = (owner: number, i: number, createdAt: number, plan: number, vehicles: number, trips: number, weighed: number) => {
+      const age = now - createdAt;
+      const status = age >= 7 * 24 * HOUR ? (i % 3 === 0 ? 3 : 2) : weighed > 0 ? 1 : 0;
+      const code = String(100000 + i);
+      const open = status < 2;
+      const orderId = Number(
+        order.run(owner, status, `料场${i % 97}`, `陕西省西安市第${i % 53}号路`, `工地${i % 89}`, `陕西省咸阳市第${i % 61}号路`,
+          mobile, standards[i % standards.length], plan, 15 + (i % 10), open ? code : null, code, createdAt, createdAt).lastInsertRowid,
+      );
+      let k = 0;
+      for (let v = 0; v < vehicles; v++) {
+        const plate = `陕A${String((i * 31 + v) % 100000).padStart(5, '0')}`;
+        const joined = v % 2 === 1;
+        const [name, phone] = joined ? [`司机${v}`, `1390000${String(v).padStart(4, '0')}`] : ['', ''];
+        const waybillId = Number(waybill.run(orderId, newPublicId(), plate, trips, joined ? 0 : 1, name, phone, createdAt).lastInsertRowid);
+        for (let t = 0; t < trips; t++, k++) {
+          const done = status === 2 || k < weighed;
+          const at = done ? createdAt + (k + 1) * HOUR : null;
+          load.run(waybillId, orderId, newPublicId(), plate, name, phone, done ? 30000 + (k % 7) * 130 : null, done ? 29800 + (k % 5) * 90 : null,
+            done ? TICKET : null, done ? TICKET : null, at, at, createdAt);
+        }
+      }
+      return orderId;
+    };
+    const mine = Math.floor(n / 5);
+    for (let i = 0; i < n - 1; i++) {
+      const owner = i < mine ? userId : others[i % others.length];
+      // Spread over the last 60 days, the newest last.
+      addOrder(owner, i, now - Math.floor(((n - i) / n) * 60 * 24) * HOUR - HOUR, 2, 2, 1, i % 2);
+    }
+    const bigOrderId = addOrder(userId, n, now - HOUR, 40, 20, 2, 12);
+    return { userId, bigOrderId };
+  })();
+}

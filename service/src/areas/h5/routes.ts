@@ -72,10 +72,10 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
     if (!name || !q.uploadExists(name)) throw badRequest('磅单图片不正确，请重新上传');
     const now = ctx.now();
     ctx.db.transaction(() => {
-      q.setTicket(load.id, side, url, now);
+      q.setTicket(load, side, url, now);
       const loadedAt = side === 1 ? (load.loadedAt ?? now) : load.loadedAt;
       const unloadedAt = side === 2 ? (load.unloadedAt ?? now) : load.unloadedAt;
-      q.setWeights(load.id, { loadingKg: load.loadingKg, unloadingKg: load.unloadingKg, loadedAt, unloadedAt }, now);
+      q.setWeights(load, { loadingKg: load.loadingKg, unloadingKg: load.unloadingKg, loadedAt, unloadedAt }, now);
     })();
     return ok(true);
   });

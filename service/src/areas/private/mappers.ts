@@ -1,8 +1,8 @@
 import type { H5JoinOrder, PrivateOrderRecord, Static } from '@tolvane/contract';
-import type { PrivateLoad, PrivateWaybill, PrivateOrderRow as ListRecord } from '@tolvane/contract';
+import type { PrivateLoad, PrivateWaybill } from '@tolvane/contract';
 import { fileUrl, type Context } from '../../context.ts';
 import { toTonnes } from './lifecycle.ts';
-import type { LoadRow, PrivateListRow, PrivateOrderRow, WaybillRow } from './queries.ts';
+import type { LoadRow, PrivateOrderRow, WaybillRow } from './queries.ts';
 
 type Load = Static<typeof PrivateLoad>;
 type Waybill = Static<typeof PrivateWaybill>;
@@ -74,8 +74,6 @@ export function toPrivateOrder(ctx: Context, o: PrivateOrderRow, waybills: Waybi
     driverOrderWaybills: drivers,
   };
 }
-
-export const toListRow = (r: PrivateListRow): Static<typeof ListRecord> => ({ ...r });
 
 /** What a driver sees of an order before and after joining it. */
 export function toJoinOrder(o: PrivateOrderRow, trips: number): H5JoinOrder {

@@ -1,3 +1,4 @@
+import type { PrivateOrderRecord } from '@tolvane/contract';
 import type { Db } from '../../db/connection.ts';
 
 export interface PrivateOrderRow {
@@ -91,6 +92,14 @@ export interface NewWaybillRow {
   driverPhone: string;
   driverKeyHash: Buffer | null;
   createdAt: number;
+}
+
+export interface PrivatePage {
+  totalPages: number;
+  total: number;
+  pageIndex: number;
+  pageSize: number;
+  dataSource: PrivateListRow[];
 }
 
 export interface StatusFacts {
@@ -208,8 +217,36 @@ export function privateQueries(db: Db) {
   const setQr = db.prepare<[string, string, number], never>('UPDATE orders SET qr_file = ?, qr_link = ? WHERE id = ?');
   const uploadExists = db.prepare<[string], { id: number }>('SELECT id FROM uploads WHERE file_name = ?');
 
+  // Orders as their owner reads them, kept until a write through these statements touches them:
+  // a page of twenty vehicles costs more to read from the tables than to serve from here.
+  // Every write to a private order's vehicles or loads goes through this module.
+  const records = new Map<number, PrivateOrderRecord>();
+  // List pages are kept for as long as no private order at all has changed.
+  const pages = new Map<string, { generation: number; page: PrivatePage }>();
+  let generation = 0;
+  const forget = (orderId: number) => {
+    generation++;
+    records.delete(orderId);
+  };
+
   return {
-    insertOrder: (o: NewPrivateOrder) => Number(insertOrder.run(o).lastInsertRowid),
+    cachedRecord: (orderId: number) => records.get(orderId),
+    keepRecord: (orderId: number, record: PrivateOrderRecord) => {
+      if (records.size >= 2000) records.clear();
+      records.set(orderId, record);
+    },
+    cachedPage: (key: string) => {
+      const kept = pages.get(key);
+      return kept?.generation === generation ? kept.page : undefined;
+    },
+    keepPage: (key: string, page: PrivatePage) => {
+      if (pages.size >= 2000) pages.clear();
+      pages.set(key, { generation, page });
+    },
+    insertOrder: (o: NewPrivateOrder) => {
+      generation++;
+      return Number(insertOrder.run(o).lastInsertRowid);
+    },
     orderById: (id: number) => orderById.get(id),
     count: (userId: number, status: number | null) => (status === null ? countAll.get(userId) : countByStatus.get(userId, status))?.n ?? 0,
     page: (userId: number, status: number | null, limit: number, offset: number) =>
@@ -217,23 +254,50 @@ export function privateQueries(db: Db) {
     waybillsOf: (orderId: number) => waybillsOf.all(orderId),
     loadsOf: (orderId: number) => loadsOf.all(orderId),
     loadsOfWaybill: (waybillId: number) => loadsOfWaybill.all(waybillId),
-    insertWaybill: (w: NewWaybillRow) => Number(insertWaybill.run(w).lastInsertRowid),
-    insertLoad: (waybillId: number, orderId: number, publicId: string, plate: string, driverName: string, driverPhone: string, now: number) =>
-      insertLoad.run(waybillId, orderId, publicId, plate, driverName, driverPhone, now),
+    insertWaybill: (w: NewWaybillRow) => {
+      forget(w.orderId);
+      return Number(insertWaybill.run(w).lastInsertRowid);
+    },
+    insertLoad: (waybillId: number, orderId: number, publicId: string, plate: string, driverName: string, driverPhone: string, now: number) => {
+      forget(orderId);
+      insertLoad.run(waybillId, orderId, publicId, plate, driverName, driverPhone, now);
+    },
     waybillByPublic: (publicId: string) => waybillByPublic.get(publicId),
     waybillById: (id: number) => waybillById.get(id),
     waybillByKey: (hash: Buffer) => waybillByKey.get(hash),
     loadByPublic: (publicId: string) => loadByPublic.get(publicId),
-    deleteWaybill: (id: number) => deleteWaybill.run(id),
-    deleteOrder: (id: number) => deleteOrder.run(id),
-    setWeights: (id: number, w: { loadingKg: number | null; unloadingKg: number | null; loadedAt: number | null; unloadedAt: number | null }, now: number) =>
-      setWeights.run(w.loadingKg, w.unloadingKg, w.loadedAt, w.unloadedAt, now, id),
-    setTicket: (id: number, side: 1 | 2, url: string, now: number) =>
-      (side === 1 ? setLoadingTicket : setUnloadingTicket).run(url, now, id),
+    deleteWaybill: (id: number, orderId: number) => {
+      forget(orderId);
+      deleteWaybill.run(id);
+    },
+    deleteOrder: (id: number) => {
+      forget(id);
+      deleteOrder.run(id);
+    },
+    setWeights: (
+      load: { id: number; orderId: number },
+      w: { loadingKg: number | null; unloadingKg: number | null; loadedAt: number | null; unloadedAt: number | null },
+      now: number,
+    ) => {
+      forget(load.orderId);
+      setWeights.run(w.loadingKg, w.unloadingKg, w.loadedAt, w.unloadedAt, now, load.id);
+    },
+    setTicket: (load: { id: number; orderId: number }, side: 1 | 2, url: string, now: number) => {
+      forget(load.orderId);
+      (side === 1 ? setLoadingTicket : setUnloadingTicket).run(url, now, load.id);
+    },
     facts: (orderId: number) => facts.get(orderId, orderId)!,
     tripsOf: (orderId: number) => tripsOf.get(orderId)?.n ?? 0,
-    setStatus: (orderId: number, status: number, now: number) => setStatus.run({ status, now, id: orderId }).changes,
-    expireDue: (createdBefore: number, now: number) => (anyDue.get(createdBefore) ? expireDue.run(now, createdBefore).changes : 0),
+    setStatus: (orderId: number, status: number, now: number) => {
+      forget(orderId);
+      return setStatus.run({ status, now, id: orderId }).changes;
+    },
+    expireDue: (createdBefore: number, now: number) => {
+      if (!anyDue.get(createdBefore)) return 0;
+      generation++;
+      records.clear();
+      return expireDue.run(now, createdBefore).changes;
+    },
     codeTaken: (code: string) => codeTaken.get(code) !== undefined,
     openByCode: (code: string) => openByCode.get(code),
     lastByJoinCode: (code: string) => lastByJoinCode.get(code),

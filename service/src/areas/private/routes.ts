@@ -4,7 +4,6 @@ import { requireUser, type Context } from '../../context.ts';
 import { badRequest, notFound, ok } from '../../lib/envelope.ts';
 import { route } from '../../lib/route.ts';
 import { endedMessage, expireDue, isOpen, newJoinCode, refreshStatus, toKg } from './lifecycle.ts';
-import { toListRow } from './mappers.ts';
 import { h5Base, qrPath } from './qr.ts';
 import { addVehicle, orderRecord, ownOrder, removeQrFile } from './store.ts';
 
@@ -34,9 +33,14 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
     expireDue(ctx);
     const { pageIndex, pageSize } = req.body;
     const status = req.body.status === 4 ? null : req.body.status;
+    const key = `${user.id}:${status}:${pageIndex}:${pageSize}`;
+    const kept = q.cachedPage(key);
+    if (kept) return ok(kept);
     const total = q.count(user.id, status);
     const rows = total > (pageIndex - 1) * pageSize ? q.page(user.id, status, pageSize, (pageIndex - 1) * pageSize) : [];
-    return ok({ totalPages: Math.ceil(total / pageSize), total, pageIndex, pageSize, dataSource: rows.map(toListRow) });
+    const page = { totalPages: Math.ceil(total / pageSize), total, pageIndex, pageSize, dataSource: rows };
+    q.keepPage(key, page);
+    return ok(page);
   });
 
   route(app, endpoints.getTvlPrivateOrderByID, async (req) => {
@@ -109,7 +113,7 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
     if (!isOpen(w.status)) throw badRequest(endedMessage(w.status, '删除车辆'));
     const order = q.orderById(w.orderId)!;
     tx(() => {
-      q.deleteWaybill(w.id);
+      q.deleteWaybill(w.id, w.orderId);
       refreshStatus(ctx, order);
     });
     return ok(orderRecord(ctx, q.orderById(order.id)!));
@@ -131,7 +135,7 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
         // A side's time is when it was first filed, by weight or ticket; it goes when both are gone.
         const loadedAt = loadingKg !== null || load.waybillUrl ? (load.loadedAt ?? now) : null;
         const unloadedAt = unloadingKg !== null || load.unloadingUrl ? (load.unloadedAt ?? now) : null;
-        q.setWeights(load.id, { loadingKg, unloadingKg, loadedAt, unloadedAt }, now);
+        q.setWeights(load, { loadingKg, unloadingKg, loadedAt, unloadedAt }, now);
         touched.set(load.orderId, load.orderId);
       }
       for (const orderId of touched.keys()) refreshStatus(ctx, q.orderById(orderId)!);

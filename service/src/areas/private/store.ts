@@ -12,7 +12,11 @@ export const ORDER_NOT_FOUND = '订单不存在';
 
 /** The order in full, as its owner reads it. */
 export function orderRecord(ctx: Context, order: PrivateOrderRow): PrivateOrderRecord {
-  return toPrivateOrder(ctx, order, ctx.q.private.waybillsOf(order.id), ctx.q.private.loadsOf(order.id));
+  const kept = ctx.q.private.cachedRecord(order.id);
+  if (kept && kept.status === order.status && kept.sharingCode === order.sharingCode) return kept;
+  const record = toPrivateOrder(ctx, order, ctx.q.private.waybillsOf(order.id), ctx.q.private.loadsOf(order.id));
+  ctx.q.private.keepRecord(order.id, record);
+  return record;
 }
 
 /** An id as the app passes it (number or digits) to a row id; anything else matches nothing. */

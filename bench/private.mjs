@@ -1,0 +1,50 @@
+// Private orders with 10,000 of them in the database: the list's first page and one order with 20
+// vehicles, against the bare route.
+// node --import tsx bench/private.mjs [seconds per turn] [turns] [orders]
+import { apiSignIn, freshDataDir, startService } from '../scripts/service-process.ts';
+import { openDatabase } from '../service/src/db/connection.ts';
+import { seedPrivateBulk } from '../service/src/seed/private.ts';
+import { compare } from './service-lib.mjs';
+
+const duration = Number(process.argv[2] ?? 6);
+const rounds = Number(process.argv[3] ?? 3);
+const count = Number(process.argv[4] ?? 10000);
+const mobile = '13900009999';
+
+const dataDir = freshDataDir();
+const { db } = openDatabase(dataDir);
+const { bigOrderId } = seedPrivateBulk(db, count, Date.now(), mobile);
+const mine = db.prepare('SELECT COUNT(*) AS n FROM orders o JOIN users u ON u.id = o.user_id WHERE u.mobile = ?').get(mobile).n;
+db.close();
+console.log(`seeded ${count} private orders, ${mine} of them the signed-in user's`);
+
+const service = await startService({ dataDir, env: { NODE_ENV: 'development' } });
+try {
+  const { token } = await apiSignIn(service, mobile);
+  const headers = { 'content-type': 'application/json', SYSTOKEN: token };
+  const listUrl = `${service.url}/api/MpVip/Private/QueryTvlPrivateOrderPages`;
+  const body = JSON.stringify({ userId: 0, pageIndex: 1, pageSize: 20, total: 0, status: 4, orderType: 20 });
+  const detailUrl = `${service.url}/api/MpVip/Private/GetTvlPrivateOrderByID?id=${bigOrderId}`;
+  const detail = await (await fetch(detailUrl, { headers })).json();
+  const vehicles = detail.data.selfOrderWaybills.length + detail.data.driverOrderWaybills.length;
+  const list = await (await fetch(listUrl, { method: 'POST', headers, body })).json();
+  console.log(`list: ${list.data.total} orders, ${list.data.totalPages} pages; order ${bigOrderId}: ${vehicles} vehicles, ${JSON.stringify(detail).length} bytes`);
+
+  const bare = 'GET /api/Auth/Ping (no token)';
+  const listName = 'POST Private/QueryTvlPrivateOrderPages';
+  const detailName = 'GET Private/GetTvlPrivateOrderByID';
+  const mean = await compare(
+    [
+      { name: bare, url: `${service.url}/api/Auth/Ping` },
+      { name: listName, url: listUrl, method: 'POST', headers, body },
+      { name: detailName, url: detailUrl, headers },
+    ],
+    { duration, rounds },
+  );
+  for (const name of [listName, detailName]) {
+    const rps = mean.get(name);
+    console.log(`${name}: ${Math.round(rps)} req/s (target >= 2000) ${rps >= 2000 ? 'OK' : 'BELOW TARGET'}; ratio to bare ${(rps / mean.get(bare)).toFixed(2)}`);
+  }
+} finally {
+  await service.stop();
+}
