@@ -58,7 +58,7 @@ export function fakePlatform() {
       install: vi.fn(() => Promise.resolve()),
     },
     device: { openMap: vi.fn(), call: vi.fn() },
-    clipboard: { copy: vi.fn(() => Promise.resolve()) },
+    clipboard: { copy: vi.fn((_text: string) => Promise.resolve()) },
     images: {
       pick: vi.fn(() => Promise.resolve([] as Array<{ path: string }>)),
       preview: vi.fn(),
