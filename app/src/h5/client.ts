@@ -66,7 +66,7 @@ export const h5 = {
   async upload(file: Blob, name = 'ticket.jpg'): Promise<string> {
     const form = new FormData();
     form.append('user', 'test');
-    form.append('file', file, name);
+    form.append('file', file instanceof File && file.name === name ? file : new File([file], name, { type: file.type }));
     const data = await send<unknown>(address(routes.uploadStockyardRegisterFile.path), { method: 'POST', body: form }, UPLOAD_FAILURE);
     const url = Array.isArray(data) ? data[0] : undefined;
     if (typeof url !== 'string' || !url) throw new ServiceError(UPLOAD_FAILURE);

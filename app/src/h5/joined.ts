@@ -4,25 +4,23 @@ const STORAGE_KEY = 'tvlapph5.joined';
 const MAX_KEYS = 20;
 
 // Where storage is refused (some private windows), the keys live as long as the page.
-let memory: string[] = [];
+let memory: string[] | null = null;
 
 export function joinedKeys(): string[] {
+  if (memory) return memory;
   try {
-    const text = window.localStorage.getItem(STORAGE_KEY);
-    if (text === null) return memory;
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? v.filter((k): k is string => typeof k === 'string' && k.length > 0) : memory;
+    const v: unknown = JSON.parse(window.localStorage.getItem(STORAGE_KEY) ?? '[]');
+    return Array.isArray(v) ? v.filter((k): k is string => typeof k === 'string' && k.length > 0) : [];
   } catch {
-    return memory;
+    return [];
   }
 }
 
 function write(keys: string[]): void {
-  memory = keys;
   try {
     window.localStorage.setItem(STORAGE_KEY, JSON.stringify(keys));
   } catch {
-    // kept in memory only
+    memory = keys;
   }
 }
 
