@@ -54,6 +54,18 @@ describe('plate entry: single entry on the keyboard', () => {
     expect(wrapper.find('textarea').exists()).toBe(false);
   });
 
+  it('keeps the rows the page holds when it is created again', async () => {
+    const { wrapper, carList } = place();
+    carList.value[0].carCode = '京A12345';
+    await wrapper.find('.add').trigger('click');
+    // a second block over the same rows, as after a section closed and opened again
+    const again = mount(defineComponent({
+      setup: () => () => h(PlateEntry, { title: 't', carList: carList.value, 'onUpdate:carList': (v: CarRow[]) => (carList.value = v) }),
+    }));
+    expect(plates(carList.value)).toEqual(['京A12345', '']);
+    expect(again.findAll('[data-plate-box]')).toHaveLength(2);
+  });
+
   it('starts without rows where the place wants none', () => {
     const { carList, wrapper } = place({ firstRows: 'none' });
     expect(carList.value).toEqual([]);
