@@ -29,17 +29,19 @@ async function probe(t) {
  * Measures the targets in turns (a, b, a, b, ...) so that a change in the
  * machine's load hits all of them alike, and prints each turn and the mean.
  * target: { name, url, method?, headers?, body? }
+ * onResult(name, result) sees every autocannon result, the warm-up's included.
  */
-export async function compare(targets, { rounds = 3, duration = 6, connections = 50 } = {}) {
+export async function compare(targets, { rounds = 3, duration = 6, connections = 50, onResult } = {}) {
   // Client threads, so that autocannon's own parsing does not cap the figures.
   const workers = Number(process.env.BENCH_WORKERS ?? 2) || undefined;
   for (const t of targets) await probe(t);
   // A short warm-up so that the first turn does not measure JIT start-up.
-  for (const t of targets) await autocannon({ ...t, connections, duration: 2, workers });
+  for (const t of targets) onResult?.(t.name, await autocannon({ ...t, connections, duration: 2, workers }));
   const seen = new Map(targets.map((t) => [t.name, []]));
   for (let round = 1; round <= rounds; round++) {
     for (const t of targets) {
       const r = await autocannon({ ...t, connections, duration, workers });
+      onResult?.(t.name, r);
       if (r.errors || r.non2xx || r.timeouts) throw new Error(`${t.name}: ${r.errors} errors, ${r.non2xx} non-2xx, ${r.timeouts} timeouts`);
       seen.get(t.name).push(r.requests.average);
       console.log(`  turn ${round}  ${t.name.padEnd(36)} ${String(Math.round(r.requests.average)).padStart(7)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms`);

@@ -97,9 +97,23 @@ describe('the orders tab and the order list', () => {
     const db = openDb(w.s.dataDir);
     const stored = () => db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE status = 3').get()!.n;
     expect(stored()).toBe(0);
+    const counts = async () => {
+      const kept = [];
+      const scanned = [];
+      for (const status of [0, 2, 3, 4]) {
+        kept.push((await query({ status })).data.total);
+        // A date bound makes the list count its orders one by one.
+        scanned.push((await query({ status, startTime: '2000-1-01' })).data.total);
+      }
+      return { kept, scanned };
+    };
+    const before = await counts();
+    expect(before.kept).toEqual(before.scanned);
     const later = await startServer({ dataDir: w.s.dataDir, seed: false }, w.s.clock.t);
     await later.app.close();
     expect(stored()).toBe(25);
     db.close();
+    // The kept counts follow the stored statuses.
+    expect(await counts()).toEqual(before);
   });
 });

@@ -261,10 +261,40 @@ export const migrations: Migration[] = [
 
       -- Orders still awaiting loading, oldest first, for the expiry sweep.
       CREATE INDEX orders_awaiting ON orders(order_type, status, created_at);
-      -- The same lead as orders_user, with what the order lists filter on, so counting a list
-      -- reads the index alone.
-      DROP INDEX orders_user;
-      CREATE INDEX orders_user ON orders(user_id, order_type, stockyard_id, created_at, status, standard_id, load_count, is_deleted);
+      -- A user's purchase orders at a stockyard, newest first, and the same by status: pages and
+      -- their counts read these alone.
+      CREATE INDEX orders_purchase_list ON orders(user_id, stockyard_id, created_at) WHERE order_type = 1 AND is_deleted = 0;
+      CREATE INDEX orders_purchase_status ON orders(user_id, stockyard_id, status, created_at) WHERE order_type = 1 AND is_deleted = 0;
+
+      -- How many purchase orders each user has at each stockyard in each stored status, kept by
+      -- triggers, so that an unfiltered list counts its pages without reading every order.
+      CREATE TABLE purchase_order_counts (
+        user_id INTEGER NOT NULL,
+        stockyard_id INTEGER NOT NULL,
+        status INTEGER NOT NULL,
+        n INTEGER NOT NULL,
+        PRIMARY KEY (user_id, stockyard_id, status)
+      ) WITHOUT ROWID;
+      INSERT INTO purchase_order_counts (user_id, stockyard_id, status, n)
+        SELECT user_id, stockyard_id, status, COUNT(*) FROM orders WHERE order_type = 1 AND is_deleted = 0
+         GROUP BY user_id, stockyard_id, status;
+      CREATE TRIGGER purchase_counts_ins AFTER INSERT ON orders WHEN NEW.order_type = 1 AND NEW.is_deleted = 0 BEGIN
+        INSERT INTO purchase_order_counts (user_id, stockyard_id, status, n) VALUES (NEW.user_id, NEW.stockyard_id, NEW.status, 1)
+          ON CONFLICT (user_id, stockyard_id, status) DO UPDATE SET n = n + 1;
+      END;
+      CREATE TRIGGER purchase_counts_del AFTER DELETE ON orders WHEN OLD.order_type = 1 AND OLD.is_deleted = 0 BEGIN
+        UPDATE purchase_order_counts SET n = n - 1
+         WHERE user_id = OLD.user_id AND stockyard_id = OLD.stockyard_id AND status = OLD.status;
+      END;
+      CREATE TRIGGER purchase_counts_upd AFTER UPDATE OF order_type, user_id, stockyard_id, status, is_deleted ON orders
+        WHEN OLD.order_type = 1 OR NEW.order_type = 1 BEGIN
+        UPDATE purchase_order_counts SET n = n - 1
+         WHERE OLD.order_type = 1 AND OLD.is_deleted = 0
+           AND user_id = OLD.user_id AND stockyard_id = OLD.stockyard_id AND status = OLD.status;
+        INSERT INTO purchase_order_counts (user_id, stockyard_id, status, n)
+          SELECT NEW.user_id, NEW.stockyard_id, NEW.status, 1 WHERE NEW.order_type = 1 AND NEW.is_deleted = 0
+          ON CONFLICT (user_id, stockyard_id, status) DO UPDATE SET n = n + 1;
+      END;
 
       -- Export workbooks handed out; removed with their file when they expire.
       CREATE TABLE order_exports (

@@ -139,6 +139,33 @@ export function listQueries(db: Db) {
     { loadedOnly: true },
   );
 
+  const storedCounts = db.prepare<[number, number], { status: number; n: number }>(
+    'SELECT status, n FROM purchase_order_counts WHERE user_id = ? AND stockyard_id = ?',
+  );
+  // Awaiting loading as stored, but past the cutoff: expired, until the sweep stores that.
+  const lapsed = db.prepare<[{ userId: number; stockyardId: number; cutoff: number }], { n: number }>(
+    `SELECT COUNT(*) AS n FROM orders o
+      WHERE o.user_id = @userId AND o.stockyard_id = @stockyardId AND o.status = 0 AND o.created_at <= @cutoff
+        AND o.order_type = 1 AND o.is_deleted = 0`,
+  );
+
+  /** The count of an unfiltered list, from the kept counts; undefined when the list is filtered. */
+  function quickCount(f: ListFilter): number | undefined {
+    if (f.from !== undefined || f.to !== undefined || f.standardId !== undefined || f.loadedOnly || f.text) return undefined;
+    const by = new Map(storedCounts.all(f.userId, f.stockyardId).map((r) => [r.status, r.n]));
+    const stale = () => lapsed.get(f)?.n ?? 0;
+    switch (f.status ?? 'all') {
+      case 'all':
+        return [...by.values()].reduce((a, b) => a + b, 0);
+      case 'completed':
+        return by.get(2) ?? 0;
+      case 'awaiting':
+        return (by.get(0) ?? 0) - stale();
+      case 'expired':
+        return (by.get(3) ?? 0) + stale();
+    }
+  }
+
   const summaries = db.prepare<[{ userId: number; mobile: string; cutoff: number }], SummaryRow>(
     `SELECT s.id, s.stockyard_name AS stockyardName, s.stockyard_address AS stockyardAddress,
             COALESCE(ca.customer_type, '散户') AS customerType, t.openCount
@@ -165,7 +192,7 @@ export function listQueries(db: Db) {
     summaries: (userId: number, mobile: string, cutoff: number) => summaries.all({ userId, mobile, cutoff }),
 
     page(f: ListFilter, limit: number, offset: number): { total: number; rows: ListRow[] } {
-      const total = countOf(f).get(f)?.n ?? 0;
+      const total = quickCount(f) ?? countOf(f).get(f)?.n ?? 0;
       return { total, rows: offset < total ? pageOf(f).all({ ...f, limit, offset }) : [] };
     },
 
