@@ -114,4 +114,25 @@ test.describe('purchase order', () => {
     await expect(order.getByRole('status')).toHaveText('共计:1车1趟');
     expect(posts).toEqual([]);
   });
+
+  test('a recognised plate the service refuses: its message names the plate, the bar stays for another try', async ({ page }) => {
+    const order = await orderAtYard(page);
+    await order.getByRole('button', { name: '智能输入' }).click();
+    await order.getByRole('textbox', { name: '车牌号集合' }).fill('陕A12345，陕B1234,');
+    await order.getByRole('button', { name: '智能识别' }).click();
+    // the six-character plate takes the comma with it; only the current (first) row meets the full
+    // pattern in the app, so the row goes to the service
+    await expect(order.locator('[data-plate-box]')).toHaveText(['陕A12345', '陕B1234,']);
+    await order.getByRole('button', { name: '提交' }).click();
+    await order.getByRole('button', { name: '确认提交' }).click();
+    await expect(page.locator('.van-toast', { hasText: '陕B1234,' })).toContainText('车牌信息不正确');
+    await expect(order.getByRole('status')).toHaveText('共计:2车2趟');
+    await expect(order.getByRole('button', { name: '确认提交' })).toBeEnabled();
+
+    // with the row removed, the same page sends the order
+    await order.getByRole('button', { name: '删除车辆 2' }).click();
+    await expect(order.getByRole('status')).toHaveText('共计:1车1趟');
+    await order.getByRole('button', { name: '确认提交' }).click();
+    await expect(shown(page).locator('.tb-title')).toHaveText('下单成功');
+  });
 });
