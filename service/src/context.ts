@@ -28,8 +28,8 @@ export interface Context {
   privateOrderTtlMs: number;
   /** H5_BASE_URL without a trailing slash; "" falls back to PUBLIC_URL, then to the request's origin. */
   h5BaseUrl: string;
-  /** Drivers' joins (and reads by join code) per address. */
-  joinRateLimit: RateLimit;
+  /** Drivers' joins (and reads by join code) per address; null when RATE_LIMITS is off. */
+  joinRateLimit: RateLimit | null;
 }
 
 export interface RateLimit {

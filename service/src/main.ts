@@ -32,6 +32,15 @@ async function main() {
     orderTtlMs = hours * 60 * 60 * 1000;
   }
 
+  // JOIN_RATE_LIMIT "max/seconds"; RATE_LIMITS=off turns every per-address limit off.
+  let joinRateLimit: { max: number; windowMs: number } | null | undefined;
+  if (env.JOIN_RATE_LIMIT) {
+    const m = /^(\d+)\/(\d+)$/.exec(env.JOIN_RATE_LIMIT.trim());
+    if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) fail(`JOIN_RATE_LIMIT 应为“次数/秒数”，例如 20/600：${env.JOIN_RATE_LIMIT}`);
+    joinRateLimit = { max: Number(m[1]), windowMs: Number(m[2]) * 1000 };
+  }
+  if (env.RATE_LIMITS === 'off') joinRateLimit = null;
+
   let privateOrderTtlMs: number | undefined;
   if (env.PRIVATE_ORDER_TTL_DAYS) {
     const days = Number(env.PRIVATE_ORDER_TTL_DAYS);
@@ -55,6 +64,7 @@ async function main() {
     weighbridgeKey: env.WEIGHBRIDGE_KEY || undefined,
     privateOrderTtlMs,
     h5BaseUrl: env.H5_BASE_URL || undefined,
+    joinRateLimit,
     logger: {
       level: env.LOG_LEVEL || 'warn',
       redact: { paths: ['req.headers.systoken', 'req.headers.authorization', 'req.headers["x-weighbridge-key"]', 'req.body.code'], censor: '[hidden]' },

@@ -49,11 +49,12 @@ export interface ServerOptions {
   privateOrderTtlMs?: number;
   /** H5_BASE_URL: where the drivers' pages are served; default PUBLIC_URL, else the request's origin. */
   h5BaseUrl?: string;
-  /** Joins per address and window; default 20 per 10 minutes. */
-  joinRateLimit?: RateLimit;
+  /** Joins per address and window (JOIN_RATE_LIMIT); default 20 per 10 minutes; null: none. */
+  joinRateLimit?: RateLimit | null;
 }
 
 export const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+export const DEFAULT_JOIN_RATE_LIMIT: RateLimit = { max: 20, windowMs: 10 * 60 * 1000 };
 export const DEFAULT_ORDER_TTL_MS = 72 * 60 * 60 * 1000;
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
@@ -89,7 +90,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     weighbridgeKey: opts.weighbridgeKey || undefined,
     privateOrderTtlMs: opts.privateOrderTtlMs ?? DEFAULT_PRIVATE_ORDER_TTL_MS,
     h5BaseUrl,
-    joinRateLimit: opts.joinRateLimit ?? { max: 20, windowMs: 10 * 60 * 1000 },
+    joinRateLimit: opts.joinRateLimit === undefined ? DEFAULT_JOIN_RATE_LIMIT : opts.joinRateLimit,
   };
 
   // Loaded now rather than on the first search, which would wait for it.

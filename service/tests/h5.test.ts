@@ -122,6 +122,16 @@ describe("drivers' pages: rate limits", () => {
     s.clock.advance(60_000);
     expect((await api.join(driver(code, { plateNumber: '陕F00004' }), '10.0.0.1')).statusCode).toBe(200);
   });
+
+  it('is off with RATE_LIMITS=off (joinRateLimit null)', async () => {
+    const open = await startServer({ seed: false, joinRateLimit: null });
+    try {
+      const o = privateApi(open.app);
+      for (let i = 0; i < 30; i++) expect((await o.byCode('000000', '10.0.0.9')).http).toBe(404);
+    } finally {
+      await open.app.close();
+    }
+  });
 });
 
 describe("drivers' pages: the waybill record form", () => {

@@ -4,8 +4,9 @@ import { ApiError } from '../../lib/envelope.ts';
 
 export const TOO_MANY = '操作过于频繁，请稍后再试';
 
-/** Fixed windows per client address, kept in memory: enough for one process. */
-export function perAddress(limit: RateLimit, now: () => number) {
+/** Fixed windows per client address, kept in memory: enough for one process. No limit: no check. */
+export function perAddress(limit: RateLimit | null, now: () => number) {
+  if (!limit) return (_req: FastifyRequest) => undefined;
   const windows = new Map<string, { start: number; count: number }>();
   return (req: FastifyRequest) => {
     const t = now();
