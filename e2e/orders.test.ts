@@ -71,6 +71,22 @@ test.describe('orders tab', () => {
   });
 });
 
+test.describe('orders tab on return', () => {
+  test('coming back from the order list shows a count that changed meanwhile', async ({ page }) => {
+    const session = await freshSession();
+    const [near] = await callService<Summary[]>(session, 'POST', '/api/MpVip/Stockyard/QueryOftenStockyardPage', { lng: 108.9398, lat: 34.3416 });
+    const standard = await standardOf(session, near);
+    const orderId = await placeOrder(session, near, standard, [['陕A7T390', 1]]);
+    await openOrdersTab(page, session);
+    await expect(cards(page).locator('.state')).toHaveText(['有1个订单正在进行中']);
+    await cards(page).click();
+    await expect(shown(page).locator('.card')).toHaveCount(1);
+    await weigh({ orderId, plateNumber: '陕A7T390', grossWeight: 40, tareWeight: 15 });
+    await shown(page).getByRole('button', { name: '返回' }).click();
+    await expect(cards(page).locator('.state')).toHaveText(['暂无正在交易订单']);
+  });
+});
+
 test.describe('order list and details', () => {
   test('tabs, the filter by standard, and the details with a ticket preview', async ({ page }) => {
     const retail = demoSession(DEMO.retail);
