@@ -70,6 +70,7 @@ test.describe('statistics', () => {
     // the month before holds nothing of this new user's
     await month.locator('.month').click();
     const picker = page.getByRole('dialog', { name: '选择月份' });
+    await expect(picker).toBeVisible();
     const columns = picker.locator('.van-picker-column');
     const target = new Date(now.getFullYear(), now.getMonth() - 1, 1);
     await columns.nth(0).locator('.van-picker-column__item', { hasText: String(target.getFullYear()) }).click();
@@ -146,6 +147,7 @@ test.describe('historical orders', () => {
     const sheet = page.getByRole('dialog', { name: '订单筛选' });
     await expect(sheet.getByLabel('开始时间')).toHaveValue(/^\d{4}-\d{1,2}-01$/);
     await sheet.getByRole('button', { name: standards[1].standardName, exact: true }).click();
+    await expectAccessible(page, 'the historical orders filter');
     await sheet.getByRole('button', { name: '确定' }).click();
     await expect(all.locator('.td')).toHaveCount(1);
     await expect(all.locator('.td span').nth(1)).toHaveText('30.2');
