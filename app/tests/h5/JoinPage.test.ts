@@ -147,3 +147,19 @@ describe('join page without a code', () => {
     expect(svc.calls).toHaveLength(0);
   });
 });
+
+describe('join page after a refused code', () => {
+  it('reads the same code again when it is submitted again', async () => {
+    let open = false;
+    const svc = fakeService({ [BY_CODE]: () => (open ? ok(joinOrder()) : fail(400, '操作过于频繁，请稍后再试')) });
+    window.history.replaceState(null, '', '/tvlapph5/index.html#/join?code=274051');
+    const w = mount(JoinPage, { props: { code: '274051' }, attachTo: document.body });
+    await flushPromises();
+    expect(w.find('[role="alert"]').text()).toBe('操作过于频繁，请稍后再试');
+    open = true;
+    await w.find('form').trigger('submit');
+    await flushPromises();
+    expect(svc.to(BY_CODE)).toHaveLength(2);
+    expect(w.find('#join-driverName').exists()).toBe(true);
+  });
+});
