@@ -1,4 +1,5 @@
 import type { Db } from '../../db/connection.ts';
+import { batchedWriter } from './batch.ts';
 import { listQueries } from './lists.ts';
 import { EFFECTIVE_STATUS } from './status.ts';
 
@@ -7,6 +8,11 @@ export interface StandardOfOrder {
   stockyardId: number;
   standardName: string;
   unitPrice: number;
+}
+
+export interface NewVehicle {
+  plateNumber: string;
+  planCarCount: number;
 }
 
 export interface NewOrder {
@@ -118,17 +124,19 @@ export function orderQueries(db: Db) {
   const expiredExports = db.prepare<[number], string>('SELECT file_name FROM order_exports WHERE expires_at <= ?').pluck();
   const dropExport = db.prepare<[string], never>('DELETE FROM order_exports WHERE file_name = ?');
 
-  const create = db.transaction((o: NewOrder, vehicles: { plateNumber: string; planCarCount: number }[]) => {
+  // A transaction of its own, or a savepoint inside the batch's.
+  const createOne = db.transaction(({ order: o, vehicles }: { order: NewOrder; vehicles: NewVehicle[] }) => {
     const orderId = Number(insertOrder.run(o).lastInsertRowid);
     for (const v of vehicles) insertWaybill.run(orderId, v.plateNumber, v.planCarCount, o.createdAt);
     return orderId;
   });
+  const create = batchedWriter(db, createOne);
 
   return {
     ...listQueries(db),
     standard: (id: number) => standard.get(id),
-    /** Stores the order with its vehicles in one transaction; returns its id after the commit. */
-    create,
+    /** Stores the order with its vehicles atomically; resolves to its id once committed. */
+    create: (order: NewOrder, vehicles: NewVehicle[]) => create({ order, vehicles }),
     /** The purchase order of this id, with its status as of `cutoff`. */
     byId: (id: number, cutoff: number) => orderById.get({ id, cutoff }),
     waybillsOf: (orderId: number) => waybillsOf.all(orderId),

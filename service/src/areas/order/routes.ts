@@ -77,7 +77,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context) {
 
     const vehicles = body.tvlOrderWaybills.map((w) => ({ plateNumber: w.plateNumber, planCarCount: w.planCarCount }));
     const account = ctx.q.stockyards.customer(user.mobile, yard.id);
-    const orderId = q.create(
+    const orderId = await q.create(
       {
         userId: user.id,
         stockyardId: yard.id,
