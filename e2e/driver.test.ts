@@ -156,6 +156,7 @@ test('a driver is refused with the service\'s message for an unknown code and fo
   await page.getByLabel('加入码').fill(unknown);
   await page.getByRole('button', { name: '查看订单' }).click();
   await expect(page.getByRole('alert')).toHaveText('加入码不存在');
+  await expectAccessible(page, 'the code entry with a refusal');
 
   // The two open trips are taken by another driver meanwhile.
   await page.getByLabel('加入码').fill(order.sharingCode!);

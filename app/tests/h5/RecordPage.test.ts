@@ -122,11 +122,23 @@ describe('waybill record form', () => {
     expect(w.text()).not.toContain('提交成功');
   });
 
-  it('a wrong pair shows the service\'s message', async () => {
+  it('a wrong pair shows the service\'s message, with nothing to retry', async () => {
     fakeService({ [RECORD]: fail(404, '磅单记录不存在') });
     const w = await open({ id: 'load-1', waybillId: 'other', type: '1' });
     expect(alerts(w)).toEqual(['磅单记录不存在']);
-    expect(w.text()).not.toContain('确认提交');
+    expect(w.findAll('button').map((b) => b.text())).toEqual([]);
+  });
+
+  it('a read that did not reach the service can be retried', async () => {
+    let offline = true;
+    fakeService({ [RECORD]: () => (offline ? new TypeError('offline') : ok(recordOrder(LOADED))) });
+    const w = await open({ ...LINK, type: '1' });
+    expect(alerts(w)).toEqual(['获取数据失败！']);
+    offline = false;
+    await w.findAll('button').find((b) => b.text() === '重试')!.trigger('click');
+    await flushPromises();
+    expect(alerts(w)).toEqual([]);
+    expect(w.find('strong').text()).toBe('陕E8L530');
   });
 
   it.each([
