@@ -14,6 +14,9 @@ export const FIXED_COLOURS: Array<{ selector: string; why: string }> = [
   { selector: '.order-details .money, .order-details .total-money', why: 'money is orange #F58849' },
   { selector: '.history-list .head', why: 'the statistics header is #577EFF with white texts' },
   { selector: '.history-list .grey, .history-details .grey, .history-orders .th', why: 'labels and column headings are grey #9598A6' },
+  { selector: '.private .fee, .facts .fee, .share-preview .fee, .submit-success .fee, .outcome .total-value', why: 'freight prices are #F55C0A' },
+  { selector: '.facts dd, .outcome .state, .share-preview .scan', why: 'private order values are grey #8D9099, as is "扫码加入"' },
+  { selector: '.band', why: 'private order headers are #577EFF with white texts, the second line at 70 %' },
 ];
 
 /**
