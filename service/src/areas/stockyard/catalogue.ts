@@ -1,6 +1,6 @@
 import type { Db } from '../../db/connection.ts';
 import type { StandardRow } from './queries.ts';
-import { EARTH_RADIUS_KM, boundingBox, haversineKm } from '../../lib/geo.ts';
+import { EARTH_RADIUS_KM, haversineKm } from '../../lib/geo.ts';
 
 export interface CatalogueYard {
   id: number;
@@ -41,19 +41,52 @@ export interface CatalogueHit {
   distance: number | null;
 }
 
-// Up to this many leading hits are kept by insertion while scanning;
-// deeper pages sort all hits instead.
-const SELECT_LIMIT = 400;
-
-const BANDS_PER_DEGREE = 10;
+// Bands of 0.02 degree of latitude (about 2 km), thin enough that only a
+// small share of a circle's yards lie on its edge and need their distance.
+const BANDS_PER_DEGREE = 50;
+/**
+ * Radians by which what a band counts untested stays inside the circle and
+ * what it skips stays outside: far more than the rounding of the band
+ * geometry or of the distance itself, so that the distance alone decides.
+ */
+const MARGIN = 1e-6;
+const DEG = Math.PI / 180;
+// Beyond half the circumference a circle holds the whole globe.
+const WHOLE_GLOBE_KM = Math.PI * EARTH_RADIUS_KM + 1;
 
 const EMPTY = Buffer.alloc(0);
+
+/** The yards matching one city and one standard (either may be "any"). */
+interface Subset {
+  /** Places (positions in the catalogue, which is in id order) of all of them. */
+  all: Int32Array;
+  /** Those without a position, in id order. */
+  unplaced: Int32Array;
+  /** Those with a position, by band, then longitude, then place. */
+  place: Int32Array;
+  lat: Float64Array;
+  lng: Float64Array;
+  /** Their unit vectors, three numbers each: a dot product settles most yards near a circle's edge. */
+  xyz: Float64Array;
+  /** Band numbers that hold any, ascending; band bands[k] is place[start[k] .. start[k + 1]). */
+  bands: Int32Array;
+  start: Int32Array;
+}
+
+/** Subset positions within a circle, with their distances. */
+interface Found {
+  at: number[];
+  km: number[];
+}
 
 /**
  * The searchable part of the stockyard catalogue (no introductions or
  * contacts), held in memory so that a search reads no rows from SQLite.
- * What the filters test lives in flat typed arrays, indexed by the yard's
- * place in id order, so that a scan over thousands of yards stays in cache.
+ * Each city and standard combination asked for gets its own index, built on
+ * first use: its yards in id order, and those with a position in latitude
+ * bands sorted by longitude, so that a circle's total is mostly two binary
+ * searches per band and its nearest yards are found by growing a small
+ * circle rather than by sorting every match.
  * It reloads whenever catalogue_version, bumped by triggers on every change
  * to stockyards or standards by any connection, has moved.
  */
@@ -64,28 +97,16 @@ export class StockyardCatalogue {
   private version = -1;
 
   private yards: CatalogueYard[] = [];
+  private placeOfId = new Map<number, number>();
   private cityCodes = new Map<string, number>();
   private standardBits = new Map<string, number>();
   private words = 1;
   private city = new Int32Array(0);
   private masks = new Uint32Array(0);
   private hasPos = new Uint8Array(0);
-  /** Unit vectors of every yard (by place in `yards`): distance order is dot-product order. */
-  private xyz = new Float64Array(0);
-  /**
-   * Yards with a position, in bands of 0.1 degree of latitude, each band by
-   * longitude, so that a box is a few short runs. Each array holds, for the
-   * n-th yard in that order, what the distance scan needs, side by side.
-   */
-  private band = {
-    /** start[b] .. start[b + 1] are the yards of band `first + b`. */
-    start: new Int32Array(0),
-    first: 0,
-    place: new Int32Array(0),
-    lat: new Float64Array(0),
-    lng: new Float64Array(0),
-    xyz: new Float64Array(0),
-  };
+  /** Places of the yards with a position, by band, then longitude, then place. */
+  private banded = new Int32Array(0);
+  private subsets = new Map<number, Subset>();
 
   /** @param fileAddress turns a stored picture address into the one given out. */
   constructor(
@@ -113,7 +134,7 @@ export class StockyardCatalogue {
       (y): CatalogueYard => ({ ...y, listEntry: EMPTY }),
     );
     const n = yards.length;
-    const place = new Map(yards.map((y, i) => [y.id, i]));
+    const placeOfId = new Map(yards.map((y, i) => [y.id, i]));
 
     const cityCodes = new Map<string, number>();
     const city = new Int32Array(n);
@@ -131,7 +152,7 @@ export class StockyardCatalogue {
     const masks = new Uint32Array(n * words);
     const standardsOf: StandardRow[][] = yards.map(() => []);
     for (const s of standards) {
-      const i = place.get(s.stockyardId);
+      const i = placeOfId.get(s.stockyardId);
       if (i === undefined) continue;
       standardsOf[i].push(s);
       const bit = standardBits.get(s.standardName)!;
@@ -151,178 +172,350 @@ export class StockyardCatalogue {
       y.listEntry = Buffer.from(json.slice(0, -1));
     });
 
-    const xyz = new Float64Array(n * 3);
-    yards.forEach((y, i) => xyz.set(unitVector(y.lat, y.lng), i * 3));
-    const bandOf = (i: number) => Math.floor(yards[i].lat * BANDS_PER_DEGREE);
-    const positioned = [...Array(n).keys()].filter((i) => hasPos[i]);
-    positioned.sort((a, b) => bandOf(a) - bandOf(b) || yards[a].lng - yards[b].lng || a - b);
-    const first = positioned.length ? bandOf(positioned[0]) : 0;
-    const last = positioned.length ? bandOf(positioned[positioned.length - 1]) : -1;
-    const start = new Int32Array(last - first + 2);
-    let at = 0;
-    for (let b = 0; b <= last - first + 1; b++) {
-      while (at < positioned.length && bandOf(positioned[at]) < first + b) at++;
-      start[b] = at;
-    }
+    const banded = [...Array(n).keys()].filter((i) => hasPos[i]);
+    banded.sort((a, b) => bandOf(yards[a].lat) - bandOf(yards[b].lat) || yards[a].lng - yards[b].lng || a - b);
 
     this.yards = yards;
+    this.placeOfId = placeOfId;
     this.cityCodes = cityCodes;
     this.standardBits = standardBits;
     this.words = words;
     this.city = city;
     this.masks = masks;
     this.hasPos = hasPos;
-    this.xyz = xyz;
-    this.band = {
-      start,
-      first,
-      place: Int32Array.from(positioned),
-      lat: Float64Array.from(positioned, (i) => yards[i].lat),
-      lng: Float64Array.from(positioned, (i) => yards[i].lng),
-      xyz: Float64Array.from(positioned.flatMap((i) => [xyz[i * 3], xyz[i * 3 + 1], xyz[i * 3 + 2]])),
-    };
+    this.banded = Int32Array.from(banded);
+    this.subsets = new Map();
     this.version = version;
   }
 
-  /**
-   * The filters other than distance: city and standard as codes tested
-   * against the typed arrays, the rarer ones as a function; undefined when
-   * nothing can match.
-   */
-  private filterOf(q: CatalogueQuery) {
-    const cityCode = q.city === undefined ? -1 : this.cityCodes.get(q.city);
-    const bit = q.standardName === undefined ? -1 : this.standardBits.get(q.standardName);
-    if (cityCode === undefined || bit === undefined) return undefined;
-    const { yards } = this;
-    const { only, queryText } = q;
-    const rest =
-      only === undefined && queryText === undefined
-        ? undefined
-        : (i: number) =>
-            (only === undefined || only.has(yards[i].id)) &&
-            (queryText === undefined || yards[i].stockyardName.includes(queryText) || yards[i].stockyardAddress.includes(queryText));
-    return { cityCode, word: bit === -1 ? -1 : bit >>> 5, flag: bit === -1 ? 0 : 1 << (bit & 31), rest };
+  /** Whether the yard at place i is in the city (code, -1 for any) and has the standard (bit, -1 for any). */
+  private matches(i: number, cityCode: number, bit: number): boolean {
+    return (
+      (cityCode === -1 || this.city[i] === cityCode) &&
+      (bit === -1 || (this.masks[i * this.words + (bit >>> 5)] & (1 << (bit & 31))) !== 0)
+    );
   }
 
-  private keeps(f: NonNullable<ReturnType<StockyardCatalogue['filterOf']>>, i: number): boolean {
-    return (
-      (f.cityCode === -1 || this.city[i] === f.cityCode) &&
-      (f.word === -1 || (this.masks[i * this.words + f.word] & f.flag) !== 0) &&
-      (f.rest === undefined || f.rest(i))
-    );
+  private subset(cityCode: number, bit: number): Subset {
+    const key = (cityCode + 1) * (this.standardBits.size + 1) + (bit + 1);
+    const known = this.subsets.get(key);
+    if (known) return known;
+    const all: number[] = [];
+    const unplaced: number[] = [];
+    for (let i = 0; i < this.yards.length; i++) {
+      if (!this.matches(i, cityCode, bit)) continue;
+      all.push(i);
+      if (!this.hasPos[i]) unplaced.push(i);
+    }
+    const place = this.banded.filter((i) => this.matches(i, cityCode, bit));
+    const bands: number[] = [];
+    const start: number[] = [];
+    place.forEach((i, j) => {
+      const b = bandOf(this.yards[i].lat);
+      if (bands[bands.length - 1] !== b) {
+        bands.push(b);
+        start.push(j);
+      }
+    });
+    start.push(place.length);
+    const made: Subset = {
+      all: Int32Array.from(all),
+      unplaced: Int32Array.from(unplaced),
+      place,
+      lat: Float64Array.from(place, (i) => this.yards[i].lat),
+      lng: Float64Array.from(place, (i) => this.yards[i].lng),
+      xyz: Float64Array.from([...place].flatMap((i) => unitVector(this.yards[i].lat, this.yards[i].lng))),
+      bands: Int32Array.from(bands),
+      start: Int32Array.from(start),
+    };
+    this.subsets.set(key, made);
+    return made;
   }
 
   search(q: CatalogueQuery): { total: number; hits: CatalogueHit[] } {
     this.fresh();
-    const filter = this.filterOf(q);
-    if (!filter) return { total: 0, hits: [] };
-    const { lat, lng } = q.from;
-    const { yards, hasPos } = this;
-    const distanceOf = (i: number) => (hasPos[i] ? haversineKm(lat, lng, yards[i].lat, yards[i].lng) : null);
-    const hit = (i: number, d: number | null): CatalogueHit => ({ yard: yards[i], distance: d });
+    const cityCode = q.city === undefined ? -1 : this.cityCodes.get(q.city);
+    const bit = q.standardName === undefined ? -1 : this.standardBits.get(q.standardName);
+    if (cityCode === undefined || bit === undefined) return { total: 0, hits: [] };
+    if (q.only !== undefined || q.queryText !== undefined) return this.searchFew(q, cityCode, bit);
 
-    if (q.radiusKm === undefined && !q.byDistance) {
-      // In id order: only the page needs distances.
-      const hits: CatalogueHit[] = [];
-      let total = 0;
-      for (let i = 0; i < yards.length; i++) {
-        if (!this.keeps(filter, i)) continue;
-        if (total >= q.offset && hits.length < q.limit) hits.push(hit(i, distanceOf(i)));
-        total++;
-      }
+    const s = this.subset(cityCode, bit);
+    const { lat, lng } = q.from;
+    const { offset } = q;
+    const end = offset + q.limit;
+    const yards = this.yards;
+    const fromPlace = (i: number): CatalogueHit => ({
+      yard: yards[i],
+      distance: this.hasPos[i] ? haversineKm(lat, lng, yards[i].lat, yards[i].lng) : null,
+    });
+
+    if (q.radiusKm === undefined) {
+      const total = s.all.length;
+      if (!q.byDistance) return { total, hits: Array.from(s.all.subarray(offset, end), fromPlace) };
+      // The nearest with a position, then those without one in id order.
+      const placed = s.place.length;
+      const hits = offset < placed ? this.nearest(s, lat, lng, Math.min(end, placed), WHOLE_GLOBE_KM).slice(offset) : [];
+      for (const i of s.unplaced.subarray(Math.max(0, offset - placed), Math.max(0, end - placed))) hits.push(fromPlace(i));
       return { total, hits };
     }
 
-    // Great-circle distance grows as the dot product of unit vectors shrinks,
-    // so candidates are tested and ranked by that, and only the page gets
-    // its distance in km.
-    const [px, py, pz] = unitVector(lat, lng);
-    const xyz = this.xyz;
-    const k = q.offset + q.limit;
-    const ranked = new Ranked(k <= SELECT_LIMIT ? k : Infinity);
-    if (q.radiusKm !== undefined) {
-      const box = boundingBox(lat, lng, q.radiusKm);
-      const minDot = Math.cos(q.radiusKm / EARTH_RADIUS_KM);
-      const band = this.band;
-      const fromBand = Math.max(0, Math.floor(box.minLat * BANDS_PER_DEGREE) - band.first);
-      const toBand = Math.min(band.start.length - 2, Math.floor(box.maxLat * BANDS_PER_DEGREE) - band.first);
-      for (let b = fromBand; b <= toBand; b++) {
-        const end = band.start[b + 1];
-        for (let j = lowerBound(band.lng, box.minLng, band.start[b], end); j < end && band.lng[j] <= box.maxLng; j++) {
-          if (band.lat[j] < box.minLat || band.lat[j] > box.maxLat) continue;
-          const dot = band.xyz[j * 3] * px + band.xyz[j * 3 + 1] * py + band.xyz[j * 3 + 2] * pz;
-          if (dot < minDot) continue;
-          const i = band.place[j];
-          if (this.keeps(filter, i)) ranked.add(i, q.byDistance ? -dot : i);
-        }
+    const total = within(s, lat, lng, q.radiusKm);
+    if (offset >= total) return { total, hits: [] };
+    if (q.byDistance) return { total, hits: this.nearest(s, lat, lng, Math.min(end, total), q.radiusKm, total).slice(offset) };
+    const found: Found = { at: [], km: [] };
+    within(s, lat, lng, q.radiusKm, found);
+    const order = found.at.map((_, n) => n).sort((a, b) => s.place[found.at[a]] - s.place[found.at[b]]);
+    return {
+      total,
+      hits: order.slice(offset, end).map((n) => ({ yard: yards[s.place[found.at[n]]], distance: found.km[n] })),
+    };
+  }
+
+  /**
+   * The k nearest of the subset within maxKm, nearest first, ties by id; the
+   * caller makes sure that at least k lie within maxKm, and gives their total
+   * if it knows it. Everything outside a
+   * circle is farther than everything in it, so the smallest circle found
+   * that holds k is all that needs sorting.
+   */
+  private nearest(s: Subset, lat: number, lng: number, k: number, maxKm: number, total?: number): CatalogueHit[] {
+    // First guessed as if the matches within maxKm were spread evenly over it.
+    let km = total === undefined ? Math.min(maxKm, 1) : Math.min(maxKm, 1.2 * maxKm * Math.sqrt(k / total));
+    let found: Found;
+    for (;;) {
+      found = { at: [], km: [] };
+      const n = within(s, lat, lng, km, found);
+      if (n >= k || km >= maxKm) break;
+      km = Math.min(maxKm, km * (n === 0 ? 4 : Math.min(4, Math.max(1.25, 1.2 * Math.sqrt(k / n)))));
+    }
+    const order = found.at.map((_, n) => n);
+    order.sort((a, b) => found.km[a] - found.km[b] || s.place[found.at[a]] - s.place[found.at[b]]);
+    return order.slice(0, k).map((n) => ({ yard: this.yards[s.place[found.at[n]]], distance: found.km[n] }));
+  }
+
+  /**
+   * Searches with a text or an id list: few yards pass those, and they have
+   * no index of their own, so the candidates are filtered and ranked plainly.
+   */
+  private searchFew(q: CatalogueQuery, cityCode: number, bit: number): { total: number; hits: CatalogueHit[] } {
+    const { yards, hasPos } = this;
+    const { queryText: text, radiusKm } = q;
+    const candidates: number[] = [];
+    if (q.only !== undefined) {
+      for (const id of q.only) {
+        const i = this.placeOfId.get(id);
+        if (i !== undefined && this.matches(i, cityCode, bit)) candidates.push(i);
       }
     } else {
-      for (let i = 0; i < yards.length; i++) {
-        if (!this.keeps(filter, i)) continue;
-        // Yards without a position go last, in id order.
-        ranked.add(i, hasPos[i] ? -(xyz[i * 3] * px + xyz[i * 3 + 1] * py + xyz[i * 3 + 2] * pz) : Infinity);
-      }
+      for (const i of this.subset(cityCode, bit).all) candidates.push(i);
     }
-    return { total: ranked.count, hits: ranked.take(q.offset, q.limit).map((i) => hit(i, distanceOf(i))) };
+    const places: number[] = [];
+    const km: number[] = [];
+    for (const i of candidates) {
+      const y = yards[i];
+      if (text !== undefined && !y.stockyardName.includes(text) && !y.stockyardAddress.includes(text)) continue;
+      // Without a position a yard has no distance; it sorts after every yard that has one.
+      const d = hasPos[i] ? haversineKm(q.from.lat, q.from.lng, y.lat, y.lng) : Infinity;
+      if (radiusKm !== undefined && !(d <= radiusKm)) continue;
+      places.push(i);
+      km.push(d);
+    }
+    const byDistance = q.byDistance;
+    const before = (a: number, b: number) =>
+      byDistance && km[a] !== km[b] ? km[a] < km[b] : places[a] < places[b];
+    const order = smallest(places.length, q.offset + q.limit, before);
+    return {
+      total: places.length,
+      hits: order.slice(q.offset).map((n) => ({ yard: yards[places[n]], distance: km[n] === Infinity ? null : km[n] })),
+    };
   }
 }
 
 function unitVector(lat: number, lng: number): [number, number, number] {
-  const φ = (lat * Math.PI) / 180;
-  const λ = (lng * Math.PI) / 180;
-  return [Math.cos(φ) * Math.cos(λ), Math.cos(φ) * Math.sin(λ), Math.sin(φ)];
+  const phi = lat * DEG;
+  const lambda = lng * DEG;
+  return [Math.cos(phi) * Math.cos(lambda), Math.cos(phi) * Math.sin(lambda), Math.sin(phi)];
+}
+
+function bandOf(lat: number): number {
+  return Math.floor(lat * BANDS_PER_DEGREE);
+}
+
+const EDGE_OFFSET = 90 * BANDS_PER_DEGREE;
+let edgeTable: Float64Array | undefined;
+
+/** Sine and cosine of every band's southern edge, band b at (b + EDGE_OFFSET) * 2; the next pair is its northern edge. */
+function bandEdges(): Float64Array {
+  if (!edgeTable) {
+    edgeTable = new Float64Array((2 * EDGE_OFFSET + 2) * 2);
+    for (let b = -EDGE_OFFSET; b <= EDGE_OFFSET + 1; b++) {
+      const phi = Math.min(90, b / BANDS_PER_DEGREE) * DEG;
+      edgeTable[(b + EDGE_OFFSET) * 2] = Math.sin(phi);
+      edgeTable[(b + EDGE_OFFSET) * 2 + 1] = Math.cos(phi);
+    }
+  }
+  return edgeTable;
 }
 
 /**
- * Collects (index, key) pairs and gives back the indexes ordered by key, then index.
- * With a finite `keep`, only the best `keep` are held, by insertion into a
- * short sorted list, which for a first page is far cheaper than a full sort.
+ * How many yards of the subset lie within km of (lat, lng), by the same
+ * distance the answer shows; with `found`, also which and how far. Per band:
+ * a longitude run surely inside is counted untested, the runs either side
+ * up to where the circle surely ends are tested, the rest is skipped.
  */
-class Ranked {
-  count = 0;
-  /** index, key pairs, flattened. */
-  private items: number[] = [];
-  constructor(private readonly keep: number) {}
-
-  add(index: number, key: number) {
-    this.count++;
-    const items = this.items;
-    if (this.keep === Infinity) {
-      items.push(index, key);
-      return;
+function within(s: Subset, lat: number, lng: number, km: number, found?: Found): number {
+  const { bands, start, lat: lats, lng: lngs, xyz } = s;
+  const rho = km / EARTH_RADIUS_KM;
+  const outerRho = rho + MARGIN;
+  const innerRho = rho - MARGIN;
+  const [cx, cy, cz] = unitVector(lat, lng);
+  // Dot products at or above surelyIn are inside, at or below surelyOut outside; between, the distance decides.
+  const surelyIn = innerRho > 0 ? Math.cos(innerRho) : 2;
+  const surelyOut = outerRho < Math.PI ? Math.cos(outerRho) : -2;
+  let count = 0;
+  const test = (from: number, to: number) => {
+    for (let j = from; j < to; j++) {
+      const dot = xyz[j * 3] * cx + xyz[j * 3 + 1] * cy + xyz[j * 3 + 2] * cz;
+      if (dot <= surelyOut) continue;
+      if (dot >= surelyIn) {
+        count++;
+        if (found) {
+          found.at.push(j);
+          found.km.push(haversineKm(lat, lng, lats[j], lngs[j]));
+        }
+        continue;
+      }
+      const d = haversineKm(lat, lng, lats[j], lngs[j]);
+      if (d <= km) {
+        count++;
+        if (found) {
+          found.at.push(j);
+          found.km.push(d);
+        }
+      }
     }
-    // No closures here: this runs for every candidate.
-    let at = items.length;
-    if (at === this.keep * 2 && !before(index, key, items[at - 2], items[at - 1])) return;
-    while (at > 0 && before(index, key, items[at - 2], items[at - 1])) at -= 2;
-    items.splice(at, 0, index, key);
-    if (items.length > this.keep * 2) items.length -= 2;
-  }
-
-  /** Indexes of the ranked items from offset, at most limit. */
-  take(offset: number, limit: number): number[] {
-    const items = this.items;
-    let order: number[];
-    if (this.keep === Infinity) {
-      order = Array.from({ length: items.length / 2 }, (_, p) => p);
-      order.sort((a, b) => items[a * 2 + 1] - items[b * 2 + 1] || items[a * 2] - items[b * 2]);
-    } else {
-      order = Array.from({ length: items.length / 2 }, (_, p) => p);
+  };
+  const take = (from: number, to: number) => {
+    count += to - from;
+    if (found) {
+      for (let j = from; j < to; j++) {
+        found.at.push(j);
+        found.km.push(haversineKm(lat, lng, lats[j], lngs[j]));
+      }
     }
-    return order.slice(offset, offset + limit).map((p) => items[p * 2]);
-  }
-}
+  };
 
-function before(index: number, key: number, otherIndex: number, otherKey: number): boolean {
-  return key < otherKey || (key === otherKey && index < otherIndex);
+  if (innerRho >= Math.PI) {
+    take(0, s.place.length);
+    return count;
+  }
+  const phi0 = lat * DEG;
+  const sin0 = Math.sin(phi0);
+  const cos0 = Math.cos(phi0);
+  const cosOuter = Math.cos(outerRho);
+  const cosInner = Math.cos(innerRho);
+  // A circle reaching a pole spans every longitude near it: there, every yard is tested.
+  const polar = Math.abs(phi0) + outerRho >= Math.PI / 2;
+  // At latitude phi the circle of radius rho spans the longitudes within acos(x) of its centre, where
+  // x = (cos rho - sin phi sin phi0) / (cos phi cos phi0); x has one minimum, where the circle is widest
+  // (sin phi = sin phi0 / cos rho), so over a band x is largest at an edge.
+  const widestSin = sin0 / cosOuter;
+  const widestX = Math.sqrt(cosOuter * cosOuter - sin0 * sin0) / cos0;
+  const edges = bandEdges();
+
+  const span = outerRho / DEG;
+  const last = bandOf(Math.min(90, lat + span));
+  for (let k = lowerBound(bands, bandOf(Math.max(-90, lat - span)), 0, bands.length); k < bands.length && bands[k] <= last; k++) {
+    const from = start[k];
+    const to = start[k + 1];
+    if (polar) {
+      test(from, to);
+      continue;
+    }
+    const e = (bands[k] + EDGE_OFFSET) * 2;
+    const sinS = edges[e];
+    const cosS = edges[e + 1];
+    const sinN = edges[e + 2];
+    const cosN = edges[e + 3];
+    let outerX = Math.min((cosOuter - sinS * sin0) / (cosS * cos0), (cosOuter - sinN * sin0) / (cosN * cos0));
+    if (widestSin >= sinS && widestSin <= sinN) outerX = Math.min(outerX, widestX);
+    if (outerX > 1) continue;
+    if (!(outerX > -1)) {
+      test(from, to);
+      continue;
+    }
+    const outerDeg = Math.acos(outerX) / DEG;
+    if (lng - outerDeg < -180 || lng + outerDeg > 180) {
+      // Across the antimeridian: not worth being clever.
+      test(from, to);
+      continue;
+    }
+    const o0 = lowerBound(lngs, lng - outerDeg, from, to);
+    const o1 = upperBound(lngs, lng + outerDeg, o0, to);
+    const innerX = Math.max((cosInner - sinS * sin0) / (cosS * cos0), (cosInner - sinN * sin0) / (cosN * cos0));
+    if (innerRho <= 0 || !(innerX <= 1)) {
+      test(o0, o1);
+      continue;
+    }
+    const innerDeg = Math.acos(Math.max(-1, innerX)) / DEG;
+    const i0 = lowerBound(lngs, lng - innerDeg, o0, o1);
+    const i1 = upperBound(lngs, lng + innerDeg, i0, o1);
+    test(o0, i0);
+    take(i0, i1);
+    test(i1, o1);
+  }
+  return count;
 }
 
 /** First position in sorted[lo, hi) not below value. */
-function lowerBound(sorted: Float64Array, value: number, lo: number, hi: number): number {
+function lowerBound(sorted: ArrayLike<number>, value: number, lo: number, hi: number): number {
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
     if (sorted[mid] < value) lo = mid + 1;
     else hi = mid;
   }
   return lo;
+}
+
+/** First position in sorted[lo, hi) above value. */
+function upperBound(sorted: ArrayLike<number>, value: number, lo: number, hi: number): number {
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid] <= value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The first k of 0 .. n - 1 in the order `before`, in that order: a bounded
+ * max-heap holds the best k seen, so that a first page costs n log k, not a sort of all.
+ */
+function smallest(n: number, k: number, before: (a: number, b: number) => boolean): number[] {
+  const heap: number[] = [];
+  const down = (at: number) => {
+    for (;;) {
+      const l = 2 * at + 1;
+      if (l >= heap.length) return;
+      const worse = l + 1 < heap.length && before(heap[l], heap[l + 1]) ? l + 1 : l;
+      if (!before(heap[at], heap[worse])) return;
+      [heap[at], heap[worse]] = [heap[worse], heap[at]];
+      at = worse;
+    }
+  };
+  for (let x = 0; x < n && k > 0; x++) {
+    if (heap.length < k) {
+      heap.push(x);
+      for (let at = heap.length - 1; at > 0; ) {
+        const up = (at - 1) >>> 1;
+        if (!before(heap[up], heap[at])) break;
+        [heap[up], heap[at]] = [heap[at], heap[up]];
+        at = up;
+      }
+    } else if (before(x, heap[0])) {
+      heap[0] = x;
+      down(0);
+    }
+  }
+  return heap.sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0));
 }
