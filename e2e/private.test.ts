@@ -146,6 +146,7 @@ test.describe('private assistant: the owner', () => {
     const second = orders.find((o) => o.id !== orders[0].id)!;
     const list = await openPrivate(page, s);
     await expect(list.locator('article.card')).toHaveCount(2);
+    await expectAccessible(page, 'the private list');
 
     await card(list, second.sharingCode!).getByRole('button', { name: '分享订单' }).click();
     const preview = page.getByRole('dialog', { name: '分享预览' });
@@ -227,7 +228,7 @@ test.describe('private assistant: the owner', () => {
     const list = await openPrivate(page, s);
     await list.getByRole('tab', { name: '已完成' }).click();
     await expect(list.locator('article.card').first()).toContainText('已完成');
-    await expect(list.locator('article.card').first().getByRole('button')).toHaveText(['查看订单']);
+    await expect(list.locator('article.card').first().locator('.foot').getByRole('button')).toHaveText(['查看订单']);
     await list.locator('article.card').first().getByRole('button', { name: '查看订单' }).click();
     const page2 = shown(page);
     await expect(page2.getByText('您的订单已完成交易')).toBeVisible();

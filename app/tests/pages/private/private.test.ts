@@ -88,10 +88,10 @@ describe('private order list', () => {
     expect(all[0].text()).toContain('卸货地址1');
     expect(all[0].text()).toContain('¥35.5');
     expect(all[0].find('.code-value').text()).toBe('860001');
-    expect(all[0].findAll('button').map((b) => b.text())).toEqual(['删除订单', '分享订单']);
+    expect(all[0].findAll('.foot button').map((b) => b.text())).toEqual(['删除订单', '分享订单']);
     for (const c of all.slice(1)) {
       expect(c.find('.code-value').exists()).toBe(false);
-      expect(c.findAll('button').map((b) => b.text())).toEqual(['查看订单']);
+      expect(c.findAll('.foot button').map((b) => b.text())).toEqual(['查看订单']);
     }
   });
 
@@ -104,7 +104,8 @@ describe('private order list', () => {
     const push = vi.spyOn(nav, 'push').mockResolvedValue(true);
     const { wrapper } = await open();
     const all = wrapper.findAll('.card');
-    for (const c of all) await c.trigger('click');
+    // the facts are the card's button, for keyboards and readers too
+    for (const c of all) await c.find('button.card-main').trigger('click');
     expect(push.mock.calls.map((c) => c[0])).toEqual([
       '/pages/private/privateOrderDetails/privateOrderDetails?id=1',
       '/pages/private/privateOrderDetails/privateOrderDetails?id=2',
@@ -112,11 +113,11 @@ describe('private order list', () => {
       '/pages/private/privateOrderDetails/orderFail?id=4',
     ]);
     push.mockClear();
-    await all[2].find('button').trigger('click'); // 查看订单 counts as a tap on the card
+    await all[2].find('.foot button').trigger('click'); // 查看订单 counts as a tap on the card
     expect(push.mock.calls.map((c) => c[0])).toEqual(['/pages/private/privateOrderDetails/orderSuccess?id=3']);
     push.mockClear();
-    await all[0].findAll('button')[0].trigger('click');
-    await all[0].findAll('button')[1].trigger('click');
+    await all[0].findAll('.foot button')[0].trigger('click');
+    await all[0].findAll('.foot button')[1].trigger('click');
     expect(push).not.toHaveBeenCalled();
     await button(wrapper, '创建订单')[0].trigger('click');
     expect(push.mock.calls.map((c) => c[0])).toEqual(['/pages/private/createOrder/createOrder']);
