@@ -1,4 +1,4 @@
-// Stockyard search over 10,000 stockyards with a distance and a standard filter.
+// Stockyard search with a distance and a standard filter, over 10,000 stockyards unless told.
 // node --import tsx bench/stockyard-query.mjs [seconds per turn] [turns] [stockyards]
 import { apiSignIn, freshDataDir, startService } from '../scripts/service-process.ts';
 import { compare, seedBulk } from './service-lib.mjs';
@@ -6,6 +6,8 @@ import { compare, seedBulk } from './service-lib.mjs';
 const duration = Number(process.argv[2] ?? 6);
 const rounds = Number(process.argv[3] ?? 3);
 const count = Number(process.argv[4] ?? 10000);
+// The search must not slow down much as the catalogue grows.
+const target = count >= 100000 ? 2500 : count >= 10000 ? 3000 : 1000;
 const dataDir = freshDataDir();
 seedBulk(dataDir, count);
 const service = await startService({ dataDir, env: { NODE_ENV: 'development' } });
@@ -38,7 +40,7 @@ try {
     { duration, rounds },
   );
   const rps = mean.get(query);
-  console.log(`query: ${Math.round(rps)} req/s (target >= 1000) ${rps >= 1000 ? 'OK' : 'BELOW TARGET'}`);
+  console.log(`query over ${count} stockyards: ${Math.round(rps)} req/s (target >= ${target}) ${rps >= target ? 'OK' : 'BELOW TARGET'}`);
   console.log(`ratio query / bare: ${(rps / mean.get(bare)).toFixed(2)}`);
 } finally {
   await service.stop();
