@@ -5,10 +5,13 @@ import { expect, type Page } from '@playwright/test';
 // their backgrounds; each selector is excluded from the contrast rule only.
 export const FIXED_COLOURS: Array<{ selector: string; why: string }> = [
   { selector: '.tab-bar .selected', why: 'the selected tab text is the brand blue #577EFF' },
-  { selector: '.title-bar', why: 'blue title bars are #577EFF with white titles' },
+  { selector: '.title-bar.blue', why: 'blue title bars are #577EFF with white titles' },
+  { selector: '.login .link, .code-page .again', why: 'links in the brand blue #577EFF' },
+  { selector: '.login .submit, .update-btn, .details .order, .details .fold, .settle .submit', why: 'buttons, and the fold labels of a text, in the brand blue #577EFF' },
+  { selector: '.details .price', why: 'unit prices are orange #F58849' },
   { selector: '.order-filter .chip.on, .order-filter .reset, .order-filter .confirm', why: 'buttons in the brand blue #577EFF' },
   { selector: '.plate-entry .pill, .plate-entry .recognise, .plate-entry .add, .order-goods .submit, .order-goods .confirm, .order-success .home', why: 'buttons and links in the brand blue #577EFF' },
-  { selector: '.van-empty__description', why: 'empty-state texts are grey #9598A6' },
+  { selector: '.order-tab .van-empty__description', why: 'the empty orders tab text is grey #9598A6' },
   { selector: '.status-label', why: 'order status labels are #F58849, #31CCBF and #9598A6' },
   { selector: '.order-details .status', why: 'the details header is #577EFF with white texts, the second line at 70 %' },
   { selector: '.order-details .money, .order-details .total-money', why: 'money is orange #F58849' },

@@ -32,7 +32,7 @@ describe('code page', () => {
     expect(vm.active).toBe(false);
     expect(wrapper.text()).toContain('重新获取');
     expect(wrapper.text()).not.toContain('秒后');
-    await wrapper.find('a.again').trigger('click');
+    await wrapper.find('button.again').trigger('click');
     expect(vm.num).toBe(60);
     expect(svc.to('/api/Auth/SendLoginCode').length).toBe(2);
     await vi.advanceTimersByTimeAsync(1000);
