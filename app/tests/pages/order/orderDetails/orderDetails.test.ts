@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { nav } from '@/app/navigator';
+import { baseUrl } from '@/app/settings';
 import { parseUrl } from '@/app/url';
 import { paths } from '@/common/api';
 import type { Order } from '@/common/records';
@@ -101,6 +102,7 @@ describe('order details', () => {
         planCarCount: 4,
         tvlOrderWaybillRecords: [
           { plateNumber: '陕A12345', waybillUrl: 'https://files.example/t1.png' },
+          { plateNumber: '陕A12345', waybillUrl: '/files/t2.svg' },
           { plateNumber: '陕A12345', waybillUrl: null },
           { plateNumber: '陕A12345', waybillUrl: '' },
           { plateNumber: '陕A12345' },
@@ -108,7 +110,8 @@ describe('order details', () => {
       }],
     }));
     for (const b of tickets(wrapper)) await b.trigger('click');
-    expect(device.images.preview.mock.calls).toEqual([[['https://files.example/t1.png'], 0]]);
+    // a path of the service is shown from the service's address
+    expect(device.images.preview.mock.calls).toEqual([[['https://files.example/t1.png'], 0], [[`${baseUrl}/files/t2.svg`], 0]]);
     expect(device.toasts.map((t) => [t.title, t.icon])).toEqual([['磅单不存在', 'none'], ['磅单不存在', 'none'], ['磅单不存在', 'none']]);
   });
 
