@@ -39,33 +39,8 @@ export const StockyardCustomer = Type.Object({
 });
 export type StockyardCustomer = Static<typeof StockyardCustomer>;
 
-/** A stockyard of the home page lists. `distance` is null where no position was known. */
-export const StockyardListItem = Type.Object({
-  id: Id(),
-  stockyardName: Str(),
-  stockyardUrl: Nullable(Str()),
-  city: Str(),
-  distance: Nullable(Num()),
-  isRelation: Type.Boolean(),
-  orderCount: Int(),
-});
-export type StockyardListItem = Static<typeof StockyardListItem>;
-
-/** A stockyard of the search page. */
-export const StockyardSearchItem = Type.Object({
-  id: Id(),
-  stockyardName: Str(),
-  stockyardUrl: Nullable(Str()),
-  stockyardAddress: Str(),
-  city: Str(),
-  distance: Nullable(Num()),
-  isRelation: Type.Boolean(),
-  standards: Type.Array(Standard),
-});
-export type StockyardSearchItem = Static<typeof StockyardSearchItem>;
-
-/** The single stockyard with its standards and the user's account there. */
-export const StockyardDetail = Type.Object({
+/** Every field of a stockyard; each endpoint answers its own column of it, picked below. */
+const StockyardFields = Type.Object({
   id: Id(),
   stockyardName: Str(),
   stockyardUrl: Nullable(Str()),
@@ -73,14 +48,28 @@ export const StockyardDetail = Type.Object({
   stockyardInfo: Str(),
   notice: Str(),
   city: Str(),
+  /** Kilometres from the position sent; null where no position was known. */
+  distance: Nullable(Num()),
   lat: Num(),
   lng: Num(),
   linkName: Str(),
   linkMobile: Str(),
   isRelation: Type.Boolean(),
+  orderCount: Int(),
   standards: Type.Array(Standard),
   stockyardCustomer: Opt(StockyardCustomer),
 });
+
+/** A stockyard of the home page lists. */
+export const StockyardListItem = Type.Pick(StockyardFields, ['id', 'stockyardName', 'stockyardUrl', 'city', 'distance', 'isRelation', 'orderCount']);
+export type StockyardListItem = Static<typeof StockyardListItem>;
+
+/** A stockyard of the search page. */
+export const StockyardSearchItem = Type.Pick(StockyardFields, ['id', 'stockyardName', 'stockyardUrl', 'stockyardAddress', 'city', 'distance', 'isRelation', 'standards']);
+export type StockyardSearchItem = Static<typeof StockyardSearchItem>;
+
+/** The single stockyard with its standards and the user's account there. */
+export const StockyardDetail = Type.Omit(StockyardFields, ['distance', 'orderCount']);
 export type StockyardDetail = Static<typeof StockyardDetail>;
 
 /** Any column of a stockyard, as a page that takes whichever it was given sees it. */
@@ -187,30 +176,6 @@ export const OrderCreate = Type.Object({
 });
 export type OrderCreate = Static<typeof OrderCreate>;
 
-/** A row of a stockyard's order list. */
-export const OrderRow = Type.Object({
-  id: Id(),
-  status: Int(),
-  standardId: Nullable(Id()),
-  standardName: Str(),
-  stockyardId: Id(),
-  buyersName: Str(),
-  planCarCount: Int(),
-  plateNumbers: Str(),
-  createTime: Str(),
-});
-export type OrderRow = Static<typeof OrderRow>;
-
-/** A row of the historical orders. */
-export const OrderHistoryRow = Type.Object({
-  id: Id(),
-  standardName: Str(),
-  realAmount: Num(),
-  planCarCount: Int(),
-  createTimeText2: Str(),
-});
-export type OrderHistoryRow = Static<typeof OrderHistoryRow>;
-
 /** One purchase order in full, with its vehicles and their loads. */
 export const OrderDetail = Type.Object({
   id: Id(),
@@ -238,6 +203,17 @@ export const OrderDetail = Type.Object({
   tvlOrderWaybills: Type.Array(PurchaseWaybill),
 });
 export type OrderDetail = Static<typeof OrderDetail>;
+
+/** A row of a stockyard's order list. */
+export const OrderRow = Type.Pick(OrderDetail, ['id', 'status', 'standardId', 'standardName', 'stockyardId', 'buyersName', 'planCarCount', 'plateNumbers', 'createTime']);
+export type OrderRow = Static<typeof OrderRow>;
+
+/** A row of the historical orders; its time is worded by the service. */
+export const OrderHistoryRow = Type.Object({
+  ...Type.Pick(OrderDetail, ['id', 'standardName', 'realAmount', 'planCarCount']).properties,
+  createTimeText2: Str(),
+});
+export type OrderHistoryRow = Static<typeof OrderHistoryRow>;
 
 /** A purchase order as a page sees it, whichever column it was given. */
 export type Order = Partial<Omit<OrderDetail, 'tvlOrderWaybills'> & OrderRow & OrderHistoryRow> & {
@@ -411,28 +387,13 @@ export const PrivateOrder = Type.Object({
 export type PrivateOrderRecord = Static<typeof PrivateOrder>;
 
 /** A row of the private order list. */
-export const PrivateOrderRow = Type.Object({
-  id: Id(),
-  status: Int(),
-  sellerName: Str(),
-  sellerAddress: Str(),
-  buyersName: Str(),
-  buyersAddress: Str(),
-  standardName: Str(),
-  planCarCount: Int(),
-  unitFee: Num(),
-  sharingCode: Nullable(Str()),
-});
+export const PrivateOrderRow = Type.Pick(PrivateOrder, [
+  'id', 'status', 'sellerName', 'sellerAddress', 'buyersName', 'buyersAddress', 'standardName', 'planCarCount', 'unitFee', 'sharingCode',
+]);
 
 /** What a driver's link reads: the order's places and the one vehicle and load named. */
 export const H5PrivateOrder = Type.Object({
-  id: Id(),
-  status: Int(),
-  sellerName: Str(),
-  sellerAddress: Str(),
-  buyersName: Str(),
-  buyersAddress: Str(),
-  standardName: Str(),
+  ...Type.Pick(PrivateOrder, ['id', 'status', 'sellerName', 'sellerAddress', 'buyersName', 'buyersAddress', 'standardName']).properties,
   tvlOrderWaybills: Type.Array(PrivateWaybill),
 });
 
@@ -452,17 +413,9 @@ export const H5JoinCode = Type.Object({ code: joinCode() });
 
 /** What a join code joins, as a driver sees it before joining; nothing else of the owner's. */
 export const H5JoinOrder = Type.Object({
-  sharingCode: Nullable(Str()),
-  status: Int(),
-  sellerName: Str(),
-  sellerAddress: Str(),
-  buyersName: Str(),
-  buyersAddress: Str(),
-  standardName: Str(),
-  carType: Str(),
-  unitFee: Num(),
-  remark: Str(),
-  planCarCount: Int(),
+  ...Type.Pick(PrivateOrder, [
+    'sharingCode', 'status', 'sellerName', 'sellerAddress', 'buyersName', 'buyersAddress', 'standardName', 'carType', 'unitFee', 'remark', 'planCarCount',
+  ]).properties,
   /** Trips that no vehicle covers yet; a driver may join with at most these. */
   remainCarCount: Int(),
 });
