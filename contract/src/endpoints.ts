@@ -124,6 +124,8 @@ export const serviceEndpoints = {
   h5GetJoinedTvlOrderWaybill: sep('h5GetJoinedTvlOrderWaybill', { query: R.H5DriverKey, answer: R.H5JoinedWaybill }),
   /** The weighbridge feed: one load of a purchase order, checked by the header X-Weighbridge-Key. */
   recordLoad: sep('recordLoad', { body: R.WeighbridgeLoad, answer: R.RecordedLoad }),
+  /** Ends the session of the SYSTOKEN sent; true also when it had ended already. */
+  logout: sep('logout', { answer: Type.Boolean() }),
 } as const;
 
 export type ServiceEndpoints = typeof serviceEndpoints;

@@ -45,6 +45,8 @@ export const serviceRoutes = {
   h5GetTvlPrivateOrderByCode: { n: 201, method: 'GET', path: '/api/H5/GetTvlPrivateOrderByCode', access: 'none' },
   h5JoinTvlPrivateOrder: { n: 202, method: 'POST', path: '/api/H5/JoinTvlPrivateOrder', access: 'none' },
   h5GetJoinedTvlOrderWaybill: { n: 203, method: 'GET', path: '/api/H5/GetJoinedTvlOrderWaybill', access: 'none' },
+  // Sign-out: ends the session of the token sent.
+  logout: { n: 301, method: 'POST', path: '/api/Auth/Logout', access: 'optional' },
 } as const;
 
 export type ServiceRouteName = keyof typeof serviceRoutes;

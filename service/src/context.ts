@@ -6,6 +6,7 @@ import type { UserRow } from './areas/tvlUser/queries.ts';
 import type { Release } from './areas/auth/release.ts';
 import type { SmsSender } from './areas/auth/sms.ts';
 import { unauthorized } from './lib/envelope.ts';
+import type { Limits } from './lib/limits.ts';
 
 export interface Context {
   db: Db;
@@ -30,6 +31,8 @@ export interface Context {
   h5BaseUrl: string;
   /** Drivers' joins (and reads by join code) per address; null when RATE_LIMITS is off. */
   joinRateLimit: RateLimit | null;
+  /** Abuse limits and time-outs; `limits.enabled` is RATE_LIMITS. */
+  limits: Limits;
 }
 
 export interface RateLimit {

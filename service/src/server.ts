@@ -9,7 +9,12 @@ import { loadRelease, type ReleaseConfig } from './areas/auth/release.ts';
 import { registerRoutes } from './areas/index.ts';
 import { orderJobs } from './areas/order/jobs.ts';
 import type { Endpoint } from '@tolvane/contract';
-import { errorHandling } from './plugins/errors.ts';
+import { clientErrorHandler, errorHandling, frameworkErrors } from './plugins/errors.ts';
+import { rateLimits } from './plugins/limits.ts';
+import { securityHeaders } from './plugins/security.ts';
+import { textRules, textSchemaKeywords } from './plugins/texts.ts';
+import { DEFAULT_LIMITS, type Limits } from './lib/limits.ts';
+import { uploadJobs } from './areas/upload/jobs.ts';
 import { staticFiles } from './plugins/files.ts';
 import { bodyParsers } from './plugins/parsers.ts';
 import { timers } from './plugins/timers.ts';
@@ -51,6 +56,8 @@ export interface ServerOptions {
   h5BaseUrl?: string;
   /** Joins per address and window (JOIN_RATE_LIMIT); default 20 per 10 minutes; null: none. */
   joinRateLimit?: RateLimit | null;
+  /** Abuse limits and time-outs; `enabled: false` is RATE_LIMITS=off (also lifts the join limit). */
+  limits?: Partial<Limits>;
 }
 
 export const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
@@ -71,6 +78,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const h5BaseUrl = (opts.h5BaseUrl ?? '').trim().replace(/\/+$/, '');
   if (h5BaseUrl && !/^https?:\/\/[^\s/]+[^\s]*$/i.test(h5BaseUrl)) throw new Error(`H5_BASE_URL 应为 http(s) 开头的绝对地址：${h5BaseUrl}`);
 
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
+
   const { db, fresh } = openDatabase(dataDir);
   if (fresh && opts.seed !== false) seedDemo(db, now());
 
@@ -90,7 +99,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     weighbridgeKey: opts.weighbridgeKey || undefined,
     privateOrderTtlMs: opts.privateOrderTtlMs ?? DEFAULT_PRIVATE_ORDER_TTL_MS,
     h5BaseUrl,
-    joinRateLimit: opts.joinRateLimit === undefined ? DEFAULT_JOIN_RATE_LIMIT : opts.joinRateLimit,
+    joinRateLimit:
+      opts.joinRateLimit !== undefined ? opts.joinRateLimit : limits.enabled ? DEFAULT_JOIN_RATE_LIMIT : null,
+    limits,
   };
 
   // Loaded now rather than on the first search, which would wait for it.
@@ -101,10 +112,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Request logs would carry the SYSTOKEN header and sign-in bodies.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // A client that sends slowly or not at all is cut off.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.connectionTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // Node looks for requests past their time this often (30 s by default).
+    http: { connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(limits.requestTimeoutMs / 4))) },
+    clientErrorHandler,
+    frameworkErrors,
     ajv: {
       // Every failing member is collected so that the message names the first one in the form's order.
       // Lists are never taken for their one element.
       customOptions: { allErrors: true, verbose: true, allowUnionTypes: true, coerceTypes: true, keywords: ['messages'] },
+      // Texts are counted as people count them.
+      plugins: [textSchemaKeywords],
     },
   });
   app.decorate('endpoints', new Set<Endpoint>());
@@ -116,9 +137,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   // Handlers first: routes and plugins take the ones set when they are added.
   errorHandling(app, { appIndex: serveApp ? path.join(appDir, 'index.html') : undefined });
+  await securityHeaders(app, { https: publicUrl.toLowerCase().startsWith('https://'), publicOrigin: publicUrl ? new URL(publicUrl).origin : undefined });
+  await rateLimits(app);
+  textRules(app);
   await bodyParsers(app);
   await staticFiles(app, { uploadsDir: ctx.uploadsDir, demoDir: demoFilesDir, appDir: serveApp ? appDir : undefined });
-  timers(app, ctx, [...orderJobs(ctx)]);
+  timers(app, ctx, [...orderJobs(ctx), ...uploadJobs(ctx)]);
   await registerRoutes(app, ctx);
 
   return app;

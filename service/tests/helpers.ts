@@ -80,8 +80,18 @@ export function outboxCodes(dataDir: string, mobile: string): string[] {
     .map((l) => l.code);
 }
 
+/** A client address of its own per number, as phones have: the per-address SMS limits stay on in tests. */
+export const addressOf = (mobile: string) => `10.${Number(mobile.slice(-6, -4))}.${Number(mobile.slice(-4, -2))}.${Number(mobile.slice(-2))}`;
+
 export async function signIn(s: TestServer, mobile: string): Promise<string> {
-  const sent = await post(s.app, '/api/Auth/SendLoginCode', { mobile });
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/api/Auth/SendLoginCode',
+    remoteAddress: addressOf(mobile),
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ mobile }),
+  });
+  const sent = res.json() as Answer;
   if (sent.statusCode !== 200) throw new Error(`code refused: ${sent.message}`);
   const code = outboxCodes(s.dataDir, mobile).at(-1)!;
   const login = await post(s.app, '/api/Auth/UserLogin', { mobile, code });

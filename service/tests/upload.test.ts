@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectImage, MAX_UPLOAD_BYTES } from '../src/areas/upload/routes.ts';
+import sharp from 'sharp';
 import { openDb, post, signIn, startServer, type TestServer } from './helpers.ts';
+import { PNG } from './pictures.ts';
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
 
 async function multipart(parts: { name: string; value: Buffer | string; filename?: string; type?: string }[]) {
   const fd = new FormData();
@@ -45,7 +46,7 @@ describe('uploads', () => {
     expect(file.statusCode).toBe(200);
     expect(file.headers['content-type']).toBe('image/png');
     expect(file.headers['x-content-type-options']).toBe('nosniff');
-    expect(file.rawPayload.equals(PNG)).toBe(true);
+    expect(await sharp(file.rawPayload).metadata()).toMatchObject({ format: 'png', width: 2, height: 2 });
   });
 
   it('takes the type from the content, not from the name', async () => {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, openDb } from './helpers.ts';
 import { MAJOR_MOBILE, RETAIL_MOBILE, WEIGH_KEY, createOrder, load, weigh, world, type World } from './order-fixture.ts';
+import { PNG } from './pictures.ts';
 
 const HOUR = 3_600_000;
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
 
 describe('the weighbridge feed', () => {
   let w: World;

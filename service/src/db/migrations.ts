@@ -346,6 +346,31 @@ export const migrations: Migration[] = [
       CREATE INDEX orders_private_user_status ON orders(user_id, status, created_at, id) WHERE order_type = 20;
     `,
   },
+  {
+    version: 5,
+    name: 'abuse limits: sign-in failures per day, stockyard name keys, upload sweep',
+    // name_key is the stockyard name as names are compared (NFKC, no invisible characters or
+    // spaces, lower case); rows from before are keyed by their name until the service rekeys them.
+    sql: `
+      CREATE TABLE sign_in_failures (
+        mobile TEXT NOT NULL,
+        day TEXT NOT NULL,
+        failures INTEGER NOT NULL,
+        PRIMARY KEY (mobile, day)
+      ) WITHOUT ROWID;
+      CREATE INDEX sms_codes_created ON sms_codes(created_at);
+      ALTER TABLE stockyard_requests ADD COLUMN name_key TEXT;
+      UPDATE stockyard_requests SET name_key = stockyard_name;
+      CREATE UNIQUE INDEX stockyard_requests_open_key
+        ON stockyard_requests(name_key) WHERE is_handle = 0 AND is_deleted = 0;
+      CREATE INDEX stockyard_requests_user_day ON stockyard_requests(user_id, created_at);
+      -- kept: some record referred to the file within its first day, or it was stored before this
+      -- version (who refers to those is not known), so the sweep of unused uploads leaves it.
+      ALTER TABLE uploads ADD COLUMN kept INTEGER NOT NULL DEFAULT 0;
+      UPDATE uploads SET kept = 1;
+      CREATE INDEX uploads_unkept ON uploads(created_at) WHERE kept = 0;
+    `,
+  },
 ];
 
 /** Applies pending migrations; returns true when the database was empty before. */

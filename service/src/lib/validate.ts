@@ -4,8 +4,48 @@ export { MOBILE_RE } from '@tolvane/contract';
 
 export type Body = Record<string, unknown>;
 
-/** Length in characters as a person counts them (code points, not UTF-16 units). */
-export const charLength = (s: string) => [...s].length;
+const graphemes = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
+
+/** Length in characters as a person counts them: an emoji or a letter with its marks is one. */
+export function charLength(s: string): number {
+  // eslint-disable-next-line no-control-regex -- plain ASCII needs no segmenting
+  if (/^[\x00-\x7f]*$/.test(s)) return s.length;
+  let n = 0;
+  for (const _ of graphemes.segment(s)) n += 1;
+  return n;
+}
+
+// Controls other than tab and line breaks, and the marks that reverse how a text reads.
+// eslint-disable-next-line no-control-regex -- these are the characters refused
+const REFUSED = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Why a text cannot be stored as it is, or undefined when it can. */
+export function refusedText(s: string, label: string): string | undefined {
+  if (LONE_SURROGATE.test(s)) return `${label}含有无法识别的字符，请重新输入`;
+  if (REFUSED.test(s)) return `${label}含有不允许的控制字符或文字方向符，请删除后重试`;
+  return undefined;
+}
+
+/** A text as it is stored: refused when it holds characters no person types, else in NFC. */
+export function storedText(s: string, label: string): string {
+  const refused = refusedText(s, label);
+  if (refused) throw badRequest(refused);
+  // eslint-disable-next-line no-control-regex -- plain ASCII is already in NFC
+  return /^[\x00-\x7f]*$/.test(s) ? s : s.normalize('NFC');
+}
+
+/**
+ * The key two names are compared by: compatibility forms folded (full-width letters, ligatures),
+ * invisible characters and spaces removed, letters in lower case.
+ */
+export function nameKey(s: string): string {
+  return s
+    .normalize('NFKC')
+    .replace(/[\p{Default_Ignorable_Code_Point}\p{White_Space}]/gu, '')
+    .toLowerCase();
+}
 
 export function asBody(value: unknown): Body {
   if (value === undefined || value === null) return {};
@@ -28,6 +68,7 @@ export function text(value: unknown, rule: TextRule): string {
   else if (typeof value === 'string') s = value;
   else if (typeof value === 'number' && Number.isFinite(value)) s = String(value);
   else throw badRequest(`${rule.label}格式不正确`);
+  s = storedText(s, rule.label);
   if (rule.required && s.trim() === '') throw badRequest(rule.requiredMessage ?? `请输入${rule.label}`);
   if (charLength(s) > rule.max) throw badRequest(`${rule.label}不能超过${rule.max}个字`);
   return s;

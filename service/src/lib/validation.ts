@@ -62,6 +62,13 @@ const compare = (a: number[], b: number[]) => {
   return a.length - b.length;
 };
 
+// On one member, an empty or overlong text is named before its pattern, whatever order the checks ran in.
+const KEYWORD_ORDER = ['type', 'required', 'minLength', 'maxLength'];
+const keywordRank = (f: Finding) => {
+  const i = KEYWORD_ORDER.indexOf(f.keyword);
+  return i === -1 ? KEYWORD_ORDER.length : i;
+};
+
 function wording(f: Finding, node: Node, title: string): string {
   const own = node.messages?.[f.keyword];
   if (own) return own.replace('{value}', typeof f.data === 'string' || typeof f.data === 'number' ? String(f.data) : '');
@@ -107,7 +114,7 @@ export function validationMessage(findings: Finding[] | undefined, schema: unkno
   const relevant = findings.filter((f) => !(unions.has(f.instancePath) && f.schemaPath.includes('/anyOf/')));
   const first = relevant
     .map((f) => ({ f, path: segmentsOf(f) }))
-    .sort((a, b) => compare(rank(root, a.path), rank(root, b.path)))[0];
+    .sort((a, b) => compare(rank(root, a.path), rank(root, b.path)) || keywordRank(a.f) - keywordRank(b.f))[0];
   if (!first) return '请求参数不正确';
   if (first.path.length === 0 && first.f.keyword === 'type') return '请求数据格式错误';
   const nodes = walk(root, first.path);

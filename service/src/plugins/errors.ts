@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, type Envelope } from '../lib/envelope.ts';
 import { validationMessage } from '../lib/validation.ts';
 
@@ -19,7 +21,47 @@ const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
   FST_FIELDS_LIMIT: [413, '上传内容过多'],
   FST_PROTO_VIOLATION: [400, '请求数据格式错误'],
   FST_INVALID_MULTIPART_CONTENT_TYPE: [400, '请以表单方式上传文件'],
+  FST_ERR_BAD_URL: [400, '请求地址不正确'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, '请求地址过长'],
+  FST_ERR_ASYNC_CONSTRAINT: [400, '请求不正确'],
 };
+
+// Upload bodies that end early or cannot be split into parts (the form parser's own words).
+const BROKEN_UPLOAD = /^(Unexpected end of form|Unexpected end of file|Multipart: Boundary not found|Malformed part header|Malformed urlencoded form|Part terminated early|Request aborted|aborted)$/i;
+const UPLOAD_BROKEN_MESSAGE = '上传内容不完整，请重新上传';
+
+/**
+ * Errors found by Node's HTTP parser before a request reaches the routes (an unknown method, an
+ * oversized header or query, a request past its time): answered in the envelope, never echoing
+ * what was sent, and the connection is closed.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  let status = 400;
+  let message = '请求格式不正确';
+  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') [status, message] = [408, '请求超时，请检查网络后重试'];
+  else if (err.code === 'HPE_HEADER_OVERFLOW') [status, message] = [431, '请求头或查询参数过长'];
+  else if (err.code === 'HPE_INVALID_METHOD') message = '请求方法不正确';
+  // An answer already on its way cannot be replaced by another.
+  const started = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent;
+  if (!socket.writable || started) {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify(fail(status, message));
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+  // A client that keeps sending after the answer is not waited for.
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+/** Fastify's own refusals before routing (a malformed address): the envelope, without the address. */
+export function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply) {
+  const [status, message] = (err.code && FRAMEWORK_ERRORS[err.code]) || [400, '请求不正确'];
+  reply.code(status).type('application/json; charset=utf-8').send(fail(status, message));
+}
 
 /** Every failure leaves in the envelope; unknown errors are logged and answered without detail. */
 export function errorHandling(app: FastifyInstance, opts: { appIndex?: string }) {
@@ -27,6 +69,7 @@ export function errorHandling(app: FastifyInstance, opts: { appIndex?: string })
     if (err instanceof ApiError) return reply.code(err.statusCode).send(fail(err.statusCode, err.message));
     const known = err.code ? FRAMEWORK_ERRORS[err.code] : undefined;
     if (known) return reply.code(known[0]).send(fail(known[0], known[1]));
+    if (req.isMultipart?.() && BROKEN_UPLOAD.test(err.message)) return reply.code(400).send(fail(400, UPLOAD_BROKEN_MESSAGE));
     if (err.validation) {
       const part = err.validationContext as string | undefined;
       const schemas = req.routeOptions.schema as Record<string, unknown> | undefined;

@@ -2,17 +2,27 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { MOBILE_RE, endpoints } from '@tolvane/contract';
+import { MOBILE_RE, endpoints, serviceEndpoints } from '@tolvane/contract';
 import type { Context } from '../../context.ts';
 import { ApiError, badRequest, notFound, ok } from '../../lib/envelope.ts';
 import { DEFAULT_SYS_TYPE, compareVersions, parseVersion } from './release.ts';
 import { dateText } from '../../lib/time.ts';
 import { route } from '../../lib/route.ts';
+import { WindowCounter } from '../../lib/limits.ts';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const RESEND_INTERVAL_MS = 60 * 1000;
 export const MAX_TRIES = 5;
 export const DAILY_CAP = 10;
+const HOUR = 60 * 60 * 1000;
+
+export const LOCKED_TODAY = '验证码错误次数过多，该手机号今日已无法登录，请明天再试';
+export const SMS_BUSY = '短信发送繁忙，请稍后再试';
+
+/** "1分钟" or "1小时": how long an address waits for its window to pass. */
+function windowText(ms: number): string {
+  return ms >= HOUR && ms % HOUR === 0 ? `${ms / HOUR}小时` : `${Math.max(1, Math.round(ms / 60_000))}分钟`;
+}
 
 function mobileOf(value: unknown): string {
   const s = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
@@ -27,9 +37,17 @@ function codeHash(ctx: Context, mobile: string, code: string): Buffer {
 export function authRoutes(app: FastifyInstance, ctx: Context) {
   app.get('/api/Auth/Ping', async () => ok(true));
 
+  const limits = ctx.limits;
+  // Codes sent per address, one counter per window; none with RATE_LIMITS off.
+  const smsWindows = limits.enabled ? limits.smsPerAddress.map((l) => new WindowCounter(l, ctx.now)) : [];
+  const lockedToday = (mobile: string, now: number) =>
+    ctx.q.smsCodes.failuresOn(mobile, dateText(now)) >= limits.signInFailuresPerDay;
+
   route(app, endpoints.sendLoginCode, async (req) => {
     const mobile = mobileOf(req.body.mobile);
     const now = ctx.now();
+    // A code could not be used today anyway.
+    if (lockedToday(mobile, now)) throw new ApiError(429, LOCKED_TODAY);
     const last = ctx.q.smsCodes.latest(mobile);
     if (last && now - last.createdAt < RESEND_INTERVAL_MS) {
       const wait = Math.ceil((RESEND_INTERVAL_MS - (now - last.createdAt)) / 1000);
@@ -39,6 +57,13 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     if (ctx.q.smsCodes.countOnDay(mobile, day) >= DAILY_CAP) {
       throw new ApiError(429, '今日获取验证码次数已达上限，请明天再试');
     }
+    const crowded = smsWindows.find((w) => !w.allows(req.ip));
+    if (crowded) throw new ApiError(429, `获取验证码过于频繁，请${windowText(crowded.limit.windowMs)}后再试`);
+    if (limits.enabled && ctx.q.smsCodes.sentSince(now - HOUR) >= limits.smsHourlyCeiling) {
+      req.log.warn('sms hourly ceiling reached');
+      throw new ApiError(429, SMS_BUSY);
+    }
+    for (const w of smsWindows) w.add(req.ip);
     const code = String(randomInt(0, 10000)).padStart(4, '0');
     // Stored before sending so that a second request racing this one sees it.
     const rowId = ctx.q.smsCodes.insert(mobile, codeHash(ctx, mobile, code), day, now, now + CODE_TTL_MS);
@@ -64,17 +89,29 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     const code = typeof body.code === 'string' ? body.code.trim() : '';
     if (!/^\d{4}$/.test(code)) throw badRequest('请输入4位数字验证码');
     const now = ctx.now();
+    // Checked before the code, so that no guess is tried once the day's wrong tries are spent.
+    if (lockedToday(mobile, now)) throw new ApiError(429, LOCKED_TODAY);
     const row = ctx.q.smsCodes.latest(mobile);
     if (!row || row.consumedAt !== null) throw badRequest('请先获取验证码');
     if (now >= row.expiresAt) throw badRequest('验证码已过期，请重新获取');
     if (row.tries >= MAX_TRIES) throw badRequest('验证码错误次数过多，请重新获取');
     if (!timingSafeEqual(codeHash(ctx, mobile, code), row.codeHash)) {
       const left = MAX_TRIES - ctx.q.smsCodes.addTry(row.id);
-      throw badRequest(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取');
+      const leftToday = limits.signInFailuresPerDay - ctx.q.smsCodes.addFailure(mobile, dateText(now));
+      if (leftToday <= 0) throw new ApiError(429, LOCKED_TODAY);
+      const tries = Math.min(left, leftToday);
+      throw badRequest(left > 0 ? `验证码错误，还可尝试${tries}次` : '验证码错误次数过多，请重新获取');
     }
     const token = signIn(row.id, mobile, now);
     if (!token) throw badRequest('请先获取验证码');
     return ok(token);
+  });
+
+  // Sign-out: the token sent stops working at once. Success also for a token that had ended.
+  route(app, serviceEndpoints.logout, async (req) => {
+    const header = req.headers.systoken;
+    if (typeof header === 'string' && header.length > 0 && header.length <= 200) ctx.q.sessions.revoke(header);
+    return ok(true);
   });
 
   route(app, endpoints.checkAppUpdate, async (req) => {

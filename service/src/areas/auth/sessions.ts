@@ -13,6 +13,7 @@ export function sessionQueries(db: Db) {
       WHERE s.token_hash = ? AND s.expires_at > ?`,
   );
   const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+  const revoke = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   return {
     /** Creates a session and returns the raw token; only its hash is stored. */
     create(userId: number, now: number, ttlMs: number): string {
@@ -23,6 +24,8 @@ export function sessionQueries(db: Db) {
     userByToken(token: string, now: number): UserRow | undefined {
       return userByHash.get(hashToken(token), now) as UserRow | undefined;
     },
+    /** Ends the session of a token; false when there was none. */
+    revoke: (token: string) => revoke.run(hashToken(token)).changes === 1,
     purgeExpired: (now: number) => purge.run(now).changes,
   };
 }

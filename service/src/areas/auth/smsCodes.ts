@@ -22,6 +22,13 @@ export function smsCodeQueries(db: Db) {
   const addTry = db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ? RETURNING tries');
   const consume = db.prepare('UPDATE sms_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL');
   const purge = db.prepare('DELETE FROM sms_codes WHERE created_at < ?');
+  const sentSince = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE created_at >= ?');
+  const failures = db.prepare('SELECT failures FROM sign_in_failures WHERE mobile = ? AND day = ?');
+  const addFailure = db.prepare(
+    `INSERT INTO sign_in_failures (mobile, day, failures) VALUES (?, ?, 1)
+     ON CONFLICT (mobile, day) DO UPDATE SET failures = failures + 1 RETURNING failures`,
+  );
+  const purgeFailures = db.prepare('DELETE FROM sign_in_failures WHERE day < ?');
   return {
     latest: (mobile: string) => latest.get(mobile) as SmsCodeRow | undefined,
     countOnDay: (mobile: string, day: string) => (countDay.get(mobile, day) as { n: number }).n,
@@ -31,5 +38,11 @@ export function smsCodeQueries(db: Db) {
     addTry: (id: number) => (addTry.get(id) as { tries: number }).tries,
     consume: (id: number, now: number) => consume.run(now, id).changes === 1,
     purgeOlderThan: (ms: number) => purge.run(ms).changes,
+    /** Codes sent by the whole service since a moment. */
+    sentSince: (ms: number) => (sentSince.get(ms) as { n: number }).n,
+    /** Wrong codes typed for a number on a Beijing day, across its codes. */
+    failuresOn: (mobile: string, day: string) => (failures.get(mobile, day) as { failures: number } | undefined)?.failures ?? 0,
+    addFailure: (mobile: string, day: string) => (addFailure.get(mobile, day) as { failures: number }).failures,
+    purgeFailuresBefore: (day: string) => purgeFailures.run(day).changes,
   };
 }

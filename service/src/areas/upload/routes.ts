@@ -2,12 +2,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import sharp from 'sharp';
 import { fileUrl, resolveUser, type Context } from '../../context.ts';
 import { endpoints } from '@tolvane/contract';
 import { ApiError, badRequest, unauthorized, ok } from '../../lib/envelope.ts';
 import { route } from '../../lib/route.ts';
+import { WindowCounter, rateLimited } from '../../lib/limits.ts';
+import { dateText } from '../../lib/time.ts';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+// Decoded size past which a picture is refused rather than decoded (a small file can hold a huge image).
+const MAX_INPUT_PIXELS = 50_000_000;
+
+export const QUOTA_REACHED = '今日上传量已达上限，请明天再试';
+export const UNREADABLE = '图片已损坏或无法识别，请重新选择';
 
 export interface ImageType {
   ext: string;
@@ -25,6 +33,24 @@ export function detectImage(buf: Buffer): ImageType | undefined {
   return undefined;
 }
 
+/**
+ * The picture as we store it: decoded and encoded again, turned upright, with no metadata (no
+ * GPS position, no camera) and at most `maxPx` on its longer side. GIF becomes PNG (its first
+ * frame); the other types keep theirs. Whatever else the file held does not survive.
+ */
+export async function reencodeImage(buf: Buffer, type: ImageType, maxPx: number): Promise<{ data: Buffer; type: ImageType }> {
+  try {
+    const image = sharp(buf, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false })
+      .rotate()
+      .resize({ width: maxPx, height: maxPx, fit: 'inside', withoutEnlargement: true });
+    if (type.mime === 'image/jpeg') return { data: await image.jpeg({ quality: 85 }).toBuffer(), type };
+    if (type.mime === 'image/webp') return { data: await image.webp({ quality: 85 }).toBuffer(), type };
+    return { data: await image.png().toBuffer(), type: { ext: '.png', mime: 'image/png' } };
+  } catch {
+    throw new ApiError(415, UNREADABLE);
+  }
+}
+
 async function receiveImage(req: FastifyRequest): Promise<Buffer> {
   if (!req.isMultipart()) throw badRequest('请以表单方式上传文件');
   let file: Buffer | undefined;
@@ -39,26 +65,48 @@ async function receiveImage(req: FastifyRequest): Promise<Buffer> {
 }
 
 export function uploadRoutes(app: FastifyInstance, ctx: Context) {
-  fs.mkdirSync(ctx.uploadsDir, { recursive: true });
+  fs.mkdirSync(ctx.uploadsDir, { recursive: true, mode: 0o700 });
+  const limits = ctx.limits;
+  // Bytes received per address and Beijing day; a new day starts a new count.
+  const dailyBytes = new WindowCounter({ max: limits.uploadDailyBytes, windowMs: 24 * 60 * 60 * 1000 }, ctx.now);
+  const dayKey = (req: FastifyRequest) => `${dateText(ctx.now())} ${req.ip}`;
+  const perUser = new WindowCounter(limits.uploadPerUser, ctx.now);
+  const perAddress = rateLimited(ctx, limits.uploadPerAddress);
+
+  // Refused before the body is read once the address has used its day.
+  const quotaLeft = async (req: FastifyRequest) => {
+    if (limits.enabled && !dailyBytes.allows(dayKey(req), 1)) throw new ApiError(429, QUOTA_REACHED);
+  };
 
   async function store(req: FastifyRequest, kind: string) {
     const buf = await receiveImage(req);
-    const type = detectImage(buf);
-    if (!type) throw new ApiError(415, '只能上传PNG、JPEG、GIF或WebP格式的图片');
+    if (limits.enabled) {
+      if (!dailyBytes.allows(dayKey(req), buf.length)) throw new ApiError(429, QUOTA_REACHED);
+      dailyBytes.add(dayKey(req), buf.length);
+    }
+    const detected = detectImage(buf);
+    if (!detected) throw new ApiError(415, '只能上传PNG、JPEG、GIF或WebP格式的图片');
+    const { data, type } = await reencodeImage(buf, detected, limits.imageMaxPx);
     const fileName = randomBytes(16).toString('hex') + type.ext;
-    fs.writeFileSync(path.join(ctx.uploadsDir, fileName), buf, { flag: 'wx', mode: 0o644 });
-    ctx.q.uploads.insert({ fileName, mimeType: type.mime, size: buf.length, kind, userId: req.user?.id ?? null }, ctx.now());
+    fs.writeFileSync(path.join(ctx.uploadsDir, fileName), data, { flag: 'wx', mode: 0o600 });
+    ctx.q.uploads.insert({ fileName, mimeType: type.mime, size: data.length, kind, userId: req.user?.id ?? null }, ctx.now());
     return ok([fileUrl(ctx, `/files/${fileName}`)]);
   }
 
   route(app, endpoints.uploadFile, async (req) => store(req, 'avatar'), {
+    ...perAddress,
     // Refused before the body is read.
     onRequest: async (req) => {
       req.user = resolveUser(ctx, req);
       if (!req.user) throw unauthorized();
+      if (limits.enabled) perUser.hit(String(req.user.id));
+      await quotaLeft(req);
     },
   });
 
   // Drivers file ticket photos from a browser without signing in.
-  route(app, endpoints.uploadStockyardRegisterFile, async (req) => store(req, 'ticket'));
+  route(app, endpoints.uploadStockyardRegisterFile, async (req) => store(req, 'ticket'), {
+    ...perAddress,
+    onRequest: quotaLeft,
+  });
 }

@@ -1,0 +1,143 @@
+import type { FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { Context, RateLimit } from '../context.ts';
+import { ApiError } from './envelope.ts';
+
+export const TOO_MANY = '操作过于频繁，请稍后再试';
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+
+/** Every abuse limit of the service; each is a setting (see the service README). */
+export interface Limits {
+  /** RATE_LIMITS: false turns off every per-address, per-user and global limit below (not the sign-in tries). */
+  enabled: boolean;
+  /** Uploads per address (UPLOAD_RATE_LIMIT). */
+  uploadPerAddress: RateLimit;
+  /** Bytes stored per address and Beijing day (UPLOAD_DAILY_MB). */
+  uploadDailyBytes: number;
+  /** Signed-in uploads per user (UPLOAD_USER_LIMIT). */
+  uploadPerUser: RateLimit;
+  /** SMS codes sent per address (SMS_ADDRESS_LIMIT): each window with its own message. */
+  smsPerAddress: RateLimit[];
+  /** SMS codes sent by the whole service in an hour (SMS_HOURLY_CEILING). */
+  smsHourlyCeiling: number;
+  /** Wrong codes per number and Beijing day, across codes (SIGNIN_FAILURES_PER_DAY); never turned off. */
+  signInFailuresPerDay: number;
+  /** Stockyard applications per user and Beijing day (REGISTRATION_DAILY_LIMIT). */
+  registrationsPerDay: number;
+  /** An upload no record refers to is removed this long after it was stored (ORPHAN_UPLOAD_HOURS). */
+  orphanUploadMs: number;
+  /** Longest side of a stored picture (IMAGE_MAX_PX). */
+  imageMaxPx: number;
+  /** Whole request, headers and body (REQUEST_TIMEOUT_S). */
+  requestTimeoutMs: number;
+  /** Socket without traffic (CONNECTION_TIMEOUT_S). */
+  connectionTimeoutMs: number;
+  /** Idle keep-alive connection (KEEP_ALIVE_TIMEOUT_S). */
+  keepAliveTimeoutMs: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  enabled: true,
+  uploadPerAddress: { max: 30, windowMs: 10 * MINUTE },
+  uploadDailyBytes: 200 * 1024 * 1024,
+  uploadPerUser: { max: 20, windowMs: HOUR },
+  smsPerAddress: [
+    { max: 5, windowMs: MINUTE },
+    { max: 20, windowMs: HOUR },
+  ],
+  smsHourlyCeiling: 1000,
+  signInFailuresPerDay: 10,
+  registrationsPerDay: 3,
+  orphanUploadMs: 24 * HOUR,
+  imageMaxPx: 2560,
+  requestTimeoutMs: 120 * 1000,
+  connectionTimeoutMs: 60 * 1000,
+  keepAliveTimeoutMs: 5 * 1000,
+};
+
+/** "max/seconds" as in "20/600". */
+export function parseRate(text: string): RateLimit | undefined {
+  const m = /^\s*(\d+)\s*\/\s*(\d+)\s*$/.exec(text);
+  if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) return undefined;
+  return { max: Number(m[1]), windowMs: Number(m[2]) * 1000 };
+}
+
+/**
+ * Counts per key in fixed windows of the context's clock, in memory: enough for
+ * one process. `hit` counts and tells whether the key is still within `max`.
+ */
+export class WindowCounter {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+  constructor(
+    readonly limit: RateLimit,
+    private readonly now: () => number,
+  ) {}
+
+  private current(key: string, t: number) {
+    if (this.windows.size > 50_000) {
+      for (const [k, w] of this.windows) if (t - w.start >= this.limit.windowMs) this.windows.delete(k);
+    }
+    let w = this.windows.get(key);
+    if (!w || t - w.start >= this.limit.windowMs) {
+      w = { start: t, count: 0 };
+      this.windows.set(key, w);
+    }
+    return w;
+  }
+
+  /** Whether one more would stay within the limit; counts nothing. */
+  allows(key: string, amount = 1): boolean {
+    return this.current(key, this.now()).count + amount <= this.limit.max;
+  }
+
+  add(key: string, amount = 1) {
+    this.current(key, this.now()).count += amount;
+  }
+
+  /** Counts one and throws `message` (429) past the limit. */
+  hit(key: string, message = TOO_MANY) {
+    const w = this.current(key, this.now());
+    w.count += 1;
+    if (w.count > this.limit.max) throw new ApiError(429, message);
+  }
+}
+
+/**
+ * A per-key limit for areas: `check(req)` counts the request and refuses it (429 with `message`)
+ * past the limit. With RATE_LIMITS off it does nothing. The key is the client's address unless
+ * `key` says otherwise (a user id, a code ...).
+ */
+export function limiter(
+  ctx: Pick<Context, 'now' | 'limits'>,
+  limit: RateLimit,
+  opts: { message?: string; key?: (req: FastifyRequest) => string } = {},
+) {
+  if (!ctx.limits.enabled) return (_req: FastifyRequest) => undefined;
+  const counter = new WindowCounter(limit, ctx.now);
+  const keyOf = opts.key ?? ((req: FastifyRequest) => req.ip);
+  return (req: FastifyRequest) => counter.hit(keyOf(req), opts.message ?? TOO_MANY);
+}
+
+/**
+ * Route options that limit a route with @fastify/rate-limit (per address unless `key` is given),
+ * for the 4th argument of `route()`; nothing when RATE_LIMITS is off. The limit is counted in
+ * the route's onRequest, after the route's own onRequest hooks (so `req.user` may be the key).
+ */
+export function rateLimited(
+  ctx: Pick<Context, 'limits'>,
+  limit: RateLimit,
+  opts: { message?: string; key?: (req: FastifyRequest) => string } = {},
+): Pick<RouteShorthandOptions, 'config'> {
+  if (!ctx.limits.enabled) return {};
+  return {
+    config: {
+      rateLimit: {
+        max: limit.max,
+        timeWindow: limit.windowMs,
+        ...(opts.key ? { keyGenerator: opts.key } : {}),
+        errorResponseBuilder: () => new ApiError(429, opts.message ?? TOO_MANY),
+      },
+    },
+  };
+}

@@ -1,0 +1,52 @@
+import type { Context } from '../context.ts';
+
+/** A text column that may hold the address of an uploaded file ("/files/<name>", or absolute). */
+export interface FileReference {
+  table: string;
+  column: string;
+}
+
+/**
+ * Every column that can refer to an upload. An upload that none of them names within its first
+ * day is removed by the hourly sweep, so an area that stores upload addresses adds its columns
+ * here (`fileReferences.push(...)` at import) before the server starts.
+ */
+export const fileReferences: FileReference[] = [
+  { table: 'users', column: 'avatar' },
+  { table: 'stockyard_requests', column: 'stockyard_url' },
+  { table: 'waybill_records', column: 'waybill_url' },
+  { table: 'waybill_records', column: 'unloading_url' },
+  { table: 'stockyards', column: 'stockyard_url' },
+  { table: 'standards', column: 'standard_url' },
+  { table: 'ads', column: 'img_url' },
+];
+
+const IDENTIFIER = /^[a-z_][a-z0-9_]*$/i;
+// A file directly in the uploads folder (subfolders such as qr/ or demo/ hold no uploads).
+const FILE_NAME = /^\/files\/([A-Za-z0-9_-][A-Za-z0-9._-]*)(?:[?#].*)?$/;
+
+/** The upload's file name in one of our addresses (plain or under PUBLIC_URL), else undefined. */
+export function uploadName(ctx: Pick<Context, 'publicUrl'>, address: string): string | undefined {
+  let path = address;
+  if (ctx.publicUrl && path.startsWith(`${ctx.publicUrl}/files/`)) path = path.slice(ctx.publicUrl.length);
+  if (!path.startsWith('/files/')) return undefined;
+  return FILE_NAME.exec(path)?.[1];
+}
+
+/** The file names of uploads that some referencing column names now. */
+export function referencedUploads(ctx: Pick<Context, 'db' | 'publicUrl'>): Set<string> {
+  const names = new Set<string>();
+  for (const { table, column } of fileReferences) {
+    if (!IDENTIFIER.test(table) || !IDENTIFIER.test(column)) throw new Error(`not a column: ${table}.${column}`);
+    const exists = ctx.db
+      .prepare<[string], { name: string }>(`SELECT name FROM pragma_table_info(?) WHERE name = '${column}'`)
+      .get(table);
+    if (!exists) continue;
+    const rows = ctx.db.prepare(`SELECT "${column}" AS v FROM "${table}" WHERE "${column}" LIKE '%/files/%'`).raw().iterate();
+    for (const [v] of rows as Iterable<[unknown]>) {
+      const name = typeof v === 'string' ? uploadName(ctx, v) : undefined;
+      if (name) names.add(name);
+    }
+  }
+  return names;
+}
