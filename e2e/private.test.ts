@@ -18,10 +18,10 @@ async function ordersOf(s: Session, status: 0 | 2 | 3 | 4): Promise<PrivateOrder
 }
 
 /** Publishes an order through the service, as the creation form would; yields its id. */
-function publish(s: Session, remark: string, plates: string[] = []): Promise<string> {
+function publish(s: Session, remark: string, plates: string[] = [], planCarCount = 3): Promise<string> {
   return callService<string>(s, 'POST', '/api/MpVip/Private/CreateTvlPrivateOrder', {
     sellerName: '灞河东岸砂石料场', buyersName: '高新区地铁工地', sellerAddress: '西安市灞桥区灞河东路18号', buyersAddress: '西安市高新区丈八四路',
-    buyersLinkPhone: '13912345678', carType: '半挂', standardName: '机制砂', planCarCount: 3, unitFee: 26.5, remark,
+    buyersLinkPhone: '13912345678', carType: '半挂', standardName: '机制砂', planCarCount, unitFee: 26.5, remark,
     tvlOrderWaybills: plates.map((plateNumber) => ({ plateNumber, planCarCount: 1 })),
   }).then(String);
 }
@@ -215,6 +215,30 @@ test.describe('private assistant: the owner', () => {
     const filed = (await readOrder(s, id)).selfOrderWaybills[0].tvlOrderWaybillRecords[0];
     expect(filed.waybillUrl).toBeTruthy();
     expect(Number(filed.jingWeight)).toBe(30);
+  });
+
+  test('an order whose every load has both weights shows up as completed with its total', async ({ page }) => {
+    const s = await freshSession();
+    const id = await publish(s, '', ['陕A12345', '陕B67890'], 2);
+    const list = await openPrivate(page, s);
+    await list.locator('article.card').first().click();
+    const details = shown(page);
+    await details.getByRole('textbox', { name: '陕A12345 第1趟 装货净重' }).fill('30');
+    await details.getByRole('textbox', { name: '陕A12345 第1趟 卸货净重' }).fill('29.5');
+    await details.getByRole('textbox', { name: '陕B67890 第1趟 装货净重' }).fill('31.1');
+    await details.getByRole('textbox', { name: '陕B67890 第1趟 卸货净重' }).fill('31.35');
+    await expect(details.getByText('磅差值:-0.25')).toBeVisible();
+    await details.getByRole('button', { name: '保存', exact: true }).click();
+
+    await expect(list.getByRole('heading', { name: '私人助手' })).toBeVisible();
+    await list.getByRole('tab', { name: '已完成' }).click();
+    await expect(list.locator('article.card')).toHaveCount(1);
+    expect((await readOrder(s, id)).status).toBe(2);
+    await list.locator('article.card').first().click();
+    const done = shown(page);
+    await expect(done.getByText('您的订单已完成交易')).toBeVisible();
+    await expect(done.locator('.diff')).toHaveText(['磅差值:0.50', '磅差值:-0.25']);
+    await expect(done.locator('.total-value')).toHaveText('0.25');
   });
 
   test('a demo user\'s completed order shows every load and the total weight difference', async ({ page, context }) => {
