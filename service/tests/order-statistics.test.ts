@@ -42,13 +42,13 @@ describe('statistics, historical orders and the export', () => {
 
   const as = (mobile: string) => w.tokens[mobile];
 
-  it('totals over all stockyards, latest first', async () => {
+  it('totals over all stockyards, most loaded first', async () => {
     expect((await get(w.s.app, CENSUS, as(MAJOR_MOBILE))).data).toEqual({
       totalQuantity: 153.153,
       totalCarCount: 7,
       tvlUserHistoryCensusItem: [
-        { stockyardId: w.yardB, stockyardName: '乙料场', stockyardUrl: null, totalQuantity: 30, totalCarCount: 1 },
         { stockyardId: w.yardA, stockyardName: '甲砂场', stockyardUrl: null, totalQuantity: 123.153, totalCarCount: 6 },
+        { stockyardId: w.yardB, stockyardName: '乙料场', stockyardUrl: null, totalQuantity: 30, totalCarCount: 1 },
       ],
     });
     expect((await get(w.s.app, CENSUS, as(STRANGER_MOBILE))).data).toEqual({ totalQuantity: 0, totalCarCount: 0, tvlUserHistoryCensusItem: [] });

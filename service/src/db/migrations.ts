@@ -265,6 +265,9 @@ export const migrations: Migration[] = [
       -- their counts read these alone.
       CREATE INDEX orders_purchase_list ON orders(user_id, stockyard_id, created_at) WHERE order_type = 1 AND is_deleted = 0;
       CREATE INDEX orders_purchase_status ON orders(user_id, stockyard_id, status, created_at) WHERE order_type = 1 AND is_deleted = 0;
+      -- The orders with loads, which the statistics and the historical orders cover.
+      CREATE INDEX orders_purchase_loaded ON orders(user_id, stockyard_id, created_at)
+        WHERE order_type = 1 AND is_deleted = 0 AND load_count > 0;
 
       -- How many purchase orders each user has at each stockyard in each stored status, kept by
       -- triggers, so that an unfiltered list counts its pages without reading every order.
@@ -294,6 +297,36 @@ export const migrations: Migration[] = [
         INSERT INTO purchase_order_counts (user_id, stockyard_id, status, n)
           SELECT NEW.user_id, NEW.stockyard_id, NEW.status, 1 WHERE NEW.order_type = 1 AND NEW.is_deleted = 0
           ON CONFLICT (user_id, stockyard_id, status) DO UPDATE SET n = n + 1;
+      END;
+
+      -- Loads and loaded kilograms per user and stockyard, kept the same way, for the statistics
+      -- over all stockyards.
+      CREATE TABLE purchase_load_totals (
+        user_id INTEGER NOT NULL,
+        stockyard_id INTEGER NOT NULL,
+        loads INTEGER NOT NULL,
+        net_kg INTEGER NOT NULL,
+        PRIMARY KEY (user_id, stockyard_id)
+      ) WITHOUT ROWID;
+      INSERT INTO purchase_load_totals (user_id, stockyard_id, loads, net_kg)
+        SELECT user_id, stockyard_id, SUM(load_count), SUM(net_kg) FROM orders WHERE order_type = 1 AND is_deleted = 0
+         GROUP BY user_id, stockyard_id;
+      CREATE TRIGGER purchase_totals_ins AFTER INSERT ON orders
+        WHEN NEW.order_type = 1 AND NEW.is_deleted = 0 AND (NEW.load_count <> 0 OR NEW.net_kg <> 0) BEGIN
+        INSERT INTO purchase_load_totals (user_id, stockyard_id, loads, net_kg) VALUES (NEW.user_id, NEW.stockyard_id, NEW.load_count, NEW.net_kg)
+          ON CONFLICT (user_id, stockyard_id) DO UPDATE SET loads = loads + excluded.loads, net_kg = net_kg + excluded.net_kg;
+      END;
+      CREATE TRIGGER purchase_totals_del AFTER DELETE ON orders WHEN OLD.order_type = 1 AND OLD.is_deleted = 0 BEGIN
+        UPDATE purchase_load_totals SET loads = loads - OLD.load_count, net_kg = net_kg - OLD.net_kg
+         WHERE user_id = OLD.user_id AND stockyard_id = OLD.stockyard_id;
+      END;
+      CREATE TRIGGER purchase_totals_upd AFTER UPDATE OF order_type, user_id, stockyard_id, is_deleted, load_count, net_kg ON orders
+        WHEN OLD.order_type = 1 OR NEW.order_type = 1 BEGIN
+        UPDATE purchase_load_totals SET loads = loads - OLD.load_count, net_kg = net_kg - OLD.net_kg
+         WHERE OLD.order_type = 1 AND OLD.is_deleted = 0 AND user_id = OLD.user_id AND stockyard_id = OLD.stockyard_id;
+        INSERT INTO purchase_load_totals (user_id, stockyard_id, loads, net_kg)
+          SELECT NEW.user_id, NEW.stockyard_id, NEW.load_count, NEW.net_kg WHERE NEW.order_type = 1 AND NEW.is_deleted = 0
+          ON CONFLICT (user_id, stockyard_id) DO UPDATE SET loads = loads + excluded.loads, net_kg = net_kg + excluded.net_kg;
       END;
 
       -- Export workbooks handed out; removed with their file when they expire.

@@ -82,7 +82,7 @@ const STATUS_CLAUSE: Record<StatusFilter, string> = {
   all: '',
 };
 
-function where(f: ListFilter): { key: string; sql: string } {
+function where(f: ListFilter): { key: string; sql: string; from: string } {
   const parts = [
     STATUS_CLAUSE[f.status ?? 'all'],
     f.from !== undefined ? 'AND o.created_at >= @from' : '',
@@ -94,46 +94,48 @@ function where(f: ListFilter): { key: string; sql: string } {
   return {
     key: parts.map((p) => (p ? '1' : '0')).join('') + (f.status ?? 'all'),
     sql: `o.user_id = @userId AND o.order_type = 1 AND o.stockyard_id = @stockyardId AND o.is_deleted = 0 ${parts.join(' ')}`,
+    // The planner does not see on its own that the partial index of loaded orders applies.
+    from: f.loadedOnly ? 'orders o INDEXED BY orders_purchase_loaded' : 'orders o',
   };
 }
 
 export function listQueries(db: Db) {
   /** One prepared statement per combination of filters, made on first use. */
-  function cached<R>(build: (whereSql: string) => string, extra: Partial<ListFilter> = {}) {
+  function cached<R>(build: (whereSql: string, fromSql: string) => string, extra: Partial<ListFilter> = {}) {
     const made = new Map<string, Statement<[Params], R>>();
     return (f: ListFilter): Statement<[Params], R> => {
       const w = where({ ...f, ...extra });
       let st = made.get(w.key);
       if (!st) {
-        st = db.prepare<[Params], R>(build(w.sql));
+        st = db.prepare<[Params], R>(build(w.sql, w.from));
         made.set(w.key, st);
       }
       return st;
     };
   }
 
-  const countOf = cached<{ n: number }>((w) => `SELECT COUNT(*) AS n FROM orders o WHERE ${w}`);
+  const countOf = cached<{ n: number }>((w, from) => `SELECT COUNT(*) AS n FROM ${from} WHERE ${w}`);
   const pageOf = cached<ListRow>(
-    (w) => `SELECT o.id, ${EFFECTIVE_STATUS} AS status, o.standard_id AS standardId, o.standard_name AS standardName,
+    (w, from) => `SELECT o.id, ${EFFECTIVE_STATUS} AS status, o.standard_id AS standardId, o.standard_name AS standardName,
                    o.stockyard_id AS stockyardId, o.buyers_name AS buyersName, o.plan_car_count AS planCarCount,
                    o.plate_numbers AS plateNumbers, o.created_at AS createdAt, o.net_kg AS netKg
-              FROM orders o WHERE ${w}
+              FROM ${from} WHERE ${w}
              ORDER BY o.created_at DESC, o.id DESC LIMIT @limit OFFSET @offset`,
   );
   const daysOf = cached<DayStandardRow>(
-    (w) => `SELECT (o.created_at + 28800000) / 86400000 AS day, o.standard_id AS standardId,
+    (w, from) => `SELECT (o.created_at + 28800000) / 86400000 AS day, o.standard_id AS standardId,
                    MIN(o.standard_name) AS standardName, COUNT(*) AS orders, SUM(o.net_kg) AS netKg,
                    SUM(o.load_count) AS loads
-              FROM orders o WHERE ${w}
+              FROM ${from} WHERE ${w}
              GROUP BY day, o.standard_id ORDER BY day DESC, MIN(o.standard_name), o.standard_id`,
     { loadedOnly: true },
   );
   const loadsOf = cached<ExportRow>(
-    (w) => `SELECT o.id AS orderId, o.created_at AS orderCreatedAt, o.standard_name AS standardName,
+    (w, from) => `SELECT o.id AS orderId, o.created_at AS orderCreatedAt, o.standard_name AS standardName,
                    COALESCE(o.price_fen, 0) AS priceFen, r.plate_number AS plateNumber, COALESCE(r.net_kg, 0) AS netKg,
                    COALESCE(r.amount_fen, 0) AS amountFen, r.waybill_url AS waybillUrl,
                    COALESCE(r.weighed_at, r.created_at) AS weighedAt
-              FROM orders o JOIN waybill_records r ON r.order_id = o.id
+              FROM ${from} JOIN waybill_records r ON r.order_id = o.id
              WHERE ${w}
              ORDER BY o.created_at, o.id, COALESCE(r.weighed_at, r.created_at), r.id`,
     { loadedOnly: true },
@@ -166,25 +168,27 @@ export function listQueries(db: Db) {
     }
   }
 
+  // Both lists start from the kept counts and totals; per stockyard, the latest order is one
+  // seek in orders_purchase_list and the lapsed orders a short range in orders_purchase_status.
   const summaries = db.prepare<[{ userId: number; mobile: string; cutoff: number }], SummaryRow>(
     `SELECT s.id, s.stockyard_name AS stockyardName, s.stockyard_address AS stockyardAddress,
-            COALESCE(ca.customer_type, '散户') AS customerType, t.openCount
-       FROM (SELECT o.stockyard_id, MAX(o.created_at) AS lastAt, MAX(o.id) AS lastId,
-                    SUM(o.status = 0 AND o.created_at > @cutoff) AS openCount
-               FROM orders o WHERE o.user_id = @userId AND o.order_type = 1 AND o.is_deleted = 0
-              GROUP BY o.stockyard_id) t
-       JOIN stockyards s ON s.id = t.stockyard_id
+            COALESCE(ca.customer_type, '散户') AS customerType,
+            c.stored - (SELECT COUNT(*) FROM orders o
+                         WHERE o.user_id = @userId AND o.stockyard_id = c.stockyard_id AND o.status = 0
+                           AND o.created_at <= @cutoff AND o.order_type = 1 AND o.is_deleted = 0) AS openCount
+       FROM (SELECT stockyard_id, SUM(CASE WHEN status = 0 THEN n ELSE 0 END) AS stored
+               FROM purchase_order_counts WHERE user_id = @userId GROUP BY stockyard_id HAVING SUM(n) > 0) c
+       JOIN stockyards s ON s.id = c.stockyard_id
        LEFT JOIN customer_accounts ca ON ca.mobile = @mobile AND ca.stockyard_id = s.id
-      ORDER BY t.lastAt DESC, t.lastId DESC`,
+      ORDER BY (SELECT MAX(o.created_at) FROM orders o
+                 WHERE o.user_id = @userId AND o.stockyard_id = c.stockyard_id AND o.order_type = 1 AND o.is_deleted = 0) DESC,
+               s.id DESC`,
   );
   const census = db.prepare<[number], CensusRow>(
-    `SELECT s.id AS stockyardId, s.stockyard_name AS stockyardName, s.stockyard_url AS stockyardUrl, t.netKg, t.loads
-       FROM (SELECT o.stockyard_id, SUM(o.net_kg) AS netKg, SUM(o.load_count) AS loads, MAX(o.created_at) AS lastAt,
-                    MAX(o.id) AS lastId
-               FROM orders o WHERE o.user_id = ? AND o.order_type = 1 AND o.is_deleted = 0 AND o.load_count > 0
-              GROUP BY o.stockyard_id) t
-       JOIN stockyards s ON s.id = t.stockyard_id
-      ORDER BY t.lastAt DESC, t.lastId DESC`,
+    `SELECT s.id AS stockyardId, s.stockyard_name AS stockyardName, s.stockyard_url AS stockyardUrl, t.net_kg AS netKg, t.loads
+       FROM purchase_load_totals t JOIN stockyards s ON s.id = t.stockyard_id
+      WHERE t.user_id = ? AND t.loads > 0
+      ORDER BY t.net_kg DESC, s.id`,
   );
 
   return {
@@ -196,7 +200,7 @@ export function listQueries(db: Db) {
       return { total, rows: offset < total ? pageOf(f).all({ ...f, limit, offset }) : [] };
     },
 
-    /** Loaded tonnes and loads per stockyard, latest first. */
+    /** Loaded tonnes and loads per stockyard, most loaded first. */
     census: (userId: number) => census.all(userId),
 
     /** Orders, tonnes and loads per local day and standard, newest day first. */
