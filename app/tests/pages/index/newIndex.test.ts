@@ -139,6 +139,15 @@ describe('home page lists', () => {
     expect(cards[1].find('.tag-hot').text()).toBe('人气推荐');
   });
 
+  it('shows no distance for a stockyard the service gives none (position unknown)', async () => {
+    service({ list: [yard({ id: 1, distance: null }), yard({ id: 2, distance: 0 })] });
+    const { wrapper } = await open();
+    const cards = wrapper.findAll('.rec-card');
+    expect(cards[0].find('.rec-distance').exists()).toBe(false);
+    expect(cards[0].text()).not.toContain('km');
+    expect(cards[1].find('.rec-distance').text()).toBe('0km');
+  });
+
   it.each([
     ['a picture', '/files/demo/yard-7.svg', '/files/demo/yard-7.svg'],
     ['an empty picture', '', ''],
