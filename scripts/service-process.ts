@@ -26,7 +26,17 @@ export async function startService(opts: { env?: Record<string, string>; dataDir
   const dataDir = opts.dataDir ?? freshDataDir();
   const proc = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', WEIGHBRIDGE_KEY: TEST_WEIGHBRIDGE_KEY, ...opts.env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      NODE_ENV: 'test',
+      WEIGHBRIDGE_KEY: TEST_WEIGHBRIDGE_KEY,
+      // Every journey signs its users in from this one address.
+      RATE_LIMITS: 'off',
+      ...opts.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildServer, DEFAULT_ORDER_TTL_MS, DEFAULT_TOKEN_TTL_MS } from './server.ts';
+import { limitsFromEnv, type Limits } from './lib/limits.ts';
 
 function fail(message: string): never {
   process.stderr.write(`启动失败：${message}\n`);
@@ -9,6 +10,8 @@ function fail(message: string): never {
 
 async function main() {
   const env = process.env;
+  // Every file and folder the service makes (database, uploads, outbox, exports) is its own alone.
+  process.umask(0o077);
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT 不正确：${env.PORT}`);
   const host = env.HOST || '127.0.0.1';
@@ -48,6 +51,13 @@ async function main() {
     privateOrderTtlMs = days * 24 * 60 * 60 * 1000;
   }
 
+  let limits: Limits;
+  try {
+    limits = limitsFromEnv(env);
+  } catch (err) {
+    fail((err as Error).message);
+  }
+
   const production = env.NODE_ENV === 'production';
   const app = await buildServer({
     dataDir,
@@ -65,6 +75,7 @@ async function main() {
     privateOrderTtlMs,
     h5BaseUrl: env.H5_BASE_URL || undefined,
     joinRateLimit,
+    limits,
     logger: {
       level: env.LOG_LEVEL || 'warn',
       redact: { paths: ['req.headers.systoken', 'req.headers.authorization', 'req.headers["x-weighbridge-key"]', 'req.body.code'], censor: '[hidden]' },

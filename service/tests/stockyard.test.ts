@@ -242,10 +242,12 @@ describe('stockyards', () => {
       expect(r.data[2].distance).toBe(30.3);
     });
 
-    it('recommended still answers from 0,0 and refuses a position that is not a number', async () => {
+    it('recommended from 0,0 (position unknown) gives every stockyard without a distance, and refuses a position that is not a number', async () => {
       const zero = await post(s.app, '/api/MpVip/Stockyard/QueryOftenStockyardPage', { lng: 0, lat: 0 }, tokenA);
-      expect(zero.data).toHaveLength(7);
-      expect(zero.data[0].distance).toBeGreaterThan(10000);
+      // By orders (丙料场 has them), then by id, the one without a position included.
+      const rest = YARDS.map((_, i) => i + 1).filter((id) => id !== idOf('丙料场'));
+      expect(zero.data.map((y: { id: number }) => y.id)).toEqual([idOf('丙料场'), ...rest]);
+      expect(zero.data.every((y: { distance: unknown }) => y.distance === null)).toBe(true);
       const bad = await post(s.app, '/api/MpVip/Stockyard/QueryOftenStockyardPage', { lng: 'east', lat: 0 }, tokenA);
       expect(bad).toMatchObject({ statusCode: 400, message: '经度格式不正确' });
     });
@@ -442,6 +444,9 @@ describe('stockyards', () => {
     it('UpdateUserInfo changes only the caller’s nickname, avatar and address', async () => {
       const me = (await current(tokenA)).data;
       const other = (await current(tokenB)).data;
+      const db = openDb(s.dataDir);
+      db.prepare(`INSERT INTO uploads (file_name, mime_type, size, kind, user_id, created_at) VALUES ('0123abcd.png', 'image/png', 1, 'avatar', ?, 0)`).run(me.id);
+      db.close();
       const r = await update({ id: other.id, userId: other.userId, mobile: '13999999999', nickName: '老张', avatar: '/files/0123abcd.png', address: '咸阳市' });
       expect(r.data).toEqual({ ...me, nickName: '老张', avatar: '/files/0123abcd.png', address: '咸阳市' });
       expect((await current(tokenA)).data).toEqual(r.data);
@@ -456,8 +461,8 @@ describe('stockyards', () => {
       [{ nickName: '' }, '昵称不能为空'],
       [{ nickName: '名'.repeat(31) }, '昵称不能超过30个字'],
       [{ nickName: { a: 1 } }, '昵称格式不正确'],
-      [{ avatar: 'javascript:alert(1)' }, '头像地址格式不正确'],
-      [{ avatar: '/files/../tolvane.sqlite' }, '头像地址格式不正确'],
+      [{ avatar: 'javascript:alert(1)' }, '头像只能使用本人上传的图片，请重新上传'],
+      [{ avatar: '/files/../tolvane.sqlite' }, '头像只能使用本人上传的图片，请重新上传'],
       [{ avatar: `https://cdn.example.cn/${'a'.repeat(480)}` }, '头像地址不能超过500个字'],
       [{ address: '址'.repeat(201) }, '地址不能超过200个字'],
     ])('refuses %j and changes nothing', async (body, message) => {

@@ -1,5 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
+import fs from 'node:fs';
 import path from 'node:path';
 import { migrate } from './migrations.ts';
 
@@ -11,8 +12,21 @@ export interface OpenedDb {
   fresh: boolean;
 }
 
+/** The database holds mobile numbers and balances: readable by the service's user alone. */
+export function ownerOnly(file: string) {
+  try {
+    fs.chmodSync(file, 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
 export function openDatabase(dataDir: string): OpenedDb {
-  const db = new BetterSqlite3(path.join(dataDir, 'tolvane.sqlite'));
+  const file = path.join(dataDir, 'tolvane.sqlite');
+  // Made 0600 before SQLite opens it: its -wal and -shm files take the database file's mode.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) ownerOnly(f);
+  const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

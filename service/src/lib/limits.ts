@@ -141,3 +141,50 @@ export function rateLimited(
     },
   };
 }
+
+/**
+ * The limits from the environment (see the service README); every variable is optional.
+ * Throws with a message naming the variable when one is malformed.
+ */
+export function limitsFromEnv(env: Record<string, string | undefined>): Limits {
+  const out: Limits = { ...DEFAULT_LIMITS };
+  const given = (name: string) => {
+    const v = env[name]?.trim();
+    return v ? v : undefined;
+  };
+  const rate = (name: string, fallback: RateLimit): RateLimit => {
+    const v = given(name);
+    if (v === undefined) return fallback;
+    const r = parseRate(v);
+    if (!r) throw new Error(`${name} 应为“次数/秒数”，例如 20/600：${v}`);
+    return r;
+  };
+  const whole = (name: string, fallback: number, unit = 1): number => {
+    const v = given(name);
+    if (v === undefined) return fallback;
+    const n = Number(v);
+    if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} 应为正数：${v}`);
+    return Math.round(n * unit);
+  };
+  const switchOf = given('RATE_LIMITS')?.toLowerCase();
+  if (switchOf !== undefined && switchOf !== 'on' && switchOf !== 'off') throw new Error(`RATE_LIMITS 应为 on 或 off：${switchOf}`);
+  out.enabled = switchOf !== 'off';
+  out.uploadPerAddress = rate('UPLOAD_RATE_LIMIT', out.uploadPerAddress);
+  out.uploadDailyBytes = whole('UPLOAD_DAILY_MB', out.uploadDailyBytes / (1024 * 1024), 1024 * 1024);
+  out.uploadPerUser = rate('UPLOAD_USER_LIMIT', out.uploadPerUser);
+  const sms = given('SMS_ADDRESS_LIMIT');
+  if (sms !== undefined) {
+    const windows = sms.split(',').map((part) => parseRate(part));
+    if (windows.some((w) => !w)) throw new Error(`SMS_ADDRESS_LIMIT 应为逗号分隔的“次数/秒数”，例如 5/60,20/3600：${sms}`);
+    out.smsPerAddress = windows as RateLimit[];
+  }
+  out.smsHourlyCeiling = whole('SMS_HOURLY_CEILING', out.smsHourlyCeiling);
+  out.signInFailuresPerDay = whole('SIGNIN_FAILURES_PER_DAY', out.signInFailuresPerDay);
+  out.registrationsPerDay = whole('REGISTRATION_DAILY_LIMIT', out.registrationsPerDay);
+  out.orphanUploadMs = whole('ORPHAN_UPLOAD_HOURS', out.orphanUploadMs / HOUR, HOUR);
+  out.imageMaxPx = whole('IMAGE_MAX_PX', out.imageMaxPx);
+  out.requestTimeoutMs = whole('REQUEST_TIMEOUT_S', out.requestTimeoutMs / 1000, 1000);
+  out.connectionTimeoutMs = whole('CONNECTION_TIMEOUT_S', out.connectionTimeoutMs / 1000, 1000);
+  out.keepAliveTimeoutMs = whole('KEEP_ALIVE_TIMEOUT_S', out.keepAliveTimeoutMs / 1000, 1000);
+  return out;
+}

@@ -10,3 +10,9 @@ function shifted(ms: number): string {
 export function dateText(ms: number): string {
   return shifted(ms).slice(0, 10);
 }
+
+/** The moment the Beijing day of `ms` began. */
+export function dayStart(ms: number): number {
+  const day = 24 * 60 * 60 * 1000;
+  return Math.floor((ms + OFFSET_MS) / day) * day - OFFSET_MS;
+}

@@ -26,7 +26,7 @@ export function textRules(app: FastifyInstance) {
   });
 }
 
-// eslint-disable-next-line no-control-regex -- plain ASCII outside the controls needs nothing
+// Plain ASCII outside the controls needs nothing.
 const PLAIN = /^[\x20-\x7e\t\n\r]*$/;
 
 function clean(value: unknown, node: Node | undefined, title: string | undefined): unknown {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
+import { dateText } from '../lib/time.ts';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -9,6 +10,8 @@ export function timers(app: FastifyInstance, ctx: Context, jobs: Array<(now: num
     const t = ctx.now();
     ctx.q.sessions.purgeExpired(t);
     ctx.q.smsCodes.purgeOlderThan(t - 48 * HOUR);
+    // Yesterday's count stays until the day is over everywhere; older ones are done with.
+    ctx.q.smsCodes.purgeFailuresBefore(dateText(t - 24 * HOUR));
     for (const job of jobs) job(t);
   };
   run();

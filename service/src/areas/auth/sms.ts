@@ -13,9 +13,12 @@ export class LocalSmsSender implements SmsSender {
   readonly outbox: string;
   private readonly print: (line: string) => void;
 
-  constructor(dataDir: string, print: (line: string) => void = (line) => process.stdout.write(`${line}\n`)) {
+  /** `print` is where codes are shown; null shows none (production: no code reaches a log). */
+  constructor(dataDir: string, print: ((line: string) => void) | null = (line) => process.stdout.write(`${line}\n`)) {
     this.outbox = path.join(dataDir, 'sms-outbox.jsonl');
-    this.print = print;
+    this.print = print ?? (() => undefined);
+    // An outbox from before is made private too.
+    if (fs.existsSync(this.outbox)) fs.chmodSync(this.outbox, 0o600);
   }
 
   async send(mobile: string, code: string): Promise<void> {
@@ -45,5 +48,6 @@ export function resolveSmsSender(opts: {
   if (opts.production && setting !== 'local') {
     throw new Error('生产模式下未配置短信网关：本地短信发送器只会把验证码写入文件，如确需使用请设置 SMS_SENDER=local');
   }
-  return new LocalSmsSender(opts.dataDir);
+  // In production the codes stay in the outbox file (0600) and are never printed.
+  return opts.production ? new LocalSmsSender(opts.dataDir, null) : new LocalSmsSender(opts.dataDir);
 }

@@ -86,8 +86,18 @@ export function stockyardQueries(db: Db) {
       ORDER BY orderCount DESC, s.stockyard_name, s.id`,
   );
 
+  const popular = db
+    .prepare<[], [number, number]>(
+      `SELECT c.stockyard_id, SUM(c.n) AS n FROM purchase_order_counts c JOIN stockyards s ON s.id = c.stockyard_id
+        GROUP BY c.stockyard_id HAVING n > 0 ORDER BY n DESC, c.stockyard_id`,
+    )
+    .raw();
+
   return {
     byId: (id: number) => byId.get(id),
+
+    /** Stockyard ids by their number of purchase orders from all users, most first. */
+    popularIds: () => popular.all().map(([id]) => id),
 
     standardsOf: (stockyardId: number) => standardsOf.all(stockyardId),
 

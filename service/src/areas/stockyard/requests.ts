@@ -1,4 +1,5 @@
 import type { Db } from '../../db/connection.ts';
+import { nameKey } from '../../lib/validate.ts';
 
 export interface NewStockyardRequest {
   userId: number;
@@ -11,23 +12,49 @@ export interface NewStockyardRequest {
   remark: string;
 }
 
+export type RequestOutcome = 'created' | 'duplicate' | 'limit';
+
 export function stockyardRequestQueries(db: Db) {
-  const openByName = db.prepare(
-    'SELECT id FROM stockyard_requests WHERE stockyard_name = ? AND is_handle = 0 AND is_deleted = 0',
+  const openByKey = db.prepare(
+    'SELECT id FROM stockyard_requests WHERE name_key = ? AND is_handle = 0 AND is_deleted = 0',
+  );
+  const filedSince = db.prepare(
+    'SELECT COUNT(*) AS n FROM stockyard_requests WHERE user_id = ? AND created_at >= ? AND is_deleted = 0',
   );
   const insert = db.prepare(
     `INSERT INTO stockyard_requests
-       (user_id, stockyard_name, stockyard_url, stockyard_info, stockyard_address, link_name, link_mobile, remark,
-        is_handle, is_deleted, created_at)
-     VALUES (@userId, @stockyardName, @stockyardUrl, @stockyardInfo, @stockyardAddress, @linkName, @linkMobile,
+       (user_id, stockyard_name, name_key, stockyard_url, stockyard_info, stockyard_address, link_name, link_mobile,
+        remark, is_handle, is_deleted, created_at)
+     VALUES (@userId, @stockyardName, @nameKey, @stockyardUrl, @stockyardInfo, @stockyardAddress, @linkName, @linkMobile,
         @remark, 0, 0, @now)`,
   );
+
+  // Open applications stored before names had keys are keyed now; one whose key another holds
+  // already keeps its name as its key.
+  const unkeyed = db.prepare(
+    'SELECT id, stockyard_name AS name FROM stockyard_requests WHERE name_key = stockyard_name AND is_handle = 0 AND is_deleted = 0',
+  );
+  const rekey = db.prepare('UPDATE OR IGNORE stockyard_requests SET name_key = ? WHERE id = ?');
+  db.transaction(() => {
+    for (const r of unkeyed.all() as { id: number; name: string }[]) {
+      const key = nameKey(r.name);
+      if (key !== r.name) rekey.run(key, r.id);
+    }
+  })();
+
   return {
-    /** Stores the application unless an open one has the same name; false when refused. */
-    createIfNoneOpen: db.transaction((r: NewStockyardRequest, now: number): boolean => {
-      if (openByName.get(r.stockyardName)) return false;
-      insert.run({ ...r, now });
-      return true;
-    }),
+    /**
+     * Stores the application unless an open one has the same name as names are compared, or the
+     * user has filed `perDay` since `dayStart` (no limit when perDay is undefined).
+     */
+    create: db.transaction(
+      (r: NewStockyardRequest, now: number, limit?: { perDay: number; dayStart: number }): RequestOutcome => {
+        const key = nameKey(r.stockyardName);
+        if (openByKey.get(key)) return 'duplicate';
+        if (limit && (filedSince.get(r.userId, limit.dayStart) as { n: number }).n >= limit.perDay) return 'limit';
+        insert.run({ ...r, nameKey: key, now });
+        return 'created';
+      },
+    ),
   };
 }

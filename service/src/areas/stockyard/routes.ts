@@ -4,16 +4,20 @@ import { fileUrl, requireUser, type Context } from '../../context.ts';
 import type { CatalogueHit } from './catalogue.ts';
 import { searchAnswer } from './mappers.ts';
 import type { StandardRow } from './queries.ts';
-import { badRequest, notFound, ok } from '../../lib/envelope.ts';
+import { ApiError, badRequest, notFound, ok } from '../../lib/envelope.ts';
 import { round2 } from '../../lib/geo.ts';
 import { route } from '../../lib/route.ts';
-import { MOBILE_RE, bool, id, pictureAddress, text } from '../../lib/validate.ts';
+import { MOBILE_RE, bool, id, nameKey, pictureAddress, text } from '../../lib/validate.ts';
+import { dayStart } from '../../lib/time.ts';
 
 const RECOMMENDED_LIMIT = 20;
 // Growing search radii for the recommended list; the last one covers the globe.
 const RECOMMEND_RADII_KM = [50, 200, 1000, 5000, 20100];
 
-const hasPosition = (lat: number, lng: number) => !(lat === 0 && lng === 0);
+// 0, 0 is what the app sends before it knows where it is: no position, not a place in the sea.
+const hasPosition = (from: { lat: number; lng: number }) => !(from.lat === 0 && from.lng === 0);
+// How long the ranking by orders is kept before it is counted again.
+const POPULAR_TTL_MS = 10 * 60 * 1000;
 
 /** "50公里", "50 km" or 50 → 50; "" → undefined. */
 function radiusOf(value: unknown): number | undefined {
@@ -39,6 +43,28 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
 
   const standardOut = (s: StandardRow) => ({ ...s, standardUrl: fileUrl(ctx, s.standardUrl) });
 
+  let popular: { ids: number[]; at: number } | undefined;
+  const popularIds = () => {
+    const t = ctx.now();
+    if (!popular || t - popular.at >= POPULAR_TTL_MS || t < popular.at) popular = { ids: q.popularIds(), at: t };
+    return popular.ids;
+  };
+
+  /** Without a position: the stockyards with the most orders, then the others by id. */
+  function recommendedByPopularity(): CatalogueHit[] {
+    const from = { lat: 0, lng: 0 };
+    const top = popularIds().slice(0, 2 * RECOMMENDED_LIMIT);
+    const found = ctx.catalogue.search({ only: new Set(top), from, byDistance: false, offset: 0, limit: top.length }).hits;
+    const byId = new Map(found.map((h) => [h.yard.id, h]));
+    const ranked = top.flatMap((id) => byId.get(id) ?? []).slice(0, RECOMMENDED_LIMIT);
+    if (ranked.length < RECOMMENDED_LIMIT) {
+      const taken = new Set(ranked.map((h) => h.yard.id));
+      const rest = ctx.catalogue.search({ from, byDistance: false, offset: 0, limit: 2 * RECOMMENDED_LIMIT }).hits;
+      ranked.push(...rest.filter((h) => !taken.has(h.yard.id)).slice(0, RECOMMENDED_LIMIT - ranked.length));
+    }
+    return ranked.map((h) => ({ yard: h.yard, distance: null }));
+  }
+
   route(app, endpoints.getCommonStockyardList, async (req) => {
     const user = requireUser(req);
     return ok(
@@ -59,11 +85,15 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
     const user = requireUser(req);
     const from = { lat: req.body.lat ?? 0, lng: req.body.lng ?? 0 };
     let hits: CatalogueHit[] = [];
-    for (const radiusKm of RECOMMEND_RADII_KM) {
-      const found = ctx.catalogue.search({ from, radiusKm, byDistance: true, offset: 0, limit: RECOMMENDED_LIMIT });
-      hits = found.hits;
-      // Everything outside the radius is farther than these, so they are the nearest.
-      if (found.total >= RECOMMENDED_LIMIT) break;
+    if (!hasPosition(from)) {
+      hits = recommendedByPopularity();
+    } else {
+      for (const radiusKm of RECOMMEND_RADII_KM) {
+        const found = ctx.catalogue.search({ from, radiusKm, byDistance: true, offset: 0, limit: RECOMMENDED_LIMIT });
+        hits = found.hits;
+        // Everything outside the radius is farther than these, so they are the nearest.
+        if (found.total >= RECOMMENDED_LIMIT) break;
+      }
     }
     const ids = hits.map((h) => h.yard.id);
     const related = q.relatedIds(user.mobile, ids);
@@ -74,7 +104,7 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
         stockyardName: yard.stockyardName,
         stockyardUrl: fileUrl(ctx, yard.stockyardUrl),
         city: yard.city,
-        distance: round2(distance!),
+        distance: distance === null ? null : round2(distance),
         isRelation: related.has(yard.id),
         orderCount: counts.get(yard.id) ?? 0,
       })),
@@ -88,11 +118,14 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
     const queryText = optionalText(body.queryText, '搜索内容', 50);
     const standardName = optionalText(body.standardName, '规格', 30);
     const city = optionalText(body.city, '区域', 30);
-    const radiusKm = radiusOf(body.distance);
+    const from = { lat: body.lat ?? 0, lng: body.lng ?? 0 };
+    const located = hasPosition(from);
+    // Checked even without a position, so that a wrong filter is still told; not applied then.
+    const radius = radiusOf(body.distance);
+    const radiusKm = located ? radius : undefined;
     // Paging and the position are checked by the schema.
     const pageIndex = body.pageIndex ?? 1;
     const pageSize = body.pageSize ?? 20;
-    const from = { lat: body.lat ?? 0, lng: body.lng ?? 0 };
 
     const related = q.relatedAll(user.mobile);
     const { total, hits } = ctx.catalogue.search({
@@ -102,12 +135,12 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
       only: isRelation ? related : undefined,
       from,
       radiusKm,
-      // 0,0 is what the app sends before it knows where it is.
-      byDistance: hasPosition(from.lat, from.lng),
+      byDistance: located,
       offset: (pageIndex - 1) * pageSize,
       limit: pageSize,
     });
-    return reply.type('application/json; charset=utf-8').send(searchAnswer({ total, pageIndex, pageSize, hits, related }));
+    const shown = located ? hits : hits.map((h) => ({ yard: h.yard, distance: null }));
+    return reply.type('application/json; charset=utf-8').send(searchAnswer({ total, pageIndex, pageSize, hits: shown, related }));
   });
 
   route(app, endpoints.getStockyard, async (req) => {
@@ -139,6 +172,7 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
     const body = req.body;
     // Checked in the order of the form, so the first message matches the first empty field.
     const stockyardName = text(body.stockyardName, { label: '料场名称', required: true, max: 50 }).trim();
+    if (nameKey(stockyardName) === '') throw badRequest('请输入料场名称');
     const linkName = text(body.linkName, { label: '联系人', required: true, max: 30 }).trim();
     const linkMobile = text(body.linkMobile, { label: '联系电话', required: true, requiredMessage: '请输入手机号', max: 11 }).trim();
     if (!MOBILE_RE.test(linkMobile)) throw badRequest('手机号码不正确');
@@ -146,13 +180,16 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
     const stockyardInfo = text(body.stockyardInfo, { label: '料场简介', required: true, max: 140 }).trim();
     const stockyardUrl = pictureAddress(body.stockyardUrl, '料场图片地址');
     const remark = text(body.remark, { label: '备注', max: 200 }).trim();
-    const created = ctx.q.stockyardRequests.createIfNoneOpen(
+    const now = ctx.now();
+    const outcome = ctx.q.stockyardRequests.create(
       { userId: user.id, stockyardName, stockyardUrl, stockyardInfo, stockyardAddress, linkName, linkMobile, remark },
-      ctx.now(),
+      now,
+      ctx.limits.enabled ? { perDay: ctx.limits.registrationsPerDay, dayStart: dayStart(now) } : undefined,
     );
+    if (outcome === 'limit') throw new ApiError(429, `每天最多提交${ctx.limits.registrationsPerDay}个入驻申请，请明天再试`);
     // The page reads the outcome from the payload, not from the envelope.
     return ok(
-      created
+      outcome === 'created'
         ? { statusCode: 200, message: '入驻申请成功' }
         : { statusCode: 500, message: '该料场已提交入驻申请，请等待审核' },
     );

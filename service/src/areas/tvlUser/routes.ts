@@ -4,7 +4,8 @@ import { fileUrl, requireUser, type Context } from '../../context.ts';
 import type { UserRow } from './queries.ts';
 import { badRequest, forbidden, ok } from '../../lib/envelope.ts';
 import { route } from '../../lib/route.ts';
-import { charLength, pictureAddress, text } from '../../lib/validate.ts';
+import { charLength, text } from '../../lib/validate.ts';
+import { uploadName } from '../../lib/references.ts';
 
 function userInfo(ctx: Context, u: UserRow) {
   return { id: u.id, userId: u.id, nickName: u.nickName, avatar: fileUrl(ctx, u.avatar), address: u.address, mobile: u.mobile };
@@ -30,12 +31,25 @@ export function tvlUserRoutes(app: FastifyInstance, ctx: Context) {
     const body = req.body;
     const nickName = body.nickName === undefined ? user.nickName : text(body.nickName, { label: '昵称', max: 30 });
     if (nickName === '' || charLength(nickName) < 1) throw badRequest('昵称不能为空');
-    const avatar = body.avatar === undefined ? user.avatar : pictureAddress(body.avatar, '头像地址');
+    const avatar = body.avatar === undefined ? user.avatar : avatarOf(ctx, user, body.avatar);
     const address = body.address === undefined ? user.address : text(body.address, { label: '地址', max: 200 });
     const now = ctx.now();
     ctx.q.users.updateProfile(user.id, { nickName, avatar: stripPublicUrl(ctx, avatar), address }, now);
     return ok(userInfo(ctx, ctx.q.users.byId(user.id)!));
   });
+}
+
+/**
+ * An avatar is a picture this user uploaded here (or the one already set, or none): an address
+ * elsewhere would let any server watch who opens the profile.
+ */
+function avatarOf(ctx: Context, user: UserRow, value: unknown): string {
+  const address = text(value, { label: '头像地址', max: 500 }).trim();
+  if (address === '' || stripPublicUrl(ctx, address) === user.avatar) return address;
+  const name = uploadName(ctx, address);
+  const upload = name ? ctx.q.uploads.byName(name) : undefined;
+  if (!upload || upload.userId !== user.id) throw badRequest('头像只能使用本人上传的图片，请重新上传');
+  return address;
 }
 
 // Our own files are stored as "/files/..." so that a changed public base does not strand them.
