@@ -118,6 +118,16 @@ describe('waybill weights form', () => {
     expect(sent()).toHaveLength(1);
   });
 
+  it('does not go back when the form was left during the wait', async () => {
+    const back = vi.spyOn(nav, 'back').mockResolvedValue(true);
+    const { submit, fire } = await open('1');
+    vi.useFakeTimers();
+    await submit();
+    await fire('hide');
+    vi.advanceTimersByTime(600);
+    expect(back).not.toHaveBeenCalled();
+  });
+
   it('a failed submit stays with the service\'s message; a failed read shows empty texts and the uploader', async () => {
     const { submit, wrapper } = await open('1', {
       [paths.h5GetTvlPrivateOrderByID]: { statusCode: 404, message: '记录不存在' },
