@@ -2,10 +2,11 @@ import { baseUrl } from '@/app/settings';
 import { TIMEOUT_MS } from '@/app/pages';
 import { platform, type PickedImage } from '@/platform';
 import { useUserStore } from '@/store/user';
+import { routes } from '@tolvane/contract/routes';
 import type { Envelope } from './records';
 
-export const AVATAR_UPLOAD = '/api/Upload/UploadFile';
-export const TICKET_UPLOAD = '/api/Upload/UploadStockyardRegisterFile';
+export const AVATAR_UPLOAD = routes.uploadFile.path;
+export const TICKET_UPLOAD = routes.uploadStockyardRegisterFile.path;
 
 /**
  * A multipart upload of one picked file. Yields the answer's envelope, or null when the
