@@ -1,4 +1,4 @@
-import { routes } from '@tolvane/contract/routes';
+import { routes as service } from '@tolvane/contract/routes';
 import { baseUrl } from '@/app/settings';
 import { TIMEOUT_MS } from '@/app/pages';
 import { nav } from '@/app/navigator';
@@ -17,7 +17,7 @@ export function openLogin(): void {
 }
 
 /** Path of the SMS-code request. */
-export const loginCode = routes.sendLoginCode.path;
+export const loginCode = service.sendLoginCode.path;
 
 export type Method = 'GET' | 'POST' | 'DELETE';
 
