@@ -1,4 +1,5 @@
 import { DEMO, demoSession, expect, freshSession, openHome, shown, test } from './fixtures';
+import { expectAccessible } from './a11y';
 
 // A 2×2 PNG, enough for the service's content check.
 const PNG = Buffer.from(
@@ -12,12 +13,16 @@ test.describe('my tab and settings', () => {
     await openHome(page, session);
     await page.getByRole('tab', { name: '我的' }).click();
     await expect(shown(page).getByText(String(session.profile.nickName))).toBeVisible();
+    await expectAccessible(page, 'my tab');
     await shown(page).getByText('查看或编辑个人信息').click();
 
     const settings = shown(page);
     await expect(settings.getByText(String(session.profile.mobile))).toBeVisible();
+    await expectAccessible(page, 'settings');
     await settings.getByText('昵称').click();
     const dialog = page.locator('.van-dialog:visible', { hasText: '设置昵称' });
+    await expect(dialog).toBeVisible();
+    await expectAccessible(page, 'nickname dialog');
     await dialog.getByPlaceholder('请输入内容').fill('');
     await dialog.getByRole('button', { name: '确定' }).click();
     await expect(page.getByText('昵称不能为空')).toBeVisible();
@@ -59,9 +64,11 @@ test.describe('my tab and settings', () => {
     await page.getByRole('tab', { name: '我的' }).click();
     await shown(page).getByText('服务条款').click();
     await expect(shown(page).locator('.tb-title')).toHaveText('服务条款');
+    await expectAccessible(page, 'service terms');
     await shown(page).getByText('《Tolvane用户隐私政策》').click();
     await expect(shown(page).locator('.tb-title')).toHaveText('隐私政策');
     await expect(shown(page).getByText('Kerrowby信息科技有限公司').first()).toBeVisible();
+    await expectAccessible(page, 'privacy policy');
     await page.goBack();
     await expect(shown(page).locator('.tb-title')).toHaveText('服务条款');
     await shown(page).getByRole('button', { name: '返回' }).click();
@@ -74,5 +81,6 @@ test.describe('my tab and settings', () => {
     await shown(page).getByText('关于我们').click();
     await expect(shown(page).getByText('版本1.0.28')).toBeVisible();
     await expect(shown(page).getByText('发布日期：2022-04-25')).toBeVisible();
+    await expectAccessible(page, 'about');
   });
 });

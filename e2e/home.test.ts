@@ -1,4 +1,5 @@
 import { DEMO, demoSession, expect, openHome, shown, test } from './fixtures';
+import { expectAccessible } from './a11y';
 
 test.describe('home tab', () => {
   test('a demo user sees banner, two notices, frequent and recommended stockyards near them', async ({ page }) => {
@@ -21,6 +22,7 @@ test.describe('home tab', () => {
     await expect(home.getByText(/^\d+(\.\d{1,2})?km$/).first()).toBeVisible();
     const first = await home.getByText(/^\d+(\.\d{1,2})?km$/).first().textContent();
     expect(parseFloat(first!)).toBeLessThan(30);
+    await expectAccessible(page, 'home');
   });
 
   test('switching tabs and back does not reload the lists', async ({ page }) => {
@@ -42,9 +44,11 @@ test.describe('industry news', () => {
     await shown(page).getByText('查看全部').first().click();
     await expect(shown(page).locator('.tb-title')).toHaveText('热点资讯');
     await expect(shown(page).getByText('行业动态')).toHaveCount(1);
+    await expectAccessible(page, 'news list');
     await shown(page).getByText('查看详情').click();
     await expect(shown(page).locator('.tb-title')).toHaveText('详情');
     await expect(shown(page).getByText('发布于9月12日 12:15')).toBeVisible();
+    await expectAccessible(page, 'news article');
     await page.goBack();
     await expect(shown(page).locator('.tb-title')).toHaveText('热点资讯');
   });

@@ -1,4 +1,5 @@
 import { DEMO, demoSession, expect, openHome, shown, test } from './fixtures';
+import { expectAccessible } from './a11y';
 
 test.describe('stockyard registration', () => {
   test('an empty form is refused field by field; a valid one is sent and closes after 2 s', async ({ page }) => {
@@ -6,11 +7,13 @@ test.describe('stockyard registration', () => {
     await shown(page).getByText('料场登记').click();
     const form = shown(page);
     await expect(form.getByText('料场登记信息')).toBeVisible();
+    await expectAccessible(page, 'registration');
     await form.getByRole('button', { name: '提交' }).click();
     await expect(page.getByText('校验失败')).toBeVisible();
     for (const m of ['请输入料场名称', '请输入联系人', '请输入手机号', '请输入料场地址', '请输入料场简介']) {
       await expect(form.getByText(m, { exact: true }).first()).toBeVisible();
     }
+    await expectAccessible(page, 'registration with its messages');
 
     const name = `秦岭测试砂场${Date.now()}`;
     await form.getByPlaceholder('请输入料场名称').fill(name);

@@ -1,13 +1,16 @@
 import { DEMO, dataDir, demoSession, expect, freshMobile, shown, storeSession, test } from './fixtures';
 import { lastCode } from '../scripts/service-process';
+import { expectAccessible } from './a11y';
 
 test.describe('launch and sign-in', () => {
   test('a first launch shows the brand screen, then the sign-in page', async ({ page }) => {
     await page.goto('/');
     await expect(page.getByText('数字集采服务平台')).toBeVisible();
     await expect(page.getByText('Kerrowby信息科技有限公司')).toBeVisible();
+    await expectAccessible(page, 'start page');
     await expect(page.getByText('欢迎登录Tolvane')).toBeVisible({ timeout: 12000 });
     await expect(page.getByRole('tab')).toHaveCount(0);
+    await expectAccessible(page, 'sign-in');
   });
 
   test('a new number signs in with the code from the outbox and lands on the home tab', async ({ page }) => {
@@ -18,9 +21,12 @@ test.describe('launch and sign-in', () => {
     const button = page.getByRole('button', { name: '获取验证码' });
     await expect(button).toBeDisabled();
     await page.getByRole('checkbox').click();
+    await expect(button).toBeEnabled();
+    await expectAccessible(page, 'sign-in, agreed');
     await button.click();
     await expect(page.getByText(`验证码已发送至${mobile.slice(0, 3)}****${mobile.slice(-4)}`)).toBeVisible();
     await expect(page.getByText(/\d+秒后重新获取/)).toBeVisible();
+    await expectAccessible(page, 'code page');
     await expect.poll(() => { try { return lastCode(dataDir(), mobile); } catch { return ''; } }).toMatch(/^\d{4}$/);
     await page.keyboard.type(lastCode(dataDir(), mobile));
     await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');

@@ -1,5 +1,6 @@
 import { DEMO, demoSession, expect, openHome, scrollToEnd, shown, test } from './fixtures';
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './a11y';
 
 async function openSearch(page: Page) {
   await openHome(page, demoSession(DEMO.retail));
@@ -8,7 +9,7 @@ async function openSearch(page: Page) {
 }
 
 async function choose(page: Page, filter: string, option: string) {
-  await shown(page).getByRole('button', { name: filter }).click();
+  await shown(page).getByRole('button', { name: filter, exact: true }).click();
   const sheet = page.locator('.van-popup--bottom:visible');
   await sheet.locator('.van-picker-column__item', { hasText: option }).click();
   // the column scrolls to the tapped option; confirm once it has settled there
@@ -24,11 +25,13 @@ test.describe('stockyard search', () => {
   test('pages through every stockyard to the end of the list', async ({ page }) => {
     await openSearch(page);
     await expect(cards(page)).toHaveCount(20);
+    await expectAccessible(page, 'search');
     await scrollToEnd(page);
     await expect.poll(() => cards(page).count()).toBeGreaterThan(20);
     const all = await cards(page).count();
     await scrollToEnd(page);
     await expect(shown(page).getByText('没有更多的')).toBeVisible();
+    await expectAccessible(page, 'search at the end of the list');
     expect(await cards(page).count()).toBe(all);
 
     // a filter after the end starts again at page 1
@@ -39,16 +42,22 @@ test.describe('stockyard search', () => {
 
   test('city, distance and standard combine; the first option clears its filter', async ({ page }) => {
     await openSearch(page);
+    await shown(page).getByRole('button', { name: '区域', exact: true }).click();
+    await expect(page.locator('.van-popup--bottom:visible')).toBeVisible();
+    await expectAccessible(page, 'search, city picker');
+    await page.locator('.van-popup--bottom:visible').getByRole('button', { name: '取消' }).click();
+    await expect(page.locator('.van-popup--bottom:visible')).toHaveCount(0);
     await choose(page, '区域', '西安市');
-    await expect(shown(page).getByRole('button', { name: '西安市' })).toBeVisible();
+    await expect(shown(page).getByRole('button', { name: '西安市', exact: true })).toBeVisible();
     await choose(page, '距离', '20公里');
     await choose(page, '规格', '河砂');
     await expect(cards(page)).toHaveCount(1);
     await expect(cards(page).first()).toContainText('灞河东岸砂石料场');
     await expect(cards(page).first()).toContainText('关联');
+    await expectAccessible(page, 'search, filtered');
 
     await choose(page, '20公里', '距离筛选');
-    await expect(shown(page).getByRole('button', { name: '距离筛选' })).toBeVisible();
+    await expect(shown(page).getByRole('button', { name: '距离筛选', exact: true })).toBeVisible();
     await expect(cards(page)).toHaveCount(2);
     await expect(cards(page)).toContainText(['灞河东岸砂石料场', '沣西砂石集散中心']);
 
@@ -72,7 +81,7 @@ test.describe('stockyard search', () => {
   test('the search box finds stockyards by name or address', async ({ page }) => {
     await openSearch(page);
     await shown(page).getByPlaceholder('搜索料场').fill('榆林');
-    await shown(page).getByRole('button', { name: '搜索' }).click();
+    await shown(page).getByRole('button', { name: '搜索', exact: true }).click();
     await expect(cards(page)).toHaveCount(3);
     await shown(page).getByPlaceholder('搜索料场').fill('');
     await shown(page).getByPlaceholder('搜索料场').press('Enter');
@@ -103,6 +112,7 @@ test.describe('stockyard details', () => {
     await expect(details.getByText('查看更多')).toBeVisible();
     await details.getByText('查看更多').click();
     await expect(details.getByText('收起')).toBeVisible();
+    await expectAccessible(page, 'details of a related stockyard');
     await details.getByText('收起').click();
     await expect(details.getByText('查看更多')).toBeVisible();
 
@@ -119,7 +129,7 @@ test.describe('stockyard details', () => {
     await openHome(page, demoSession(DEMO.retail));
     await shown(page).getByRole('search').click();
     await shown(page).getByPlaceholder('搜索料场').fill('旬阳');
-    await shown(page).getByRole('button', { name: '搜索' }).click();
+    await shown(page).getByRole('button', { name: '搜索', exact: true }).click();
     await cards(page).first().click();
     const details = shown(page);
     await expect(details.getByText('旬阳砂石厂')).toBeVisible();
@@ -128,5 +138,6 @@ test.describe('stockyard details', () => {
     await expect(details.getByRole('button', { name: '地图' })).toHaveCount(0);
     await expect(details.getByRole('button', { name: '电话' })).toHaveCount(0);
     await expect(details.getByText('在售料型')).toBeVisible();
+    await expectAccessible(page, 'details of an unrelated stockyard');
   });
 });

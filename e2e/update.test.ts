@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from './fixtures';
 import { startService, type RunningService } from '../scripts/service-process';
+import { expectAccessible } from './a11y';
 
 // Each case runs its own service, configured with a release, so no other test sees the update.
 test.describe('self-update', () => {
@@ -29,6 +30,7 @@ test.describe('self-update', () => {
     await page.goto(url + '/');
     await expect(page.getByText('发现新版本')).toBeVisible({ timeout: 12000 });
     await expect(page.getByText('解决了旧版本的以知BUG')).toBeVisible();
+    await expectAccessible(page, 'update popup');
     await page.mouse.click(20, 20); // beside the popup
     await expect(page.getByText('发现新版本')).toBeVisible();
 
@@ -40,6 +42,7 @@ test.describe('self-update', () => {
     await page.getByRole('button', { name: '立即更新' }).click();
     await expect(page.getByRole('progressbar')).toBeVisible();
     await expect(page.getByText('更新失败')).toBeVisible({ timeout: 15000 });
+    await expectAccessible(page, 'update popup with its progress');
     clearInterval(watch);
     await expect(page.locator('.pct')).toHaveText('100%');
     expect([...seen].every((t) => /^\d{1,3}%$/.test(t))).toBe(true);
