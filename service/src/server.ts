@@ -116,8 +116,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.connectionTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
-    // Node looks for requests past their time this often (30 s by default).
-    http: { connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(limits.requestTimeoutMs / 4))) },
+    // Node looks for requests past their time this often (30 s by default), and enforces the
+    // request time-out only while the headers' time-out is not longer.
+    http: {
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(limits.requestTimeoutMs / 4))),
+      headersTimeout: Math.min(60_000, limits.requestTimeoutMs),
+    },
     clientErrorHandler,
     frameworkErrors,
     ajv: {

@@ -29,6 +29,8 @@ const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
 // Upload bodies that end early or cannot be split into parts (the form parser's own words).
 const BROKEN_UPLOAD = /^(Unexpected end of form|Unexpected end of file|Multipart: Boundary not found|Malformed part header|Malformed urlencoded form|Part terminated early|Request aborted|aborted)$/i;
 const UPLOAD_BROKEN_MESSAGE = '上传内容不完整，请重新上传';
+// The body's stream ended before the form did: the client stopped sending or went away.
+const BROKEN_STREAM = new Set(['ERR_STREAM_PREMATURE_CLOSE', 'ECONNRESET', 'ECONNABORTED', 'ERR_STREAM_DESTROYED']);
 
 /**
  * Errors found by Node's HTTP parser before a request reaches the routes (an unknown method, an
@@ -69,7 +71,9 @@ export function errorHandling(app: FastifyInstance, opts: { appIndex?: string })
     if (err instanceof ApiError) return reply.code(err.statusCode).send(fail(err.statusCode, err.message));
     const known = err.code ? FRAMEWORK_ERRORS[err.code] : undefined;
     if (known) return reply.code(known[0]).send(fail(known[0], known[1]));
-    if (req.isMultipart?.() && BROKEN_UPLOAD.test(err.message)) return reply.code(400).send(fail(400, UPLOAD_BROKEN_MESSAGE));
+    if (req.isMultipart?.() && (BROKEN_UPLOAD.test(err.message) || BROKEN_STREAM.has(err.code))) {
+      return reply.code(400).send(fail(400, UPLOAD_BROKEN_MESSAGE));
+    }
     if (err.validation) {
       const part = err.validationContext as string | undefined;
       const schemas = req.routeOptions.schema as Record<string, unknown> | undefined;

@@ -1,0 +1,138 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServer, tempDir, type TestServer } from './helpers.ts';
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.app.close();
+});
+
+/** A listening server, its log lines kept. */
+async function listening(opts: Parameters<typeof startServer>[0] = {}) {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  const s = await startServer({ seed: false, logger: { level: 'warn', stream }, ...opts });
+  servers.push(s);
+  await s.app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = s.app.server.address() as net.AddressInfo;
+  return { s, port, lines };
+}
+
+/** Sends raw bytes (all at once, or as `drip` does) and reads until the server closes. */
+function raw(port: number, head: string, drip?: (sock: net.Socket) => void): Promise<{ text: string; ms: number }> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const sock = net.connect(port, '127.0.0.1');
+    let text = '';
+    sock.on('data', (d) => (text += d.toString('utf8')));
+    sock.on('close', () => resolve({ text, ms: Date.now() - started }));
+    sock.on('error', (e) => ((e as NodeJS.ErrnoException).code === 'ECONNRESET' ? resolve({ text, ms: Date.now() - started }) : reject(e)));
+    sock.write(head);
+    drip?.(sock);
+  });
+}
+
+const envelopeOf = (text: string) => JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4));
+
+describe('connections are timed out', () => {
+  it('cuts off a body sent one byte at a time with a 408 in the envelope', async () => {
+    const { port } = await listening({ limits: { requestTimeoutMs: 400 } });
+    let timer: NodeJS.Timeout | undefined;
+    const res = await raw(
+      port,
+      'POST /api/Auth/SendLoginCode HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n',
+      (sock) => {
+        timer = setInterval(() => sock.writable && sock.write(' '), 50);
+      },
+    );
+    clearInterval(timer);
+    expect(res.text.startsWith('HTTP/1.1 408')).toBe(true);
+    expect(envelopeOf(res.text)).toEqual({ statusCode: 408, message: '请求超时，请检查网络后重试', data: null });
+    // Cut off, not waited out: the body would have taken 5 s.
+    expect(res.ms).toBeLessThan(4000);
+  });
+});
+
+describe('errors before routing are in the envelope, in Chinese, without the input', () => {
+  it.each([
+    ['an unknown method', 'FOO /api/Auth/Ping HTTP/1.1\r\nHost: x\r\n\r\n', 400, '请求方法不正确'],
+    ['a query over 16 KB', `GET /api/Auth/CheckAppUpdate?version=${'9'.repeat(17 * 1024)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431, '请求头或查询参数过长'],
+    ['a malformed request line', 'GET /api/<script> HTTP/9\r\n\r\n', 400, '请求格式不正确'],
+    ['a bad URL', 'GET /api/Auth/%zz%3Cscript%3E HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400, '请求地址不正确'],
+  ])('%s', async (_, head, status, message) => {
+    const { port } = await listening();
+    const res = await raw(port, head);
+    expect(res.text.startsWith(`HTTP/1.1 ${status}`)).toBe(true);
+    expect(envelopeOf(res.text)).toEqual({ statusCode: status, message, data: null });
+    expect(res.text).not.toMatch(/script|999999/);
+  });
+});
+
+describe('broken uploads are refused, not failed', () => {
+  const form = (boundary: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG\r\n`;
+
+  it.each([
+    ['without a boundary', 'multipart/form-data', `${form('b')}--b--\r\n`],
+    ['cut off in its file', 'multipart/form-data; boundary=b', form('b')],
+  ])('a form %s gets 400', async (_, type, payload) => {
+    const { s, lines } = await listening();
+    const res = await s.app.inject({ method: 'POST', url: '/api/Upload/UploadStockyardRegisterFile', headers: { 'content-type': type }, payload });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ statusCode: 400, message: '上传内容不完整，请重新上传', data: null });
+    expect(lines.join('')).not.toContain('unexpected error');
+  });
+
+  it('a client that goes away mid-upload is no server error', async () => {
+    const { port, lines } = await listening();
+    await raw(
+      port,
+      'POST /api/Upload/UploadStockyardRegisterFile HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n' + form('b'),
+      (sock) => setTimeout(() => sock.destroy(), 100),
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    expect(lines.join('')).not.toContain('unexpected error');
+  });
+});
+
+describe('security headers', () => {
+  function appDir() {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>t</title>');
+    return dir;
+  }
+
+  it.each(['/', '/pages/index/newIndex', '/files/demo/yard-blue.svg', '/api/Auth/Ping'])('%s carries the policy, without HSTS on http', async (url) => {
+    const s = await startServer({ seed: false, appDir: appDir(), publicUrl: 'http://127.0.0.1:8080' });
+    servers.push(s);
+    const res = await s.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    const csp = String(res.headers['content-security-policy']);
+    for (const part of ["default-src 'self'", "script-src 'self'", "object-src 'none'", "frame-ancestors 'none'", "img-src 'self' http://127.0.0.1:8080 data: blob:"]) {
+      expect(csp).toContain(part);
+    }
+    expect(csp).not.toContain('unsafe');
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['permissions-policy']).toContain('geolocation=(self)');
+    expect(res.headers['permissions-policy']).toContain('clipboard-write=(self)');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('sends HSTS when the public address is https', async () => {
+    const s = await startServer({ seed: false, publicUrl: 'https://tolvane.example.cn' });
+    servers.push(s);
+    const res = await s.app.inject({ method: 'GET', url: '/api/Auth/Ping' });
+    expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+; includeSubDomains$/);
+    expect(String(res.headers['content-security-policy'])).toContain('upgrade-insecure-requests');
+  });
+});

@@ -1,0 +1,191 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Context } from '../src/context.ts';
+import { createQueries } from '../src/db/queries.ts';
+import { sweepUnusedUploads } from '../src/areas/upload/jobs.ts';
+import { DEFAULT_LIMITS, type Limits } from '../src/lib/limits.ts';
+import { openDb, post, signIn, startServer, type TestServer } from './helpers.ts';
+import { PNG, photo } from './pictures.ts';
+
+const TICKET = '/api/Upload/UploadStockyardRegisterFile';
+const AVATAR = '/api/Upload/UploadFile';
+const HOUR = 3_600_000;
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.app.close();
+});
+async function server(opts: { limits?: Partial<Limits>; publicUrl?: string } = {}) {
+  const s = await startServer({ seed: false, ...opts });
+  servers.push(s);
+  return s;
+}
+
+async function upload(s: TestServer, url: string, file: Buffer, opts: { token?: string; ip?: string; name?: string } = {}) {
+  const fd = new FormData();
+  fd.append('user', 'test');
+  fd.append('file', new Blob([file]), opts.name ?? 'photo.jpg');
+  const req = new Request('http://local/', { method: 'POST', body: fd });
+  const res = await s.app.inject({
+    method: 'POST',
+    url,
+    remoteAddress: opts.ip ?? '10.9.0.1',
+    payload: Buffer.from(await req.arrayBuffer()),
+    headers: { 'content-type': req.headers.get('content-type')!, ...(opts.token ? { systoken: opts.token } : {}) },
+  });
+  return res.json();
+}
+
+const stored = (s: TestServer, address: string) => fs.readFileSync(path.join(s.dataDir, 'uploads', path.basename(address)));
+const countUploads = (s: TestServer) => {
+  const db = openDb(s.dataDir);
+  try {
+    return db.prepare('SELECT COUNT(*) FROM uploads').pluck().get() as number;
+  } finally {
+    db.close();
+  }
+};
+
+describe('pictures are encoded again', () => {
+  it.each([
+    ['jpeg', 3000, 1200, '.jpg', 'jpeg', 2560, 1024],
+    ['webp', 800, 600, '.webp', 'webp', 800, 600],
+    ['png', 1200, 4000, '.png', 'png', 768, 2560],
+    // GIF is kept as PNG (its first frame).
+    ['gif', 300, 200, '.png', 'png', 300, 200],
+  ] as const)('%s %ix%i: stored as %s without metadata, at most 2560 px', async (format, w, h, ext, outFormat, ow, oh) => {
+    const s = await server();
+    const input = await photo(w, h, format);
+    if (format === 'jpeg') expect(input.includes('PhoneMaker')).toBe(true);
+    const r = await upload(s, TICKET, input);
+    expect(r.statusCode).toBe(200);
+    expect(r.data[0].endsWith(ext)).toBe(true);
+    const bytes = stored(s, r.data[0]);
+    const meta = await sharp(bytes).metadata();
+    expect(meta).toMatchObject({ format: outFormat, width: ow, height: oh });
+    expect(meta.exif).toBeUndefined();
+    expect(bytes.includes('PhoneMaker')).toBe(false);
+    // What is served is what was stored.
+    const served = await s.app.inject({ method: 'GET', url: r.data[0] });
+    expect(served.rawPayload.equals(bytes)).toBe(true);
+  });
+
+  it('drops what follows the picture (an HTML polyglot) and refuses a picture that does not decode', async () => {
+    const s = await server();
+    const polyglot = Buffer.concat([PNG, Buffer.from('<html><script>alert(document.cookie)</script></html>')]);
+    const r = await upload(s, TICKET, polyglot, { name: 'a.png' });
+    expect(r.statusCode).toBe(200);
+    expect(stored(s, r.data[0]).includes('<script')).toBe(false);
+
+    const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
+    const before = countUploads(s);
+    expect(await upload(s, TICKET, broken)).toMatchObject({ statusCode: 415, message: '图片已损坏或无法识别，请重新选择' });
+    expect(countUploads(s)).toBe(before);
+  });
+});
+
+describe('upload limits', () => {
+  it('limits the ticket upload per address', async () => {
+    const s = await server({ limits: { uploadPerAddress: { max: 3, windowMs: 60_000 } } });
+    const codes = [];
+    for (let i = 0; i < 4; i++) codes.push((await upload(s, TICKET, PNG, { ip: '10.9.1.1' })).statusCode);
+    expect(codes).toEqual([200, 200, 200, 429]);
+    expect((await upload(s, TICKET, PNG, { ip: '10.9.1.1' })).message).toBe('操作过于频繁，请稍后再试');
+    expect((await upload(s, TICKET, PNG, { ip: '10.9.1.2' })).statusCode).toBe(200);
+  });
+
+  it('keeps a daily byte quota per address, refused before storing, and a new Beijing day starts anew', async () => {
+    const big = await photo(400, 400, 'png');
+    const s = await server({ limits: { uploadDailyBytes: big.length * 2 + 10 } });
+    expect((await upload(s, TICKET, big, { ip: '10.9.2.1' })).statusCode).toBe(200);
+    expect((await upload(s, TICKET, big, { ip: '10.9.2.1' })).statusCode).toBe(200);
+    const before = countUploads(s);
+    expect(await upload(s, TICKET, big, { ip: '10.9.2.1' })).toMatchObject({ statusCode: 429, message: '今日上传量已达上限，请明天再试' });
+    expect(countUploads(s)).toBe(before);
+    expect((await upload(s, TICKET, big, { ip: '10.9.2.2' })).statusCode).toBe(200);
+    s.clock.advance(24 * HOUR);
+    expect((await upload(s, TICKET, big, { ip: '10.9.2.1' })).statusCode).toBe(200);
+  });
+
+  it('limits the signed-in upload per user, from whatever address', async () => {
+    const s = await server({ limits: { uploadPerUser: { max: 2, windowMs: HOUR } } });
+    const a = await signIn(s, '13900000900');
+    const b = await signIn(s, '13900000901');
+    const codes = [];
+    for (const ip of ['10.9.3.1', '10.9.3.2', '10.9.3.3']) codes.push((await upload(s, AVATAR, PNG, { token: a, ip })).statusCode);
+    expect(codes).toEqual([200, 200, 429]);
+    expect((await upload(s, AVATAR, PNG, { token: b, ip: '10.9.3.3' })).statusCode).toBe(200);
+    s.clock.advance(HOUR);
+    expect((await upload(s, AVATAR, PNG, { token: a })).statusCode).toBe(200);
+  });
+
+  it('RATE_LIMITS off lifts the three, not the size or type checks', async () => {
+    const s = await server({ limits: { enabled: false, uploadPerAddress: { max: 1, windowMs: 60_000 }, uploadDailyBytes: 10, uploadPerUser: { max: 1, windowMs: HOUR } } });
+    const a = await signIn(s, '13900000902');
+    for (let i = 0; i < 3; i++) {
+      expect((await upload(s, TICKET, PNG)).statusCode).toBe(200);
+      expect((await upload(s, AVATAR, PNG, { token: a })).statusCode).toBe(200);
+    }
+    expect((await upload(s, TICKET, Buffer.from('not a picture'))).statusCode).toBe(415);
+    expect((await upload(s, TICKET, Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]))).statusCode).toBe(413);
+  });
+});
+
+describe('uploads no record refers to', () => {
+  it('are removed a day after they were stored; referenced ones are kept for good', async () => {
+    const s = await server();
+    const token = await signIn(s, '13900000903');
+    const avatar = (await upload(s, AVATAR, PNG, { token })).data[0] as string;
+    const ticket = (await upload(s, TICKET, PNG)).data[0] as string;
+    const unused = (await upload(s, TICKET, PNG)).data[0] as string;
+    expect((await post(s.app, '/api/MpVip/TvlUser/UpdateUserInfo', { avatar }, token)).statusCode).toBe(200);
+    const db = openDb(s.dataDir);
+    db.prepare(
+      `INSERT INTO stockyard_requests (user_id, stockyard_name, name_key, stockyard_url, stockyard_info, stockyard_address, link_name, link_mobile, created_at)
+       VALUES (NULL, '料场', '料场', ?, '简介', '地址', '联系人', '13900000903', 0)`,
+    ).run(ticket);
+    const ctx = { db, q: createQueries(db), uploadsDir: path.join(s.dataDir, 'uploads'), publicUrl: '', limits: DEFAULT_LIMITS } as unknown as Context;
+    const exists = (a: string) => fs.existsSync(path.join(ctx.uploadsDir, path.basename(a)));
+
+    // Within the first day nothing goes.
+    expect(sweepUnusedUploads(ctx, s.clock.t + 23 * HOUR)).toBe(0);
+    expect([avatar, ticket, unused].map(exists)).toEqual([true, true, true]);
+
+    expect(sweepUnusedUploads(ctx, s.clock.t + 25 * HOUR)).toBe(1);
+    expect([avatar, ticket, unused].map(exists)).toEqual([true, true, false]);
+    expect((await s.app.inject({ method: 'GET', url: unused })).statusCode).toBe(404);
+    expect(db.prepare('SELECT file_name FROM uploads ORDER BY id').pluck().all()).toEqual([avatar, ticket].map((a) => path.basename(a)));
+
+    // Kept ones stay kept, even once nothing names them any more.
+    db.prepare("UPDATE users SET avatar = ''").run();
+    expect(sweepUnusedUploads(ctx, s.clock.t + 50 * HOUR)).toBe(0);
+    expect(exists(avatar)).toBe(true);
+    db.close();
+  });
+});
+
+describe('the avatar', () => {
+  it('takes only a picture this user uploaded here, also in its absolute form', async () => {
+    const BASE = 'https://tolvane.example.cn';
+    const s = await server({ publicUrl: BASE });
+    const a = await signIn(s, '13900000904');
+    const b = await signIn(s, '13900000905');
+    const mine = (await upload(s, AVATAR, PNG, { token: a })).data[0] as string;
+    const theirs = (await upload(s, AVATAR, PNG, { token: b })).data[0] as string;
+    const anonymous = (await upload(s, TICKET, PNG)).data[0] as string;
+    expect(mine.startsWith(`${BASE}/files/`)).toBe(true);
+    const set = (avatar: string) => post(s.app, '/api/MpVip/TvlUser/UpdateUserInfo', { avatar }, a);
+
+    const refused = '头像只能使用本人上传的图片，请重新上传';
+    for (const avatar of ['https://evil.example/track.gif', theirs, anonymous, '/files/demo/yard-blue.svg', `${BASE}/files/nope.png`]) {
+      expect(await set(avatar)).toMatchObject({ statusCode: 400, message: refused });
+    }
+    expect((await set(mine)).data.avatar).toBe(mine);
+    expect((await set(mine.slice(BASE.length))).data.avatar).toBe(mine);
+    // Sending the profile back unchanged is fine; so is no avatar.
+    expect((await set(mine)).statusCode).toBe(200);
+    expect((await set('')).data.avatar).toBe('');
+  });
+});
