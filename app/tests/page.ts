@@ -1,3 +1,4 @@
+import { afterEach, beforeEach, vi } from 'vitest';
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { markRaw, reactive, type Component } from 'vue';
 import { PAGE } from '@/app/lifecycle';
@@ -32,6 +33,28 @@ export async function mountPage(component: Component, opts: { path?: string; que
   await fire('load', { ...entry.query });
   await fire('show');
   return { wrapper, entry, fire };
+}
+
+/** Taps the first button whose text is exactly `text` (an error if there is none), then settles. */
+export async function tap(w: VueWrapper, text: string): Promise<void> {
+  const b = w.findAll('button').find((x) => x.text() === text);
+  if (!b) throw new Error(`no button ${text}`);
+  await b.trigger('click');
+  await flushPromises();
+}
+
+/**
+ * Every test of the file runs with the clock at `now` (only Date is faked, timers stay real) and
+ * leaves an empty body for the next one (mounted pages are attached to it).
+ */
+export function runAt(now: number): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+  });
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
 }
 
 export { flushPromises };

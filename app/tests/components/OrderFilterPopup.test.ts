@@ -1,8 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, reactive, ref } from 'vue';
 import OrderFilterPopup from '@/components/OrderFilterPopup.vue';
 import { RESET_WHOLE_QUERY, type FilterQueryPatch } from '@/components/orderFilter';
+import { boxes as boxesOf, STANDARDS } from '../filter';
+import { runAt, tap as tapIn } from '../page';
 
 const NOW = new Date(2024, 2, 31, 14, 0).getTime(); // 31 March 2024, 14:00 local
 
@@ -21,7 +23,7 @@ function mountHost(opts: { resetWrites?: FilterQueryPatch; startTime?: string; e
       'onUpdate:startTime': (v: string) => (startTime.value = v),
       endTime: endTime.value,
       'onUpdate:endTime': (v: string) => (endTime.value = v),
-      standards: [{ id: 11, standardName: '河砂' }, { id: 12, standardName: '1-2' }],
+      standards: STANDARDS,
       resetWrites: opts.resetWrites,
       onQuery: (patch: FilterQueryPatch) => Object.assign(query, patch),
       onConfirm: (range: { startTime: string; endTime: string }) => {
@@ -31,23 +33,12 @@ function mountHost(opts: { resetWrites?: FilterQueryPatch; startTime?: string; e
     }));
   const wrapper = mount(Host, { attachTo: document.body });
   const popup = () => wrapper.findComponent(OrderFilterPopup);
-  const boxes = () => wrapper.findAll('input.date').map((b) => (b.element as HTMLInputElement).value);
-  const tap = async (text: string) => {
-    const b = wrapper.findAll('button').find((x) => x.text() === text);
-    if (!b) throw new Error(`no button ${text}`);
-    await b.trigger('click');
-    await flushPromises();
-  };
+  const boxes = () => boxesOf(wrapper);
+  const tap = (text: string) => tapIn(wrapper, text);
   return { wrapper, query, show, startTime, endTime, restarts, popup, boxes, tap };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  document.body.innerHTML = '';
-});
+runAt(NOW);
 
 describe('order filter popup', () => {
   it('shows the title, the presets, empty boxes with placeholders and one button per standard', async () => {

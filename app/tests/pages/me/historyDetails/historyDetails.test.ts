@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { nav } from '@/app/navigator';
 import { baseUrl } from '@/app/settings';
@@ -7,8 +7,9 @@ import { paths } from '@/common/api';
 import type { HistoryMonth } from '@/common/records';
 import HistoryDetails from '@/pages/me/historyDetails/historyDetails.vue';
 import { fakeService, ok, type ServiceCall } from '../../../fakes';
+import { stockyardReply } from '../../../filter';
 import { gate } from '../../../gate';
-import { flushPromises, mountPage } from '../../../page';
+import { flushPromises, mountPage, runAt, tap } from '../../../page';
 
 const PATH = '/pages/me/historyDetails/historyDetails';
 const NOW = new Date(2024, 2, 5, 14, 0).getTime(); // 5 March 2024, 14:00 local
@@ -46,7 +47,7 @@ type Vm = {
 function service(opts: { month?: (c: ServiceCall) => unknown; exported?: unknown } = {}) {
   const svc = fakeService({
     [paths.getOrderMonthListByMonth]: opts.month ?? (() => ok(month())),
-    [paths.getStockyard]: ok({ id: 7, stockyardName: TITLE, standards: [{ id: 11, standardName: '河砂' }, { id: 12, standardName: '1-2' }] }),
+    [paths.getStockyard]: stockyardReply(TITLE),
     [paths.exportUserOrderCensus]: opts.exported ?? ok(EXPORT_PATH),
   });
   return {
@@ -60,20 +61,7 @@ const open = () => mountPage(HistoryDetails, { path: PATH, query: { id: '7', tit
 const vmOf = (w: VueWrapper) => w.vm as unknown as Vm;
 const totals = (w: VueWrapper) => w.findAll('.total .value').map((v) => v.text());
 
-async function tap(w: VueWrapper, text: string) {
-  const b = w.findAll('button').find((x) => x.text() === text);
-  if (!b) throw new Error(`no button ${text}`);
-  await b.trigger('click');
-  await flushPromises();
-}
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  document.body.innerHTML = '';
-});
+runAt(NOW);
 
 describe('month page', () => {
   it('asks for the current month as yearName and mothName, and shows totals, days and standards', async () => {

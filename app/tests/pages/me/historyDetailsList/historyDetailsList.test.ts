@@ -1,13 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VueWrapper } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
 import { nav } from '@/app/navigator';
 import { parseUrl } from '@/app/url';
 import { paths } from '@/common/api';
 import type { HistoryPageQuery, Order, Page } from '@/common/records';
 import HistoryOrders from '@/pages/me/historyDetailsList/historyDetailsList.vue';
 import { fakeService, ok, type ServiceCall } from '../../../fakes';
+import { boxes, stockyardReply } from '../../../filter';
 import { gate } from '../../../gate';
-import { flushPromises, mountPage } from '../../../page';
+import { flushPromises, mountPage, runAt, tap } from '../../../page';
 
 const PATH = '/pages/me/historyDetailsList/historyDetailsList';
 const NOW = new Date(2024, 2, 31, 14, 0).getTime(); // 31 March 2024, 14:00 local
@@ -23,28 +23,14 @@ function service(totalPages: number) {
       const q = c.body as HistoryPageQuery;
       return ok<Page<Order>>({ totalPages, dataSource: q.pageIndex <= totalPages ? [row(q.pageIndex * 10 + 1), row(q.pageIndex * 10 + 2)] : [] });
     },
-    [paths.getStockyard]: ok({ id: 7, stockyardName: '灞河料场', standards: [{ id: 11, standardName: '河砂' }, { id: 12, standardName: '1-2' }] }),
+    [paths.getStockyard]: stockyardReply('灞河料场'),
   });
   return { ...svc, sent: () => svc.to(paths.queryHistoryOrderPages).map((c) => c.body as HistoryPageQuery) };
 }
 
 const open = (query: Record<string, string> = MONTH) => mountPage(HistoryOrders, { path: PATH, query });
-const boxes = (w: VueWrapper) => w.findAll('input.date').map((b) => (b.element as HTMLInputElement).value);
 
-async function tap(w: VueWrapper, text: string) {
-  const b = w.findAll('button').find((x) => x.text() === text);
-  if (!b) throw new Error(`no button ${text}`);
-  await b.trigger('click');
-  await flushPromises();
-}
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  document.body.innerHTML = '';
-});
+runAt(NOW);
 
 describe('historical orders', () => {
   it('opened for a month sends its range, all standards and the whole query in order; the boxes show the range', async () => {

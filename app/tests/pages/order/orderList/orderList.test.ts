@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { nav } from '@/app/navigator';
 import { parseUrl } from '@/app/url';
@@ -7,8 +7,9 @@ import type { Order, OrderPageQuery, Page } from '@/common/records';
 import OrderList from '@/pages/order/orderList/orderList.vue';
 import { useUserStore } from '@/store/user';
 import { fakeService, ok, type ServiceCall } from '../../../fakes';
+import { stockyardReply } from '../../../filter';
 import { gate } from '../../../gate';
-import { flushPromises, mountPage } from '../../../page';
+import { flushPromises, mountPage, runAt, tap } from '../../../page';
 
 const PATH = '/pages/order/orderList/orderList';
 const NOW = new Date(2024, 2, 31, 14, 0).getTime(); // 31 March 2024, 14:00 local
@@ -35,9 +36,7 @@ function service(totalPages: number, over: (q: OrderPageQuery) => Partial<Order>
       const rows = [1, 2].map((n) => order(q.status * 1000 + q.pageIndex * 10 + n, over(q)));
       return ok<Page<Order>>({ totalPages, dataSource: q.pageIndex <= totalPages ? rows : [] });
     },
-    [paths.getStockyard]: ok({ id: 7, stockyardName: TITLE, standards: [
-      { id: 11, standardName: '河砂' }, { id: 12, standardName: '1-2' },
-    ] }),
+    [paths.getStockyard]: stockyardReply(TITLE),
   });
   return { ...svc, sent: () => svc.to(paths.getTvlOrderDetailPages).map((c) => c.body as OrderPageQuery) };
 }
@@ -50,20 +49,7 @@ function open() {
 const ids = (w: VueWrapper) => w.findAll('.card .number').map((n) => n.text().replace('订单编号: ', ''));
 const tab = (w: VueWrapper, text: string) => w.findAll('[role=tab]').find((t) => t.text() === text)!;
 
-async function tap(w: VueWrapper, text: string) {
-  const b = w.findAll('button').find((x) => x.text() === text);
-  if (!b) throw new Error(`no button ${text}`);
-  await b.trigger('click');
-  await flushPromises();
-}
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  document.body.innerHTML = '';
-});
+runAt(NOW);
 
 describe('order list', () => {
   it('opens on "待装货" with the whole query in order, the title and the standards', async () => {
