@@ -6,7 +6,7 @@ import { expect, type Page } from '@playwright/test';
 export const FIXED_COLOURS: Array<{ selector: string; why: string }> = [
   { selector: '.tab-bar .selected', why: 'the selected tab text is the brand blue #577EFF' },
   { selector: '.title-bar.blue', why: 'blue title bars are #577EFF with white titles' },
-  { selector: '.login .link, .code-page .again', why: 'links in the brand blue #577EFF' },
+  { selector: '.login .link, .code-page .again, .doc .link', why: 'links in the brand blue #577EFF' },
   { selector: '.login .submit, .update-btn, .details .order, .details .fold, .settle .submit', why: 'buttons, and the fold labels of a text, in the brand blue #577EFF' },
   { selector: '.details .price', why: 'unit prices are orange #F58849' },
   { selector: '.order-filter .chip.on, .order-filter .reset, .order-filter .confirm', why: 'buttons in the brand blue #577EFF' },
@@ -16,7 +16,7 @@ export const FIXED_COLOURS: Array<{ selector: string; why: string }> = [
   { selector: '.order-details .status', why: 'the details header is #577EFF with white texts, the second line at 70 %' },
   { selector: '.order-details .money, .order-details .total-money', why: 'money is orange #F58849' },
   { selector: '.history-list .head', why: 'the statistics header is #577EFF with white texts' },
-  { selector: '.history-list .grey, .history-details .grey, .history-orders .th', why: 'labels and column headings are grey #9598A6' },
+  { selector: '.history-list .grey, .history-orders .th', why: 'labels and column headings are grey #9598A6' },
   { selector: '.private .fee, .facts .fee, .share-preview .fee, .submit-success .fee, .outcome .total-value', why: 'freight prices are #F55C0A' },
   { selector: '.facts dd, .outcome .state, .share-preview .scan', why: 'private order values are grey #8D9099, as is "扫码加入"' },
   { selector: '.band', why: 'private order headers are #577EFF with white texts, the second line at 70 %' },
