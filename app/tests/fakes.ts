@@ -52,7 +52,7 @@ export function fakePlatform() {
       quit: vi.fn(),
     },
     updater: {
-      download: vi.fn((_url: string, _progress: (p: { downloaded: number; total: number }) => void) =>
+      download: vi.fn((_url: string, _progress: (p: { downloaded: number; total: number }) => void, _opts?: { idleTimeoutMs?: number }) =>
         Promise.resolve({ status: 200, file: 'pkg' })),
       sha256: vi.fn(() => Promise.resolve('')),
       install: vi.fn(() => Promise.resolve()),

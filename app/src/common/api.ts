@@ -1,5 +1,5 @@
 // Every call the app makes to the service, typed. Values put into a path are encoded.
-import { routes } from '@tolvane/contract/routes';
+import { routes, serviceRoutes } from '@tolvane/contract/routes';
 import { SYS_TYPE } from '@tolvane/contract/values';
 import { buildUrl } from '@/app/url';
 import { http } from './lib/request';
@@ -89,5 +89,7 @@ export const api = {
     urlGet<PrivateOrder>(buildUrl(paths.h5GetTvlPrivateOrderByID, { id, waybillId })),
   // 33
   h5SaveTvlPrivateOrderDetail: (body: H5Weight) => urlPost<unknown>(paths.h5SaveTvlPrivateOrderDetail, body),
+  // sign-out: ends the session of the token sent
+  logout: () => urlPost<boolean>(serviceRoutes.logout.path),
 };
 

@@ -52,8 +52,11 @@ export interface DownloadResult {
 }
 
 export interface Updater {
-  /** Saves a file from an address, reporting every state change. */
-  download(url: string, onProgress: (p: DownloadProgress) => void): Promise<DownloadResult>;
+  /**
+   * Saves a file from an address, reporting every state change. With `idleTimeoutMs`, a download
+   * that receives nothing for that long ends with status 408.
+   */
+  download(url: string, onProgress: (p: DownloadProgress) => void, opts?: { idleTimeoutMs?: number }): Promise<DownloadResult>;
   /** Lowercase hex SHA-256 of a downloaded file. */
   sha256(file: string): Promise<string>;
   /** Installs a downloaded package; rejects when installation fails. */

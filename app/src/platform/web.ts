@@ -123,25 +123,53 @@ function absolute(url: string): string {
   return new URL(url, location.href).href;
 }
 
+/** What a download that stalled reports as its status. */
+export const STALLED_STATUS = 408;
+
 const webUpdater: Updater = {
-  async download(url, onProgress): Promise<DownloadResult> {
-    const res = await fetch(absolute(url));
-    const total = Number(res.headers.get('content-length') ?? 0) || 0;
-    if (!res.ok || !res.body) return { status: res.status, file: '' };
-    const reader = res.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let downloaded = 0;
-    onProgress({ downloaded, total });
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      downloaded += value.byteLength;
+  async download(url, onProgress, opts = {}): Promise<DownloadResult> {
+    // The time-out counts from the last byte received (or from the start), not from the start alone:
+    // a large package on a slow line keeps going while it moves.
+    const abort = new AbortController();
+    let stalled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const moved = () => {
+      if (!opts.idleTimeoutMs) return;
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = true;
+        abort.abort();
+      }, opts.idleTimeoutMs);
+    };
+    moved();
+    try {
+      const res = await fetch(absolute(url), { signal: abort.signal });
+      moved();
+      const total = Number(res.headers.get('content-length') ?? 0) || 0;
+      if (!res.ok || !res.body) return { status: res.status, file: '' };
+      const reader = res.body.getReader();
+      abort.signal.addEventListener('abort', () => void reader.cancel().catch(() => undefined));
+      const chunks: Uint8Array[] = [];
+      let downloaded = 0;
       onProgress({ downloaded, total });
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (stalled) return { status: STALLED_STATUS, file: '' };
+        if (done) break;
+        moved();
+        chunks.push(value);
+        downloaded += value.byteLength;
+        onProgress({ downloaded, total });
+      }
+      const file = `download-${downloads.size + 1}`;
+      downloads.set(file, new Blob(chunks as BlobPart[]));
+      return { status: res.status, file };
+    } catch (e) {
+      if (stalled) return { status: STALLED_STATUS, file: '' };
+      throw e;
+    } finally {
+      clearTimeout(timer);
     }
-    const file = `download-${downloads.size + 1}`;
-    downloads.set(file, new Blob(chunks as BlobPart[]));
-    return { status: res.status, file };
   },
   async sha256(file) {
     const blob = downloads.get(file);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWebPlatform } from '@/platform/web';
 
 describe('web storage', () => {
@@ -24,5 +24,54 @@ describe('web storage', () => {
   it('hands back a value written by something else as its text', () => {
     localStorage.setItem('token', 'raw-token-not-json');
     expect(storage.get('token')).toBe('raw-token-not-json');
+  });
+});
+
+describe('web update download', () => {
+  const { updater } = createWebPlatform();
+
+  /** A response whose body sends the given chunks at the given moments (ms after the start), then stays open. */
+  function dripping(chunks: [number, number][], total: number) {
+    const body = new ReadableStream<Uint8Array>({
+      start(ctrl) {
+        for (const [at, size] of chunks) setTimeout(() => ctrl.enqueue(new Uint8Array(size)), at);
+      },
+    });
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(body, { status: 200, headers: { 'content-length': String(total) } })));
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('ends a download that receives nothing for the time-out, counted from the last byte, with status 408', async () => {
+    vi.useFakeTimers();
+    // Bytes at 50 s and 100 s: each comes within 60 s of the one before, then nothing more.
+    dripping([[50_000, 10], [100_000, 10]], 100);
+    const seen: number[] = [];
+    let result: { status: number } | undefined;
+    void updater.download('/pkg', ({ downloaded }) => seen.push(downloaded), { idleTimeoutMs: 60_000 }).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(159_000);
+    expect(seen).toEqual([0, 10, 20]);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(result).toEqual({ status: 408, file: '' });
+  });
+
+  it('ends a download whose answer never comes', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', vi.fn((_url: string, init: RequestInit) => new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))));
+    const done = updater.download('/pkg', () => undefined, { idleTimeoutMs: 60_000 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    await expect(done).resolves.toEqual({ status: 408, file: '' });
+  });
+
+  it('keeps a complete download', async () => {
+    const bytes = new Uint8Array([1, 2, 3]);
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(bytes, { status: 200, headers: { 'content-length': '3' } })));
+    const r = await updater.download('/pkg', () => undefined, { idleTimeoutMs: 60_000 });
+    expect(r.status).toBe(200);
+    expect(await updater.sha256(r.file)).toBe('039058c6f2c0cb492c533b0a4d14ef77cc0f78abccced5287d84a1a2011cfb81');
   });
 });

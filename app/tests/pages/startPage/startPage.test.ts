@@ -90,6 +90,15 @@ describe('self-update', () => {
     expect(seen).toEqual([0, 33, 33, 99]);
   });
 
+  it('asks for the 60000 ms time-out counted from the last byte, and a stalled download names its status', async () => {
+    const { vm } = await offeredPage();
+    device.updater.download.mockResolvedValue({ status: 408, file: '' });
+    await vm.update();
+    expect(device.updater.download.mock.calls[0][2]).toEqual({ idleTimeoutMs: 60000 });
+    expect(device.alerts).toEqual(['资源包下载失败:408']);
+    expect(device.updater.install).not.toHaveBeenCalled();
+  });
+
   it('a download that ends with another status names it after the colon', async () => {
     const { vm } = await offeredPage();
     device.updater.download.mockResolvedValue({ status: 404, file: '' });

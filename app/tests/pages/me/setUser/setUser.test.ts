@@ -5,7 +5,8 @@ import type { Envelope, UserInfo } from '@/common/records';
 import type { UploadRequest } from '@/platform';
 import SetUser from '@/pages/me/setUser/setUser.vue';
 import type { ServiceCall } from '../../../fakes';
-import { fakeService, ok } from '../../../fakes';
+import { fakeService, held, ok } from '../../../fakes';
+import { serviceRoutes } from '@tolvane/contract/routes';
 import { flushPromises, mountPage } from '../../../page';
 import { useUserStore } from '@/store/user';
 import defaultAvatar from '@/static/images/default-avatar.svg';
@@ -211,13 +212,23 @@ describe('settings page: avatar', () => {
 });
 
 describe('settings page: sign-out', () => {
-  it('clears the session, opens sign-in, and says so one second after it has opened', async () => {
+  const LOGOUT = serviceRoutes.logout.path;
+
+  it('ends the session on the service, then clears it, opens sign-in, and says so one second after it has opened', async () => {
     let opened!: (v: boolean) => void;
     const push = vi.spyOn(nav, 'push').mockReturnValue(new Promise<boolean>((r) => (opened = r)));
-    const { wrapper, user } = await open();
+    const logout = held<boolean>();
+    const { wrapper, user, service } = await open({ [LOGOUT]: logout.answer });
     device.storageMap.set('other', '1');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await wrapper.find('button.logout').trigger('click');
+    await wrapper.find('button.logout').trigger('click');
+    // Sent once, with the token, before anything is cleared.
+    expect(service.to(LOGOUT).map((c) => [c.method, c.headers.systoken])).toEqual([['POST', 'tk-1']]);
+    expect(user.token).toBe('tk-1');
+    expect(device.storageMap.size).toBe(3);
+    logout.release(true);
+    await flushPromises();
     expect(user.token).toBeNull();
     expect(user.userInfo).toEqual({});
     expect(device.storageMap.size).toBe(0);
@@ -231,5 +242,18 @@ describe('settings page: sign-out', () => {
     vi.advanceTimersByTime(1);
     expect(titles()).toEqual(['退出成功']);
     expect(device.toasts[0].icon).toBeUndefined();
+  });
+
+  it.each([
+    ['cannot be reached', new TypeError('offline')],
+    ['refuses', { statusCode: 500, message: '服务器内部错误，请稍后重试', data: null }],
+  ])('signs out on the device also when the service %s', async (_, answer) => {
+    const push = vi.spyOn(nav, 'push').mockResolvedValue(true);
+    const { wrapper, user } = await open({ [LOGOUT]: answer });
+    await wrapper.find('button.logout').trigger('click');
+    await flushPromises();
+    expect(user.token).toBeNull();
+    expect(device.storageMap.size).toBe(0);
+    expect(push).toHaveBeenCalledWith('/pages/login/login');
   });
 });
