@@ -15,7 +15,19 @@ test.describe('launch and sign-in', () => {
 
   test('a new number signs in with the code from the outbox and lands on the home tab', async ({ page }) => {
     const mobile = freshMobile();
-    await page.goto('/');
+    // The whole journey runs under the service's content security policy, which reports nothing.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+    });
+    const blocked: string[] = [];
+    page.on('console', (m) => m.text().includes('Content Security Policy') && blocked.push(m.text()));
+    const entry = await page.goto('/');
+    const csp = entry!.headers()['content-security-policy'] ?? '';
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toContain('unsafe-inline');
     await expect(page.getByText('欢迎登录Tolvane')).toBeVisible({ timeout: 12000 });
     await page.getByPlaceholder('请输入手机号').fill(mobile);
     const button = page.getByRole('button', { name: '获取验证码' });
@@ -39,6 +51,14 @@ test.describe('launch and sign-in', () => {
     // reloading restores the session
     await page.reload();
     await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true', { timeout: 12000 });
+    // the home tab's pictures have loaded by now
+    await expect(page.locator('.rec-card').first()).toBeVisible();
+    // The kit's icon CSS names a remote copy of its font after the embedded one; the embedded one is
+    // what loads, the policy keeps the remote one out. Nothing else may be blocked.
+    const kitFont = (v: string) => /at\.alicdn\.com\/t\/c\/font_/.test(v);
+    expect((await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).filter((v) => !kitFont(v))).toEqual([]);
+    expect(blocked.filter((v) => !kitFont(v))).toEqual([]);
+    expect(await page.evaluate(async () => [...(await document.fonts.ready)].filter((f) => f.family === 'vant-icon').map((f) => f.status))).not.toContain('error');
   });
 
   test('a wrong code says so and keeps the user on the code page', async ({ page }) => {
