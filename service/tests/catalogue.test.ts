@@ -21,7 +21,8 @@ type Query = Omit<CatalogueQuery, 'only'> & { only?: number[] };
 const CITIES = ['西安市', '咸阳市', '延安市', '榆林市'];
 const STANDARDS = ['河砂', '机制砂', '1-2', '1-3', '石粉'];
 const DISTRICTS = ['未央区', '灞桥区', '秦都区', '宝塔区'];
-const TEXTS = ['砂场', '宏', '灞桥', '西安市', '7号', '100%', '没有这个'];
+// The last one spans the end of a name and the start of its address, which must not match.
+const TEXTS = ['砂场', '宏', '灞桥', '西安市', '7号', '100%', '没有这个', '场\u0000西'];
 // Dense clusters, a sparse one, and places where longitude wraps or meridians meet.
 const CENTRES: [lat: number, lng: number, spread: number][] = [
   [34.3416, 108.9398, 0.5],

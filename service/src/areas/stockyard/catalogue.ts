@@ -55,6 +55,7 @@ const DEG = Math.PI / 180;
 const WHOLE_GLOBE_KM = Math.PI * EARTH_RADIUS_KM + 1;
 
 const EMPTY = Buffer.alloc(0);
+const SEPARATOR = '\u0000';
 
 /** The yards matching one city and one standard (either may be "any"). */
 interface Subset {
@@ -98,12 +99,17 @@ export class StockyardCatalogue {
 
   private yards: CatalogueYard[] = [];
   private placeOfId = new Map<number, number>();
+  /** Name and address of every yard, for the text search. */
+  private haystack: string[] = [];
   private cityCodes = new Map<string, number>();
   private standardBits = new Map<string, number>();
   private words = 1;
   private city = new Int32Array(0);
   private masks = new Uint32Array(0);
   private hasPos = new Uint8Array(0);
+  // Positions by place: reading them from the yard objects costs a cache miss each.
+  private lats = new Float64Array(0);
+  private lngs = new Float64Array(0);
   /** Places of the yards with a position, by band, then longitude, then place. */
   private banded = new Int32Array(0);
   private subsets = new Map<number, Subset>();
@@ -177,12 +183,15 @@ export class StockyardCatalogue {
 
     this.yards = yards;
     this.placeOfId = placeOfId;
+    this.haystack = yards.map((y) => y.stockyardName + SEPARATOR + y.stockyardAddress);
     this.cityCodes = cityCodes;
     this.standardBits = standardBits;
     this.words = words;
     this.city = city;
     this.masks = masks;
     this.hasPos = hasPos;
+    this.lats = Float64Array.from(yards, (y) => y.lat);
+    this.lngs = Float64Array.from(yards, (y) => y.lng);
     this.banded = Int32Array.from(banded);
     this.subsets = new Map();
     this.version = version;
@@ -211,7 +220,7 @@ export class StockyardCatalogue {
     const bands: number[] = [];
     const start: number[] = [];
     place.forEach((i, j) => {
-      const b = bandOf(this.yards[i].lat);
+      const b = bandOf(this.lats[i]);
       if (bands[bands.length - 1] !== b) {
         bands.push(b);
         start.push(j);
@@ -222,9 +231,9 @@ export class StockyardCatalogue {
       all: Int32Array.from(all),
       unplaced: Int32Array.from(unplaced),
       place,
-      lat: Float64Array.from(place, (i) => this.yards[i].lat),
-      lng: Float64Array.from(place, (i) => this.yards[i].lng),
-      xyz: Float64Array.from([...place].flatMap((i) => unitVector(this.yards[i].lat, this.yards[i].lng))),
+      lat: Float64Array.from(place, (i) => this.lats[i]),
+      lng: Float64Array.from(place, (i) => this.lngs[i]),
+      xyz: Float64Array.from([...place].flatMap((i) => unitVector(this.lats[i], this.lngs[i]))),
       bands: Int32Array.from(bands),
       start: Int32Array.from(start),
     };
@@ -246,7 +255,7 @@ export class StockyardCatalogue {
     const yards = this.yards;
     const fromPlace = (i: number): CatalogueHit => ({
       yard: yards[i],
-      distance: this.hasPos[i] ? haversineKm(lat, lng, yards[i].lat, yards[i].lng) : null,
+      distance: this.hasPos[i] ? haversineKm(lat, lng, this.lats[i], this.lngs[i]) : null,
     });
 
     if (q.radiusKm === undefined) {
@@ -281,48 +290,79 @@ export class StockyardCatalogue {
   private nearest(s: Subset, lat: number, lng: number, k: number, maxKm: number, total?: number): CatalogueHit[] {
     // First guessed as if the matches within maxKm were spread evenly over it.
     let km = total === undefined ? Math.min(maxKm, 1) : Math.min(maxKm, 1.2 * maxKm * Math.sqrt(k / total));
-    let found: Found;
+    // A radius known to hold fewer than k.
+    let short = 0;
+    let n: number;
     for (;;) {
-      found = { at: [], km: [] };
-      const n = within(s, lat, lng, km, found);
+      n = within(s, lat, lng, km);
       if (n >= k || km >= maxKm) break;
+      short = km;
       km = Math.min(maxKm, km * (n === 0 ? 4 : Math.min(4, Math.max(1.25, 1.2 * Math.sqrt(k / n)))));
     }
+    // Far from every yard, the first circle to hold k may hold thousands: counting is cheaper than sorting them.
+    for (let step = 0; n > 4 * k + 64 && step < 40; step++) {
+      const mid = (short + km) / 2;
+      const m = within(s, lat, lng, mid);
+      if (m >= k) {
+        km = mid;
+        n = m;
+      } else {
+        short = mid;
+      }
+    }
+    const found: Found = { at: [], km: [] };
+    within(s, lat, lng, km, found);
     const order = found.at.map((_, n) => n);
     order.sort((a, b) => found.km[a] - found.km[b] || s.place[found.at[a]] - s.place[found.at[b]]);
     return order.slice(0, k).map((n) => ({ yard: this.yards[s.place[found.at[n]]], distance: found.km[n] }));
   }
 
   /**
-   * Searches with a text or an id list: few yards pass those, and they have
-   * no index of their own, so the candidates are filtered and ranked plainly.
+   * Searches with a text or an id list: those have no index of their own, so
+   * the yards that pass the other filters are tested one by one and ranked plainly.
    */
   private searchFew(q: CatalogueQuery, cityCode: number, bit: number): { total: number; hits: CatalogueHit[] } {
-    const { yards, hasPos } = this;
-    const { queryText: text, radiusKm } = q;
-    const candidates: number[] = [];
+    const { yards, hasPos, lats, lngs } = this;
+    const { queryText: text, radiusKm, from } = q;
+    const haystack = this.haystack;
+    // The name and the address, joined by a character the text does not hold, are searched at once.
+    const textOk =
+      text === undefined
+        ? () => true
+        : text.includes(SEPARATOR)
+          ? (i: number) => yards[i].stockyardName.includes(text) || yards[i].stockyardAddress.includes(text)
+          : (i: number) => haystack[i].includes(text);
+    // Without a position a yard has no distance; it sorts after every yard that has one.
+    const distanceOf = (i: number) => (hasPos[i] ? haversineKm(from.lat, from.lng, lats[i], lngs[i]) : Infinity);
+    const places: number[] = [];
+    const km: number[] = [];
     if (q.only !== undefined) {
       for (const id of q.only) {
         const i = this.placeOfId.get(id);
-        if (i !== undefined && this.matches(i, cityCode, bit)) candidates.push(i);
+        if (i === undefined || !this.matches(i, cityCode, bit) || !textOk(i)) continue;
+        const d = distanceOf(i);
+        if (radiusKm !== undefined && !(d <= radiusKm)) continue;
+        places.push(i);
+        km.push(d);
       }
+    } else if (radiusKm !== undefined) {
+      const s = this.subset(cityCode, bit);
+      const found: Found = { at: [], km: [] };
+      within(s, from.lat, from.lng, radiusKm, found);
+      found.at.forEach((j, n) => {
+        if (!textOk(s.place[j])) return;
+        places.push(s.place[j]);
+        km.push(found.km[n]);
+      });
     } else {
-      for (const i of this.subset(cityCode, bit).all) candidates.push(i);
-    }
-    const places: number[] = [];
-    const km: number[] = [];
-    for (const i of candidates) {
-      const y = yards[i];
-      if (text !== undefined && !y.stockyardName.includes(text) && !y.stockyardAddress.includes(text)) continue;
-      // Without a position a yard has no distance; it sorts after every yard that has one.
-      const d = hasPos[i] ? haversineKm(q.from.lat, q.from.lng, y.lat, y.lng) : Infinity;
-      if (radiusKm !== undefined && !(d <= radiusKm)) continue;
-      places.push(i);
-      km.push(d);
+      for (const i of this.subset(cityCode, bit).all) {
+        if (!textOk(i)) continue;
+        places.push(i);
+        km.push(distanceOf(i));
+      }
     }
     const byDistance = q.byDistance;
-    const before = (a: number, b: number) =>
-      byDistance && km[a] !== km[b] ? km[a] < km[b] : places[a] < places[b];
+    const before = (a: number, b: number) => (byDistance && km[a] !== km[b] ? km[a] < km[b] : places[a] < places[b]);
     const order = smallest(places.length, q.offset + q.limit, before);
     return {
       total: places.length,
