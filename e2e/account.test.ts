@@ -36,7 +36,7 @@ test.describe('my tab and settings', () => {
     await settings.getByText('头像').click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
     await expect(page.getByText('修改成功')).toBeVisible();
-    const avatar = await settings.getByRole('img', { name: '头像' }).getAttribute('src');
+    const avatar = await settings.locator('.avatar-row img').getAttribute('src');
     expect(avatar).toMatch(/\/files\/[0-9a-f]+\.png$/);
 
     await page.goBack(); // the browser's back goes through the app
