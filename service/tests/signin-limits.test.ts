@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Limits } from '../src/lib/limits.ts';
+import { DEFAULT_LIMITS, limitsFromEnv, type Limits } from '../src/lib/limits.ts';
 import { LOCKED_TODAY, SMS_BUSY } from '../src/areas/auth/routes.ts';
 import { outboxCodes, post, signIn, startServer, type TestServer } from './helpers.ts';
 
@@ -111,5 +111,54 @@ describe('sign-out', () => {
       expect(await post(s.app, '/api/Auth/Logout', undefined, t)).toMatchObject({ statusCode: 200, data: true });
     }
     expect((await me(other)).statusCode).toBe(200);
+  });
+});
+
+describe('limits from the environment', () => {
+  it('gives the defaults without settings, in their units', () => {
+    expect(limitsFromEnv({})).toEqual(DEFAULT_LIMITS);
+  });
+
+  it('reads every setting in its unit', () => {
+    const l = limitsFromEnv({
+      RATE_LIMITS: 'off',
+      UPLOAD_RATE_LIMIT: '10/60',
+      UPLOAD_DAILY_MB: '50',
+      UPLOAD_USER_LIMIT: '5/3600',
+      SMS_ADDRESS_LIMIT: '3/60, 10/3600',
+      SMS_HOURLY_CEILING: '200',
+      SIGNIN_FAILURES_PER_DAY: '8',
+      REGISTRATION_DAILY_LIMIT: '2',
+      ORPHAN_UPLOAD_HOURS: '12',
+      IMAGE_MAX_PX: '1920',
+      REQUEST_TIMEOUT_S: '30',
+      CONNECTION_TIMEOUT_S: '20',
+      KEEP_ALIVE_TIMEOUT_S: '4',
+    });
+    expect(l).toEqual({
+      enabled: false,
+      uploadPerAddress: { max: 10, windowMs: 60_000 },
+      uploadDailyBytes: 50 * 1024 * 1024,
+      uploadPerUser: { max: 5, windowMs: 3_600_000 },
+      smsPerAddress: [{ max: 3, windowMs: 60_000 }, { max: 10, windowMs: 3_600_000 }],
+      smsHourlyCeiling: 200,
+      signInFailuresPerDay: 8,
+      registrationsPerDay: 2,
+      orphanUploadMs: 12 * 3_600_000,
+      imageMaxPx: 1920,
+      requestTimeoutMs: 30_000,
+      connectionTimeoutMs: 20_000,
+      keepAliveTimeoutMs: 4_000,
+    });
+  });
+
+  it.each([
+    ['RATE_LIMITS', 'maybe'],
+    ['UPLOAD_RATE_LIMIT', '10'],
+    ['SMS_ADDRESS_LIMIT', '5/60,x'],
+    ['REQUEST_TIMEOUT_S', '-1'],
+    ['UPLOAD_DAILY_MB', 'lots'],
+  ])('refuses %s=%s, naming it', (name, value) => {
+    expect(() => limitsFromEnv({ [name]: value })).toThrow(name);
   });
 });

@@ -159,10 +159,10 @@ export function limitsFromEnv(env: Record<string, string | undefined>): Limits {
     if (!r) throw new Error(`${name} 应为“次数/秒数”，例如 20/600：${v}`);
     return r;
   };
+  /** A positive number given in `unit`s (1 MB, 1 hour ...); `fallback` is in the same units. */
   const whole = (name: string, fallback: number, unit = 1): number => {
     const v = given(name);
-    if (v === undefined) return fallback;
-    const n = Number(v);
+    const n = v === undefined ? fallback : Number(v);
     if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} 应为正数：${v}`);
     return Math.round(n * unit);
   };
