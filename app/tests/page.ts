@@ -35,6 +35,22 @@ export async function mountPage(component: Component, opts: { path?: string; que
   return { wrapper, entry, fire };
 }
 
+/**
+ * `mountPage` for a test file whose pages are unmounted after each of its tests (their popups and
+ * canvases are attached to the body): `const mountPage = mountPagePerTest();` at the top level.
+ */
+export function mountPagePerTest(): typeof mountPage {
+  const mounted: VueWrapper[] = [];
+  afterEach(() => {
+    for (const w of mounted.splice(0)) w.unmount();
+  });
+  return async (component, opts) => {
+    const m = await mountPage(component, opts);
+    mounted.push(m.wrapper);
+    return m;
+  };
+}
+
 /** Taps the first button whose text is exactly `text` (an error if there is none), then settles. */
 export async function tap(w: VueWrapper, text: string): Promise<void> {
   const b = w.findAll('button').find((x) => x.text() === text);

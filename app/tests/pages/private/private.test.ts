@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { nav } from '@/app/navigator';
 import { baseUrl } from '@/app/settings';
@@ -6,7 +6,7 @@ import { paths } from '@/common/api';
 import type { Page, PrivateOrder, PrivatePageQuery } from '@/common/records';
 import Private from '@/pages/private/private.vue';
 import { fakeService, held, ok, type ServiceCall } from '../../fakes';
-import { flushPromises, mountPage } from '../../page';
+import { flushPromises, mountPagePerTest } from '../../page';
 
 const PATH = '/pages/private/private';
 
@@ -34,15 +34,8 @@ function service(pages = 1, extra: Record<string, unknown> = {}) {
   return { ...svc, sent: () => svc.to(paths.queryTvlPrivateOrderPages).map((c) => c.body as PrivatePageQuery) };
 }
 
-const mounted: VueWrapper[] = [];
-const open = async () => {
-  const m = await mountPage(Private, { path: PATH });
-  mounted.push(m.wrapper);
-  return m;
-};
-afterEach(() => {
-  for (const w of mounted.splice(0)) w.unmount();
-});
+const mountPage = mountPagePerTest();
+const open = () => mountPage(Private, { path: PATH });
 const cards = (w: VueWrapper) => w.findAll('.card .place:first-child .place-name').map((n) => n.text());
 const button = (w: VueWrapper, text: string) => w.findAll('button').filter((b) => b.text() === text);
 const tab = (w: VueWrapper, text: string) => w.findAll('[role=tab]').find((t) => t.text() === text)!;

@@ -1,11 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { VueWrapper } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
 import { nav } from '@/app/navigator';
 import { paths } from '@/common/api';
 import type { CarRow } from '@/common/plates';
 import CreateOrder from '@/pages/private/createOrder/createOrder.vue';
 import { fakeService, ok } from '../../../fakes';
-import { flushPromises, mountPage } from '../../../page';
+import { flushPromises, mountPagePerTest } from '../../../page';
 
 const FILLED = {
   sellerName: '灞河砂场', sellerAddress: '西安市灞桥区1号', buyersName: '秦都工地', buyersAddress: '咸阳市秦都区2号', tel: '13912345678',
@@ -13,16 +12,12 @@ const FILLED = {
 };
 type Form = typeof FILLED;
 
-const mounted: VueWrapper[] = [];
-afterEach(() => {
-  for (const w of mounted.splice(0)) w.unmount();
-});
+const mountPage = mountPagePerTest();
 
 async function open(answer: unknown = ok('p9')) {
   const svc = fakeService({ [paths.createTvlPrivateOrder]: answer });
   const push = vi.spyOn(nav, 'push').mockResolvedValue(true);
   const m = await mountPage(CreateOrder, { path: '/pages/private/createOrder/createOrder' });
-  mounted.push(m.wrapper);
   const w = m.wrapper;
   const fill = async (values: Partial<Form>) => {
     for (const [k, v] of Object.entries(values)) {

@@ -1,5 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { VueWrapper } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
 import { nav } from '@/app/navigator';
 import { baseUrl } from '@/app/settings';
 import { paths } from '@/common/api';
@@ -8,7 +7,7 @@ import { POSTER_PICTURES } from '@/components/SharePoster';
 import SubmitSuccess from '@/pages/private/createOrder/submitSuccess.vue';
 import { useUserStore } from '@/store/user';
 import { fakeService, held, ok } from '../../../fakes';
-import { flushPromises, mountPage } from '../../../page';
+import { flushPromises, mountPagePerTest } from '../../../page';
 
 const PATH = '/pages/private/createOrder/submitSuccess';
 const ORDER: PrivateOrder = {
@@ -16,10 +15,7 @@ const ORDER: PrivateOrder = {
   buyersLinkPhone: '13912345678', standardName: '河砂', carType: '半挂', planCarCount: 4, unitFee: 35.5, remark: '夜间装货', sharingCode: '864209',
 };
 
-const mounted: VueWrapper[] = [];
-afterEach(() => {
-  for (const w of mounted.splice(0)) w.unmount();
-});
+const mountPage = mountPagePerTest();
 
 async function open(routes: Record<string, unknown> = {}, profile = { nickName: '王老板', avatar: '' }) {
   useUserStore().commit('userInfo', profile);
@@ -29,7 +25,6 @@ async function open(routes: Record<string, unknown> = {}, profile = { nickName: 
     ...routes,
   });
   const m = await mountPage(SubmitSuccess, { path: PATH, query: { id: 'p7' } });
-  mounted.push(m.wrapper);
   const tap = async (text: string) => {
     const b = [...document.body.querySelectorAll('button')].find((x) => x.textContent?.trim() === text);
     if (!b) throw new Error(`no button ${text}`);

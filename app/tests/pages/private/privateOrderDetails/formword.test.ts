@@ -1,12 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { VueWrapper } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
 import { nav } from '@/app/navigator';
 import { baseUrl } from '@/app/settings';
 import { paths } from '@/common/api';
 import type { PrivateOrder, WaybillRecord } from '@/common/records';
 import Formword from '@/pages/private/privateOrderDetails/formword.vue';
 import { fakeService, ok } from '../../../fakes';
-import { flushPromises, mountPage } from '../../../page';
+import { flushPromises, mountPagePerTest } from '../../../page';
 
 const LOAD: WaybillRecord = {
   id: 'r1', waybillId: 'w1', plateNumber: '陕A12345', jingWeight: 30, realWeight: '', waybillUrl: '/files/t/r1-1.png', unloadingUrl: null,
@@ -16,10 +15,7 @@ const ORDER: PrivateOrder = {
   tvlOrderWaybills: [{ id: 'w1', plateNumber: '陕A12345', planCarCount: 1, tvlOrderWaybillRecords: [LOAD] }],
 };
 
-const mounted: VueWrapper[] = [];
-afterEach(() => {
-  for (const w of mounted.splice(0)) w.unmount();
-});
+const mountPage = mountPagePerTest();
 
 async function open(type: '1' | '2', routes: Record<string, unknown> = {}) {
   const svc = fakeService({
@@ -28,7 +24,6 @@ async function open(type: '1' | '2', routes: Record<string, unknown> = {}) {
     ...routes,
   });
   const m = await mountPage(Formword, { path: '/pages/private/privateOrderDetails/formword', query: { id: 'r1', waybillId: 'w1', type } });
-  mounted.push(m.wrapper);
   const submit = async () => {
     await m.wrapper.findAll('button').find((b) => b.text() === '确认提交')!.trigger('click');
     await flushPromises();

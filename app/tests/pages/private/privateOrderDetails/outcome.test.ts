@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { baseUrl } from '@/app/settings';
@@ -7,7 +7,7 @@ import type { PrivateOrder, Waybill, WaybillRecord } from '@/common/records';
 import OrderFail from '@/pages/private/privateOrderDetails/orderFail.vue';
 import OrderSuccess from '@/pages/private/privateOrderDetails/orderSuccess.vue';
 import { fakeService, ok } from '../../../fakes';
-import { mountPage } from '../../../page';
+import { mountPagePerTest } from '../../../page';
 
 const load = (id: string, over: Partial<WaybillRecord> = {}): WaybillRecord => ({
   id, waybillId: 'w', plateNumber: '陕A12345', jingWeight: 30, realWeight: 29.5, waybillUrl: `/files/t/${id}-1.png`,
@@ -23,15 +23,11 @@ const ORDER: PrivateOrder = {
   driverOrderWaybills: [car('陕B67890', [load('c', { jingWeight: '10', realWeight: '10.25' })], { driverName: '张师傅', driverPhone: '13900000001' })],
 };
 
-const mounted: VueWrapper[] = [];
-afterEach(() => {
-  for (const w of mounted.splice(0)) w.unmount();
-});
+const mountPage = mountPagePerTest();
 
 async function open(page: Component, answer: unknown) {
   const svc = fakeService({ [paths.getTvlPrivateOrderByID]: answer });
   const m = await mountPage(page, { path: '/pages/private/privateOrderDetails/orderSuccess', query: { id: 'p1' } });
-  mounted.push(m.wrapper);
   return { svc, ...m };
 }
 

@@ -1,12 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DOMWrapper, VueWrapper } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
+import type { DOMWrapper } from '@vue/test-utils';
 import { nav } from '@/app/navigator';
 import { h5BaseUrl } from '@/app/settings';
 import { paths } from '@/common/api';
 import type { LoadWeights, PrivateOrder, SelfWaybill, Waybill, WaybillRecord } from '@/common/records';
 import Details from '@/pages/private/privateOrderDetails/privateOrderDetails.vue';
 import { fakeService, ok, type ServiceCall } from '../../../fakes';
-import { flushPromises, mountPage } from '../../../page';
+import { flushPromises, mountPagePerTest } from '../../../page';
 
 const rec = (id: string, waybillId: string, over: Partial<WaybillRecord> = {}): WaybillRecord => ({
   id, waybillId, driverId: null, plateId: 5, fleetId: null, orderDetailId: 'p1', plateNumber: '陕A12345', driverName: '',
@@ -25,10 +25,7 @@ const ORDER = (): PrivateOrder => ({
   selfOrderWaybills: own(), driverOrderWaybills: joined(),
 });
 
-const mounted: VueWrapper[] = [];
-afterEach(() => {
-  for (const w of mounted.splice(0)) w.unmount();
-});
+const mountPage = mountPagePerTest();
 
 async function open(routes: Record<string, unknown> = {}, order: PrivateOrder = ORDER()) {
   const svc = fakeService({
@@ -44,7 +41,6 @@ async function open(routes: Record<string, unknown> = {}, order: PrivateOrder = 
     ...routes,
   });
   const m = await mountPage(Details, { path: '/pages/private/privateOrderDetails/privateOrderDetails', query: { id: 'p1' } });
-  mounted.push(m.wrapper);
   const w = m.wrapper;
   const button = (text: string) => w.findAll('button').find((b) => b.text() === text)!;
   const weights = (group: 'own' | 'joined') => w.findAll(`.car[data-group=${group}] input.weight`);
