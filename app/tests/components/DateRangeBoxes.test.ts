@@ -51,6 +51,14 @@ describe('date range boxes', () => {
     expect(wrapper.find('.van-picker').exists()).toBe(false);
   });
 
+  it('opens a picker from the keyboard too', async () => {
+    const { wrapper, block } = mountHolder({ text: '', value: NOW }, { text: '', value: NOW });
+    await wrapper.find('input.date.end').trigger('keydown', { key: 'Enter' });
+    await flushPromises();
+    expect([block().showStart, block().showEnd]).toEqual([false, true]);
+    expect(wrapper.find('.end-picker').exists()).toBe(true);
+  });
+
   it('a box opens its picker on its value; confirming writes the value in ms and the "yyyy-mm-dd" text', async () => {
     const { wrapper, startTime, endTime, startValue, endValue, block, columnValues } =
       mountHolder({ text: '开始时间', value: JAN_9 }, { text: '结束时间', value: NOW });
