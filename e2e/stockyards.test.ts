@@ -94,6 +94,7 @@ test.describe('stockyard search', () => {
     await shown(page).getByText('关联料场').click();
     await expect(cards(page)).toHaveCount(3);
     for (const c of await cards(page).all()) await expect(c).toContainText('关联');
+    await expectAccessible(page, 'related stockyards');
   });
 });
 
