@@ -23,7 +23,9 @@ const STANDARDS = ['河砂', '机制砂', '1-2', '1-3', '石粉'];
 const DISTRICTS = ['未央区', '灞桥区', '秦都区', '宝塔区'];
 // The last one spans the end of a name and the start of its address, which must not match.
 const TEXTS = ['砂场', '宏', '灞桥', '西安市', '7号', '100%', '没有这个', '场\u0000西'];
-// Dense clusters, a sparse one, and places where longitude wraps or meridians meet.
+// Dense enough that a circle works out runs of yards per band rather than testing each.
+const CROWDED: [lat: number, lng: number, spread: number] = [34.3416, 108.9398, 0.08];
+// Clusters, a sparse one, and places where longitude wraps or meridians meet.
 const CENTRES: [lat: number, lng: number, spread: number][] = [
   [34.3416, 108.9398, 0.5],
   [34.3296, 108.7093, 0.3],
@@ -58,7 +60,7 @@ function randomPosition(r: Rand, earlier: Row[]): [number, number] {
     const y = r.pick(earlier);
     return [y.lat, y.lng];
   }
-  const [lat, lng, spread] = r.pick(CENTRES);
+  const [lat, lng, spread] = roll < 0.6 ? CROWDED : r.pick(CENTRES);
   const a = r.next() * 2 * Math.PI;
   const d = spread * Math.sqrt(r.next());
   let x = lng + (d * Math.cos(a)) / Math.max(0.05, Math.cos((lat * Math.PI) / 180));
@@ -134,7 +136,7 @@ function randomFrom(r: Rand, yards: Row[]): { lat: number; lng: number } {
   }
   if (roll < 0.35) return { lat: Math.asin(2 * r.next() - 1) * (180 / Math.PI), lng: 360 * r.next() - 180 };
   if (roll < 0.4) return r.pick([{ lat: -16.4, lng: -179.95 }, { lat: 89.9, lng: -120 }, { lat: -89.5, lng: 0 }]);
-  const [lat, lng, spread] = r.pick(CENTRES.slice(0, 3));
+  const [lat, lng, spread] = r.pick([CROWDED, ...CENTRES.slice(0, 3)]);
   return { lat: lat + spread * (r.next() - 0.5), lng: lng + spread * (r.next() - 0.5) };
 }
 

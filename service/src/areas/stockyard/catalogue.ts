@@ -51,6 +51,8 @@ const BANDS_PER_DEGREE = 50;
  */
 const MARGIN = 1e-6;
 const DEG = Math.PI / 180;
+// Yards per band below which a circle tests every yard in its bands instead of working out runs.
+const SPARSE = 24;
 // Beyond half the circumference a circle holds the whole globe.
 const WHOLE_GLOBE_KM = Math.PI * EARTH_RADIUS_KM + 1;
 
@@ -464,14 +466,16 @@ function within(s: Subset, lat: number, lng: number, km: number, found?: Found):
   const edges = bandEdges();
 
   const span = outerRho / DEG;
-  const last = bandOf(Math.min(90, lat + span));
-  for (let k = lowerBound(bands, bandOf(Math.max(-90, lat - span)), 0, bands.length); k < bands.length && bands[k] <= last; k++) {
+  const first = lowerBound(bands, bandOf(Math.max(-90, lat - span)), 0, bands.length);
+  const end = upperBound(bands, bandOf(Math.min(90, lat + span)), first, bands.length);
+  // Where the bands hold few yards each, a dot product per yard is cheaper than the band geometry.
+  if (polar || start[end] - start[first] < SPARSE * (end - first)) {
+    test(start[first], start[end]);
+    return count;
+  }
+  for (let k = first; k < end; k++) {
     const from = start[k];
     const to = start[k + 1];
-    if (polar) {
-      test(from, to);
-      continue;
-    }
     const e = (bands[k] + EDGE_OFFSET) * 2;
     const sinS = edges[e];
     const cosS = edges[e + 1];
