@@ -1,0 +1,52 @@
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { migrate, migrations } from '../src/db/migrations.ts';
+import { tempDir } from './helpers.ts';
+
+describe('purchase orders stored before the money columns', () => {
+  it('keep their weights, money, plates and counts after the migration', () => {
+    const db = new BetterSqlite3(path.join(tempDir(), 'old.sqlite'));
+    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+    for (const m of migrations.filter((m) => m.version < 3)) {
+      db.exec(m.sql);
+      db.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.version, m.name, '');
+    }
+    db.exec(`
+      INSERT INTO users (id, mobile, nick_name, created_at, updated_at) VALUES (1, '13900000001', 'a', 0, 0), (2, '13900000002', 'b', 0, 0);
+      INSERT INTO stockyards (id, stockyard_name, created_at) VALUES (1, '甲', 0);
+      INSERT INTO standards (id, stockyard_id, standard_name, unit_price) VALUES (1, 1, '河砂', 95.5);
+      INSERT INTO customer_accounts (stockyard_id, mobile, customer_type, nick_name, link_mobile, created_at) VALUES (1, '13900000002', '大户', 'b', 'b', 0);
+      INSERT INTO orders (id, order_type, user_id, status, stockyard_id, standard_id, standard_name, standard_price, plan_car_count, created_at, updated_at)
+        VALUES (1, 1, 1, 2, 1, 1, '河砂', 95.5, 2, 0, 0), (2, 1, 2, 0, 1, 1, '河砂', 95.5, 1, 0, 0), (3, 20, 1, 0, NULL, NULL, '河砂', NULL, 1, 0, 0);
+      INSERT INTO waybills (id, order_id, plate_number, plan_car_count, created_at) VALUES (1, 1, '陕A12345', 1, 0), (2, 1, '陕B12345', 1, 0), (3, 2, '陕C12345', 1, 0), (4, 3, '陕D12345', 1, 0);
+      INSERT INTO waybill_records (waybill_id, order_id, plate_number, jing_weight, jing_weight_price, created_at)
+        VALUES (1, 1, '陕A12345', 31.6, 3017.8, 0), (2, 1, '陕B12345', 30.003, 2865.29, 0), (4, 3, '陕D12345', 20.5, NULL, 0);
+    `);
+    migrate(db);
+
+    const orders = db
+      .prepare('SELECT id, price_fen, plate_numbers, customer_type, load_count, net_kg, amount_fen FROM orders ORDER BY id')
+      .all();
+    expect(orders).toEqual([
+      { id: 1, price_fen: 9550, plate_numbers: '陕A12345,陕B12345', customer_type: '散户', load_count: 2, net_kg: 61603, amount_fen: 588309 },
+      { id: 2, price_fen: 9550, plate_numbers: '陕C12345', customer_type: '大户', load_count: 0, net_kg: 0, amount_fen: 0 },
+      // The private order is left as it was.
+      { id: 3, price_fen: null, plate_numbers: '', customer_type: '', load_count: 0, net_kg: 0, amount_fen: 0 },
+    ]);
+    expect(db.prepare('SELECT net_kg, amount_fen FROM waybill_records ORDER BY id').all()).toEqual([
+      { net_kg: 31600, amount_fen: 301780 },
+      { net_kg: 30003, amount_fen: 286529 },
+      { net_kg: null, amount_fen: null },
+    ]);
+    expect(db.prepare('SELECT user_id, stockyard_id, status, n FROM purchase_order_counts ORDER BY user_id').all()).toEqual([
+      { user_id: 1, stockyard_id: 1, status: 2, n: 1 },
+      { user_id: 2, stockyard_id: 1, status: 0, n: 1 },
+    ]);
+    expect(db.prepare('SELECT user_id, loads, net_kg FROM purchase_load_totals ORDER BY user_id').all()).toEqual([
+      { user_id: 1, loads: 2, net_kg: 61603 },
+      { user_id: 2, loads: 0, net_kg: 0 },
+    ]);
+    db.close();
+  });
+});
