@@ -1,4 +1,4 @@
-import { DEMO, demoSession, expect, freshSession, openHome, shown, test } from './fixtures';
+import { DEMO, callService, demoSession, expect, freshSession, openHome, shown, test } from './fixtures';
 import { expectAccessible } from './a11y';
 
 // A 2×2 PNG, enough for the service's content check.
@@ -47,8 +47,10 @@ test.describe('my tab and settings', () => {
     expect(stored).toMatchObject({ nickName: '砂石老王 & "Co"', avatar: expect.stringMatching(/\/files\//) });
   });
 
-  test('sign-out clears the session and says so one second after sign-in opens', async ({ page }) => {
-    await openHome(page, demoSession(DEMO.major));
+  test('sign-out ends the session, clears it and says so one second after sign-in opens', async ({ page }) => {
+    // A session of its own: signing out ends it on the service too.
+    const session = await freshSession();
+    await openHome(page, session);
     await page.getByRole('tab', { name: '我的' }).click();
     await shown(page).getByText('设置', { exact: true }).click();
     await shown(page).getByRole('button', { name: '退出登录' }).click();
@@ -57,6 +59,7 @@ test.describe('my tab and settings', () => {
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     await page.reload();
     await expect(page.getByText('欢迎登录Tolvane')).toBeVisible({ timeout: 12000 });
+    await expect(callService(session, 'POST', '/api/MpVip/TvlUser/GetCurrentInfo')).rejects.toThrow('401');
   });
 
   test('service terms lead to the privacy policy, and back twice returns to the my tab', async ({ page }) => {

@@ -123,7 +123,9 @@ test('a driver joins by the join link and files a loading ticket through the rec
   expect(filed.unloadingUrl).toBeNull();
   const picture = await page.request.get(uploaded!);
   expect(picture.headers()['content-type']).toBe('image/png');
-  expect(Buffer.compare(await picture.body(), png())).toBe(0);
+  // Stored as a picture of its own (encoded again, without metadata), the same size.
+  const body = await picture.body();
+  expect([body.readUInt32BE(16), body.readUInt32BE(20)]).toEqual([8, 6]);
 
   // Reopened later, the driver's page shows the vehicle again, with the loading ticket filed.
   await page.goto('/tvlapph5/index.html#/mine');

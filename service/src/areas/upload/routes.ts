@@ -40,7 +40,7 @@ export function detectImage(buf: Buffer): ImageType | undefined {
  */
 export async function reencodeImage(buf: Buffer, type: ImageType, maxPx: number): Promise<{ data: Buffer; type: ImageType }> {
   try {
-    const image = sharp(buf, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false })
+    const image = sharp(buf, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'none', animated: false })
       .rotate()
       .resize({ width: maxPx, height: maxPx, fit: 'inside', withoutEnlargement: true });
     if (type.mime === 'image/jpeg') return { data: await image.jpeg({ quality: 85 }).toBuffer(), type };
