@@ -180,8 +180,11 @@ export class StockyardCatalogue {
       y.listEntry = Buffer.from(json.slice(0, -1));
     });
 
+    const lats = Float64Array.from(yards, (y) => y.lat);
+    const lngs = Float64Array.from(yards, (y) => y.lng);
+    const bandOfPlace = Int32Array.from(lats, bandOf);
     const banded = [...Array(n).keys()].filter((i) => hasPos[i]);
-    banded.sort((a, b) => bandOf(yards[a].lat) - bandOf(yards[b].lat) || yards[a].lng - yards[b].lng || a - b);
+    banded.sort((a, b) => bandOfPlace[a] - bandOfPlace[b] || lngs[a] - lngs[b] || a - b);
 
     this.yards = yards;
     this.placeOfId = placeOfId;
@@ -192,8 +195,8 @@ export class StockyardCatalogue {
     this.city = city;
     this.masks = masks;
     this.hasPos = hasPos;
-    this.lats = Float64Array.from(yards, (y) => y.lat);
-    this.lngs = Float64Array.from(yards, (y) => y.lng);
+    this.lats = lats;
+    this.lngs = lngs;
     this.banded = Int32Array.from(banded);
     this.subsets = new Map();
     this.version = version;
