@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
-// Colours that the pages' descriptions fix, kept as given although they fall below 4.5:1 on
-// their backgrounds; each selector is excluded from the contrast rule only.
+// Colours fixed by the design, kept as given although they fall below 4.5:1 on their
+// backgrounds; each selector is excluded from the contrast rule only, and nothing else is.
 export const FIXED_COLOURS: Array<{ selector: string; why: string }> = [
   { selector: '.tab-bar .selected', why: 'the selected tab text is the brand blue #577EFF' },
   { selector: '.title-bar.blue', why: 'blue title bars are #577EFF with white titles' },
@@ -27,6 +27,11 @@ export const FIXED_COLOURS: Array<{ selector: string; why: string }> = [
  * the top stay in the document hidden; axe skips hidden content by itself.
  */
 export async function expectAccessible(page: Page, label = ''): Promise<void> {
+  // a popup or toast half faded in has the contrast of neither state: let transitions end first
+  await page.evaluate(() => {
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+    return Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((r) => setTimeout(r, 1500))]);
+  });
   const builder = new AxeBuilder({ page }).disableRules(['color-contrast']);
   const contrast = new AxeBuilder({ page }).withRules(['color-contrast']);
   for (const f of FIXED_COLOURS) contrast.exclude(f.selector);
