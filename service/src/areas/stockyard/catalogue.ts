@@ -288,9 +288,8 @@ export class StockyardCatalogue {
   /**
    * The k nearest of the subset within maxKm, nearest first, ties by id; the
    * caller makes sure that at least k lie within maxKm, and gives their total
-   * if it knows it. Everything outside a
-   * circle is farther than everything in it, so the smallest circle found
-   * that holds k is all that needs sorting.
+   * if it knows it. Everything outside a circle is farther than everything in
+   * it, so a small circle that holds k is all that needs sorting.
    */
   private nearest(s: Subset, lat: number, lng: number, k: number, maxKm: number, total?: number): CatalogueHit[] {
     // First guessed as if the matches within maxKm were spread evenly over it.
