@@ -238,10 +238,11 @@ export class StockyardCatalogue {
       place,
       lat: Float64Array.from(place, (i) => this.lats[i]),
       lng: Float64Array.from(place, (i) => this.lngs[i]),
-      xyz: Float64Array.from([...place].flatMap((i) => unitVector(this.lats[i], this.lngs[i]))),
+      xyz: new Float64Array(place.length * 3),
       bands: Int32Array.from(bands),
       start: Int32Array.from(start),
     };
+    place.forEach((i, j) => made.xyz.set(unitVector(this.lats[i], this.lngs[i]), j * 3));
     this.subsets.set(key, made);
     return made;
   }
