@@ -45,6 +45,9 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
 
   route(app, endpoints.sendLoginCode, async (req) => {
     const mobile = mobileOf(req.body.mobile);
+    // First, as it costs no query: a flood from one address is refused cheaply.
+    const crowded = smsWindows.find((w) => !w.allows(req.ip));
+    if (crowded) throw new ApiError(429, `获取验证码过于频繁，请${windowText(crowded.limit.windowMs)}后再试`);
     const now = ctx.now();
     // A code could not be used today anyway.
     if (lockedToday(mobile, now)) throw new ApiError(429, LOCKED_TODAY);
@@ -57,8 +60,6 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     if (ctx.q.smsCodes.countOnDay(mobile, day) >= DAILY_CAP) {
       throw new ApiError(429, '今日获取验证码次数已达上限，请明天再试');
     }
-    const crowded = smsWindows.find((w) => !w.allows(req.ip));
-    if (crowded) throw new ApiError(429, `获取验证码过于频繁，请${windowText(crowded.limit.windowMs)}后再试`);
     if (limits.enabled && ctx.q.smsCodes.sentSince(now - HOUR) >= limits.smsHourlyCeiling) {
       req.log.warn('sms hourly ceiling reached');
       throw new ApiError(429, SMS_BUSY);
