@@ -50,3 +50,19 @@ export function referencedUploads(ctx: Pick<Context, 'db' | 'publicUrl'>): Set<s
   }
   return names;
 }
+
+/**
+ * The stored form ("/files/<name>") of an address of a file this service stored as an upload,
+ * and, with `userId`, uploaded by that user; undefined for anything else (another server, a
+ * demo picture, a made-up name). For areas that take upload addresses from a client.
+ */
+export function ownUpload(
+  ctx: Pick<Context, 'publicUrl' | 'q'>,
+  address: string,
+  userId?: number,
+): string | undefined {
+  const name = uploadName(ctx, address);
+  const row = name ? ctx.q.uploads.byName(name) : undefined;
+  if (!row || (userId !== undefined && row.userId !== userId)) return undefined;
+  return `/files/${row.fileName}`;
+}

@@ -5,7 +5,7 @@ import type { UserRow } from './queries.ts';
 import { badRequest, forbidden, ok } from '../../lib/envelope.ts';
 import { route } from '../../lib/route.ts';
 import { charLength, text } from '../../lib/validate.ts';
-import { uploadName } from '../../lib/references.ts';
+import { ownUpload } from '../../lib/references.ts';
 
 function userInfo(ctx: Context, u: UserRow) {
   return { id: u.id, userId: u.id, nickName: u.nickName, avatar: fileUrl(ctx, u.avatar), address: u.address, mobile: u.mobile };
@@ -46,9 +46,7 @@ export function tvlUserRoutes(app: FastifyInstance, ctx: Context) {
 function avatarOf(ctx: Context, user: UserRow, value: unknown): string {
   const address = text(value, { label: '头像地址', max: 500 }).trim();
   if (address === '' || stripPublicUrl(ctx, address) === user.avatar) return address;
-  const name = uploadName(ctx, address);
-  const upload = name ? ctx.q.uploads.byName(name) : undefined;
-  if (!upload || upload.userId !== user.id) throw badRequest('头像只能使用本人上传的图片，请重新上传');
+  if (!ownUpload(ctx, address, user.id)) throw badRequest('头像只能使用本人上传的图片，请重新上传');
   return address;
 }
 
