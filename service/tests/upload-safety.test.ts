@@ -84,6 +84,14 @@ describe('pictures are encoded again', () => {
     expect(await upload(s, TICKET, broken)).toMatchObject({ statusCode: 415, message: '图片已损坏或无法识别，请重新选择' });
     expect(countUploads(s)).toBe(before);
   });
+  it('refuses a small file that decodes to a huge picture before decoding it', async () => {
+    const s = await server();
+    const bomb = await sharp({ create: { width: 10_000, height: 6_000, channels: 3, background: '#000' } }).greyscale().png({ compressionLevel: 9 }).toBuffer();
+    expect(bomb.length).toBeLessThan(5 * 1024 * 1024);
+    const before = countUploads(s);
+    expect(await upload(s, TICKET, bomb, { name: 'bomb.png' })).toMatchObject({ statusCode: 413, message: '图片尺寸过大，请缩小后重新上传' });
+    expect(countUploads(s)).toBe(before);
+  });
 });
 
 describe('upload limits', () => {

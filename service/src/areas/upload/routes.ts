@@ -16,6 +16,7 @@ const MAX_INPUT_PIXELS = 50_000_000;
 
 export const QUOTA_REACHED = '今日上传量已达上限，请明天再试';
 export const UNREADABLE = '图片已损坏或无法识别，请重新选择';
+export const TOO_MANY_PIXELS = '图片尺寸过大，请缩小后重新上传';
 
 export interface ImageType {
   ext: string;
@@ -46,7 +47,8 @@ export async function reencodeImage(buf: Buffer, type: ImageType, maxPx: number)
     if (type.mime === 'image/jpeg') return { data: await image.jpeg({ quality: 85 }).toBuffer(), type };
     if (type.mime === 'image/webp') return { data: await image.webp({ quality: 85 }).toBuffer(), type };
     return { data: await image.png().toBuffer(), type: { ext: '.png', mime: 'image/png' } };
-  } catch {
+  } catch (err) {
+    if (/pixel limit/i.test((err as Error).message)) throw new ApiError(413, TOO_MANY_PIXELS);
     throw new ApiError(415, UNREADABLE);
   }
 }
