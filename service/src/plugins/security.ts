@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
+import helmet from 'helmet';
+
+const HSTS_MAX_AGE = 180 * 24 * 60 * 60;
 
 const PERMISSIONS_POLICY = [
   'geolocation=(self)',
@@ -17,7 +20,7 @@ const PERMISSIONS_POLICY = [
  */
 export async function securityHeaders(app: FastifyInstance, opts: { https: boolean; publicOrigin?: string }) {
   const own = ["'self'", ...(opts.publicOrigin ? [opts.publicOrigin] : [])];
-  await app.register(fastifyHelmet, {
+  const config = {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -39,13 +42,33 @@ export async function securityHeaders(app: FastifyInstance, opts: { https: boole
     },
     // Drivers' links carry their capability ids in the address.
     referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity: opts.https ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: true } : false,
+    strictTransportSecurity: opts.https ? { maxAge: HSTS_MAX_AGE, includeSubDomains: true } : false,
     xFrameOptions: { action: 'deny' },
     // A build of the app served from another address shows our pictures.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+  } as const;
+  await app.register(fastifyHelmet, config);
+
+  // The JSON answers are no documents: they skip helmet's per-request work (it builds its
+  // middleware anew on every request) and carry the headers that matter for them, set once here.
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/api/')) route.config = { ...(route.config as object), helmet: { skipRoute: true } } as typeof route.config;
   });
-  app.addHook('onSend', (_req, reply, payload, done) => {
+  const apiHeaders = fixedHeaders(config);
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('Permissions-Policy', PERMISSIONS_POLICY);
-    done(null, payload);
+    if (req.url.startsWith('/api/')) reply.headers(apiHeaders);
+    done();
   });
+}
+
+/** The headers helmet sends for a configuration, worked out once. */
+function fixedHeaders(config: Parameters<typeof helmet>[0]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  helmet(config)({} as never, res as never, () => {});
+  return headers;
 }
