@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, openDb, post, signIn, startServer, type TestServer } from './helpers.ts';
@@ -347,6 +349,8 @@ describe('private orders: the QR picture', () => {
       const file = await s.app.inject({ method: 'GET', url: r.data });
       expect(file.headers['content-type']).toBe('image/png');
       expect(file.rawPayload.equals(await png(`${base}/tvlapph5/index.html#/join?code=${code}`))).toBe(true);
+      // Readable by the service alone, like every data file.
+      expect(fs.statSync(path.join(s.dataDir, 'uploads', r.data.slice('/files/'.length))).mode & 0o777).toBe(0o600);
       // Made once and kept.
       expect((await api.qr(t, id)).data).toBe(r.data);
     } finally {

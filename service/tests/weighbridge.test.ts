@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, openDb } from './helpers.ts';
 import { MAJOR_MOBILE, RETAIL_MOBILE, WEIGH_KEY, createOrder, load, weigh, world, type World } from './order-fixture.ts';
@@ -41,6 +43,7 @@ describe('the weighbridge feed', () => {
     expect(ticket.body).toContain('陕B6789X');
     expect(ticket.body).toContain('30.003');
     expect(ticket.body).toContain(`>${id}<`);
+    expect(fs.statSync(path.join(w.s.dataDir, 'uploads', b.tvlOrderWaybillRecords[0].waybillUrl.slice('/files/'.length))).mode & 0o777).toBe(0o600);
 
     expect(await weigh(w, { orderId: id, plateNumber: '陕A12345', grossWeight: 40, tareWeight: 15 })).toMatchObject({ statusCode: 409, message: '订单已完成，全部趟数均已装货' });
   });

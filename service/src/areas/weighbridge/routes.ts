@@ -89,7 +89,7 @@ export function weighbridgeRoutes(app: FastifyInstance, ctx: Context) {
               netKg,
               time: dateTimeText(now),
             });
-            fs.writeFileSync(path.join(ctx.uploadsDir, generated), svg, { flag: 'wx', mode: 0o644 });
+            fs.writeFileSync(path.join(ctx.uploadsDir, generated), svg, { flag: 'wx', mode: 0o600 });
             ctx.q.uploads.insert({ fileName: generated, mimeType: 'image/svg+xml', size: Buffer.byteLength(svg), kind: 'weighbridge', userId: null }, now);
           }
           return { orderId: o.id, plateNumber: b.plateNumber, grossKg, tareKg, netKg, amountFen: loadAmountFen(netKg, o.priceFen), waybillUrl, at: now };
