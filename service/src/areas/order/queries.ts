@@ -15,24 +15,6 @@ export interface NewVehicle {
   planCarCount: number;
 }
 
-export interface NewOrder {
-  userId: number;
-  stockyardId: number;
-  standardId: number;
-  standardName: string;
-  priceFen: number;
-  sellerName: string;
-  sellerLinkName: string;
-  sellerLinkPhone: string;
-  sellerAddress: string;
-  buyersName: string;
-  buyersLinkPhone: string;
-  buyersAddress: string;
-  customerType: string;
-  planCarCount: number;
-  plateNumbers: string;
-  createdAt: number;
-}
 
 /** A purchase order as stored; `status` is the status as of the cutoff the query was given. */
 export interface OrderDbRow {
@@ -58,6 +40,9 @@ export interface OrderDbRow {
   netKg: number;
   amountFen: number;
 }
+
+/** A new order: the stored columns that creation fills in. */
+export type NewOrder = Omit<OrderDbRow, 'id' | 'status' | 'loadCount' | 'netKg' | 'amountFen' | 'standardId'> & { standardId: number };
 
 export interface WaybillDbRow {
   id: number;

@@ -66,21 +66,10 @@ export interface WaybillOfOrder extends WaybillRow {
   status: number;
 }
 
-export interface NewPrivateOrder {
-  userId: number;
-  sellerName: string;
-  sellerAddress: string;
-  buyersName: string;
-  buyersAddress: string;
-  buyersLinkPhone: string;
-  standardName: string;
-  carType: string;
-  planCarCount: number;
-  unitFee: number;
-  remark: string;
+/** A new order: the stored columns that the owner gives, its join code and its time. */
+export type NewPrivateOrder = Omit<PrivateOrderRow, 'id' | 'status' | 'sharingCode' | 'joinCode' | 'qrFile' | 'qrLink'> & {
   code: string;
-  createdAt: number;
-}
+};
 
 export interface NewWaybillRow {
   publicId: string;
