@@ -10,7 +10,7 @@ const REMEMBERED = 10_000;
 
 export function sessionQueries(db: Db) {
   const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
-  const userByHash = db.prepare(
+  const userByHash = db.prepare<[Buffer, number], UserRow & { expiresAt: number }>(
     `SELECT u.id, u.mobile, u.nick_name AS nickName, u.avatar, u.address, s.expires_at AS expiresAt
        FROM sessions s JOIN users u ON u.id = s.user_id
       WHERE s.token_hash = ? AND s.expires_at > ?`,
@@ -18,8 +18,8 @@ export function sessionQueries(db: Db) {
   // A lookup costs a query on every signed-in request, so the answers are kept while nothing has
   // been written since: not by this connection (total_changes) nor by any other (data_version).
   // The expiry is still checked on every use.
-  const othersCommits = db.prepare('PRAGMA data_version').pluck();
-  const ownChanges = db.prepare('SELECT total_changes()').pluck();
+  const othersCommits = db.prepare<[], number>('PRAGMA data_version').pluck();
+  const ownChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
   const remembered = new Map<string, { user: UserRow; expiresAt: number }>();
   let seen = [-1, -1];
   const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
@@ -33,8 +33,8 @@ export function sessionQueries(db: Db) {
     },
     userByToken(token: string, now: number): UserRow | undefined {
       // Read before the lookup, so that a change after it clears what the lookup found.
-      const commits = othersCommits.get() as number;
-      const changes = ownChanges.get() as number;
+      const commits = othersCommits.get()!;
+      const changes = ownChanges.get()!;
       if (commits !== seen[0] || changes !== seen[1]) {
         remembered.clear();
         seen = [commits, changes];
@@ -42,7 +42,7 @@ export function sessionQueries(db: Db) {
       const key = hash('sha256', token, 'base64');
       const known = remembered.get(key);
       if (known) return known.expiresAt > now ? known.user : undefined;
-      const row = userByHash.get(Buffer.from(key, 'base64'), now) as (UserRow & { expiresAt: number }) | undefined;
+      const row = userByHash.get(Buffer.from(key, 'base64'), now);
       if (!row) return undefined;
       const { expiresAt, ...user } = row;
       if (remembered.size >= REMEMBERED) remembered.clear();

@@ -18,7 +18,7 @@ export function stockyardRequestQueries(db: Db) {
   const openByKey = db.prepare(
     'SELECT id FROM stockyard_requests WHERE name_key = ? AND is_handle = 0 AND is_deleted = 0',
   );
-  const filedSince = db.prepare(
+  const filedSince = db.prepare<[number, number], { n: number }>(
     'SELECT COUNT(*) AS n FROM stockyard_requests WHERE user_id = ? AND created_at >= ? AND is_deleted = 0',
   );
   const insert = db.prepare(
@@ -31,12 +31,12 @@ export function stockyardRequestQueries(db: Db) {
 
   // Open applications stored before names had keys are keyed now; one whose key another holds
   // already keeps its name as its key.
-  const unkeyed = db.prepare(
+  const unkeyed = db.prepare<[], { id: number; name: string }>(
     'SELECT id, stockyard_name AS name FROM stockyard_requests WHERE name_key = stockyard_name AND is_handle = 0 AND is_deleted = 0',
   );
   const rekey = db.prepare('UPDATE OR IGNORE stockyard_requests SET name_key = ? WHERE id = ?');
   db.transaction(() => {
-    for (const r of unkeyed.all() as { id: number; name: string }[]) {
+    for (const r of unkeyed.all()) {
       const key = nameKey(r.name);
       if (key !== r.name) rekey.run(key, r.id);
     }
@@ -51,7 +51,7 @@ export function stockyardRequestQueries(db: Db) {
       (r: NewStockyardRequest, now: number, limit?: { perDay: number; dayStart: number }): RequestOutcome => {
         const key = nameKey(r.stockyardName);
         if (openByKey.get(key)) return 'duplicate';
-        if (limit && (filedSince.get(r.userId, limit.dayStart) as { n: number }).n >= limit.perDay) return 'limit';
+        if (limit && filedSince.get(r.userId, limit.dayStart)!.n >= limit.perDay) return 'limit';
         insert.run({ ...r, nameKey: key, now });
         return 'created';
       },

@@ -11,8 +11,8 @@ export interface UserRow {
 const COLUMNS = 'id, mobile, nick_name AS nickName, avatar, address';
 
 export function userQueries(db: Db) {
-  const byId = db.prepare(`SELECT ${COLUMNS} FROM users WHERE id = ?`);
-  const byMobile = db.prepare(`SELECT ${COLUMNS} FROM users WHERE mobile = ?`);
+  const byId = db.prepare<[number | bigint], UserRow>(`SELECT ${COLUMNS} FROM users WHERE id = ?`);
+  const byMobile = db.prepare<[string], UserRow>(`SELECT ${COLUMNS} FROM users WHERE mobile = ?`);
   const insert = db.prepare(
     `INSERT INTO users (mobile, nick_name, avatar, address, created_at, updated_at) VALUES (?, ?, '', '', ?, ?)`,
   );
@@ -20,14 +20,14 @@ export function userQueries(db: Db) {
     `UPDATE users SET nick_name = ?, avatar = ?, address = ?, updated_at = ? WHERE id = ?`,
   );
   return {
-    byId: (id: number) => byId.get(id) as UserRow | undefined,
-    byMobile: (mobile: string) => byMobile.get(mobile) as UserRow | undefined,
+    byId: (id: number) => byId.get(id),
+    byMobile: (mobile: string) => byMobile.get(mobile),
     /** Finds the user of a number, creating it on first sign-in. */
     findOrCreate(mobile: string, now: number): UserRow {
-      const existing = byMobile.get(mobile) as UserRow | undefined;
+      const existing = byMobile.get(mobile);
       if (existing) return existing;
       const info = insert.run(mobile, `用户${mobile.slice(-4)}`, now, now);
-      return byId.get(info.lastInsertRowid) as UserRow;
+      return byId.get(info.lastInsertRowid)!;
     },
     updateProfile(id: number, p: { nickName: string; avatar: string; address: string }, now: number) {
       updateProfile.run(p.nickName, p.avatar, p.address, now, id);
