@@ -6,8 +6,8 @@ import {
 } from '@/common/plates';
 
 // trips as they may arrive from a trips box being typed in: text, nothing, or a number
-const rows = (...spec: Array<[string, unknown?]>): CarRow[] =>
-  spec.map(([carCode, carNum = 1]) => ({ carCode, carNum }) as CarRow);
+const rows = (...entries: Array<[string, unknown?]>): CarRow[] =>
+  entries.map(([carCode, carNum = 1]) => ({ carCode, carNum }) as CarRow);
 
 describe('recognise', () => {
   it.each([

@@ -7,11 +7,11 @@ import { loadAmountFen, yuanToFen } from '../areas/order/money.ts';
 
 type Kind = 'done' | 'open' | 'expired' | 'unloaded';
 /** [days ago, stockyard index, standard index, kind, vehicles with their trips] */
-type Spec = [number, number, number, Kind, [string, number][]];
+type DemoOrder = [number, number, number, Kind, [string, number][]];
 
 const MIN = 60 * 1000;
 
-const RETAIL: Spec[] = [
+const RETAIL: DemoOrder[] = [
   [170, 0, 3, 'done', [['陕A3K275', 2]]],
   [152, 7, 0, 'done', [['陕DF0831', 1]]],
   [131, 0, 0, 'done', [['陕A3K275', 1], ['陕AD6215', 1]]],
@@ -31,7 +31,7 @@ const RETAIL: Spec[] = [
 ];
 
 const FLEET: [string, number][] = [['陕D52816', 3], ['陕D7Q309', 2], ['陕DA1167', 2]];
-const MAJOR: Spec[] = [
+const MAJOR: DemoOrder[] = [
   [178, 2, 3, 'done', FLEET],
   [160, 10, 1, 'done', [['陕C90M12', 2]]],
   [143, 2, 2, 'done', FLEET],

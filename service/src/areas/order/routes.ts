@@ -8,7 +8,7 @@ import { route } from '../../lib/route.ts';
 import { id } from '../../lib/validate.ts';
 import { DAY_MS, dateTimeText, dayHeading, dayStart, dayText, minuteText, monthDays, parseDay } from './dates.ts';
 import { EXPORT_MAX_ROWS, EXPORT_TTL_MS, exportsDir, orderWorkbook, storeWorkbook } from './export.ts';
-import type { ListFilter, StatusFilter } from './lists.ts';
+import type { ListFilter, ListRow, StatusFilter } from './lists.ts';
 import { orderDetail } from './mappers.ts';
 import { kgToTonnes, yuanToFen } from './money.ts';
 import { expiryCutoff } from './status.ts';
@@ -60,6 +60,13 @@ function linkBase(ctx: Context, req: FastifyRequest): string {
 export function orderRoutes(app: FastifyInstance, ctx: Context) {
   const q = ctx.q.orders;
   const cutoff = () => expiryCutoff(ctx.now(), ctx.orderTtlMs);
+
+  /** One page of the caller's orders that match `filter`, each row mapped to its record. */
+  function listPage<T>(filter: ListFilter, paging: { pageIndex: number; pageSize: number }, toRecord: (r: ListRow) => T) {
+    const { pageIndex, pageSize } = paging;
+    const { total, rows } = q.page(filter, pageSize, (pageIndex - 1) * pageSize);
+    return ok(paged(total, pageIndex, pageSize, rows.map(toRecord)));
+  }
 
   route(app, endpoints.createTvlOrder, async (req) => {
     const user = requireUser(req);
@@ -137,25 +144,17 @@ export function orderRoutes(app: FastifyInstance, ctx: Context) {
       standardId: standardFilter(b.standardId),
       ...dayRange(b.startTime, b.endTime),
     };
-    const { total, rows } = q.page(filter, b.pageSize, (b.pageIndex - 1) * b.pageSize);
-    return ok(
-      paged(
-        total,
-        b.pageIndex,
-        b.pageSize,
-        rows.map((r) => ({
-          id: r.id,
-          status: r.status,
-          standardId: r.standardId,
-          standardName: r.standardName,
-          stockyardId: r.stockyardId,
-          buyersName: r.buyersName,
-          planCarCount: r.planCarCount,
-          plateNumbers: r.plateNumbers,
-          createTime: dateTimeText(r.createdAt),
-        })),
-      ),
-    );
+    return listPage(filter, b, (r) => ({
+      id: r.id,
+      status: r.status,
+      standardId: r.standardId,
+      standardName: r.standardName,
+      stockyardId: r.stockyardId,
+      buyersName: r.buyersName,
+      planCarCount: r.planCarCount,
+      plateNumbers: r.plateNumbers,
+      createTime: dateTimeText(r.createdAt),
+    }));
   });
 
   route(app, endpoints.queryHistoryOrderPages, async (req) => {
@@ -170,21 +169,13 @@ export function orderRoutes(app: FastifyInstance, ctx: Context) {
       text: filled(b.queryText),
       ...dayRange(b.startTime, b.endTime),
     };
-    const { total, rows } = q.page(filter, b.pageSize, (b.pageIndex - 1) * b.pageSize);
-    return ok(
-      paged(
-        total,
-        b.pageIndex,
-        b.pageSize,
-        rows.map((r) => ({
-          id: r.id,
-          standardName: r.standardName,
-          realAmount: kgToTonnes(r.netKg),
-          planCarCount: r.planCarCount,
-          createTimeText2: minuteText(r.createdAt),
-        })),
-      ),
-    );
+    return listPage(filter, b, (r) => ({
+      id: r.id,
+      standardName: r.standardName,
+      realAmount: kgToTonnes(r.netKg),
+      planCarCount: r.planCarCount,
+      createTimeText2: minuteText(r.createdAt),
+    }));
   });
 
   route(app, endpoints.getOrderCensusListByUserId, async (req) => {

@@ -55,33 +55,21 @@ export interface LoadRow {
   unloadedAt: number | null;
 }
 
-/** A load with what the checks on a change need of its order. */
-export interface LoadOfOrder extends LoadRow {
+/** What the checks on a change need of the order a vehicle or load belongs to. */
+interface OfOrder {
   userId: number;
   status: number;
 }
-
-export interface WaybillOfOrder extends WaybillRow {
-  userId: number;
-  status: number;
-}
+export type LoadOfOrder = LoadRow & OfOrder;
+export type WaybillOfOrder = WaybillRow & OfOrder;
 
 /** A new order: the stored columns that the owner gives, its join code and its time. */
 export type NewPrivateOrder = Omit<PrivateOrderRow, 'id' | 'status' | 'sharingCode' | 'joinCode' | 'qrFile' | 'qrLink'> & {
   code: string;
 };
 
-export interface NewWaybillRow {
-  publicId: string;
-  orderId: number;
-  plateNumber: string;
-  planCarCount: number;
-  isSelf: number;
-  driverName: string;
-  driverPhone: string;
-  driverKeyHash: Buffer | null;
-  createdAt: number;
-}
+/** A new vehicle: the stored columns, the hash of a joining driver's key and its time. */
+export type NewWaybillRow = Omit<WaybillRow, 'id'> & { driverKeyHash: Buffer | null; createdAt: number };
 
 export interface PrivatePage {
   totalPages: number;
