@@ -1,7 +1,9 @@
 // Sends one weighing to a running service's weighbridge feed, as a stockyard's weighbridge would:
-//   npm run weigh -- --order 12 --plate 陕A12345 --gross 49.2 --tare 17.6 [--ticket /files/<name>.png]
+//   npm run weigh -- --order 12 --plate 陕A12345 --gross 49.2 --tare 17.6 [--ticket /files/<name>.png] [--weighing ID]
 // The service address comes from --url or TOLVANE_URL (default http://127.0.0.1:8080), the key from
-// --key or WEIGHBRIDGE_KEY.
+// --key or WEIGHBRIDGE_KEY. Each run is one weighing with an id of its own (or --weighing): when the
+// connection fails it is sent again under that id, which the service records once.
+import { randomUUID } from 'node:crypto';
 import { parseArgs } from 'node:util';
 
 const { values } = parseArgs({
@@ -11,6 +13,7 @@ const { values } = parseArgs({
     gross: { type: 'string' },
     tare: { type: 'string' },
     ticket: { type: 'string' },
+    weighing: { type: 'string' },
     url: { type: 'string' },
     key: { type: 'string' },
   },
@@ -31,17 +34,36 @@ const grossWeight = Number(values.gross);
 const tareWeight = Number(values.tare);
 if (!Number.isFinite(grossWeight) || !Number.isFinite(tareWeight)) fail('毛重和皮重应为数字（吨）');
 
-const res = await fetch(`${base}/api/Weighbridge/RecordLoad`, {
-  method: 'POST',
-  headers: { 'content-type': 'application/json', 'x-weighbridge-key': key },
-  body: JSON.stringify({
-    orderId: values.order,
-    plateNumber: values.plate,
-    grossWeight,
-    tareWeight,
-    ...(values.ticket ? { ticketUrl: values.ticket } : {}),
-  }),
-}).catch((err: Error) => fail(`无法连接 ${base}：${err.message}`));
+const weighingId = values.weighing ?? randomUUID();
+const body = JSON.stringify({
+  orderId: values.order,
+  plateNumber: values.plate,
+  grossWeight,
+  tareWeight,
+  ...(values.ticket ? { ticketUrl: values.ticket } : {}),
+  weighingId,
+});
+const TRIES = 3;
+
+async function send(): Promise<Response> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fetch(`${base}/api/Weighbridge/RecordLoad`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-weighbridge-key': key! },
+        body,
+        signal: AbortSignal.timeout(15_000),
+      });
+    } catch (err) {
+      // The weighing may have been recorded before the answer was lost: the same id again is safe.
+      if (attempt >= TRIES) fail(`无法连接 ${base}：${(err as Error).message}`);
+      process.stderr.write(`连接失败，以同一过磅编号 ${weighingId} 重试（${attempt}/${TRIES - 1}）\n`);
+      await new Promise((r) => setTimeout(r, 1000 * attempt));
+    }
+  }
+}
+
+const res = await send();
 const text = await res.text();
 let answer: { statusCode?: number; message?: string; data?: Record<string, unknown> };
 try {
@@ -53,5 +75,5 @@ if (answer.statusCode !== 200 || !answer.data) fail(`过磅被拒绝（${answer.
 const d = answer.data;
 process.stdout.write(
   `已过磅：订单 ${d.orderId}，${d.plateNumber} 净重 ${d.jingWeight} 吨，金额 ¥${d.jingWeightPrice}；` +
-    `该车 ${d.loadedTrips}/${d.planCarCount} 趟；订单${d.statusText}\n磅单：${d.waybillUrl}\n`,
+    `该车 ${d.loadedTrips}/${d.planCarCount} 趟；订单${d.statusText}\n磅单：${d.waybillUrl}\n过磅编号：${weighingId}\n`,
 );

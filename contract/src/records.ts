@@ -265,6 +265,8 @@ export const WeighbridgeLoad = Type.Object({
   grossWeight: Type.Number({ title: '毛重', minimum: 0, maximum: 200 }),
   tareWeight: Type.Number({ title: '皮重', minimum: 0, maximum: 200 }),
   ticketUrl: Opt(Type.String({ title: '磅单图片', maxLength: 500 })),
+  /** The scale's own id of the weighing: a repeat under the same order is answered like the first and stored once. */
+  weighingId: Opt(Type.String({ title: '过磅编号', minLength: 1, maxLength: 64, messages: { minLength: '过磅编号不能为空', maxLength: '过磅编号最多64个字符' } })),
 });
 export type WeighbridgeLoad = Static<typeof WeighbridgeLoad>;
 

@@ -73,6 +73,8 @@ describe('the weighbridge feed', () => {
     ['a ticket that is not ours', { ticketUrl: 'https://example.com/x.png' }, 400, '磅单图片应为先上传的图片地址'],
     ['a ticket path out of the folder', { ticketUrl: '/files/../tolvane.sqlite' }, 400, '磅单图片应为先上传的图片地址'],
     ['a ticket never uploaded', { ticketUrl: `/files/${'a'.repeat(32)}.png` }, 400, '磅单图片应为先上传的图片地址'],
+    ['an empty weighing id', { weighingId: '' }, 400, '过磅编号不能为空'],
+    ['a weighing id of 65 characters', { weighingId: 'w'.repeat(65) }, 400, '过磅编号最多64个字符'],
   ])('refuses %s and records nothing', async (_name, over, http, message) => {
     const id = await createOrder(w, MAJOR_MOBILE);
     const r = await weigh(w, { orderId: id, plateNumber: '陕A12345', grossWeight: 45, tareWeight: 15, ...over });
@@ -132,6 +134,82 @@ describe('the weighbridge feed', () => {
     const r = await weigh(w, { orderId: id, plateNumber: '陕A12345', grossWeight: 45, tareWeight: 15 }, key);
     expect([r.http, r.message]).toEqual([401, '过磅接口密钥不正确']);
     expect((await detail(id)).tvlOrderWaybills[0].tvlOrderWaybillRecords).toEqual([]);
+  });
+});
+
+describe('a weighing sent again under its weighing id', () => {
+  let w: World;
+  beforeAll(async () => {
+    w = await world({ weighbridgeKey: WEIGH_KEY });
+  });
+  afterAll(() => w.s.app.close());
+
+  /** What the database holds: the order's load totals and rows, and generated tickets overall. */
+  const loadsOf = (orderId: number) => {
+    const db = openDb(w.s.dataDir);
+    const order = db.prepare<[number], { loadCount: number; netKg: number }>('SELECT load_count AS loadCount, net_kg AS netKg FROM orders WHERE id = ?').get(orderId);
+    const rows = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM waybill_records WHERE order_id = ?').get(orderId)!.n;
+    const tickets = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM uploads WHERE kind = 'weighbridge'").get()!.n;
+    db.close();
+    return { ...order, rows, tickets };
+  };
+
+  it('is recorded once and answered exactly as the first time, also later', async () => {
+    const id = await createOrder(w, MAJOR_MOBILE);
+    const { tickets } = loadsOf(id);
+    const body = { orderId: id, plateNumber: '陕A12345', grossWeight: 49.2, tareWeight: 17.6, weighingId: 'SC01-20260302-0007' };
+    const first = await weigh(w, body);
+    expect(first.statusCode).toBe(200);
+    w.s.clock.advance(HOUR);
+    const again = await weigh(w, body);
+    expect([again.http, again.statusCode]).toEqual([200, 200]);
+    expect(again.data).toEqual(first.data);
+    expect(first.data).toMatchObject({ loadedTrips: 1, planCarCount: 2, jingWeight: 31.6 });
+    expect(loadsOf(id)).toMatchObject({ loadCount: 1, netKg: 31600, rows: 1, tickets: tickets + 1 });
+    // a new weighing of the same truck is another load
+    await weigh(w, { ...body, weighingId: 'SC01-20260302-0008' });
+    expect(loadsOf(id)).toMatchObject({ loadCount: 2, rows: 2 });
+  });
+
+  it('still gets its first answer once that load has completed the order', async () => {
+    const id = await createOrder(w, MAJOR_MOBILE, { tvlOrderWaybills: [{ plateNumber: '陕A12345', planCarCount: 1 }] });
+    const body = { orderId: id, plateNumber: '陕A12345', grossWeight: 45, tareWeight: 15, weighingId: 'last-trip' };
+    const first = await weigh(w, body);
+    expect(first.data).toMatchObject({ status: 2, statusText: '已完成' });
+    const again = await weigh(w, body);
+    expect([again.statusCode, again.data]).toEqual([200, first.data]);
+    // a weighing without its id is refused as before
+    expect(await weigh(w, { ...body, weighingId: undefined })).toMatchObject({ statusCode: 409, message: '订单已完成，全部趟数均已装货' });
+  });
+
+  it('sent twice at once makes one load', async () => {
+    const id = await createOrder(w, MAJOR_MOBILE);
+    const body = { orderId: id, plateNumber: '陕B6789X', grossWeight: 45, tareWeight: 15, weighingId: 'twice' };
+    const [a, b] = await Promise.all([weigh(w, body), weigh(w, body)]);
+    expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
+    expect(b.data).toEqual(a.data);
+    expect(loadsOf(id)).toMatchObject({ loadCount: 1, rows: 1 });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['other weights', { grossWeight: 46 }],
+    ['another plate', { plateNumber: '陕B6789X' }],
+  ])('with %s is refused and records nothing', async (_name, over) => {
+    const id = await createOrder(w, MAJOR_MOBILE);
+    const body = { orderId: id, plateNumber: '陕A12345', grossWeight: 45, tareWeight: 15, weighingId: 'W-1' };
+    await weigh(w, body);
+    const r = await weigh(w, { ...body, ...over });
+    expect([r.http, r.statusCode, r.message]).toEqual([409, 409, '该过磅编号已用于本订单的另一次过磅，请核对过磅编号']);
+    expect(loadsOf(id)).toMatchObject({ loadCount: 1, rows: 1 });
+  });
+
+  it('is an id per order: the same id on another order is a weighing of its own', async () => {
+    const a = await createOrder(w, MAJOR_MOBILE);
+    const b = await createOrder(w, MAJOR_MOBILE);
+    for (const orderId of [a, b]) {
+      expect(await weigh(w, { orderId, plateNumber: '陕A12345', grossWeight: 45, tareWeight: 15, weighingId: 'W-1' })).toMatchObject({ statusCode: 200, data: { orderId } });
+    }
+    expect([loadsOf(a).rows, loadsOf(b).rows]).toEqual([1, 1]);
   });
 });
 

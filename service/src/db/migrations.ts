@@ -404,6 +404,35 @@ export const migrations: Migration[] = [
       CREATE INDEX uploads_unkept ON uploads(created_at) WHERE kept = 0;
     `,
   },
+  {
+    version: 6,
+    name: 'retried writes: idempotency keys of purchase orders, weighbridge weighing ids',
+    // A retried create or weighing finds the first one here and is answered with it. The primary
+    // keys are what makes two simultaneous repeats store one order or one load.
+    sql: `
+      CREATE TABLE order_idempotency_keys (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        idempotency_key TEXT NOT NULL,
+        request_hash BLOB NOT NULL,
+        order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, idempotency_key)
+      ) WITHOUT ROWID;
+      CREATE INDEX order_idempotency_keys_created ON order_idempotency_keys(created_at);
+      CREATE INDEX order_idempotency_keys_order ON order_idempotency_keys(order_id);
+
+      CREATE TABLE weighbridge_weighings (
+        order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+        weighing_id TEXT NOT NULL,
+        record_id INTEGER NOT NULL REFERENCES waybill_records(id) ON DELETE CASCADE,
+        request_hash BLOB NOT NULL,
+        answer TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (order_id, weighing_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX weighbridge_weighings_record ON weighbridge_weighings(record_id);
+    `,
+  },
 ];
 
 /** Applies pending migrations; returns true when the database was empty before. */

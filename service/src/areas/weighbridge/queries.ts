@@ -1,3 +1,4 @@
+import type { RecordedLoad } from '@tolvane/contract';
 import type { Db } from '../../db/connection.ts';
 import { EFFECTIVE_STATUS } from '../order/status.ts';
 
@@ -29,7 +30,16 @@ export interface NewLoad {
 
 export type Outcome =
   | { ok: true; order: WeighedOrder; vehicle: VehicleTrips; status: number }
-  | { ok: false; reason: 'missing' | 'expired' | 'completed' | 'not-awaiting' | 'plate' | 'trips' };
+  | { ok: false; reason: 'missing' | 'expired' | 'completed' | 'not-awaiting' | 'plate' | 'trips' | 'weighing-reused' };
+
+/** The scale's id of a weighing, and what was weighed under it. */
+export interface Weighing {
+  id: string;
+  requestHash: Buffer;
+}
+
+/** A weighing either recorded now or found recorded before: the answer it got the first time. */
+export type Recorded = { ok: true; answer: RecordedLoad; repeat: boolean } | Exclude<Outcome, { ok: true }>;
 
 export function weighbridgeQueries(db: Db) {
   const order = db.prepare<[{ id: number; cutoff: number }], WeighedOrder>(
@@ -61,33 +71,66 @@ export function weighbridgeQueries(db: Db) {
     .pluck();
   const complete = db.prepare<[number, number], never>('UPDATE orders SET status = 2, updated_at = ? WHERE id = ?');
   const upload = db.prepare<[string], { id: number }>('SELECT id FROM uploads WHERE file_name = ?');
+  const weighing = db.prepare<[number, string], { requestHash: Buffer; answer: string }>(
+    `SELECT w.request_hash AS requestHash, w.answer FROM weighbridge_weighings w JOIN orders o ON o.id = w.order_id
+      WHERE w.order_id = ? AND w.weighing_id = ? AND o.order_type = 1`,
+  );
+  const insertWeighing = db.prepare<[number, string, number, Buffer, string, number], never>(
+    `INSERT INTO weighbridge_weighings (order_id, weighing_id, record_id, request_hash, answer, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
 
   /** Records one load, refusing it unless the order awaits loading and the vehicle has a trip left. */
+  const recordLoad = (
+    input: { orderId: number; plateNumber: string; now: number; cutoff: number; load: (o: WeighedOrder) => Omit<NewLoad, 'waybillId'> },
+  ): Outcome & { recordId?: number } => {
+    const o = order.get({ id: input.orderId, cutoff: input.cutoff });
+    if (!o) return { ok: false, reason: 'missing' };
+    if (o.status === 3) {
+      // The expiry is stored at once rather than at the next sweep.
+      expire.run(input.now, o.id);
+      return { ok: false, reason: 'expired' };
+    }
+    if (o.status === 2) return { ok: false, reason: 'completed' };
+    if (o.status !== 0) return { ok: false, reason: 'not-awaiting' };
+    const list = vehicles.all(o.id, input.plateNumber);
+    if (list.length === 0) return { ok: false, reason: 'plate' };
+    // The same plate may be listed twice; the first row with a trip left takes the load.
+    const vehicle = list.find((v) => v.loaded < v.planCarCount);
+    if (!vehicle) return { ok: false, reason: 'trips' };
+    const load = { ...input.load(o), waybillId: vehicle.id };
+    const recordId = Number(insertLoad.run(load).lastInsertRowid);
+    addToOrder.run({ orderId: o.id, netKg: load.netKg, amountFen: load.amountFen, at: load.at });
+    let status = 0;
+    if (tripsLeft.get(o.id) === 0) {
+      complete.run(load.at, o.id);
+      status = 2;
+    }
+    return { ok: true, order: o, vehicle: { ...vehicle, loaded: vehicle.loaded + 1 }, status, recordId };
+  };
+
+  /**
+   * Records one weighing and keeps its answer under the scale's weighing id, in one transaction.
+   * A weighing id already recorded for the order is answered as the first time, whatever the order
+   * has become since (completed, expired); the same id with other weights or another plate is
+   * refused. The primary key of the weighing ids makes a second insert fail, never a second load.
+   */
   const record = db.transaction(
-    (input: { orderId: number; plateNumber: string; now: number; cutoff: number; load: (o: WeighedOrder) => Omit<NewLoad, 'waybillId'> }): Outcome => {
-      const o = order.get({ id: input.orderId, cutoff: input.cutoff });
-      if (!o) return { ok: false, reason: 'missing' };
-      if (o.status === 3) {
-        // The expiry is stored at once rather than at the next sweep.
-        expire.run(input.now, o.id);
-        return { ok: false, reason: 'expired' };
+    (input: Parameters<typeof recordLoad>[0] & { weighing?: Weighing; answer: (o: Extract<Outcome, { ok: true }>) => RecordedLoad }): Recorded => {
+      if (input.weighing) {
+        const before = weighing.get(input.orderId, input.weighing.id);
+        if (before) {
+          if (!before.requestHash.equals(input.weighing.requestHash)) return { ok: false, reason: 'weighing-reused' };
+          return { ok: true, answer: JSON.parse(before.answer) as RecordedLoad, repeat: true };
+        }
       }
-      if (o.status === 2) return { ok: false, reason: 'completed' };
-      if (o.status !== 0) return { ok: false, reason: 'not-awaiting' };
-      const list = vehicles.all(o.id, input.plateNumber);
-      if (list.length === 0) return { ok: false, reason: 'plate' };
-      // The same plate may be listed twice; the first row with a trip left takes the load.
-      const vehicle = list.find((v) => v.loaded < v.planCarCount);
-      if (!vehicle) return { ok: false, reason: 'trips' };
-      const load = { ...input.load(o), waybillId: vehicle.id };
-      insertLoad.run(load);
-      addToOrder.run({ orderId: o.id, netKg: load.netKg, amountFen: load.amountFen, at: load.at });
-      let status = 0;
-      if (tripsLeft.get(o.id) === 0) {
-        complete.run(load.at, o.id);
-        status = 2;
+      const outcome = recordLoad(input);
+      if (!outcome.ok) return outcome;
+      const answer = input.answer(outcome);
+      if (input.weighing) {
+        insertWeighing.run(outcome.order.id, input.weighing.id, outcome.recordId!, input.weighing.requestHash, JSON.stringify(answer), input.now);
       }
-      return { ok: true, order: o, vehicle: { ...vehicle, loaded: vehicle.loaded + 1 }, status };
+      return { ok: true, answer, repeat: false };
     },
   );
 

@@ -25,6 +25,7 @@ const REFUSALS: Record<Exclude<Outcome, { ok: true }>['reason'], [number, string
   'not-awaiting': [409, '订单不在待装货状态，不能过磅装货'],
   plate: [400, '该车辆不在此订单中'],
   trips: [409, '该车辆的计划趟数已全部装货'],
+  'weighing-reused': [409, '该过磅编号已用于本订单的另一次过磅，请核对过磅编号'],
 };
 
 function weight(tonnes: number, label: string): number {
@@ -69,12 +70,17 @@ export function weighbridgeRoutes(app: FastifyInstance, ctx: Context) {
       const generated = photo ? undefined : `${randomBytes(16).toString('hex')}.svg`;
       const waybillUrl = photo ?? `/files/${generated}`;
       const now = ctx.now();
+      // What makes a repeat the same weighing: the plate, the weights and the ticket sent.
+      const weighing = b.weighingId === undefined
+        ? undefined
+        : { id: b.weighingId, requestHash: digest(JSON.stringify([b.plateNumber, grossKg, tareKg, photo ?? null])) };
 
       const outcome = q.record({
         orderId,
         plateNumber: b.plateNumber,
         now,
         cutoff: expiryCutoff(now, ctx.orderTtlMs),
+        weighing,
         // Runs inside the transaction once every check has passed: a ticket that cannot be
         // written leaves no load behind.
         load: (o) => {
@@ -94,25 +100,26 @@ export function weighbridgeRoutes(app: FastifyInstance, ctx: Context) {
           }
           return { orderId: o.id, plateNumber: b.plateNumber, grossKg, tareKg, netKg, amountFen: loadAmountFen(netKg, o.priceFen), waybillUrl, at: now };
         },
+        // Kept with the weighing id, with the ticket's stored address, for a repeat to get again.
+        answer: (recorded) => ({
+          orderId: recorded.order.id,
+          waybillId: recorded.vehicle.id,
+          plateNumber: b.plateNumber,
+          jingWeight: kgToTonnes(netKg),
+          jingWeightPrice: fenToYuan(loadAmountFen(netKg, recorded.order.priceFen)),
+          waybillUrl,
+          createTimeText3: dateTimeText(now),
+          loadedTrips: recorded.vehicle.loaded,
+          planCarCount: recorded.vehicle.planCarCount,
+          status: recorded.status,
+          statusText: statusWords(recorded.status, ctx.orderTtlMs).statusText,
+        }),
       });
       if (!outcome.ok) {
         const [status, message] = REFUSALS[outcome.reason];
         throw status === 404 ? notFound(message) : new ApiError(status, message);
       }
-
-      return ok({
-        orderId: outcome.order.id,
-        waybillId: outcome.vehicle.id,
-        plateNumber: b.plateNumber,
-        jingWeight: kgToTonnes(netKg),
-        jingWeightPrice: fenToYuan(loadAmountFen(netKg, outcome.order.priceFen)),
-        waybillUrl: fileUrl(ctx, waybillUrl),
-        createTimeText3: dateTimeText(now),
-        loadedTrips: outcome.vehicle.loaded,
-        planCarCount: outcome.vehicle.planCarCount,
-        status: outcome.status,
-        statusText: statusWords(outcome.status, ctx.orderTtlMs).statusText,
-      });
+      return ok({ ...outcome.answer, waybillUrl: fileUrl(ctx, outcome.answer.waybillUrl) });
     },
     { onRequest: checkKey },
   );
