@@ -19,7 +19,9 @@ export interface World {
 }
 
 export async function world(opts: Parameters<typeof startServer>[0] = {}): Promise<World> {
-  const s = await startServer({ seed: false, ...opts });
+  // These tests order far more often than a person does; the per-user limit has tests of its own.
+  const limits = { orderPerUser: { max: 100_000, windowMs: 60_000 }, ...opts.limits };
+  const s = await startServer({ seed: false, ...opts, limits });
   const db = openDb(s.dataDir);
   const yard = db.prepare(
     `INSERT INTO stockyards (stockyard_name, stockyard_address, city, link_name, link_mobile, created_at)

@@ -134,6 +134,10 @@ describe('limits from the environment', () => {
       REQUEST_TIMEOUT_S: '30',
       CONNECTION_TIMEOUT_S: '20',
       KEEP_ALIVE_TIMEOUT_S: '4',
+      ORDER_USER_LIMIT: '5/60',
+      IDEMPOTENCY_KEEP_HOURS: '48',
+      PRIVATE_ORDER_MAX_VEHICLES: '30',
+      PRIVATE_ORDER_MAX_LOADS: '200',
     });
     expect(l).toEqual({
       enabled: false,
@@ -149,6 +153,10 @@ describe('limits from the environment', () => {
       requestTimeoutMs: 30_000,
       connectionTimeoutMs: 20_000,
       keepAliveTimeoutMs: 4_000,
+      orderPerUser: { max: 5, windowMs: 60_000 },
+      idempotencyKeepMs: 48 * 3_600_000,
+      privateOrderVehicles: 30,
+      privateOrderLoads: 200,
     });
   });
 
@@ -158,6 +166,10 @@ describe('limits from the environment', () => {
     ['SMS_ADDRESS_LIMIT', '5/60,x'],
     ['REQUEST_TIMEOUT_S', '-1'],
     ['UPLOAD_DAILY_MB', 'lots'],
+    ['ORDER_USER_LIMIT', '20'],
+    // kept for less than a day, a retry the next morning would order again
+    ['IDEMPOTENCY_KEEP_HOURS', '12'],
+    ['PRIVATE_ORDER_MAX_LOADS', '0'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => limitsFromEnv({ [name]: value })).toThrow(name);
   });

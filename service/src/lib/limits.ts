@@ -35,6 +35,14 @@ export interface Limits {
   connectionTimeoutMs: number;
   /** Idle keep-alive connection (KEEP_ALIVE_TIMEOUT_S). */
   keepAliveTimeoutMs: number;
+  /** Purchase orders created per user (ORDER_USER_LIMIT). */
+  orderPerUser: RateLimit;
+  /** How long an Idempotency-Key of a purchase order is kept (IDEMPOTENCY_KEEP_HOURS, at least 24). */
+  idempotencyKeepMs: number;
+  /** Vehicles of one private order, own and joined together (PRIVATE_ORDER_MAX_VEHICLES); never turned off. */
+  privateOrderVehicles: number;
+  /** Loads (planned trips) of one private order (PRIVATE_ORDER_MAX_LOADS); never turned off. */
+  privateOrderLoads: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -54,6 +62,10 @@ export const DEFAULT_LIMITS: Limits = {
   requestTimeoutMs: 120 * 1000,
   connectionTimeoutMs: 60 * 1000,
   keepAliveTimeoutMs: 5 * 1000,
+  orderPerUser: { max: 20, windowMs: 10 * MINUTE },
+  idempotencyKeepMs: 24 * HOUR,
+  privateOrderVehicles: 100,
+  privateOrderLoads: 500,
 };
 
 /** "max/seconds" as in "20/600". */
@@ -127,7 +139,7 @@ export function limiter(
 export function rateLimited(
   ctx: Pick<Context, 'limits'>,
   limit: RateLimit,
-  opts: { message?: string; key?: (req: FastifyRequest) => string } = {},
+  opts: { message?: string; key?: (req: FastifyRequest) => string; uncounted?: (req: FastifyRequest) => boolean } = {},
 ): Pick<RouteShorthandOptions, 'config'> {
   if (!ctx.limits.enabled) return {};
   return {
@@ -136,6 +148,8 @@ export function rateLimited(
         max: limit.max,
         timeWindow: limit.windowMs,
         ...(opts.key ? { keyGenerator: opts.key } : {}),
+        // Requests it lets through are neither counted nor refused.
+        ...(opts.uncounted ? { allowList: (req: FastifyRequest) => opts.uncounted!(req) } : {}),
         errorResponseBuilder: () => new ApiError(429, opts.message ?? TOO_MANY),
       },
     },
@@ -186,5 +200,11 @@ export function limitsFromEnv(env: Record<string, string | undefined>): Limits {
   out.requestTimeoutMs = whole('REQUEST_TIMEOUT_S', out.requestTimeoutMs / 1000, 1000);
   out.connectionTimeoutMs = whole('CONNECTION_TIMEOUT_S', out.connectionTimeoutMs / 1000, 1000);
   out.keepAliveTimeoutMs = whole('KEEP_ALIVE_TIMEOUT_S', out.keepAliveTimeoutMs / 1000, 1000);
+  out.orderPerUser = rate('ORDER_USER_LIMIT', out.orderPerUser);
+  out.idempotencyKeepMs = whole('IDEMPOTENCY_KEEP_HOURS', out.idempotencyKeepMs / HOUR, HOUR);
+  // A retry may come a day later (a phone left offline overnight); shorter would let it order twice.
+  if (out.idempotencyKeepMs < 24 * HOUR) throw new Error(`IDEMPOTENCY_KEEP_HOURS 不能小于24：${given('IDEMPOTENCY_KEEP_HOURS')}`);
+  out.privateOrderVehicles = whole('PRIVATE_ORDER_MAX_VEHICLES', out.privateOrderVehicles);
+  out.privateOrderLoads = whole('PRIVATE_ORDER_MAX_LOADS', out.privateOrderLoads);
   return out;
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/connection.ts';
+import { ApiError } from '../../lib/envelope.ts';
 import { batchedWriter } from './batch.ts';
 import { listQueries } from './lists.ts';
 import { EFFECTIVE_STATUS } from './status.ts';
@@ -14,6 +15,20 @@ export interface NewVehicle {
   plateNumber: string;
   planCarCount: number;
 }
+
+/** The Idempotency-Key a create came with, and a digest of what it asked for. */
+export interface OrderRequestKey {
+  key: string;
+  requestHash: Buffer;
+}
+
+/** An earlier create under the same key: its order, and whether it asked for the same. */
+export interface KeyedOrder {
+  orderId: number;
+  requestHash: Buffer;
+}
+
+export const IDEMPOTENCY_CONFLICT = '本次提交的请求标识已用于内容不同的订单，请返回重新下单';
 
 
 /** A purchase order as stored; `status` is the status as of the cutoff the query was given. */
@@ -109,10 +124,32 @@ export function orderQueries(db: Db) {
   const expiredExports = db.prepare<[number], string>('SELECT file_name FROM order_exports WHERE expires_at <= ?').pluck();
   const dropExport = db.prepare<[string], never>('DELETE FROM order_exports WHERE file_name = ?');
 
-  // A transaction of its own, or a savepoint inside the batch's.
-  const createOne = db.transaction(({ order: o, vehicles }: { order: NewOrder; vehicles: NewVehicle[] }) => {
+  const keyed = db.prepare<[number, string], KeyedOrder>(
+    `SELECT order_id AS orderId, request_hash AS requestHash FROM order_idempotency_keys WHERE user_id = ? AND idempotency_key = ?`,
+  );
+  const insertKey = db.prepare<[number, string, Buffer, number, number], never>(
+    `INSERT INTO order_idempotency_keys (user_id, idempotency_key, request_hash, order_id, created_at) VALUES (?, ?, ?, ?, ?)`,
+  );
+  const purgeKeys = db.prepare<[number], never>('DELETE FROM order_idempotency_keys WHERE created_at < ?');
+
+  /** The order an earlier create under this key made; refuses a key reused for a different order. */
+  const sameAsBefore = (before: KeyedOrder | undefined, request: OrderRequestKey): number | undefined => {
+    if (!before) return undefined;
+    if (!before.requestHash.equals(request.requestHash)) throw new ApiError(422, IDEMPOTENCY_CONFLICT);
+    return before.orderId;
+  };
+
+  // A transaction of its own, or a savepoint inside the batch's. The key is looked up and stored in
+  // the same one as the order, so that two creates under one key in one batch make one order; the
+  // primary key refuses a second row should another connection race this one.
+  const createOne = db.transaction(({ order: o, vehicles, request }: { order: NewOrder; vehicles: NewVehicle[]; request?: OrderRequestKey }) => {
+    if (request) {
+      const before = sameAsBefore(keyed.get(o.userId, request.key), request);
+      if (before !== undefined) return before;
+    }
     const orderId = Number(insertOrder.run(o).lastInsertRowid);
     for (const v of vehicles) insertWaybill.run(orderId, v.plateNumber, v.planCarCount, o.createdAt);
+    if (request) insertKey.run(o.userId, request.key, request.requestHash, orderId, o.createdAt);
     return orderId;
   });
   const create = batchedWriter(db, createOne);
@@ -120,8 +157,17 @@ export function orderQueries(db: Db) {
   return {
     ...listQueries(db),
     standard: (id: number) => standard.get(id),
-    /** Stores the order with its vehicles atomically; resolves to its id once committed. */
-    create: (order: NewOrder, vehicles: NewVehicle[]) => create({ order, vehicles }),
+    /**
+     * Stores the order with its vehicles atomically; resolves to its id once committed. Under a
+     * key that a create of this user stored before, it stores nothing and resolves to that order.
+     */
+    create: (order: NewOrder, vehicles: NewVehicle[], request?: OrderRequestKey) => create({ order, vehicles, request }),
+    /** The order an earlier create of this user under `request.key` made, if any (422 if it asked for another). */
+    keyedOrder: (userId: number, request: OrderRequestKey) => sameAsBefore(keyed.get(userId, request.key), request),
+    /** Whether this user has created an order under `key` (a retry, not a new order). */
+    hasKey: (userId: number, key: string) => keyed.get(userId, key) !== undefined,
+    /** Forgets the keys stored before `before`; returns how many. */
+    purgeKeys: (before: number) => purgeKeys.run(before).changes,
     /** The purchase order of this id, with its status as of `cutoff`. */
     byId: (id: number, cutoff: number) => orderById.get({ id, cutoff }),
     waybillsOf: (orderId: number) => waybillsOf.all(orderId),

@@ -1,9 +1,10 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { RETAIL, endpoints, type HistoryDataDay } from '@tolvane/contract';
+import { RETAIL, endpoints, type HistoryDataDay, type OrderCreate } from '@tolvane/contract';
 import { fileUrl, requireUser, type Context } from '../../context.ts';
 import type { UserRow } from '../tvlUser/queries.ts';
 import { badRequest, forbidden, notFound, ok } from '../../lib/envelope.ts';
+import { rateLimited } from '../../lib/limits.ts';
 import { route } from '../../lib/route.ts';
 import { id } from '../../lib/validate.ts';
 import { DAY_MS, dateTimeText, dayHeading, dayStart, dayText, minuteText, monthDays, parseDay } from './dates.ts';
@@ -11,6 +12,7 @@ import { EXPORT_MAX_ROWS, EXPORT_TTL_MS, exportsDir, orderWorkbook, storeWorkboo
 import type { ListFilter, ListRow, StatusFilter } from './lists.ts';
 import { orderDetail } from './mappers.ts';
 import { kgToTonnes, yuanToFen } from './money.ts';
+import type { OrderRequestKey } from './queries.ts';
 import { expiryCutoff } from './status.ts';
 
 const STATUS_FILTERS: Record<number, StatusFilter> = { 0: 'awaiting', 2: 'completed', 3: 'expired', 4: 'all' };
@@ -50,6 +52,32 @@ export function checkOwnUserId(user: UserRow, value: unknown) {
   if (n !== user.id) throw forbidden('用户信息与当前登录账号不一致，请重新登录');
 }
 
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+const KEY_RE = /^[\x21-\x7e]{1,64}$/;
+const TOO_MANY_ORDERS = '下单过于频繁，请稍后再试';
+
+/** The Idempotency-Key sent, if any: 1–64 visible ASCII characters (a UUID, say). */
+function idempotencyKey(req: FastifyRequest): string | undefined {
+  const sent = req.headers[IDEMPOTENCY_HEADER];
+  if (sent === undefined) return undefined;
+  if (typeof sent !== 'string' || !KEY_RE.test(sent)) throw badRequest('请求标识（Idempotency-Key）应为1到64个字母、数字或符号');
+  return sent;
+}
+
+/** The key and what the body asks for; the seller side and prices are the service's own and left out. */
+function orderRequest(key: string | undefined, b: OrderCreate): OrderRequestKey | undefined {
+  if (key === undefined) return undefined;
+  const asked = [
+    String(b.stockyardId),
+    String(b.standardId ?? ''),
+    b.tvlOrderWaybills.map((w) => [w.plateNumber, w.planCarCount]),
+    filled(b.buyersName) ?? null,
+    filled(b.buyersLinkPhone) ?? null,
+    filled(b.buyersAddress) ?? null,
+  ];
+  return { key, requestHash: createHash('sha256').update(JSON.stringify(asked)).digest() };
+}
+
 /** Where ticket links in a workbook point: the public base, else the address the caller used. */
 function linkBase(ctx: Context, req: FastifyRequest): string {
   if (ctx.publicUrl) return ctx.publicUrl;
@@ -68,12 +96,26 @@ export function orderRoutes(app: FastifyInstance, ctx: Context) {
     return ok(paged(total, pageIndex, pageSize, rows.map(toRecord)));
   }
 
+  // A retry under a key already used is not counted: it creates nothing and must reach its order.
+  const orderLimit = rateLimited(ctx, ctx.limits.orderPerUser, {
+    message: TOO_MANY_ORDERS,
+    key: (req) => `order:${req.user!.id}`,
+    uncounted: (req) => {
+      const sent = req.headers[IDEMPOTENCY_HEADER];
+      return typeof sent === 'string' && KEY_RE.test(sent) && q.hasKey(req.user!.id, sent);
+    },
+  });
+
   route(app, endpoints.createTvlOrder, async (req) => {
     const user = requireUser(req);
     const body = req.body;
+    const request = orderRequest(idempotencyKey(req), body);
     // The session says who orders; the body may only repeat it.
     if (body.userId === undefined || body.userId === null || body.userId === '') throw badRequest('请提供用户');
     checkOwnUserId(user, body.userId);
+    // A repeat of a create that was stored: the same order, whatever has changed since.
+    const before = request && q.keyedOrder(user.id, request);
+    if (before !== undefined) return ok(before);
     const stockyardId = id(body.stockyardId, '料场');
     const yard = ctx.q.stockyards.byId(stockyardId);
     if (!yard) throw notFound('料场不存在');
@@ -105,9 +147,10 @@ export function orderRoutes(app: FastifyInstance, ctx: Context) {
         createdAt: ctx.now(),
       },
       vehicles,
+      request,
     );
     return ok(orderId);
-  });
+  }, orderLimit);
 
   route(app, endpoints.getTvlOrder, async (req) => {
     const user = requireUser(req);

@@ -1,0 +1,147 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb, startServer } from './helpers.ts';
+import { MAJOR_MOBILE, RETAIL_MOBILE, orderBody, world, type World } from './order-fixture.ts';
+
+const CREATE = '/api/MpVip/Order/CreateTvlOrder';
+const HOUR = 3_600_000;
+
+async function create(app: FastifyInstance, token: string, body: unknown, key?: string) {
+  const res = await app.inject({
+    method: 'POST',
+    url: CREATE,
+    headers: { 'content-type': 'application/json', systoken: token, ...(key === undefined ? {} : { 'idempotency-key': key }) },
+    payload: JSON.stringify(body),
+  });
+  const json = res.json();
+  return { http: res.statusCode, statusCode: json.statusCode as number, message: json.message as string, data: json.data };
+}
+
+function counts(dataDir: string) {
+  const db = openDb(dataDir);
+  try {
+    return db.prepare<[], { orders: number; waybills: number }>(
+      'SELECT (SELECT COUNT(*) FROM orders WHERE order_type = 1) AS orders, (SELECT COUNT(*) FROM waybills) AS waybills',
+    ).get()!;
+  } finally {
+    db.close();
+  }
+}
+
+describe('CreateTvlOrder sent again under its Idempotency-Key', () => {
+  let w: World;
+  beforeAll(async () => {
+    w = await world();
+  });
+  afterAll(() => w.s.app.close());
+
+  const send = (mobile: string, key?: string, over: Record<string, unknown> = {}) =>
+    create(w.s.app, w.tokens[mobile], orderBody(w, mobile, over), key);
+
+  it('answers the same order and stores nothing more', async () => {
+    const before = counts(w.s.dataDir);
+    const first = await send(MAJOR_MOBILE, 'f3c1e6a2-0b7d-4e51-9a3c-2d8f7b6e1a00');
+    expect(first.statusCode).toBe(200);
+    w.s.clock.advance(HOUR);
+    const again = await send(MAJOR_MOBILE, 'f3c1e6a2-0b7d-4e51-9a3c-2d8f7b6e1a00');
+    expect([again.http, again.statusCode, again.data]).toEqual([200, 200, first.data]);
+    expect(counts(w.s.dataDir)).toEqual({ orders: before.orders + 1, waybills: before.waybills + 2 });
+    // another key is another order
+    const other = await send(MAJOR_MOBILE, 'f3c1e6a2-0b7d-4e51-9a3c-2d8f7b6e1a01');
+    expect(other.data).not.toBe(first.data);
+    expect(counts(w.s.dataDir).orders).toBe(before.orders + 2);
+  });
+
+  it('two at once with one key make one order', async () => {
+    const before = counts(w.s.dataDir);
+    const answers = await Promise.all([send(RETAIL_MOBILE, 'at-once'), send(RETAIL_MOBILE, 'at-once'), send(RETAIL_MOBILE, 'at-once')]);
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200]);
+    expect(new Set(answers.map((a) => a.data)).size).toBe(1);
+    expect(counts(w.s.dataDir).orders).toBe(before.orders + 1);
+  });
+
+  it('refuses the key for an order that asks for something else, and stores nothing', async () => {
+    const first = await send(MAJOR_MOBILE, 'changed-rows');
+    const before = counts(w.s.dataDir);
+    for (const over of [
+      { tvlOrderWaybills: [{ plateNumber: '陕A12345', planCarCount: 3 }] },
+      { standardId: w.cheapA },
+      { buyersAddress: '咸阳市' },
+    ]) {
+      const r = await send(MAJOR_MOBILE, 'changed-rows', over);
+      expect([r.http, r.statusCode, r.message]).toEqual([422, 422, '本次提交的请求标识已用于内容不同的订单，请返回重新下单']);
+    }
+    expect(counts(w.s.dataDir)).toEqual(before);
+    // what the service takes from its own records does not make a repeat different
+    expect((await send(MAJOR_MOBILE, 'changed-rows', { standardPrice: 1, sellerName: '别的料场' })).data).toBe(first.data);
+  });
+
+  it('keeps keys per user: the same key from another user is their own order', async () => {
+    const a = await send(MAJOR_MOBILE, 'shared-key');
+    const b = await send(RETAIL_MOBILE, 'shared-key');
+    expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
+    expect(b.data).not.toBe(a.data);
+  });
+
+  it('without a key every create is a new order', async () => {
+    const before = counts(w.s.dataDir).orders;
+    await send(MAJOR_MOBILE);
+    await send(MAJOR_MOBILE);
+    expect(counts(w.s.dataDir).orders).toBe(before + 2);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['65 characters', 'k'.repeat(65)],
+    ['with a space', 'two words'],
+  ])('refuses a key that is %s and stores nothing', async (_name, key) => {
+    const before = counts(w.s.dataDir);
+    const r = await send(MAJOR_MOBILE, key);
+    expect([r.http, r.message]).toEqual([400, '请求标识（Idempotency-Key）应为1到64个字母、数字或符号']);
+    expect(counts(w.s.dataDir)).toEqual(before);
+  });
+});
+
+describe('Idempotency-Keys over time', () => {
+  it('are honoured for the keep time, across a restart, and forgotten after it', async () => {
+    const w = await world();
+    const key = 'kept-a-day';
+    const first = await create(w.s.app, w.tokens[MAJOR_MOBILE], orderBody(w, MAJOR_MOBILE), key);
+    await w.s.app.close();
+
+    // The housekeeping runs at every start.
+    const restart = async (at: number) => startServer({ dataDir: w.s.dataDir, seed: false }, at);
+    const t0 = w.s.clock.t;
+    const later = await restart(t0 + 23 * HOUR);
+    expect((await create(later.app, w.tokens[MAJOR_MOBILE], orderBody(w, MAJOR_MOBILE), key)).data).toBe(first.data);
+    await later.app.close();
+
+    const nextDay = await restart(t0 + 24 * HOUR + 1);
+    const after = await create(nextDay.app, w.tokens[MAJOR_MOBILE], orderBody(w, MAJOR_MOBILE), key);
+    expect(after.statusCode).toBe(200);
+    expect(after.data).not.toBe(first.data);
+    await nextDay.app.close();
+  });
+});
+
+describe('orders per user', () => {
+  let w: World;
+  beforeAll(async () => {
+    w = await world({ limits: { orderPerUser: { max: 3, windowMs: 10 * 60_000 } } });
+  });
+  afterAll(() => w.s.app.close());
+
+  it('refuses the user past the limit, not others, and still answers a repeat of an order placed', async () => {
+    const token = w.tokens[MAJOR_MOBILE];
+    const placed = [];
+    for (let i = 0; i < 3; i++) placed.push(await create(w.s.app, token, orderBody(w, MAJOR_MOBILE), `k${i}`));
+    expect(placed.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    const before = counts(w.s.dataDir);
+    const refused = await create(w.s.app, token, orderBody(w, MAJOR_MOBILE), 'k3');
+    expect([refused.http, refused.statusCode, refused.message]).toEqual([429, 429, '下单过于频繁，请稍后再试']);
+    expect(counts(w.s.dataDir)).toEqual(before);
+    // the answer of the last one was lost: its retry reaches the order
+    expect(await create(w.s.app, token, orderBody(w, MAJOR_MOBILE), 'k2')).toMatchObject({ statusCode: 200, data: placed[2].data });
+    expect((await create(w.s.app, w.tokens[RETAIL_MOBILE], orderBody(w, RETAIL_MOBILE), 'k0')).statusCode).toBe(200);
+  });
+});
