@@ -7,7 +7,7 @@ import { route } from '../../lib/route.ts';
 import { COMPLETED, EXPIRED, endedMessage, expireDue, refreshStatus } from '../private/lifecycle.ts';
 import { toJoinOrder, toLoad, toWaybill } from '../private/mappers.ts';
 import type { PrivateOrderRow } from '../private/queries.ts';
-import { addVehicle } from '../private/store.ts';
+import { addVehicle, roomOf } from '../private/store.ts';
 import { perAddress } from './limit.ts';
 
 const LOAD_NOT_FOUND = '磅单记录不存在';
@@ -85,7 +85,7 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
     serviceEndpoints.h5GetTvlPrivateOrderByCode,
     async (req) => {
       const order = orderByCode(req.query.code);
-      return ok(toJoinOrder(order, q.tripsOf(order.id)));
+      return ok(toJoinOrder(order, q.tripsOf(order.id), joinRoom(order.id)));
     },
     { onRequest: async (req) => limited(req) },
   );
@@ -102,6 +102,10 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
         if (remain <= 0) throw badRequest('该订单需求车次已满，不能加入');
         if (b.planCarCount > remain) throw badRequest(`该订单只差${remain}车次，请减少趟数`);
         if (q.plateOnOrder(order.id, b.plateNumber)) throw badRequest(`${b.plateNumber}已加入该订单`);
+        const room = roomOf(ctx, order.id);
+        if (room.vehicles < 1) throw badRequest(`该订单车辆已满（每单最多${ctx.limits.privateOrderVehicles}辆），不能加入`);
+        if (room.loads < 1) throw badRequest(`该订单趟数已满（每单最多${ctx.limits.privateOrderLoads}趟），不能加入`);
+        if (b.planCarCount > room.loads) throw badRequest(`该订单最多还能加入${room.loads}趟，请减少趟数`);
         const id = addVehicle(ctx, order.id, { ...b, driverKeyHash: hashKey(key) }, false);
         refreshStatus(ctx, order);
         return id;
@@ -121,6 +125,12 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
   function joinedAnswer(key: string, waybillId: number) {
     const w = q.waybillById(waybillId)!;
     const order = q.orderById(w.orderId)!;
-    return { key, order: toJoinOrder(order, q.tripsOf(order.id)), waybill: toWaybill(ctx, w, q.loadsOfWaybill(waybillId)) };
+    return { key, order: toJoinOrder(order, q.tripsOf(order.id), joinRoom(order.id)), waybill: toWaybill(ctx, w, q.loadsOfWaybill(waybillId)) };
+  }
+
+  /** Trips a driver may still join with within the order's bounds of vehicles and loads. */
+  function joinRoom(orderId: number): number {
+    const room = roomOf(ctx, orderId);
+    return room.vehicles < 1 ? 0 : room.loads;
   }
 }

@@ -76,7 +76,8 @@ export function toPrivateOrder(ctx: Context, o: PrivateOrderRow, waybills: Waybi
 }
 
 /** What a driver sees of an order before and after joining it. */
-export function toJoinOrder(o: PrivateOrderRow, trips: number): H5JoinOrder {
+/** `room`: trips the order's bounds still allow, whatever the required trips leave. */
+export function toJoinOrder(o: PrivateOrderRow, trips: number, room = Infinity): H5JoinOrder {
   return {
     sharingCode: o.sharingCode,
     status: o.status,
@@ -89,6 +90,6 @@ export function toJoinOrder(o: PrivateOrderRow, trips: number): H5JoinOrder {
     unitFee: o.unitFee,
     remark: o.remark,
     planCarCount: o.planCarCount,
-    remainCarCount: Math.max(0, o.planCarCount - trips),
+    remainCarCount: Math.max(0, Math.min(o.planCarCount - trips, room)),
   };
 }

@@ -170,6 +170,10 @@ export function privateQueries(db: Db) {
        FROM waybill_records WHERE order_id = ?`,
   );
   const tripsOf = db.prepare<[number], { n: number }>('SELECT COALESCE(SUM(plan_car_count), 0) AS n FROM waybills WHERE order_id = ?');
+  const sizeOf = db.prepare<[number, number], { vehicles: number; loads: number }>(
+    `SELECT (SELECT COUNT(*) FROM waybills WHERE order_id = ?) AS vehicles,
+            (SELECT COUNT(*) FROM waybill_records WHERE order_id = ?) AS loads`,
+  );
   // Ending an order frees its join code: sharing_code is unique over all orders.
   const setStatus = db.prepare<[{ status: number; now: number; id: number }], never>(
     `UPDATE orders SET status = @status, updated_at = @now,
@@ -265,6 +269,8 @@ export function privateQueries(db: Db) {
     },
     facts: (orderId: number) => facts.get(orderId, orderId)!,
     tripsOf: (orderId: number) => tripsOf.get(orderId)?.n ?? 0,
+    /** How many vehicles and loads the order holds, own and joined together. */
+    sizeOf: (orderId: number) => sizeOf.get(orderId, orderId)!,
     setStatus: (orderId: number, status: number, now: number) => {
       forget(orderId);
       return setStatus.run({ status, now, id: orderId }).changes;

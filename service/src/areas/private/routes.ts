@@ -5,7 +5,7 @@ import { badRequest, notFound, ok } from '../../lib/envelope.ts';
 import { route } from '../../lib/route.ts';
 import { endedMessage, expireDue, isOpen, newJoinCode, refreshStatus, toKg } from './lifecycle.ts';
 import { h5Base, qrPath } from './qr.ts';
-import { addVehicle, orderRecord, ownOrder, removeQrFile } from './store.ts';
+import { addVehicle, checkRoom, orderRecord, ownOrder, removeQrFile } from './store.ts';
 
 const TOO_MANY_TRIPS = '车辆数达最大值';
 const LOAD_NOT_FOUND = '磅单记录不存在';
@@ -64,6 +64,7 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
     const b = req.body;
     const trips = b.tvlOrderWaybills.reduce((n, w) => n + w.planCarCount, 0);
     if (trips > b.planCarCount) throw badRequest(TOO_MANY_TRIPS);
+    checkRoom(ctx, undefined, b.tvlOrderWaybills);
     const id = tx(() => {
       // Expired orders give their codes back before a new one is drawn.
       expireDue(ctx);
@@ -98,6 +99,8 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
     // As the details page checks it: the rows of one request against the order's required trips.
     if (rows.reduce((n, r) => n + r.planCarCount, 0) > order.planCarCount) throw badRequest(TOO_MANY_TRIPS);
     tx(() => {
+      // Against what the order holds already, own and joined, however many calls brought it there.
+      checkRoom(ctx, order.id, rows);
       for (const r of rows) addVehicle(ctx, order.id, r, true);
       refreshStatus(ctx, order);
     });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PrivateOrderRecord } from '@tolvane/contract';
 import type { Context } from '../../context.ts';
-import { notFound } from '../../lib/envelope.ts';
+import { badRequest, notFound } from '../../lib/envelope.ts';
 import { newPublicId } from './lifecycle.ts';
 import { toPrivateOrder } from './mappers.ts';
 import type { PrivateOrderRow } from './queries.ts';
@@ -62,6 +62,28 @@ export function addVehicle(ctx: Context, orderId: number, v: VehicleIn, isSelf: 
     ctx.q.private.insertLoad(waybillId, orderId, newPublicId(), v.plateNumber, driverName, driverPhone, now);
   }
   return waybillId;
+}
+
+/** Vehicles and loads an order may still take within PRIVATE_ORDER_MAX_VEHICLES and _LOADS. */
+export function roomOf(ctx: Context, orderId: number | undefined): { vehicles: number; loads: number } {
+  const held = orderId === undefined ? { vehicles: 0, loads: 0 } : ctx.q.private.sizeOf(orderId);
+  return {
+    vehicles: Math.max(0, ctx.limits.privateOrderVehicles - held.vehicles),
+    loads: Math.max(0, ctx.limits.privateOrderLoads - held.loads),
+  };
+}
+
+/**
+ * Refuses vehicles the owner adds (or publishes with) that would take the order past its bounds:
+ * one trip is one load, and every vehicle's loads are read and answered with the order.
+ */
+export function checkRoom(ctx: Context, orderId: number | undefined, rows: Array<{ planCarCount: number }>) {
+  const room = roomOf(ctx, orderId);
+  const { privateOrderVehicles: maxVehicles, privateOrderLoads: maxLoads } = ctx.limits;
+  const left = (n: number, max: number, unit: string) => (n === max ? '' : `，该订单还可添加${n}${unit}`);
+  if (rows.length > room.vehicles) throw badRequest(`每单最多${maxVehicles}辆车${left(room.vehicles, maxVehicles, '辆')}`);
+  const loads = rows.reduce((n, r) => n + r.planCarCount, 0);
+  if (loads > room.loads) throw badRequest(`每单最多${maxLoads}趟${left(room.loads, maxLoads, '趟')}`);
 }
 
 export const qrDir = (ctx: Pick<Context, 'uploadsDir'>) => path.join(ctx.uploadsDir, 'qr');
