@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resolveSmsSender } from '../src/areas/auth/sms.ts';
 import { DEMO_MAJOR_MOBILE } from '../src/seed/index.ts';
 import { post, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
+import { MAJOR_MOBILE, RETAIL_MOBILE, STRANGER_MOBILE, createOrder, world } from './order-fixture.ts';
 import { PNG } from './pictures.ts';
 
 describe('a position of 0, 0 is no position (demo data)', () => {
@@ -16,12 +17,14 @@ describe('a position of 0, 0 is no position (demo data)', () => {
   afterAll(() => s.app.close());
   type Yard = { id: number; stockyardName: string; distance: number | null };
 
-  it('recommends by orders from all users, without distances', async () => {
+  it('recommends by buyers from all users, without distances', async () => {
     const r = await post(s.app, '/api/MpVip/Stockyard/QueryOftenStockyardPage', { lng: 0, lat: 0 }, token);
     expect(r.data).toHaveLength(20);
     expect(r.data.every((y: Yard) => y.distance === null)).toBe(true);
-    // 灞河 has 11 + 4 demo orders, 沣西 12.
-    expect(r.data.slice(0, 2).map((y: Yard) => y.stockyardName)).toEqual(['灞河东岸砂石料场', '沣西砂石集散中心']);
+    // 灞河 has orders of both demo users; five more stockyards have orders of one of them (沣西 12, of one buyer).
+    const names = r.data.map((y: Yard) => y.stockyardName);
+    expect(names[0]).toBe('灞河东岸砂石料场');
+    expect(new Set(names.slice(1, 6))).toEqual(new Set(['沣西砂石集散中心', '千河砂石料场', '华州骨料基地', '渭河北岸砂场', '浐河建材供应站']));
     const near = await post(s.app, '/api/MpVip/Stockyard/QueryOftenStockyardPage', { lng: 108.94, lat: 34.34 }, token);
     expect(near.data.every((y: Yard) => typeof y.distance === 'number' && y.distance < 1000)).toBe(true);
   });
@@ -38,6 +41,21 @@ describe('a position of 0, 0 is no position (demo data)', () => {
     expect((await post(s.app, '/api/MpVip/Stockyard/QueryStockyardPage', { lng: 0, lat: 0, distance: 'far' }, token)).statusCode).toBe(400);
     const located = await post(s.app, '/api/MpVip/Stockyard/QueryStockyardPage', { pageIndex: 1, pageSize: 100, lng: 108.94, lat: 34.34, distance: '50公里' }, token);
     expect(located.data.total).toBeLessThan(31);
+  });
+});
+
+describe('the recommendation without a position', () => {
+  it('counts buyers, not orders: one user ordering over and over does not lift a stockyard', async () => {
+    const w = await world();
+    try {
+      for (let i = 0; i < 8; i++) await createOrder(w, MAJOR_MOBILE, { stockyardId: w.yardB, standardId: w.sandB });
+      await createOrder(w, RETAIL_MOBILE);
+      await createOrder(w, STRANGER_MOBILE);
+      const r = await post(w.s.app, '/api/MpVip/Stockyard/QueryOftenStockyardPage', { lng: 0, lat: 0 }, w.tokens[STRANGER_MOBILE]);
+      expect(r.data.map((y: { id: number }) => y.id)).toEqual([w.yardA, w.yardB]);
+    } finally {
+      await w.s.app.close();
+    }
   });
 });
 

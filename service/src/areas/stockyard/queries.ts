@@ -86,17 +86,18 @@ export function stockyardQueries(db: Db) {
       ORDER BY orderCount DESC, s.stockyard_name, s.id`,
   );
 
+  // Buyers, not orders: one user placing many orders must not push a stockyard up everyone's list.
   const popular = db
     .prepare<[], [number, number]>(
-      `SELECT c.stockyard_id, SUM(c.n) AS n FROM purchase_order_counts c JOIN stockyards s ON s.id = c.stockyard_id
-        GROUP BY c.stockyard_id HAVING n > 0 ORDER BY n DESC, c.stockyard_id`,
+      `SELECT c.stockyard_id, COUNT(DISTINCT c.user_id) AS buyers FROM purchase_order_counts c JOIN stockyards s ON s.id = c.stockyard_id
+        WHERE c.n > 0 GROUP BY c.stockyard_id ORDER BY buyers DESC, c.stockyard_id`,
     )
     .raw();
 
   return {
     byId: (id: number) => byId.get(id),
 
-    /** Stockyard ids by their number of purchase orders from all users, most first. */
+    /** Stockyard ids by how many users have purchase orders there, most first, then by id. */
     popularIds: () => popular.all().map(([id]) => id),
 
     standardsOf: (stockyardId: number) => standardsOf.all(stockyardId),

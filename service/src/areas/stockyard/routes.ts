@@ -16,7 +16,7 @@ const RECOMMEND_RADII_KM = [50, 200, 1000, 5000, 20100];
 
 // 0, 0 is what the app sends before it knows where it is: no position, not a place in the sea.
 const hasPosition = (from: { lat: number; lng: number }) => !(from.lat === 0 && from.lng === 0);
-// How long the ranking by orders is kept before it is counted again.
+// How long the ranking by buyers is kept before it is counted again.
 const POPULAR_TTL_MS = 10 * 60 * 1000;
 
 /** "50公里", "50 km" or 50 → 50; "" → undefined. */
@@ -50,7 +50,7 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
     return popular.ids;
   };
 
-  /** Without a position: the stockyards with the most orders, then the others by id. */
+  /** Without a position: the stockyards with the most buyers, then the others by id. */
   function recommendedByPopularity(): CatalogueHit[] {
     const from = { lat: 0, lng: 0 };
     const top = popularIds().slice(0, 2 * RECOMMENDED_LIMIT);
