@@ -1,12 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { expect, freshSession, openHome, shown, test } from './fixtures';
+import { callService, expect, freshSession, openHome, shown, test, type Session } from './fixtures';
 
 const YARD = '浐河建材供应站';
 
 /** From the home tab through the search to the stockyard's details, then "立即下单" on its second standard (1-3). */
-async function orderAtYard(page: Page) {
-  await openHome(page, await freshSession());
+async function orderAtYard(page: Page, session?: Session) {
+  await openHome(page, session ?? (await freshSession()));
   await shown(page).getByRole('search').click();
   await shown(page).getByPlaceholder('搜索料场').fill('浐河');
   await shown(page).getByRole('button', { name: '搜索' }).click();
@@ -134,5 +134,49 @@ test.describe('purchase order', () => {
     await expect(order.getByRole('status')).toHaveText('共计:1车1趟');
     await order.getByRole('button', { name: '确认提交' }).click();
     await expect(shown(page).locator('.tb-title')).toHaveText('下单成功');
+  });
+
+  test('the answer to 确认提交 is lost after the service placed the order: the second tap places no second one', async ({ page }) => {
+    const session = await freshSession();
+    const order = await orderAtYard(page, session);
+    await order.getByRole('button', { name: '智能输入' }).click();
+    await order.getByRole('textbox', { name: '车牌号集合' }).fill('陕A12345 陕B67890');
+    await order.getByRole('button', { name: '智能识别' }).click();
+    await order.getByRole('button', { name: '提交' }).click();
+    await expect(order.getByRole('status')).toHaveText('共计:2车2趟');
+
+    // The first create reaches the service and is handled there; its answer never reaches the app.
+    const keys: Array<string | undefined> = [];
+    await page.route('**/api/MpVip/Order/CreateTvlOrder', async (route) => {
+      keys.push(route.request().headers()['idempotency-key']);
+      if (keys.length === 1) {
+        const handled = await route.fetch();
+        expect((await handled.json()).statusCode).toBe(200);
+        await route.abort('connectionreset');
+      } else {
+        await route.continue();
+      }
+    });
+    await order.getByRole('button', { name: '确认提交' }).click();
+    await expect(page.locator('.van-toast', { hasText: '获取数据失败！' })).toBeVisible();
+    await expect(order.getByRole('button', { name: '确认提交' })).toBeEnabled();
+    await order.getByRole('button', { name: '确认提交' }).click();
+    await expect(shown(page).locator('.tb-title')).toHaveText('下单成功');
+
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toBeTruthy();
+    expect(keys[1]).toBe(keys[0]);
+    const yards = await callService<Array<{ id: number; orderCount: number }>>(session, 'GET', '/api/MpVip/Order/GetOrderStockyardList');
+    expect(yards).toHaveLength(1);
+    const all = await callService<{ total: number; dataSource: Array<{ plateNumbers: string }> }>(session, 'POST', '/api/MpVip/Order/GetTvlOrderDetailPages', {
+      userId: session.profile.userId,
+      pageIndex: 1,
+      pageSize: 20,
+      total: 0,
+      status: 4,
+      stockyardId: yards[0].id,
+    });
+    expect(all.total).toBe(1);
+    expect(all.dataSource.map((o) => o.plateNumbers)).toEqual(['陕A12345,陕B67890']);
   });
 });

@@ -1,9 +1,9 @@
 // Every call the app makes to the service, typed. Values put into a path are encoded.
 import { routes, serviceRoutes } from '@tolvane/contract/routes';
-import { SYS_TYPE } from '@tolvane/contract/values';
+import { IDEMPOTENCY_KEY_HEADER, SYS_TYPE } from '@tolvane/contract/values';
 import { buildUrl } from '@/app/url';
 import { http } from './lib/request';
-import { loginCode, urlGet, urlPost } from './myRequest';
+import { loginCode, myRequestRes, urlGet, urlPost } from './myRequest';
 import type {
   Ad, ExportQuery, H5Weight, HistoryCensus, HistoryMonth, HistoryPageQuery, Id, LoadWeights, Notice, Order, OrderCreate,
   OrderPageQuery, OrderStockyardSummary, Page, PrivateOrder, PrivateOrderCreate, PrivatePageQuery, RequestOutcome,
@@ -50,8 +50,9 @@ export const api = {
   // 15
   createStockyardRequest: (form: StockyardRequest) =>
     urlPost<RequestOutcome | null>(paths.createStockyardRequest, form),
-  // 16
-  createTvlOrder: (order: OrderCreate) => urlPost<unknown>(paths.createTvlOrder, order),
+  // 16: under one key, a repeat answers the order the first made and makes none
+  createTvlOrder: (order: OrderCreate, key?: string) =>
+    myRequestRes<unknown>({ url: paths.createTvlOrder, method: 'POST', data: order, header: key ? { [IDEMPOTENCY_KEY_HEADER]: key } : undefined }),
   // 17
   getTvlOrder: (id: Id) => urlGet<Order>(byId(paths.getTvlOrder, id)),
   // 18

@@ -292,6 +292,28 @@ describe('purchase order: submission', () => {
     expect(relaunch).toHaveBeenCalledTimes(1);
   });
 
+  it('a tap after a lost answer sends the order again under its key; changed rows are a new order with a new key', async () => {
+    let n = 0;
+    const { svc, page, wrapper } = await open({ create: () => (++n <= 2 ? new TypeError('Failed to fetch') : ok(7)) });
+    await rows(page, ['陕A12345', 1]);
+    await confirm(wrapper);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(toasts()).toEqual(['获取数据失败！']);
+    await confirm(wrapper);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(relaunch).not.toHaveBeenCalled();
+
+    page.carList[0].carNum = 2;
+    await confirm(wrapper);
+    await vi.advanceTimersByTimeAsync(600);
+    const keys = creates(svc).map((c) => c.headers['idempotency-key']);
+    expect(keys).toHaveLength(3);
+    for (const k of keys) expect(k).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+    expect(relaunch).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['an eight-character current plate', [['陕A123456', 1]], 0, '车牌信息不正确'],
     ['a current plate of the wrong pattern', [['陕A12345', 1], ['陕a1', 1]], 1, '车牌信息不正确'],

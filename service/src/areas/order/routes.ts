@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { RETAIL, endpoints, type HistoryDataDay, type OrderCreate } from '@tolvane/contract';
+import { IDEMPOTENCY_KEY_HEADER, IDEMPOTENCY_KEY_PATTERN, RETAIL, endpoints, type HistoryDataDay, type OrderCreate } from '@tolvane/contract';
 import { fileUrl, requireUser, type Context } from '../../context.ts';
 import type { UserRow } from '../tvlUser/queries.ts';
 import { badRequest, forbidden, notFound, ok } from '../../lib/envelope.ts';
@@ -52,8 +52,8 @@ export function checkOwnUserId(user: UserRow, value: unknown) {
   if (n !== user.id) throw forbidden('用户信息与当前登录账号不一致，请重新登录');
 }
 
-export const IDEMPOTENCY_HEADER = 'idempotency-key';
-const KEY_RE = /^[\x21-\x7e]{1,64}$/;
+const IDEMPOTENCY_HEADER = IDEMPOTENCY_KEY_HEADER.toLowerCase();
+const KEY_RE = new RegExp(IDEMPOTENCY_KEY_PATTERN);
 const TOO_MANY_ORDERS = '下单过于频繁，请稍后再试';
 
 /** The Idempotency-Key sent, if any: 1–64 visible ASCII characters (a UUID, say). */
