@@ -3,6 +3,11 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+const appToService = {
+  group: ['**/service/**', '@tolvane/service', '@tolvane/service/**'],
+  message: 'The app reaches the service only over HTTP, through the contract.',
+};
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'test-results/**', 'playwright-report/**', 'data/**', '.tmp/**'] },
   js.configs.recommended,
@@ -19,4 +24,26 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The directions imports may take. The app and the service meet only in the contract. A file
+  // matched by two entries takes the later one only, so narrower entries repeat the wider bans.
+  ...importBans(['app/**'], [appToService]),
+  ...importBans(['service/**'], [
+    { group: ['**/app/**', '@tolvane/app', '@tolvane/app/**'], message: 'The service does not know the app.' },
+  ]),
+  ...importBans(['app/src/pages/**'], [
+    appToService,
+    { group: ['**/db/**', 'better-sqlite3'], message: 'Pages read data through the endpoint catalogue, never a database.' },
+  ]),
+  ...importBans(['app/src/components/**'], [
+    appToService,
+    { group: ['@/pages/**', '**/pages/**'], message: 'Shared blocks do not depend on the pages that use them.' },
+  ]),
+  ...importBans(['contract/**'], [
+    { group: ['@tolvane/*', '../../*', '**/app/**', '**/service/**'], message: 'The contract depends on nothing of the project.' },
+  ]),
 );
+
+/** A no-restricted-imports rule for some files; `import type` is banned too, so a direction holds for types as well. */
+function importBans(files, patterns) {
+  return [{ files, rules: { 'no-restricted-imports': ['error', { patterns }] } }];
+}

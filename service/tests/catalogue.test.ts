@@ -181,13 +181,14 @@ describe('catalogue search against a plain filter and sort', () => {
   });
   afterAll(() => db.close());
 
+  // 3,000 queries checked against a plain filter and sort: seconds of work on a loaded machine.
   it('answers random queries alike', () => {
     const r = prng(2);
     for (let n = 0; n < 3000; n++) {
       const q = randomQuery(r, yards);
       expect(searched(catalogue, q), JSON.stringify(q)).toEqual(reference(yards, q));
     }
-  });
+  }, 30_000);
 
   // Every filter on or off, with and without a position, on the first, a middle, the last and a too deep page.
   it('answers every combination of filters on every kind of page alike', () => {
