@@ -167,4 +167,25 @@ test.describe('order list and details', () => {
     await details.getByRole('button', { name: '查看磅单' }).nth(1).click();
     await expect(page.locator('.van-image-preview img').first()).toHaveAttribute('src', /\/files\/.+/);
   });
+
+  test('a generated ticket opened on its own is drawn with its fonts and colours, and the policy refuses nothing', async ({ page }) => {
+    const major = demoSession(DEMO.major);
+    const yard = await yardOf(major, false);
+    const orderId = await placeOrder(major, yard, await standardOf(major, yard), [['陕A5T118', 1]]);
+    await weigh({ orderId, plateNumber: '陕A5T118', grossWeight: 47.4, tareWeight: 16.9 });
+    const detail = await callService<Detail>(major, 'GET', `/api/MpVip/Order/GetTvlOrder?id=${orderId}`);
+    const url = detail.tvlOrderWaybills[0].tvlOrderWaybillRecords[0].waybillUrl!;
+    expect(url).toMatch(/^\/files\/[0-9a-f]+\.svg$/);
+
+    const refused: string[] = [];
+    page.on('console', (m) => /Content Security Policy/i.test(m.text()) && refused.push(m.text()));
+    const res = await page.goto(url);
+    expect(res!.headers()['content-security-policy']).toContain("style-src 'self'");
+    const title = page.locator('text', { hasText: '过磅单' });
+    await expect(title).toBeVisible();
+    // an inline style sheet that the policy blocked would leave the default 16px black text
+    expect(await title.evaluate((t) => [getComputedStyle(t).fontSize, getComputedStyle(t).fontWeight, getComputedStyle(t).fill])).toEqual(['30px', '700', 'rgb(29, 33, 41)']);
+    await expect(page.locator('text', { hasText: '30.500' })).toBeVisible();
+    expect(refused).toEqual([]);
+  });
 });
