@@ -38,6 +38,13 @@ export async function storeSession(page: Page, session: Session): Promise<void> 
 /** The page of the app that is shown now (pages below it stay in the document, hidden). */
 export const shown = (page: Page) => page.locator('section.page-frame:visible');
 
+/**
+ * The page at route `path`, once it is the one shown. Read right after a tap that opens a page,
+ * `shown(page)` may still be the page before; what is looked up in this waits for the new one.
+ */
+export const onPage = (page: Page, path: string) =>
+  page.locator('section.page-frame:visible', { has: page.locator(`main.page-scroll[data-page="${path}"]`) });
+
 export const test = base.extend<{ errors: string[] }>({
   // Every test fails on an uncaught error or an unhandled rejection in the page.
   errors: [
