@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -44,6 +44,19 @@ export const shown = (page: Page) => page.locator('section.page-frame:visible');
  */
 export const onPage = (page: Page, path: string) =>
   page.locator('section.page-frame:visible', { has: page.locator(`main.page-scroll[data-page="${path}"]`) });
+
+/** The kit's toast that shows `text`. */
+export const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
+
+/**
+ * Taps `target` and waits for the toast `text` that the tap brings up. A toast of the same text
+ * from an earlier tap may still be fading out; it is waited out first, so the one seen is this tap's.
+ */
+export async function tapForToast(page: Page, target: Locator, text: string): Promise<void> {
+  await expect(toast(page, text)).toHaveCount(0);
+  await target.click();
+  await expect(toast(page, text)).toBeVisible();
+}
 
 export const test = base.extend<{ errors: string[] }>({
   // Every test fails on an uncaught error or an unhandled rejection in the page.
