@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { ownOriginFonts } from './build/ownOriginFonts';
 
 // Lengths written in rpx are relative to the app column: 750rpx is its full width.
 const rpx = (): import('postcss').Plugin => ({
@@ -30,7 +31,8 @@ const preloadEntryPage = (): Plugin => ({
       const css = [...(start.viteMetadata?.importedCss ?? [])];
       return [
         ...files.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
-        ...css.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${f}` }, injectTo: 'head' as const })),
+        // crossorigin as on the stylesheet link that later asks for it, or the preload goes unused
+        ...css.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
       ];
     },
   },
@@ -39,7 +41,7 @@ const preloadEntryPage = (): Plugin => ({
 export default defineConfig({
   plugins: [vue() as Plugin, preloadEntryPage()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [rpx()] } },
+  css: { postcss: { plugins: [rpx(), ownOriginFonts()] } },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' },
   },

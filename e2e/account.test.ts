@@ -1,4 +1,4 @@
-import { DEMO, callService, demoSession, expect, freshSession, openHome, shown, test } from './fixtures';
+import { DEMO, callService, demoSession, expect, freshSession, onPage, openHome, test } from './fixtures';
 import { expectAccessible } from './a11y';
 
 // A 2×2 PNG, enough for the service's content check.
@@ -12,11 +12,12 @@ test.describe('my tab and settings', () => {
     const session = await freshSession();
     await openHome(page, session);
     await page.getByRole('tab', { name: '我的' }).click();
-    await expect(shown(page).getByText(String(session.profile.nickName))).toBeVisible();
+    const me = onPage(page, '/pages/me/index');
+    await expect(me.getByText(String(session.profile.nickName))).toBeVisible();
     await expectAccessible(page, 'my tab');
-    await shown(page).getByText('查看或编辑个人信息').click();
+    await me.getByText('查看或编辑个人信息').click();
 
-    const settings = shown(page);
+    const settings = onPage(page, '/pages/me/setUser/setUser');
     await expect(settings.getByText(String(session.profile.mobile))).toBeVisible();
     await expectAccessible(page, 'settings');
     await settings.getByText('昵称').click();
@@ -40,7 +41,6 @@ test.describe('my tab and settings', () => {
     expect(avatar).toMatch(/\/files\/[0-9a-f]+\.png$/);
 
     await page.goBack(); // the browser's back goes through the app
-    const me = shown(page);
     await expect(me.getByText('砂石老王 & "Co"')).toBeVisible();
     await expect(me.locator(`img[src="${avatar}"]`)).toBeVisible();
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo')!));
@@ -52,8 +52,8 @@ test.describe('my tab and settings', () => {
     const session = await freshSession();
     await openHome(page, session);
     await page.getByRole('tab', { name: '我的' }).click();
-    await shown(page).getByText('设置', { exact: true }).click();
-    await shown(page).getByRole('button', { name: '退出登录' }).click();
+    await onPage(page, '/pages/me/index').getByText('设置', { exact: true }).click();
+    await onPage(page, '/pages/me/setUser/setUser').getByRole('button', { name: '退出登录' }).click();
     await expect(page.getByText('欢迎登录Tolvane')).toBeVisible();
     await expect(page.getByText('退出成功')).toBeVisible();
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
@@ -65,25 +65,28 @@ test.describe('my tab and settings', () => {
   test('service terms lead to the privacy policy, and back twice returns to the my tab', async ({ page }) => {
     await openHome(page, demoSession(DEMO.retail));
     await page.getByRole('tab', { name: '我的' }).click();
-    await shown(page).getByText('服务条款').click();
-    await expect(shown(page).locator('.tb-title')).toHaveText('服务条款');
+    await onPage(page, '/pages/me/index').getByText('服务条款').click();
+    const terms = onPage(page, '/pages/me/serviceTerms/serviceTerms');
+    await expect(terms.locator('.tb-title')).toHaveText('服务条款');
     await expectAccessible(page, 'service terms');
-    await shown(page).getByText('《Tolvane用户隐私政策》').click();
-    await expect(shown(page).locator('.tb-title')).toHaveText('隐私政策');
-    await expect(shown(page).getByText('Kerrowby信息科技有限公司').first()).toBeVisible();
+    await terms.getByText('《Tolvane用户隐私政策》').click();
+    const policy = onPage(page, '/pages/me/privacyPolicy/privacyPolicy');
+    await expect(policy.locator('.tb-title')).toHaveText('隐私政策');
+    await expect(policy.getByText('Kerrowby信息科技有限公司').first()).toBeVisible();
     await expectAccessible(page, 'privacy policy');
     await page.goBack();
-    await expect(shown(page).locator('.tb-title')).toHaveText('服务条款');
-    await shown(page).getByRole('button', { name: '返回' }).click();
-    await expect(page.getByText('查看或编辑个人信息')).toBeVisible();
+    await expect(terms.locator('.tb-title')).toHaveText('服务条款');
+    await terms.getByRole('button', { name: '返回' }).click();
+    await expect(onPage(page, '/pages/me/index').getByText('查看或编辑个人信息')).toBeVisible();
   });
 
   test('the about page shows the version', async ({ page }) => {
     await openHome(page, demoSession(DEMO.retail));
     await page.getByRole('tab', { name: '我的' }).click();
-    await shown(page).getByText('关于我们').click();
-    await expect(shown(page).getByText('版本1.0.28')).toBeVisible();
-    await expect(shown(page).getByText('发布日期：2022-04-25')).toBeVisible();
+    await onPage(page, '/pages/me/index').getByText('关于我们').click();
+    const about = onPage(page, '/pages/me/abousUs/abousUs');
+    await expect(about.getByText('版本1.0.28')).toBeVisible();
+    await expect(about.getByText('发布日期：2022-04-25')).toBeVisible();
     await expectAccessible(page, 'about');
   });
 });

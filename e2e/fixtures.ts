@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -37,6 +37,26 @@ export async function storeSession(page: Page, session: Session): Promise<void> 
 
 /** The page of the app that is shown now (pages below it stay in the document, hidden). */
 export const shown = (page: Page) => page.locator('section.page-frame:visible');
+
+/**
+ * The page at route `path`, once it is the one shown. Read right after a tap that opens a page,
+ * `shown(page)` may still be the page before; what is looked up in this waits for the new one.
+ */
+export const onPage = (page: Page, path: string) =>
+  page.locator('section.page-frame:visible', { has: page.locator(`main.page-scroll[data-page="${path}"]`) });
+
+/** The kit's toast that shows `text`. */
+export const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
+
+/**
+ * Taps `target` and waits for the toast `text` that the tap brings up. A toast of the same text
+ * from an earlier tap may still be fading out; it is waited out first, so the one seen is this tap's.
+ */
+export async function tapForToast(page: Page, target: Locator, text: string): Promise<void> {
+  await expect(toast(page, text)).toHaveCount(0);
+  await target.click();
+  await expect(toast(page, text)).toBeVisible();
+}
 
 export const test = base.extend<{ errors: string[] }>({
   // Every test fails on an uncaught error or an unhandled rejection in the page.

@@ -1,4 +1,4 @@
-import { DEMO, demoSession, expect, openHome, shown, test } from './fixtures';
+import { DEMO, demoSession, expect, onPage, openHome, shown, test } from './fixtures';
 import { expectAccessible } from './a11y';
 
 test.describe('home tab', () => {
@@ -33,7 +33,7 @@ test.describe('home tab', () => {
     await page.getByRole('tab', { name: '我的' }).click();
     await expect(page.getByText('查看或编辑个人信息')).toBeVisible();
     await page.getByRole('tab', { name: '首页' }).click();
-    await expect(shown(page).getByText('推荐料场')).toBeVisible();
+    await expect(onPage(page, '/pages/index/newIndex').getByText('推荐料场')).toBeVisible();
     expect(requests).toEqual([]);
   });
 });
@@ -42,14 +42,16 @@ test.describe('industry news', () => {
   test('the news block leads to the list and the article, and back', async ({ page }) => {
     await openHome(page, demoSession(DEMO.retail));
     await shown(page).getByText('查看全部').first().click();
-    await expect(shown(page).locator('.tb-title')).toHaveText('热点资讯');
-    await expect(shown(page).getByText('行业动态')).toHaveCount(1);
+    const news = onPage(page, '/pages/index/newHot/newHot');
+    await expect(news.locator('.tb-title')).toHaveText('热点资讯');
+    await expect(news.getByText('行业动态')).toHaveCount(1);
     await expectAccessible(page, 'news list');
-    await shown(page).getByText('查看详情').click();
-    await expect(shown(page).locator('.tb-title')).toHaveText('详情');
-    await expect(shown(page).getByText('发布于9月12日 12:15')).toBeVisible();
+    await news.getByText('查看详情').click();
+    const article = onPage(page, '/pages/index/newHot/newHotDetails');
+    await expect(article.locator('.tb-title')).toHaveText('详情');
+    await expect(article.getByText('发布于9月12日 12:15')).toBeVisible();
     await expectAccessible(page, 'news article');
     await page.goBack();
-    await expect(shown(page).locator('.tb-title')).toHaveText('热点资讯');
+    await expect(news.locator('.tb-title')).toHaveText('热点资讯');
   });
 });

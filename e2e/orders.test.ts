@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { DEMO, callService, demoSession, expect, freshSession, openHome, shown, test, weigh, type Session } from './fixtures';
+import { DEMO, callService, demoSession, expect, freshSession, onPage, openHome, test, weigh, type Session } from './fixtures';
 
 interface Summary { id: number; stockyardName: string; customerType: string }
 interface Standard { id: number; standardName: string; unitPrice: number }
@@ -10,10 +10,13 @@ interface Detail { id: number; status: number; realPrice: number; tvlOrderWaybil
 async function openOrdersTab(page: Page, session: Session) {
   await openHome(page, session);
   await page.getByRole('tab', { name: '订单' }).click();
-  await expect(shown(page).locator('.tb-title')).toHaveText('订单管理');
+  await expect(ordersTab(page).locator('.tb-title')).toHaveText('订单管理');
 }
 
-const cards = (page: Page) => shown(page).locator('button.card');
+const ordersTab = (page: Page) => onPage(page, '/pages/order/index');
+const orderList = (page: Page) => onPage(page, '/pages/order/orderList/orderList');
+const orderDetails = (page: Page) => onPage(page, '/pages/order/orderDetails/orderDetails');
+const cards = (page: Page) => ordersTab(page).locator('button.card');
 
 /** A stockyard of the user's where they are a customer of the class wanted. */
 async function yardOf(session: Session, retail: boolean): Promise<Summary> {
@@ -57,15 +60,16 @@ test.describe('orders tab', () => {
     await expect(card.locator('.name')).toHaveCSS('color', 'rgb(217, 206, 178)');
     await expectAccessible(page, 'the major orders tab');
     await card.click();
-    await expect(shown(page).getByRole('heading', { name: yard.stockyardName })).toBeVisible();
-    await expect(shown(page).getByRole('tab', { name: '待装货' })).toHaveAttribute('aria-selected', 'true');
-    await expect(shown(page).locator('.card').first()).toBeVisible();
+    const list = orderList(page);
+    await expect(list.getByRole('heading', { name: yard.stockyardName })).toBeVisible();
+    await expect(list.getByRole('tab', { name: '待装货' })).toHaveAttribute('aria-selected', 'true');
+    await expect(list.locator('.card').first()).toBeVisible();
     await expectAccessible(page, 'the order list');
   });
 
   test('a user without orders sees "暂无任何订单"', async ({ page }) => {
     await openOrdersTab(page, await freshSession());
-    await expect(shown(page).getByText('暂无任何订单')).toBeVisible();
+    await expect(ordersTab(page).getByText('暂无任何订单')).toBeVisible();
     await expect(cards(page)).toHaveCount(0);
     await expectAccessible(page, 'the empty orders tab');
   });
@@ -80,9 +84,9 @@ test.describe('orders tab on return', () => {
     await openOrdersTab(page, session);
     await expect(cards(page).locator('.state')).toHaveText(['有1个订单正在进行中']);
     await cards(page).click();
-    await expect(shown(page).locator('.card')).toHaveCount(1);
+    await expect(orderList(page).locator('.card')).toHaveCount(1);
     await weigh({ orderId, plateNumber: '陕A7T390', grossWeight: 40, tareWeight: 15 });
-    await shown(page).getByRole('button', { name: '返回' }).click();
+    await orderList(page).getByRole('button', { name: '返回' }).click();
     await expect(cards(page).locator('.state')).toHaveText(['暂无正在交易订单']);
   });
 });
@@ -97,7 +101,7 @@ test.describe('order list and details', () => {
 
     await openOrdersTab(page, retail);
     await cards(page).filter({ hasText: yard.stockyardName }).click();
-    const list = shown(page);
+    const list = orderList(page);
     const orders = list.locator('.card');
     await expect(orders.first()).toBeVisible();
     for (const label of await orders.locator('.label').allTextContents()) expect(label).toBe('待装货');
@@ -117,7 +121,7 @@ test.describe('order list and details', () => {
     for (const name of await orders.locator('.standard').allTextContents()) expect(name.trim()).toBe(standard.standardName);
 
     await mine.getByRole('button', { name: '查看详情' }).click();
-    const details = shown(page);
+    const details = orderDetails(page);
     await expect(details.locator('.tb-title')).toHaveText('订单详情');
     await expect(details.locator('.status-line')).toHaveText('已完成');
     await expect(details.locator('.weight')).toHaveText(['装货净重 30.2吨']);
@@ -146,13 +150,13 @@ test.describe('order list and details', () => {
 
     await openOrdersTab(page, major);
     await cards(page).filter({ hasText: yard.stockyardName }).click();
-    const list = shown(page);
+    const list = orderList(page);
     await list.getByRole('tab', { name: '已完成' }).click();
     const card = list.locator('.card').filter({ hasText: `订单编号: ${orderId}` });
     await expect(card.locator('.label')).toHaveText('已完成');
     await card.getByRole('button', { name: '查看详情' }).click();
 
-    const details = shown(page);
+    const details = orderDetails(page);
     await expect(details.locator('.status-line')).toHaveText('已完成');
     await expect(details.locator('.vehicle .dd')).toHaveText(`${plate} x 2趟`);
     await expect(details.locator('.weight')).toHaveText(['装货净重 31.6吨', '装货净重 31.2吨']);
@@ -166,5 +170,26 @@ test.describe('order list and details', () => {
     // the generated ticket of a weighed load opens full screen
     await details.getByRole('button', { name: '查看磅单' }).nth(1).click();
     await expect(page.locator('.van-image-preview img').first()).toHaveAttribute('src', /\/files\/.+/);
+  });
+
+  test('a generated ticket opened on its own is drawn with its fonts and colours, and the policy refuses nothing', async ({ page }) => {
+    const major = demoSession(DEMO.major);
+    const yard = await yardOf(major, false);
+    const orderId = await placeOrder(major, yard, await standardOf(major, yard), [['陕A5T118', 1]]);
+    await weigh({ orderId, plateNumber: '陕A5T118', grossWeight: 47.4, tareWeight: 16.9 });
+    const detail = await callService<Detail>(major, 'GET', `/api/MpVip/Order/GetTvlOrder?id=${orderId}`);
+    const url = detail.tvlOrderWaybills[0].tvlOrderWaybillRecords[0].waybillUrl!;
+    expect(url).toMatch(/^\/files\/[0-9a-f]+\.svg$/);
+
+    const refused: string[] = [];
+    page.on('console', (m) => /Content Security Policy/i.test(m.text()) && refused.push(m.text()));
+    const res = await page.goto(url);
+    expect(res!.headers()['content-security-policy']).toContain("style-src 'self'");
+    const title = page.locator('text', { hasText: '过磅单' });
+    await expect(title).toBeVisible();
+    // an inline style sheet that the policy blocked would leave the default 16px black text
+    expect(await title.evaluate((t) => [getComputedStyle(t).fontSize, getComputedStyle(t).fontWeight, getComputedStyle(t).fill])).toEqual(['30px', '700', 'rgb(29, 33, 41)']);
+    await expect(page.locator('text', { hasText: '30.500' })).toBeVisible();
+    expect(refused).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Download, Locator, Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { DEMO, callService, demoSession, expect, freshSession, openHome, shown, test, type Session } from './fixtures';
+import { DEMO, callService, demoSession, expect, freshSession, onPage, openHome, shown, tapForToast, test, toast, type Session } from './fixtures';
 
 interface Load { id: string; waybillId: string; jingWeight: number | string | null; realWeight: number | string | null; waybillUrl: string | null; unloadingUrl: string | null }
 interface Vehicle { id: string; plateNumber: string; driverName?: string; tvlOrderWaybillRecords: Load[] }
@@ -30,13 +30,14 @@ function publish(s: Session, remark: string, plates: string[] = [], planCarCount
 async function openPrivate(page: Page, s: Session): Promise<Locator> {
   await openHome(page, s);
   await shown(page).getByText('私人助手', { exact: true }).click();
-  const list = shown(page);
+  const list = onPage(page, '/pages/private/private');
   await expect(list.getByRole('heading', { name: '私人助手' })).toBeVisible();
   await expect(list.getByRole('tab', { name: '全部' })).toHaveAttribute('aria-selected', 'true');
   return list;
 }
 
 const card = (list: Locator, text: string) => list.locator('article.card').filter({ hasText: text });
+const details = (page: Page) => onPage(page, '/pages/private/privateOrderDetails/privateOrderDetails');
 
 /** What the exported poster holds: its size, and how dark the QR square and the strip left of it are. */
 async function inspectPoster(page: Page, download: Download) {
@@ -75,10 +76,10 @@ test.describe('private assistant: the owner', () => {
     await expectAccessible(page, 'the empty private list');
 
     await list.getByRole('button', { name: '创建订单' }).click();
-    const form = shown(page);
+    const form = onPage(page, '/pages/private/createOrder/createOrder');
     await expect(form.locator('.tb-title')).toHaveText('私人助手');
     await form.getByRole('button', { name: '发布信息' }).click();
-    await expect(page.locator('.van-toast', { hasText: '装卸货内容必填' })).toBeVisible();
+    await expect(toast(page, '装卸货内容必填')).toBeVisible();
     await form.getByPlaceholder('请填写装货名称').fill('灞河东岸砂石料场');
     await form.getByPlaceholder('请填写装货地址').fill('西安市灞桥区灞河东路18号');
     await form.getByPlaceholder('请填写卸货名称').fill('高新区地铁8号线工地');
@@ -98,7 +99,7 @@ test.describe('private assistant: the owner', () => {
     await expectAccessible(page, 'the filled creation form');
     await form.getByRole('button', { name: '发布信息' }).click();
 
-    const success = shown(page);
+    const success = onPage(page, '/pages/private/createOrder/submitSuccess');
     await expect(success.locator('.tb-title')).toHaveText('发布成功');
     const [published] = await ordersOf(s, 4);
     await expect(success.locator('.code')).toHaveText(published.sharingCode!);
@@ -118,7 +119,7 @@ test.describe('private assistant: the owner', () => {
     const saved = page.waitForEvent('download');
     await page.getByRole('button', { name: '保存图片' }).click();
     const poster = await inspectPoster(page, await saved);
-    await expect(page.locator('.van-toast', { hasText: '保存成功' })).toBeVisible();
+    await expect(toast(page, '保存成功')).toBeVisible();
     expect(poster).toMatchObject({ width: 275, height: 365 });
     expect(poster.qr).toBeGreaterThan(0.25);
     expect(poster.qr).toBeLessThan(0.75);
@@ -161,7 +162,7 @@ test.describe('private assistant: the owner', () => {
     await expect(list.locator('article.card')).toHaveCount(2);
     await card(list, second.sharingCode!).getByRole('button', { name: '删除订单' }).click();
     await confirm.getByRole('button', { name: '确认' }).click();
-    await expect(page.locator('.van-toast', { hasText: '删除成功' })).toBeVisible();
+    await expect(toast(page, '删除成功')).toBeVisible();
     await expect(list.locator('article.card')).toHaveCount(1);
     expect((await ordersOf(s, 4)).map((o) => o.id)).toEqual(orders.filter((o) => o.id !== second.id).map((o) => o.id));
   });
@@ -172,17 +173,17 @@ test.describe('private assistant: the owner', () => {
     const id = await publish(s, '', ['陕A12345']);
     const list = await openPrivate(page, s);
     await list.locator('article.card').first().click();
-    const details = shown(page);
-    await expect(details.locator('.tb-title')).toHaveText('订单详情');
-    await expect(details.getByText('您的订单已生成，等待装货')).toBeVisible();
-    await expect(details.locator('.plate', { hasText: '陕A12345' })).toBeVisible();
+    const order = details(page);
+    await expect(order.locator('.tb-title')).toHaveText('订单详情');
+    await expect(order.getByText('您的订单已生成，等待装货')).toBeVisible();
+    await expect(order.locator('.plate', { hasText: '陕A12345' })).toBeVisible();
 
-    await details.getByRole('textbox', { name: '陕A12345 第1趟 装货净重' }).fill('30');
-    await details.getByRole('textbox', { name: '陕A12345 第1趟 卸货净重' }).fill('29.5');
-    await expect(details.getByText('磅差值:0.50')).toBeVisible();
+    await order.getByRole('textbox', { name: '陕A12345 第1趟 装货净重' }).fill('30');
+    await order.getByRole('textbox', { name: '陕A12345 第1趟 卸货净重' }).fill('29.5');
+    await expect(order.getByText('磅差值:0.50')).toBeVisible();
     await expectAccessible(page, 'the private order details');
 
-    await details.getByRole('button', { name: '复制陕A12345第1趟卸货磅单链接' }).click();
+    await order.getByRole('button', { name: '复制陕A12345第1趟卸货磅单链接' }).click();
     const [load] = (await readOrder(s, id)).selfOrderWaybills[0].tvlOrderWaybillRecords;
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()))
       .toBe(`${new URL(page.url()).origin}/tvlapph5/index.html#/?id=${load.id}&waybillId=${load.waybillId}&type=2`);
@@ -192,16 +193,15 @@ test.describe('private assistant: the owner', () => {
     await expect(page.getByRole('dialog', { name: '分享预览' }).getByText('西安市灞桥区灞河东路18号')).toBeVisible();
     await page.getByRole('button', { name: '取消' }).click();
 
-    await details.getByRole('button', { name: '保存', exact: true }).click();
-    await expect(page.locator('.van-toast', { hasText: '提交成功' })).toBeVisible();
-    await expect(shown(page).getByRole('heading', { name: '私人助手' })).toBeVisible();
+    await tapForToast(page, order.getByRole('button', { name: '保存', exact: true }), '提交成功');
+    await expect(list.getByRole('heading', { name: '私人助手' })).toBeVisible();
     const saved = (await readOrder(s, id)).selfOrderWaybills[0].tvlOrderWaybillRecords[0];
     expect([Number(saved.jingWeight), Number(saved.realWeight)]).toEqual([30, 29.5]);
 
     // the weights form of the loading side files a ticket photo
-    await shown(page).locator('article.card').first().click();
-    await shown(page).getByRole('button', { name: '上传磅单' }).first().click();
-    const form = shown(page);
+    await list.locator('article.card').first().click();
+    await order.getByRole('button', { name: '上传磅单' }).first().click();
+    const form = onPage(page, '/pages/private/privateOrderDetails/formword');
     await expect(form.getByText('请上传磅单')).toBeVisible();
     await expect(form.locator('.plate')).toHaveText('陕A12345');
     await expectAccessible(page, 'the waybill weights form');
@@ -209,9 +209,9 @@ test.describe('private assistant: the owner', () => {
     await form.getByRole('button', { name: '上传磅单照片' }).click();
     await (await chooser).setFiles({ name: 'ticket.png', mimeType: 'image/png', buffer: TICKET_PNG });
     await expect(form.locator('.van-uploader__preview-image')).toBeVisible();
-    await form.getByRole('button', { name: '确认提交' }).click();
-    await expect(page.locator('.van-toast', { hasText: '提交成功' })).toBeVisible();
-    await expect(shown(page).getByText('您的订单已生成，等待装货')).toBeVisible();
+    // the save above showed the same words
+    await tapForToast(page, form.getByRole('button', { name: '确认提交' }), '提交成功');
+    await expect(order.getByText('您的订单已生成，等待装货')).toBeVisible();
     const filed = (await readOrder(s, id)).selfOrderWaybills[0].tvlOrderWaybillRecords[0];
     expect(filed.waybillUrl).toBeTruthy();
     expect(Number(filed.jingWeight)).toBe(30);
@@ -222,20 +222,20 @@ test.describe('private assistant: the owner', () => {
     const id = await publish(s, '', ['陕A12345', '陕B67890'], 2);
     const list = await openPrivate(page, s);
     await list.locator('article.card').first().click();
-    const details = shown(page);
-    await details.getByRole('textbox', { name: '陕A12345 第1趟 装货净重' }).fill('30');
-    await details.getByRole('textbox', { name: '陕A12345 第1趟 卸货净重' }).fill('29.5');
-    await details.getByRole('textbox', { name: '陕B67890 第1趟 装货净重' }).fill('31.1');
-    await details.getByRole('textbox', { name: '陕B67890 第1趟 卸货净重' }).fill('31.35');
-    await expect(details.getByText('磅差值:-0.25')).toBeVisible();
-    await details.getByRole('button', { name: '保存', exact: true }).click();
+    const order = details(page);
+    await order.getByRole('textbox', { name: '陕A12345 第1趟 装货净重' }).fill('30');
+    await order.getByRole('textbox', { name: '陕A12345 第1趟 卸货净重' }).fill('29.5');
+    await order.getByRole('textbox', { name: '陕B67890 第1趟 装货净重' }).fill('31.1');
+    await order.getByRole('textbox', { name: '陕B67890 第1趟 卸货净重' }).fill('31.35');
+    await expect(order.getByText('磅差值:-0.25')).toBeVisible();
+    await order.getByRole('button', { name: '保存', exact: true }).click();
 
     await expect(list.getByRole('heading', { name: '私人助手' })).toBeVisible();
     await list.getByRole('tab', { name: '已完成' }).click();
     await expect(list.locator('article.card')).toHaveCount(1);
     expect((await readOrder(s, id)).status).toBe(2);
     await list.locator('article.card').first().click();
-    const done = shown(page);
+    const done = onPage(page, '/pages/private/privateOrderDetails/orderSuccess');
     await expect(done.getByText('您的订单已完成交易')).toBeVisible();
     await expect(done.locator('.diff')).toHaveText(['磅差值:0.50', '磅差值:-0.25']);
     await expect(done.locator('.total-value')).toHaveText('0.25');
@@ -254,7 +254,7 @@ test.describe('private assistant: the owner', () => {
     await expect(list.locator('article.card').first()).toContainText('已完成');
     await expect(list.locator('article.card').first().locator('.foot').getByRole('button')).toHaveText(['查看订单']);
     await list.locator('article.card').first().getByRole('button', { name: '查看订单' }).click();
-    const page2 = shown(page);
+    const page2 = onPage(page, '/pages/private/privateOrderDetails/orderSuccess');
     await expect(page2.getByText('您的订单已完成交易')).toBeVisible();
     await expect(page2.locator('.record')).toHaveCount(loads.length);
     await expect(page2.locator('.total-value')).toHaveText((total / 1000).toFixed(2));
@@ -266,7 +266,7 @@ test.describe('private assistant: the owner', () => {
     const joined = order.driverOrderWaybills[0];
     if (joined) {
       await page2.getByRole('button', { name: `复制车牌号${joined.plateNumber}` }).click();
-      await expect(page.locator('.van-toast', { hasText: '车牌号已复制' })).toBeVisible();
+      await expect(toast(page, '车牌号已复制')).toBeVisible();
     }
   });
 
@@ -275,7 +275,7 @@ test.describe('private assistant: the owner', () => {
     const list = await openPrivate(page, s);
     await list.getByRole('tab', { name: '已失效' }).click();
     await list.locator('article.card').first().click();
-    const expired = shown(page);
+    const expired = onPage(page, '/pages/private/privateOrderDetails/orderFail');
     await expect(expired.getByText('您的订单已失效，请重新下单')).toBeVisible();
     await expect(expired.locator('.car').first()).toContainText('待装货');
     await expect(expired.locator('.outcome').getByRole('button')).toHaveCount(0);

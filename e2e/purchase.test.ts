@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { callService, expect, freshSession, openHome, shown, test, type Session } from './fixtures';
+import { callService, expect, freshSession, onPage, openHome, shown, tapForToast, test, toast, type Session } from './fixtures';
 
 const YARD = '浐河建材供应站';
 
@@ -8,12 +8,14 @@ const YARD = '浐河建材供应站';
 async function orderAtYard(page: Page, session?: Session) {
   await openHome(page, session ?? (await freshSession()));
   await shown(page).getByRole('search').click();
-  await shown(page).getByPlaceholder('搜索料场').fill('浐河');
-  await shown(page).getByRole('button', { name: '搜索' }).click();
-  await shown(page).locator('.card', { hasText: YARD }).first().click();
-  await expect(shown(page).getByText('在售料型')).toBeVisible();
-  await shown(page).getByRole('button', { name: '立即下单' }).nth(1).click();
-  const order = shown(page);
+  const search = onPage(page, '/pages/me/relevance/relevance');
+  await search.getByPlaceholder('搜索料场').fill('浐河');
+  await search.getByRole('button', { name: '搜索' }).click();
+  await search.locator('.card', { hasText: YARD }).first().click();
+  const details = onPage(page, '/pages/details/details');
+  await expect(details.getByText('在售料型')).toBeVisible();
+  await details.getByRole('button', { name: '立即下单' }).nth(1).click();
+  const order = onPage(page, '/pages/orderGoods/orderGoods');
   await expect(order.locator('.tb-title')).toHaveText('料源报号');
   await expect(order.locator('.name')).toHaveText(YARD);
   await expect(order.locator('.account .standard-name')).toHaveText('1-3');
@@ -30,11 +32,11 @@ async function type(page: Page, keys: string) {
 async function confirmAndSucceed(page: Page, order: Locator, totals: string) {
   await order.getByRole('button', { name: '提交' }).click();
   await expect(order.getByRole('status')).toHaveText(totals);
-  await order.getByRole('button', { name: '确认提交' }).click();
-  const success = shown(page);
+  // a journey may order twice: the first order's toast is not taken for the second's
+  await tapForToast(page, order.getByRole('button', { name: '确认提交' }), '下单成功');
+  const success = onPage(page, '/pages/orderGoods/orderSuccess');
   await expect(success.locator('.tb-title')).toHaveText('下单成功');
   await expect(success.getByRole('heading', { name: '下单成功', level: 2 })).toBeVisible();
-  await expect(page.locator('.van-toast', { hasText: '下单成功' })).toBeVisible();
   // relaunched: the success page is the only page, with no way back
   await expect(page.locator('section.page-frame')).toHaveCount(1);
   return success;
@@ -88,12 +90,12 @@ test.describe('purchase order', () => {
     const success = await confirmAndSucceed(page, order, '共计:3车4趟');
     await success.getByRole('button', { name: '查看订单' }).click();
     await expect(page.getByRole('tab', { name: '订单' })).toHaveAttribute('aria-selected', 'true');
-    await shown(page).getByRole('button', { name: new RegExp(YARD) }).click();
-    const list = shown(page);
+    await onPage(page, '/pages/order/index').getByRole('button', { name: new RegExp(YARD) }).click();
+    const list = onPage(page, '/pages/order/orderList/orderList');
     await expect(list.getByText('陕A12345').first()).toBeVisible();
     await list.getByRole('button', { name: '再来一单' }).first().click();
 
-    const again = shown(page);
+    const again = onPage(page, '/pages/orderGoods/orderGoods');
     await expect(again.locator('.tb-title')).toHaveText('料源报号');
     await expect(again.locator('[data-plate-box]')).toHaveText(['陕A12345', '陕B67890', '陕C2468X']);
     await expect(again.getByRole('spinbutton', { name: '车辆 3 的趟数' })).toHaveValue('2');
@@ -110,7 +112,7 @@ test.describe('purchase order', () => {
     await order.locator('.yard').click();
     await order.getByRole('button', { name: '提交' }).click();
     await order.getByRole('button', { name: '确认提交' }).click();
-    await expect(page.locator('.van-toast', { hasText: '车牌信息不正确' })).toBeVisible();
+    await expect(toast(page, '车牌信息不正确')).toBeVisible();
     await expect(order.getByRole('status')).toHaveText('共计:1车1趟');
     expect(posts).toEqual([]);
   });
@@ -125,7 +127,7 @@ test.describe('purchase order', () => {
     await expect(order.locator('[data-plate-box]')).toHaveText(['陕A12345', '陕B1234,']);
     await order.getByRole('button', { name: '提交' }).click();
     await order.getByRole('button', { name: '确认提交' }).click();
-    await expect(page.locator('.van-toast', { hasText: '陕B1234,' })).toContainText('车牌信息不正确');
+    await expect(toast(page, '陕B1234,')).toContainText('车牌信息不正确');
     await expect(order.getByRole('status')).toHaveText('共计:2车2趟');
     await expect(order.getByRole('button', { name: '确认提交' })).toBeEnabled();
 
@@ -133,7 +135,7 @@ test.describe('purchase order', () => {
     await order.getByRole('button', { name: '删除车辆 2' }).click();
     await expect(order.getByRole('status')).toHaveText('共计:1车1趟');
     await order.getByRole('button', { name: '确认提交' }).click();
-    await expect(shown(page).locator('.tb-title')).toHaveText('下单成功');
+    await expect(onPage(page, '/pages/orderGoods/orderSuccess').locator('.tb-title')).toHaveText('下单成功');
   });
 
   test('the answer to 确认提交 is lost after the service placed the order: the second tap places no second one', async ({ page }) => {
@@ -161,7 +163,7 @@ test.describe('purchase order', () => {
     await expect(page.locator('.van-toast', { hasText: '获取数据失败！' })).toBeVisible();
     await expect(order.getByRole('button', { name: '确认提交' })).toBeEnabled();
     await order.getByRole('button', { name: '确认提交' }).click();
-    await expect(shown(page).locator('.tb-title')).toHaveText('下单成功');
+    await expect(onPage(page, '/pages/orderGoods/orderSuccess').locator('.tb-title')).toHaveText('下单成功');
 
     expect(keys).toHaveLength(2);
     expect(keys[0]).toBeTruthy();

@@ -1,11 +1,11 @@
-import { DEMO, demoSession, expect, openHome, shown, test } from './fixtures';
+import { DEMO, demoSession, expect, onPage, openHome, shown, test } from './fixtures';
 import { expectAccessible } from './a11y';
 
 test.describe('stockyard registration', () => {
   test('an empty form is refused field by field; a valid one is sent and closes after 2 s', async ({ page }) => {
     await openHome(page, demoSession(DEMO.retail));
     await shown(page).getByText('料场登记').click();
-    const form = shown(page);
+    const form = onPage(page, '/pages/index/Settle/Settle');
     await expect(form.getByText('料场登记信息')).toBeVisible();
     await expectAccessible(page, 'registration');
     await form.getByRole('button', { name: '提交' }).click();
@@ -33,14 +33,14 @@ test.describe('stockyard registration', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
 
     // the same name again while it waits for review
-    await shown(page).getByText('料场登记').click();
-    await shown(page).getByPlaceholder('请输入料场名称').fill(name);
-    await shown(page).getByPlaceholder('请输入联系人').fill('王工');
-    await shown(page).getByPlaceholder('请输入联系电话').fill('13800001234');
-    await shown(page).getByPlaceholder('请输入料场地址').fill('西安市长安区环山路1号');
-    await shown(page).getByPlaceholder('请填写140字以内的料场简介').fill('自有破碎线。');
-    await shown(page).getByRole('button', { name: '提交' }).click();
+    await onPage(page, '/pages/index/newIndex').getByText('料场登记').click();
+    await form.getByPlaceholder('请输入料场名称').fill(name);
+    await form.getByPlaceholder('请输入联系人').fill('王工');
+    await form.getByPlaceholder('请输入联系电话').fill('13800001234');
+    await form.getByPlaceholder('请输入料场地址').fill('西安市长安区环山路1号');
+    await form.getByPlaceholder('请填写140字以内的料场简介').fill('自有破碎线。');
+    await form.getByRole('button', { name: '提交' }).click();
     await expect(page.getByText('该料场已提交入驻申请，请等待审核')).toBeVisible();
-    await expect(shown(page).getByText('料场登记信息')).toBeVisible();
+    await expect(form.getByText('料场登记信息')).toBeVisible();
   });
 });

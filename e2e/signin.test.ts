@@ -53,11 +53,8 @@ test.describe('launch and sign-in', () => {
     await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true', { timeout: 12000 });
     // the home tab's pictures have loaded by now
     await expect(page.locator('.rec-card').first()).toBeVisible();
-    // The kit's icon CSS names a remote copy of its font after the embedded one; the embedded one is
-    // what loads, the policy keeps the remote one out. Nothing else may be blocked.
-    const kitFont = (v: string) => /at\.alicdn\.com\/t\/c\/font_/.test(v);
-    expect((await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).filter((v) => !kitFont(v))).toEqual([]);
-    expect(blocked.filter((v) => !kitFont(v))).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
+    expect(blocked).toEqual([]);
     expect(await page.evaluate(async () => [...(await document.fonts.ready)].filter((f) => f.family === 'vant-icon').map((f) => f.status))).not.toContain('error');
   });
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { callService, expect, freshSession, openHome, shown, test, weigh, type Session } from './fixtures';
+import { callService, expect, freshSession, onPage, openHome, test, weigh, type Session } from './fixtures';
 
 test.use({ permissions: ['geolocation', 'clipboard-read', 'clipboard-write'] });
 
@@ -32,17 +32,21 @@ async function userWithLoads(): Promise<{ session: Session; yard: Yard; standard
 async function openStatistics(page: Page, session: Session) {
   await openHome(page, session);
   await page.getByRole('tab', { name: '我的' }).click();
-  await shown(page).getByRole('button', { name: '历史统计' }).click();
-  await expect(shown(page).locator('.tb-title')).toHaveText('历史统计');
+  await onPage(page, '/pages/me/index').getByRole('button', { name: '历史统计' }).click();
+  await expect(statistics(page).locator('.tb-title')).toHaveText('历史统计');
 }
 
-const totals = (page: Page) => shown(page).locator('.total .value');
+const statistics = (page: Page) => onPage(page, '/pages/me/historyList/historyList');
+const monthPage = (page: Page) => onPage(page, '/pages/me/historyDetails/historyDetails');
+const ordersPage = (page: Page) => onPage(page, '/pages/me/historyDetailsList/historyDetailsList');
+const loadsPage = (page: Page) => onPage(page, '/pages/me/historyListDetails/historyListDetails');
+const totals = (page: Page) => statistics(page).locator('.total .value');
 
 test.describe('statistics', () => {
   test('a user without loads sees zero totals and the empty state', async ({ page }) => {
     await openStatistics(page, await freshSession());
     await expect(totals(page)).toHaveText(['0', '0']);
-    await expect(shown(page).getByText('暂无数据')).toBeVisible();
+    await expect(statistics(page).getByText('暂无数据')).toBeVisible();
     await expectAccessible(page, 'the empty statistics');
   });
 
@@ -50,12 +54,12 @@ test.describe('statistics', () => {
     const { session, yard, standards } = await userWithLoads();
     await openStatistics(page, session);
     await expect(totals(page)).toHaveText(['93', '3']);
-    const row = shown(page).locator('.row', { hasText: yard.stockyardName });
+    const row = statistics(page).locator('.row', { hasText: yard.stockyardName });
     await expect(row.locator('.figures')).toHaveText('总货物 93总车数 3');
     await expectAccessible(page, 'the statistics');
 
     await row.click();
-    const month = shown(page);
+    const month = monthPage(page);
     await expect(month.getByRole('heading', { name: yard.stockyardName })).toBeVisible();
     const now = new Date();
     await expect(month.locator('.month')).toHaveText(`${now.getFullYear()}年${String(now.getMonth() + 1).padStart(2, '0')}月`);
@@ -86,8 +90,8 @@ test.describe('statistics', () => {
   test('the export copies the address of a real workbook', async ({ page, baseURL }) => {
     const { session, yard } = await userWithLoads();
     await openStatistics(page, session);
-    await shown(page).locator('.row', { hasText: yard.stockyardName }).click();
-    await shown(page).getByRole('button', { name: '导出数据' }).click();
+    await statistics(page).locator('.row', { hasText: yard.stockyardName }).click();
+    await monthPage(page).getByRole('button', { name: '导出数据' }).click();
     const sheet = page.getByRole('dialog', { name: '导出数据' });
     const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' });
     await expect(sheet.getByLabel('开始时间')).toHaveValue(today);
@@ -114,11 +118,11 @@ test.describe('historical orders', () => {
   test('a day\'s standard opens its orders, an order its loads with their tickets; the month opens both orders and filters', async ({ page }) => {
     const { session, yard, standards } = await userWithLoads();
     await openStatistics(page, session);
-    await shown(page).locator('.row', { hasText: yard.stockyardName }).click();
-    const month = shown(page);
+    await statistics(page).locator('.row', { hasText: yard.stockyardName }).click();
+    const month = monthPage(page);
     await month.locator('.item', { hasText: standards[0].standardName }).click();
 
-    const list = shown(page);
+    const list = ordersPage(page);
     await expect(list.getByRole('heading', { name: '历史订单' })).toBeVisible();
     await expect(list.locator('.td')).toHaveCount(1);
     await expect(list.locator('.td span').nth(1)).toHaveText('62.8');
@@ -126,7 +130,7 @@ test.describe('historical orders', () => {
     await expectAccessible(page, 'the historical orders');
     await list.locator('.td').click();
 
-    const loads = shown(page);
+    const loads = loadsPage(page);
     await expect(loads.locator('.tb-title')).toHaveText('统计详情');
     await expect(loads.locator('.td .plate')).toHaveText(['陕A61205', '陕A61205']);
     await expect(loads.locator('.td span:nth-child(2)')).toHaveText(['31.6', '31.2']);
@@ -137,11 +141,11 @@ test.describe('historical orders', () => {
     await expect(page.locator('.van-image-preview')).toBeHidden();
 
     // back to the month; its totals open every order of the month
-    await shown(page).getByRole('button', { name: '返回' }).click();
-    await expect(shown(page).getByRole('heading', { name: '历史订单' })).toBeVisible();
-    await shown(page).getByRole('button', { name: '返回' }).click();
+    await loads.getByRole('button', { name: '返回' }).click();
+    await expect(list.getByRole('heading', { name: '历史订单' })).toBeVisible();
+    await list.getByRole('button', { name: '返回' }).click();
     await month.locator('.total').first().click();
-    const all = shown(page);
+    const all = ordersPage(page);
     await expect(all.locator('.td')).toHaveCount(2);
     await all.getByRole('button', { name: '筛选' }).click();
     const sheet = page.getByRole('dialog', { name: '订单筛选' });
@@ -152,6 +156,6 @@ test.describe('historical orders', () => {
     await expect(all.locator('.td')).toHaveCount(1);
     await expect(all.locator('.td span').nth(1)).toHaveText('30.2');
     await all.locator('.td').click();
-    await expect(shown(page).locator('.td .plate')).toHaveText(['陕A61206']);
+    await expect(loads.locator('.td .plate')).toHaveText(['陕A61206']);
   });
 });

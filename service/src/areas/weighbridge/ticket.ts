@@ -5,6 +5,15 @@ const escapeXml = (s: string) =>
 
 const tonnes = (kg: number) => (kg / 1000).toFixed(3);
 
+// Presentation attributes, not a <style> sheet: opened on its own, the file gets the service's
+// content security policy, which refuses inline styles; attributes apply everywhere.
+const font = (size: number, bold = false, fill = '#1d2129') =>
+  `font-family="sans-serif" font-size="${size}"${bold ? ' font-weight="bold"' : ''} fill="${fill}"`;
+const TITLE = font(30, true);
+const SUBTITLE = font(20, false, '#5d606e');
+const LABEL = font(22, false, '#5d606e');
+const VALUE = font(24, true);
+
 export interface TicketFacts {
   stockyardName: string;
   orderId: number;
@@ -30,17 +39,16 @@ export function ticketSvg(t: TicketFacts): string {
   const lines = rows
     .map(
       ([label, value], i) =>
-        `<text x="40" y="${150 + i * 52}" class="l">${escapeXml(label)}</text>` +
-        `<text x="560" y="${150 + i * 52}" class="v" text-anchor="end">${escapeXml(value)}</text>`,
+        `<text x="40" y="${150 + i * 52}" ${LABEL}>${escapeXml(label)}</text>` +
+        `<text x="560" y="${150 + i * 52}" ${VALUE} text-anchor="end">${escapeXml(value)}</text>`,
     )
     .join('');
   return `<?xml version="1.0" encoding="UTF-8"?>
 <svg xmlns="http://www.w3.org/2000/svg" width="600" height="560" viewBox="0 0 600 560">
-<style>.t{font:bold 30px sans-serif;fill:#1d2129}.s{font:20px sans-serif;fill:#5d606e}.l{font:22px sans-serif;fill:#5d606e}.v{font:bold 24px sans-serif;fill:#1d2129}</style>
 <rect width="600" height="560" fill="#fffdf6"/>
 <rect x="12" y="12" width="576" height="536" fill="none" stroke="#577eff" stroke-width="3" stroke-dasharray="10 6"/>
-<text x="300" y="64" class="t" text-anchor="middle">过磅单</text>
-<text x="300" y="98" class="s" text-anchor="middle">${escapeXml(t.stockyardName)}</text>
+<text x="300" y="64" ${TITLE} text-anchor="middle">过磅单</text>
+<text x="300" y="98" ${SUBTITLE} text-anchor="middle">${escapeXml(t.stockyardName)}</text>
 ${lines}
 </svg>
 `;
