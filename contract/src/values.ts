@@ -10,6 +10,12 @@ export const SYS_TYPE = 'tvl_user_app';
 
 export const PAGE_SIZE = 20;
 
+/**
+ * An order's QR picture has one pixel a module and a light margin (quiet zone) of this many
+ * modules, so that the poster can draw it at a whole number of pixels a module.
+ */
+export const QR_QUIET_ZONE = 2;
+
 export const ORDER_TYPE = { purchase: 1, private: 20 } as const;
 
 /** The 33 plate-initial characters: the regions of the mainland, then 使 and 领. */
