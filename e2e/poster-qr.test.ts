@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
@@ -26,7 +26,7 @@ function zbar(file: string): string {
 async function readPoster(page: Page, download: Download, name: string) {
   const file = join(folder, `${name}.png`);
   await download.saveAs(file);
-  const bytes = (await import('node:fs')).readFileSync(file);
+  const bytes = readFileSync(file);
   const pixels = await page.evaluate(async (b64) => {
     const img = new Image();
     img.src = `data:image/png;base64,${b64}`;
