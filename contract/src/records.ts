@@ -1,6 +1,6 @@
 // Records of the service. Each page reads its own column of a record; the schemas here are those columns.
 import { DateText, Id, Nullable, Page, Paging, Text, Type, Weight, type Static } from './schema.ts';
-import { MOBILE_PATTERN, STORED_PLATE_PATTERN } from './values.ts';
+import { JOIN_TOKEN_PATTERN, MOBILE_PATTERN, STORED_PLATE_PATTERN } from './values.ts';
 
 const Str = () => Type.String();
 const Num = () => Type.Number();
@@ -409,8 +409,6 @@ export const JOIN_CODE_PATTERN = '^\\d{6}$';
 const joinCode = () =>
   Type.String({ title: '加入码', pattern: JOIN_CODE_PATTERN, messages: { pattern: '请输入6位数字加入码', required: '请输入6位数字加入码', type: '请输入6位数字加入码' } });
 
-/** The token of an order's join link (QR code): 22 base64url characters, 128 random bits. */
-export const JOIN_TOKEN_PATTERN = '^[A-Za-z0-9_-]{22}$';
 const joinToken = () =>
   Type.String({ title: '加入链接', pattern: JOIN_TOKEN_PATTERN, messages: { pattern: '加入链接不正确', type: '加入链接不正确' } });
 

@@ -16,6 +16,9 @@ export const PAGE_SIZE = 20;
  */
 export const QR_QUIET_ZONE = 2;
 
+/** The token of an order's join link (its QR code): 22 base64url characters, 128 random bits. */
+export const JOIN_TOKEN_PATTERN = '^[A-Za-z0-9_-]{22}$';
+
 export const ORDER_TYPE = { purchase: 1, private: 20 } as const;
 
 /** The 33 plate-initial characters: the regions of the mainland, then 使 and 领. */
