@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
@@ -12,6 +12,7 @@ import { callService, expect, freshSession, openHome, shown, test, type Session 
 interface Listed { id: number | string; sharingCode: string | null }
 
 const folder = mkdtempSync(join(tmpdir(), 'tolvane-posters-'));
+test.afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 function zbar(file: string): string {
   try {
