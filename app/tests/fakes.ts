@@ -97,6 +97,7 @@ export function fakeCanvases() {
       const queue: CanvasStep[] = [];
       return {
         drawImage: record(queue, 'drawImage'),
+        drawImageCrisp: record(queue, 'drawImageCrisp'),
         setFillStyle: record(queue, 'setFillStyle'),
         setFontSize: record(queue, 'setFontSize'),
         fillText: record(queue, 'fillText'),
@@ -108,7 +109,7 @@ export function fakeCanvases() {
         draw: vi.fn(async () => {
           const steps = queue.splice(0);
           draws.push(steps);
-          const failed = steps.filter((s) => s[0] === 'drawImage' && failing.has(s[1] as string)).map((s) => s[1] as string);
+          const failed = steps.filter((s) => String(s[0]).startsWith('drawImage') && failing.has(s[1] as string)).map((s) => s[1] as string);
           return { failed };
         }),
       };

@@ -1,6 +1,6 @@
 // Records of the service. Each page reads its own column of a record; the schemas here are those columns.
 import { DateText, Id, Nullable, Page, Paging, Text, Type, Weight, type Static } from './schema.ts';
-import { MOBILE_PATTERN, STORED_PLATE_PATTERN } from './values.ts';
+import { JOIN_TOKEN_PATTERN, MOBILE_PATTERN, STORED_PLATE_PATTERN } from './values.ts';
 
 const Str = () => Type.String();
 const Num = () => Type.Number();
@@ -411,7 +411,11 @@ export const JOIN_CODE_PATTERN = '^\\d{6}$';
 const joinCode = () =>
   Type.String({ title: '加入码', pattern: JOIN_CODE_PATTERN, messages: { pattern: '请输入6位数字加入码', required: '请输入6位数字加入码', type: '请输入6位数字加入码' } });
 
-export const H5JoinCode = Type.Object({ code: joinCode() });
+const joinToken = () =>
+  Type.String({ title: '加入链接', pattern: JOIN_TOKEN_PATTERN, messages: { pattern: '加入链接不正确', type: '加入链接不正确' } });
+
+/** An order to join, by the token of its link or by the code typed; the token is taken when both come. */
+export const H5JoinCode = Type.Object({ code: Type.Optional(joinCode()), token: Type.Optional(joinToken()) });
 
 /** What a join code joins, as a driver sees it before joining; nothing else of the owner's. */
 export const H5JoinOrder = Type.Object({
@@ -425,7 +429,8 @@ export type H5JoinOrder = Static<typeof H5JoinOrder>;
 
 /** A driver joining an order with one vehicle. */
 export const H5Join = Type.Object({
-  code: joinCode(),
+  code: Type.Optional(joinCode()),
+  token: Type.Optional(joinToken()),
   driverName: Text('姓名', 20, { minLength: 1, messages: { minLength: '请填写姓名', required: '请填写姓名' } }),
   driverPhone: mobile('手机号'),
   plateNumber: NewWaybill.properties.plateNumber,

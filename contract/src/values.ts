@@ -10,6 +10,15 @@ export const SYS_TYPE = 'tvl_user_app';
 
 export const PAGE_SIZE = 20;
 
+/**
+ * An order's QR picture has one pixel a module and a light margin (quiet zone) of this many
+ * modules, so that the poster can draw it at a whole number of pixels a module.
+ */
+export const QR_QUIET_ZONE = 2;
+
+/** The token of an order's join link (its QR code): 22 base64url characters, 128 random bits. */
+export const JOIN_TOKEN_PATTERN = '^[A-Za-z0-9_-]{22}$';
+
 export const ORDER_TYPE = { purchase: 1, private: 20 } as const;
 
 /** The 33 plate-initial characters: the regions of the mainland, then 使 and 领. */

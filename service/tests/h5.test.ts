@@ -123,8 +123,8 @@ describe("drivers' pages: rate limits", () => {
     expect((await api.join(driver(code, { plateNumber: '陕F00004' }), '10.0.0.1')).statusCode).toBe(200);
   });
 
-  it('is off with RATE_LIMITS=off (joinRateLimit null)', async () => {
-    const open = await startServer({ seed: false, joinRateLimit: null });
+  it('is off with RATE_LIMITS=off, with the limit on wrong codes', async () => {
+    const open = await startServer({ seed: false, limits: { enabled: false } });
     try {
       const o = privateApi(open.app);
       for (let i = 0; i < 30; i++) expect((await o.byCode('000000', '10.0.0.9')).http).toBe(404);

@@ -50,3 +50,32 @@ describe('purchase orders stored before the money columns', () => {
     db.close();
   });
 });
+
+describe('private orders stored before join tokens', () => {
+  it('each get a token of their own, and purchase orders none', () => {
+    const db = new BetterSqlite3(path.join(tempDir(), 'old.sqlite'));
+    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+    for (const m of migrations.filter((m) => m.version < 6)) {
+      db.exec(m.sql);
+      db.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.version, m.name, '');
+    }
+    db.exec(`
+      INSERT INTO users (id, mobile, nick_name, created_at, updated_at) VALUES (1, '13900000001', 'a', 0, 0);
+      INSERT INTO stockyards (id, stockyard_name, created_at) VALUES (1, '甲', 0);
+    `);
+    const order = db.prepare(
+      'INSERT INTO orders (id, order_type, user_id, status, stockyard_id, standard_name, plan_car_count, created_at, updated_at) VALUES (?, ?, 1, 0, ?, ?, 1, 0, 0)',
+    );
+    for (let id = 1; id <= 200; id++) order.run(id, id === 1 ? 1 : 20, id === 1 ? 1 : null, '河砂');
+    migrate(db);
+
+    const rows = db.prepare('SELECT order_type AS type, join_token AS token FROM orders ORDER BY id').all() as { type: number; token: string | null }[];
+    expect(rows[0]).toEqual({ type: 1, token: null });
+    const tokens = rows.slice(1).map((r) => r.token);
+    for (const t of tokens) expect(t).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(new Set(tokens).size).toBe(199);
+    // The draws are spread over the alphabet, not one value for every row.
+    expect(new Set(tokens.map((t) => t![0])).size).toBeGreaterThan(50);
+    db.close();
+  });
+});

@@ -79,6 +79,10 @@ export function privateApi(app: FastifyInstance) {
       app
         .inject({ method: 'GET', url: `/api/H5/GetTvlPrivateOrderByCode?code=${code}`, ...(remoteAddress ? { remoteAddress } : {}) })
         .then((r) => ({ ...r.json(), http: r.statusCode }) as Answer),
+    byToken: (token: string, remoteAddress?: string) =>
+      app
+        .inject({ method: 'GET', url: `/api/H5/GetTvlPrivateOrderByCode?token=${token}`, ...(remoteAddress ? { remoteAddress } : {}) })
+        .then((r) => ({ ...r.json(), http: r.statusCode }) as Answer),
   };
 }
 

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import QRCode from 'qrcode';
+import jsQR from 'jsqr';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, openDb, post, signIn, startServer, type TestServer } from './helpers.ts';
+import { QR_QUIET_ZONE } from '@tolvane/contract';
+import { get, openDb, post, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
 import { driver, loadsOf, orderBody, P, privateApi, weighAll } from './private-helpers.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -331,13 +333,18 @@ describe('private orders: only the owner', () => {
 
 describe('private orders: the QR picture', () => {
   const H5 = 'https://h5.tolvane.example.cn';
-  const png = (link: string) => QRCode.toBuffer(link, { type: 'png', errorCorrectionLevel: 'M', margin: 1, width: 264 });
+
+  /** The text of a QR picture, and its size in pixels. */
+  async function decode(png: Buffer) {
+    const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    return { text: jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data, width: info.width, height: info.height };
+  }
 
   it.each([
     [{ h5BaseUrl: `${H5}/` }, H5],
     [{ publicUrl: 'https://tolvane.example.cn' }, 'https://tolvane.example.cn'],
     [{}, 'http://localhost:80'],
-  ])('with %j encodes the join link under %s, as a path relative to the service', async (opts, base) => {
+  ])('with %j encodes the short join link under %s, as a path relative to the service', async (opts, base) => {
     const s = await startServer({ seed: false, ...opts });
     try {
       const t = await signIn(s, '13900000241');
@@ -348,7 +355,15 @@ describe('private orders: the QR picture', () => {
       expect(r.data).toMatch(/^\/files\/qr\/[A-Za-z0-9_-]{22}\.png$/);
       const file = await s.app.inject({ method: 'GET', url: r.data });
       expect(file.headers['content-type']).toBe('image/png');
-      expect(file.rawPayload.equals(await png(`${base}/tvlapph5/index.html#/join?code=${code}`))).toBe(true);
+      // Upscaled by whole pixels (as the poster draws it), the picture reads as the link of a token
+      // that leads to this order, not of its six-digit code.
+      const small = await decode(file.rawPayload);
+      const big = await decode(await sharp(file.rawPayload).resize(small.width * 4, small.height * 4, { kernel: 'nearest' }).png().toBuffer());
+      expect(big.text).toMatch(new RegExp(`^${base.replace(/[.:/]/g, '\\$&')}/tvlapph5/#/j/[A-Za-z0-9_-]{22}$`));
+      const token = big.text!.slice(-22);
+      expect((await api.byToken(token)).data.sharingCode).toBe(code);
+      // One pixel a module: version 4 (33 modules) with its light margin on each side.
+      expect([small.width, small.height]).toEqual([33 + 2 * QR_QUIET_ZONE, 33 + 2 * QR_QUIET_ZONE]);
       // Readable by the service alone, like every data file.
       expect(fs.statSync(path.join(s.dataDir, 'uploads', r.data.slice('/files/'.length))).mode & 0o777).toBe(0o600);
       // Made once and kept.
@@ -357,4 +372,33 @@ describe('private orders: the QR picture', () => {
       await s.app.close();
     }
   });
+
+  it('keeps the token when the picture is made again for a new base address', async () => {
+    const dataDir = tempDir();
+    const first = await startServer({ seed: false, dataDir, h5BaseUrl: H5 });
+    let id = 0;
+    let link: string | undefined;
+    let t = '';
+    try {
+      t = await signIn(first, '13900000242');
+      id = await privateApi(first.app).create(t);
+      link = (await decode(await qrFile(first, t, id))).text;
+    } finally {
+      await first.app.close();
+    }
+    const moved = await startServer({ seed: false, dataDir, h5BaseUrl: 'https://drivers.example.cn' });
+    try {
+      const again = await decode(await qrFile(moved, t, id));
+      expect(link).toMatch(/^https:\/\/h5\.tolvane\.example\.cn\/tvlapph5\/#\/j\//);
+      expect(again.text).toBe(link?.replace(H5, 'https://drivers.example.cn'));
+    } finally {
+      await moved.app.close();
+    }
+  });
+
+  async function qrFile(s: TestServer, t: string, id: number): Promise<Buffer> {
+    const r = await privateApi(s.app).qr(t, id);
+    const file = await s.app.inject({ method: 'GET', url: r.data });
+    return sharp(file.rawPayload).resize({ width: 37 * 4, kernel: 'nearest' }).png().toBuffer();
+  }
 });

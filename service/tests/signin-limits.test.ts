@@ -129,6 +129,8 @@ describe('limits from the environment', () => {
       SMS_HOURLY_CEILING: '200',
       SIGNIN_FAILURES_PER_DAY: '8',
       REGISTRATION_DAILY_LIMIT: '2',
+      JOIN_MISS_LIMIT: '5/300',
+      JOIN_MISS_CEILING: '50/900',
       ORPHAN_UPLOAD_HOURS: '12',
       IMAGE_MAX_PX: '1920',
       REQUEST_TIMEOUT_S: '30',
@@ -148,6 +150,8 @@ describe('limits from the environment', () => {
       smsHourlyCeiling: 200,
       signInFailuresPerDay: 8,
       registrationsPerDay: 2,
+      joinMissesPerAddress: { max: 5, windowMs: 300_000 },
+      joinMissCeiling: { max: 50, windowMs: 900_000 },
       orphanUploadMs: 12 * 3_600_000,
       imageMaxPx: 1920,
       requestTimeoutMs: 30_000,
@@ -170,6 +174,7 @@ describe('limits from the environment', () => {
     // kept for less than a day, a retry the next morning would order again
     ['IDEMPOTENCY_KEEP_HOURS', '12'],
     ['PRIVATE_ORDER_MAX_LOADS', '0'],
+    ['JOIN_MISS_CEILING', '100'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => limitsFromEnv({ [name]: value })).toThrow(name);
   });

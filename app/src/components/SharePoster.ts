@@ -1,5 +1,6 @@
 // The share poster of a private order: what it shows and where, drawn over a small canvas
 // interface so that the same steps paint the page's hidden canvas and a recording one in tests.
+import { QR_QUIET_ZONE } from '@tolvane/contract/values';
 import type { DrawingContext } from '@/platform';
 import type { PrivateOrder } from '@/common/records';
 import background from '@/static/images/fxbg2.svg';
@@ -72,7 +73,8 @@ export function drawPoster(ctx: PosterCanvas, facts: PosterFacts): Promise<{ fai
   ctx.setFillStyle(FEE);
   ctx.fillText(`${text(o.unitFee)}元/吨`, 92, 240);
 
-  ctx.drawImage(facts.codeUrl, QR_BOX.x, QR_BOX.y, QR_BOX.size, QR_BOX.size);
+  // The service's QR picture has one pixel a module; drawn on whole pixels it reads at 1x.
+  ctx.drawImageCrisp(facts.codeUrl, QR_BOX.x, QR_BOX.y, QR_BOX.size, QR_BOX.size, QR_QUIET_ZONE);
   ctx.setFillStyle(CAPTION);
   ctx.fillText('扫码加入', 100, 300);
   ctx.drawImage(logo, LOGO_BOX.x, LOGO_BOX.y, LOGO_BOX.size, LOGO_BOX.size);

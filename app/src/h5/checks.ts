@@ -1,9 +1,11 @@
 // The checks of the join form, in the order the form shows its fields; each answers its message or null.
-import { isMobile, STORED_PLATE_PATTERN } from '@tolvane/contract/values';
+import { isMobile, JOIN_TOKEN_PATTERN, STORED_PLATE_PATTERN } from '@tolvane/contract/values';
 
 const PLATE_RE = new RegExp(STORED_PLATE_PATTERN);
 export const CODE_RE = /^\d{6}$/;
 export const CODE_MESSAGE = '请输入6位数字加入码';
+export const TOKEN_RE = new RegExp(JOIN_TOKEN_PATTERN);
+export const TOKEN_MESSAGE = '加入链接不正确，请输入车主提供的6位加入码';
 
 /** A plate as typed, in the form the service stores: no spaces or dots, upper case. */
 export const normalisePlate = (text: string) => text.replace(/[\s·.]/g, '').toUpperCase();

@@ -56,6 +56,8 @@ export type H5Order = Static<typeof H5PrivateOrder>;
 export const h5 = {
   /** What a join code joins. */
   orderByCode: (code: string) => get<H5JoinOrder>(serviceRoutes.h5GetTvlPrivateOrderByCode.path, { code }),
+  /** What the token of a join link (the poster's QR code) joins. */
+  orderByToken: (token: string) => get<H5JoinOrder>(serviceRoutes.h5GetTvlPrivateOrderByCode.path, { token }),
   join: (body: H5Join) => post<H5JoinedWaybill>(serviceRoutes.h5JoinTvlPrivateOrder.path, body),
   /** A joined vehicle again, by the key its join answered. */
   joined: (key: string) => get<H5JoinedWaybill>(serviceRoutes.h5GetJoinedTvlOrderWaybill.path, { key }),

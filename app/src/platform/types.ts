@@ -122,6 +122,12 @@ export interface Share {
  */
 export interface DrawingContext {
   drawImage(src: string, x: number, y: number, width: number, height: number): void;
+  /**
+   * Draws a picture of square pixels (a QR code with `inset` pixels of light margin) on whole
+   * canvas pixels, without smoothing, as large as fits the box and centred on it (see
+   * `crispPlacement`); a picture too large for that is fitted to the box.
+   */
+  drawImageCrisp(src: string, x: number, y: number, width: number, height: number, inset?: number): void;
   setFillStyle(colour: string): void;
   setFontSize(px: number): void;
   fillText(text: string, x: number, y: number): void;

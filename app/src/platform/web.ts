@@ -1,6 +1,7 @@
 import type { ToastWrapperInstance } from 'vant/es/toast/types';
 import { VERSION_NAME } from '@/app/settings';
 import { wgs84ToGcj02 } from './coords';
+import { crispPlacement } from './pixels';
 import type {
   AppInfo, Canvases, Clipboard, DownloadResult, DrawingContext, Feedback, Geo, ImageFile, Images, MapAndPhone,
   PickedImage, Platform, Share, Storage, Updater, Uploader,
@@ -299,6 +300,19 @@ function webContext(canvas: HTMLCanvasElement): DrawingContext {
       steps.push((ctx, pics) => {
         const img = pics.get(src);
         if (img) ctx.drawImage(img, x, y, w, h);
+      });
+    },
+    drawImageCrisp(src, x, y, w, h, inset = 0) {
+      sources.add(src);
+      steps.push((ctx, pics) => {
+        const img = pics.get(src);
+        if (!img) return;
+        const at = crispPlacement({ width: img.naturalWidth, height: img.naturalHeight }, { x, y, width: w, height: h }, inset);
+        if (!at) return void ctx.drawImage(img, x, y, w, h);
+        const smoothing = ctx.imageSmoothingEnabled;
+        ctx.imageSmoothingEnabled = false;
+        ctx.drawImage(img, at.x, at.y, at.width, at.height);
+        ctx.imageSmoothingEnabled = smoothing;
       });
     },
     setFillStyle: (c) => void steps.push((ctx) => (ctx.fillStyle = c)),

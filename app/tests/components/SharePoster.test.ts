@@ -45,7 +45,8 @@ describe('poster drawing', () => {
       ['setFillStyle', '#262A40'], ['fillText', '半挂', 92, 205],
       ['setFillStyle', '#5D606E'], ['fillText', '运费单价:', 25, 240],
       ['setFillStyle', '#F58849'], ['fillText', '35.5元/吨', 92, 240],
-      ['drawImage', 'http://127.0.0.1/files/qr/9.png', 20, 260, 66, 66],
+      // on whole pixels a module, its light margin of 2 modules around the 66 px box
+      ['drawImageCrisp', 'http://127.0.0.1/files/qr/9.png', 20, 260, 66, 66, 2],
       ['setFillStyle', '#8D9099'], ['fillText', '扫码加入', 100, 300],
       ['drawImage', POSTER_PICTURES.logo, 185, 260, 66, 66],
     ]);

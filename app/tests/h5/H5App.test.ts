@@ -42,11 +42,15 @@ describe('the drivers\' app', () => {
     expect(svc.calls[0].path).toBe(RECORD);
   });
 
-  it('opens the join page from the QR link', async () => {
-    fakeService({ [BY_CODE]: ok(joinOrder()) });
-    const w = await openAt('#/join?code=274051');
+  it.each([
+    ['the QR link', '#/j/Zm9vYmFyLWJhei1xdXV4MQ', { token: 'Zm9vYmFyLWJhei1xdXV4MQ' }],
+    ['an older link with the code', '#/join?code=274051', { code: '274051' }],
+  ])('opens the join page from %s', async (_name, hash, query) => {
+    const svc = fakeService({ [BY_CODE]: ok(joinOrder()) });
+    const w = await openAt(hash);
     expect(w.find('main h1').text()).toBe('加入运输订单');
     expect(w.text()).toContain('确认加入');
+    expect(svc.to(BY_CODE)[0].query).toEqual(query);
   });
 
   it('opens the joined vehicles at the bare address once a vehicle was joined, else the code entry', async () => {

@@ -163,3 +163,35 @@ describe('join page after a refused code', () => {
     expect(w.find('#join-driverName').exists()).toBe(true);
   });
 });
+
+describe("join page from the poster's link", () => {
+  const TOKEN = 'Zm9vYmFyLWJhei1xdXV4MQ';
+
+  it('reads and joins by the token, never asking for the code', async () => {
+    const svc = fakeService({ [BY_CODE]: ok(joinOrder()), [JOIN]: ok(joined('key-of-this-join-000000')) });
+    const w = mount(JoinPage, { props: { token: TOKEN }, attachTo: document.body });
+    await flushPromises();
+    expect(svc.to(BY_CODE)[0].query).toEqual({ token: TOKEN });
+    expect(w.find('#join-code').exists()).toBe(false);
+    expect(w.find('dl').text()).toMatch(/加入码\s*274051/);
+    await fill(w, {});
+    await w.find('form').trigger('submit');
+    await flushPromises();
+    expect(svc.to(JOIN)[0].body).toEqual({ token: TOKEN, driverName: '马师傅', driverPhone: '13991357720', plateNumber: '陕E8L530', planCarCount: 2 });
+    expect(joinedKeys()).toEqual(['key-of-this-join-000000']);
+  });
+
+  it.each([
+    ['a link cut short', TOKEN.slice(0, 20), [], '加入链接不正确，请输入车主提供的6位加入码'],
+    ['the link of a deleted order', TOKEN, [fail(404, '加入链接无效，订单不存在或已删除')], '加入链接无效，订单不存在或已删除'],
+  ])('offers the code entry for %s', async (_name, token, answers, message) => {
+    const svc = fakeService(answers.length ? { [BY_CODE]: answers[0] } : {});
+    const w = mount(JoinPage, { props: { token }, attachTo: document.body });
+    await flushPromises();
+    expect(svc.calls).toHaveLength(answers.length);
+    expect(alerts(w)).toEqual([message]);
+    await w.find('#join-code').setValue('274051');
+    await w.find('form').trigger('submit');
+    expect(route.value).toEqual({ path: '/join', query: { code: '274051' } });
+  });
+});

@@ -6,6 +6,9 @@ export interface Migration {
   sql: string;
 }
 
+/** 22 base64url characters from SQLite's random(), drawn anew for each row. */
+const randomToken = Array.from({ length: 22 }, () => "substr('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_', (random() & 63) + 1, 1)").join(' || ');
+
 // Append new migrations; never edit one that has shipped.
 export const migrations: Migration[] = [
   {
@@ -431,6 +434,19 @@ export const migrations: Migration[] = [
         PRIMARY KEY (order_id, weighing_id)
       ) WITHOUT ROWID;
       CREATE INDEX weighbridge_weighings_record ON weighbridge_weighings(record_id);
+    `,
+  },
+  {
+    version: 7,
+    name: 'private orders: join link tokens',
+    // The join link (QR code) carries a token of its own instead of the six-digit code, which is
+    // too short to stand guessing. Orders from before get 22 base64url characters drawn with
+    // SQLite's random() (seeded from the system); new orders get theirs from node:crypto. Kept
+    // in the clear: the QR picture is made again from it whenever the link's base changes.
+    sql: `
+      ALTER TABLE orders ADD COLUMN join_token TEXT;
+      UPDATE orders SET join_token = ${randomToken} WHERE order_type = 20;
+      CREATE UNIQUE INDEX orders_join_token ON orders(join_token) WHERE join_token IS NOT NULL;
     `,
   },
 ];

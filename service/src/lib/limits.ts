@@ -25,6 +25,10 @@ export interface Limits {
   signInFailuresPerDay: number;
   /** Stockyard applications per user and Beijing day (REGISTRATION_DAILY_LIMIT). */
   registrationsPerDay: number;
+  /** Wrong join codes per address, sliding window (JOIN_MISS_LIMIT). */
+  joinMissesPerAddress: RateLimit;
+  /** Wrong join codes of all addresses, sliding window; past it an address with a miss is refused (JOIN_MISS_CEILING). */
+  joinMissCeiling: RateLimit;
   /** An upload no record refers to is removed this long after it was stored (ORPHAN_UPLOAD_HOURS). */
   orphanUploadMs: number;
   /** Longest side of a stored picture (IMAGE_MAX_PX). */
@@ -57,6 +61,8 @@ export const DEFAULT_LIMITS: Limits = {
   smsHourlyCeiling: 1000,
   signInFailuresPerDay: 10,
   registrationsPerDay: 3,
+  joinMissesPerAddress: { max: 10, windowMs: 10 * MINUTE },
+  joinMissCeiling: { max: 100, windowMs: 10 * MINUTE },
   orphanUploadMs: 24 * HOUR,
   imageMaxPx: 2560,
   requestTimeoutMs: 120 * 1000,
@@ -195,6 +201,8 @@ export function limitsFromEnv(env: Record<string, string | undefined>): Limits {
   out.smsHourlyCeiling = whole('SMS_HOURLY_CEILING', out.smsHourlyCeiling);
   out.signInFailuresPerDay = whole('SIGNIN_FAILURES_PER_DAY', out.signInFailuresPerDay);
   out.registrationsPerDay = whole('REGISTRATION_DAILY_LIMIT', out.registrationsPerDay);
+  out.joinMissesPerAddress = rate('JOIN_MISS_LIMIT', out.joinMissesPerAddress);
+  out.joinMissCeiling = rate('JOIN_MISS_CEILING', out.joinMissCeiling);
   out.orphanUploadMs = whole('ORPHAN_UPLOAD_HOURS', out.orphanUploadMs / HOUR, HOUR);
   out.imageMaxPx = whole('IMAGE_MAX_PX', out.imageMaxPx);
   out.requestTimeoutMs = whole('REQUEST_TIMEOUT_S', out.requestTimeoutMs / 1000, 1000);

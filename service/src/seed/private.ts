@@ -114,9 +114,9 @@ function retailOrders(phone: string): DemoOrder[] {
 export function seedPrivateDemo(db: Db, now: number, users: { retail: [id: number, mobile: string]; major: [id: number, mobile: string] }) {
   const order = db.prepare(
     `INSERT INTO orders (order_type, user_id, status, seller_name, seller_address, buyers_name, buyers_address, buyers_link_phone,
-       standard_name, car_type, plan_car_count, unit_fee, remark, sharing_code, join_code, created_at, updated_at)
+       standard_name, car_type, plan_car_count, unit_fee, remark, sharing_code, join_code, join_token, created_at, updated_at)
      VALUES (20, @userId, @status, @sellerName, @sellerAddress, @buyersName, @buyersAddress, @phone, @standardName, @carType,
-       @planCarCount, @unitFee, @remark, @sharingCode, @code, @createdAt, @createdAt)`,
+       @planCarCount, @unitFee, @remark, @sharingCode, @code, @token, @createdAt, @createdAt)`,
   );
   const waybill = db.prepare(
     `INSERT INTO waybills (order_id, public_id, plate_number, plan_car_count, is_self, driver_name, driver_phone, created_at)
@@ -140,7 +140,7 @@ export function seedPrivateDemo(db: Db, now: number, users: { retail: [id: numbe
     };
     const status = o.expired ? EXPIRED : statusFrom(facts, o.planCarCount);
     const open = status === 0 || status === 1;
-    const orderId = Number(order.run({ ...o, userId, status, sharingCode: open ? o.code : null, createdAt }).lastInsertRowid);
+    const orderId = Number(order.run({ ...o, userId, status, sharingCode: open ? o.code : null, token: newPublicId(), createdAt }).lastInsertRowid);
     let trip = 0;
     for (const v of o.vehicles) {
       const [driverName, driverPhone] = v.driver ?? ['', ''];
@@ -178,8 +178,8 @@ export function seedPrivateBulk(db: Db, n: number, now: number, mobile: string):
   );
   const order = db.prepare(
     `INSERT INTO orders (order_type, user_id, status, seller_name, seller_address, buyers_name, buyers_address, buyers_link_phone,
-       standard_name, car_type, plan_car_count, unit_fee, remark, sharing_code, join_code, created_at, updated_at)
-     VALUES (20, ?, ?, ?, ?, ?, ?, ?, ?, '半挂', ?, ?, '', ?, ?, ?, ?)`,
+       standard_name, car_type, plan_car_count, unit_fee, remark, sharing_code, join_code, join_token, created_at, updated_at)
+     VALUES (20, ?, ?, ?, ?, ?, ?, ?, ?, '半挂', ?, ?, '', ?, ?, ?, ?, ?)`,
   );
   const waybill = db.prepare(
     `INSERT INTO waybills (order_id, public_id, plate_number, plan_car_count, is_self, driver_name, driver_phone, created_at)
@@ -201,7 +201,7 @@ export function seedPrivateBulk(db: Db, n: number, now: number, mobile: string):
       const open = status < 2;
       const orderId = Number(
         order.run(owner, status, `料场${i % 97}`, `陕西省西安市第${i % 53}号路`, `工地${i % 89}`, `陕西省咸阳市第${i % 61}号路`,
-          mobile, standards[i % standards.length], plan, 15 + (i % 10), open ? code : null, code, createdAt, createdAt).lastInsertRowid,
+          mobile, standards[i % standards.length], plan, 15 + (i % 10), open ? code : null, code, newPublicId(), createdAt, createdAt).lastInsertRowid,
       );
       let k = 0;
       for (let v = 0; v < vehicles; v++) {

@@ -251,7 +251,7 @@ describe('sharing from the list', () => {
     const texts = device.canvas.steps.filter((s) => s[0] === 'fillText').map((s) => s[1]);
     expect(texts).toContain('第二单地址');
     expect(texts).not.toContain('第一单地址');
-    expect(device.canvas.steps).toContainEqual(['drawImage', `${baseUrl}/files/qr/412.png`, 20, 260, 66, 66]);
+    expect(device.canvas.steps).toContainEqual(['drawImageCrisp', `${baseUrl}/files/qr/412.png`, 20, 260, 66, 66, 2]);
     expect(wrapper.vm.$.exposed!.codeUrl.value).toBe(`${baseUrl}/files/qr/412.png`);
   });
 });

@@ -1,14 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endpoints, serviceEndpoints } from '@tolvane/contract';
 import type { Context } from '../../context.ts';
 import { badRequest, notFound, ok } from '../../lib/envelope.ts';
 import { route } from '../../lib/route.ts';
-import { COMPLETED, EXPIRED, endedMessage, expireDue, refreshStatus } from '../private/lifecycle.ts';
+import { COMPLETED, EXPIRED, endedMessage, expireDue, isOpen, refreshStatus } from '../private/lifecycle.ts';
 import { toJoinOrder, toLoad, toWaybill } from '../private/mappers.ts';
 import type { PrivateOrderRow } from '../private/queries.ts';
 import { addVehicle, roomOf } from '../private/store.ts';
-import { perAddress } from './limit.ts';
+import { addressKey, JoinMisses, perAddress } from './limit.ts';
 
 const LOAD_NOT_FOUND = '磅单记录不存在';
 const hashKey = (key: string) => createHash('sha256').update(key).digest();
@@ -20,6 +20,7 @@ const hashKey = (key: string) => createHash('sha256').update(key).digest();
 export function h5Routes(app: FastifyInstance, ctx: Context) {
   const q = ctx.q.private;
   const limited = perAddress(ctx.joinRateLimit, ctx.now);
+  const misses = ctx.limits.enabled ? new JoinMisses(ctx.limits.joinMissesPerAddress, ctx.limits.joinMissCeiling, ctx.now) : null;
 
   /** The load named by the pair; a wrong pair reads as an unknown load. */
   function loadByPair(id: string | number, waybillId: string | number) {
@@ -28,13 +29,32 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
     return load;
   }
 
-  /** The open order a code joins, or the reason there is none. */
-  function orderByCode(code: string): PrivateOrderRow {
+  const ended = (status: number) => badRequest(`该订单${status === COMPLETED ? '已完成' : '已失效'}，不能加入`);
+
+  /**
+   * The open order that a link's token or a typed code joins, or the reason there is none. A wrong
+   * token or code is a miss of the address; codes are not looked up for an address with too many.
+   * Tokens are: 128 bits cannot be guessed, and a driver who scanned the poster is always served.
+   */
+  function orderToJoin(req: FastifyRequest, by: { code?: string; token?: string }): PrivateOrderRow {
     expireDue(ctx);
-    const order = q.openByCode(code);
+    const address = addressKey(req.ip);
+    if (by.token) {
+      const order = q.byToken(by.token);
+      if (!order) {
+        misses?.miss(address);
+        throw notFound('加入链接无效，订单不存在或已删除');
+      }
+      if (!isOpen(order.status)) throw ended(order.status);
+      return order;
+    }
+    if (!by.code) throw badRequest('请输入6位数字加入码');
+    misses?.check(address);
+    const order = q.openByCode(by.code);
     if (order) return order;
-    const last = q.lastByJoinCode(code);
-    if (last?.status === COMPLETED || last?.status === EXPIRED) throw badRequest(`该订单${last.status === COMPLETED ? '已完成' : '已失效'}，不能加入`);
+    const last = q.lastByJoinCode(by.code);
+    if (last?.status === COMPLETED || last?.status === EXPIRED) throw ended(last.status);
+    misses?.miss(address);
     throw notFound('加入码不存在');
   }
 
@@ -84,7 +104,7 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
     app,
     serviceEndpoints.h5GetTvlPrivateOrderByCode,
     async (req) => {
-      const order = orderByCode(req.query.code);
+      const order = orderToJoin(req, req.query);
       return ok(toJoinOrder(order, q.tripsOf(order.id), joinRoom(order.id)));
     },
     { onRequest: async (req) => limited(req) },
@@ -97,7 +117,7 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
       const b = req.body;
       const key = randomBytes(16).toString('base64url');
       const waybillId = ctx.db.transaction(() => {
-        const order = orderByCode(b.code);
+        const order = orderToJoin(req, b);
         const remain = order.planCarCount - q.tripsOf(order.id);
         if (remain <= 0) throw badRequest('该订单需求车次已满，不能加入');
         if (b.planCarCount > remain) throw badRequest(`该订单只差${remain}车次，请减少趟数`);

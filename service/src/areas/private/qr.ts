@@ -3,13 +3,19 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import QRCode from 'qrcode';
 import type { FastifyRequest } from 'fastify';
+import { QR_QUIET_ZONE } from '@tolvane/contract';
 import type { Context } from '../../context.ts';
 import type { PrivateOrderRow } from './queries.ts';
+import { newPublicId } from './lifecycle.ts';
 import { qrDir, removeQrFile } from './store.ts';
 
-/** The drivers' join page for a code, under the H5 base address. */
-export function joinLink(base: string, code: string): string {
-  return `${base}/tvlapph5/index.html#/join?code=${code}`;
+/**
+ * The drivers' join page for an order's token, under the H5 base address. Short, so that the QR
+ * code stays small: the folder's index is the drivers' page, and the page reads the token from
+ * the hash, so no route of ours needs to exist where the pages are served.
+ */
+export function joinLink(base: string, token: string): string {
+  return `${base}/tvlapph5/#/j/${token}`;
 }
 
 /** H5_BASE_URL, else PUBLIC_URL, else the origin the app reached us at. */
@@ -26,14 +32,24 @@ export function h5Base(ctx: Context, req: FastifyRequest): string {
  * link and kept; a new H5 base address makes a new one.
  */
 export async function qrPath(ctx: Context, order: PrivateOrderRow, base: string): Promise<string> {
-  const link = joinLink(base, order.sharingCode ?? '');
+  const link = joinLink(base, tokenOf(ctx, order));
   const dir = qrDir(ctx);
   if (order.qrFile && order.qrLink === link && fs.existsSync(path.join(dir, order.qrFile))) return `/files/qr/${order.qrFile}`;
-  const png = await QRCode.toBuffer(link, { type: 'png', errorCorrectionLevel: 'M', margin: 1, width: 264 });
+  // One pixel a module: the poster scales it by whole pixels. Level L keeps the code smallest
+  // (version 4, 33 modules, for a link of up to 78 characters), so each module gets 2 px at 1x.
+  const png = await QRCode.toBuffer(link, { type: 'png', errorCorrectionLevel: 'L', margin: QR_QUIET_ZONE, scale: 1 });
   const file = `${randomBytes(16).toString('base64url')}.png`;
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, file), png, { flag: 'wx', mode: 0o600 });
   ctx.q.private.setQr(order.id, file, link);
   if (order.qrFile !== file) removeQrFile(ctx, order.qrFile);
   return `/files/qr/${file}`;
+}
+
+/** The order's join token; one is drawn for an order stored without one. */
+function tokenOf(ctx: Context, order: PrivateOrderRow): string {
+  if (order.joinToken) return order.joinToken;
+  const token = newPublicId();
+  if (ctx.q.private.setToken(order.id, token) === 0) return ctx.q.private.orderById(order.id)?.joinToken ?? token;
+  return token;
 }

@@ -17,6 +17,8 @@ export interface PrivateOrderRow {
   remark: string;
   sharingCode: string | null;
   joinCode: string | null;
+  /** Token of the join link: 128 random bits, base64url. */
+  joinToken: string | null;
   createdAt: number;
   qrFile: string | null;
   qrLink: string | null;
@@ -64,8 +66,9 @@ export type LoadOfOrder = LoadRow & OfOrder;
 export type WaybillOfOrder = WaybillRow & OfOrder;
 
 /** A new order: the stored columns that the owner gives, its join code and its time. */
-export type NewPrivateOrder = Omit<PrivateOrderRow, 'id' | 'status' | 'sharingCode' | 'joinCode' | 'qrFile' | 'qrLink'> & {
+export type NewPrivateOrder = Omit<PrivateOrderRow, 'id' | 'status' | 'sharingCode' | 'joinCode' | 'joinToken' | 'qrFile' | 'qrLink'> & {
   code: string;
+  token: string;
 };
 
 /** A new vehicle: the stored columns, the hash of a joining driver's key and its time. */
@@ -89,7 +92,7 @@ export interface StatusFacts {
 const ORDER_COLUMNS = `id, user_id AS userId, status, seller_name AS sellerName, seller_address AS sellerAddress,
   buyers_name AS buyersName, buyers_address AS buyersAddress, buyers_link_phone AS buyersLinkPhone,
   standard_name AS standardName, car_type AS carType, plan_car_count AS planCarCount, COALESCE(unit_fee, 0) AS unitFee,
-  remark, sharing_code AS sharingCode, join_code AS joinCode, created_at AS createdAt, qr_file AS qrFile, qr_link AS qrLink`;
+  remark, sharing_code AS sharingCode, join_code AS joinCode, join_token AS joinToken, created_at AS createdAt, qr_file AS qrFile, qr_link AS qrLink`;
 
 const LIST_COLUMNS = `id, status, seller_name AS sellerName, seller_address AS sellerAddress, buyers_name AS buyersName,
   buyers_address AS buyersAddress, standard_name AS standardName, plan_car_count AS planCarCount,
@@ -106,9 +109,9 @@ const LOAD_COLUMNS = `r.id, r.public_id AS publicId, r.waybill_id AS waybillId, 
 export function privateQueries(db: Db) {
   const insertOrder = db.prepare<[NewPrivateOrder], never>(
     `INSERT INTO orders (order_type, user_id, status, seller_name, seller_address, buyers_name, buyers_address,
-       buyers_link_phone, standard_name, car_type, plan_car_count, unit_fee, remark, sharing_code, join_code, created_at, updated_at)
+       buyers_link_phone, standard_name, car_type, plan_car_count, unit_fee, remark, sharing_code, join_code, join_token, created_at, updated_at)
      VALUES (20, @userId, 0, @sellerName, @sellerAddress, @buyersName, @buyersAddress, @buyersLinkPhone, @standardName,
-       @carType, @planCarCount, @unitFee, @remark, @code, @code, @createdAt, @createdAt)`,
+       @carType, @planCarCount, @unitFee, @remark, @code, @code, @token, @createdAt, @createdAt)`,
   );
   const orderById = db.prepare<[number], PrivateOrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ? AND order_type = 20`);
   const countAll = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND order_type = 20');
@@ -194,6 +197,8 @@ export function privateQueries(db: Db) {
   const lastByJoinCode = db.prepare<[string], { status: number }>(
     'SELECT status FROM orders WHERE join_code = ? AND order_type = 20 ORDER BY created_at DESC, id DESC LIMIT 1',
   );
+  const byToken = db.prepare<[string], PrivateOrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE join_token = ? AND order_type = 20`);
+  const setToken = db.prepare<[string, number], never>('UPDATE orders SET join_token = ? WHERE id = ? AND join_token IS NULL');
   const plateOnOrder = db.prepare<[number, string], { id: number }>('SELECT id FROM waybills WHERE order_id = ? AND plate_number = ? LIMIT 1');
   const setQr = db.prepare<[string, string, number], never>('UPDATE orders SET qr_file = ?, qr_link = ? WHERE id = ?');
   const uploadExists = db.prepare<[string], { id: number }>('SELECT id FROM uploads WHERE file_name = ?');
@@ -284,6 +289,9 @@ export function privateQueries(db: Db) {
     codeTaken: (code: string) => codeTaken.get(code) !== undefined,
     openByCode: (code: string) => openByCode.get(code),
     lastByJoinCode: (code: string) => lastByJoinCode.get(code),
+    /** The private order of a join link, whatever its status. */
+    byToken: (token: string) => byToken.get(token),
+    setToken: (orderId: number, token: string) => setToken.run(token, orderId).changes,
     plateOnOrder: (orderId: number, plate: string) => plateOnOrder.get(orderId, plate) !== undefined,
     setQr: (orderId: number, file: string, link: string) => setQr.run(file, link, orderId),
     uploadExists: (fileName: string) => uploadExists.get(fileName) !== undefined,

@@ -3,7 +3,7 @@ import { endpoints } from '@tolvane/contract';
 import { requireUser, type Context } from '../../context.ts';
 import { badRequest, notFound, ok } from '../../lib/envelope.ts';
 import { route } from '../../lib/route.ts';
-import { endedMessage, expireDue, isOpen, newJoinCode, refreshStatus, toKg } from './lifecycle.ts';
+import { endedMessage, expireDue, isOpen, newJoinCode, newPublicId, refreshStatus, toKg } from './lifecycle.ts';
 import { h5Base, qrPath } from './qr.ts';
 import { addVehicle, checkRoom, orderRecord, ownOrder, removeQrFile } from './store.ts';
 
@@ -81,6 +81,7 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
         unitFee: b.unitFee,
         remark: b.remark ?? '',
         code: newJoinCode(ctx),
+        token: newPublicId(),
         createdAt: ctx.now(),
       });
       for (const w of b.tvlOrderWaybills) addVehicle(ctx, orderId, w, true);
