@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, tempDir, type TestServer } from './helpers.ts';
+import { PNG } from './pictures.ts';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -88,6 +89,19 @@ describe('broken uploads are refused, not failed', () => {
     const res = await s.app.inject({ method: 'POST', url: '/api/Upload/UploadStockyardRegisterFile', headers: { 'content-type': type }, payload });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ statusCode: 400, message: '上传内容不完整，请重新上传', data: null });
+    expect(lines.join('')).not.toContain('unexpected error');
+  });
+
+  it('a form whose file ends without the closing boundary gets 400 over a real connection', async () => {
+    const { port, lines } = await listening();
+    const body = Buffer.concat([Buffer.from(form('b').slice(0, -'\x89PNG\r\n'.length), 'latin1'), PNG]);
+    const res = await fetch(`http://127.0.0.1:${port}/api/Upload/UploadStockyardRegisterFile`, {
+      method: 'POST',
+      headers: { 'content-type': 'multipart/form-data; boundary=b' },
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ statusCode: 400, message: '上传内容不完整，请重新上传', data: null });
     expect(lines.join('')).not.toContain('unexpected error');
   });
 
