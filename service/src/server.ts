@@ -19,6 +19,7 @@ import { uploadJobs } from './areas/upload/jobs.ts';
 import { staticFiles } from './plugins/files.ts';
 import { bodyParsers } from './plugins/parsers.ts';
 import { timers } from './plugins/timers.ts';
+import { dropStalledPeers } from './plugins/stalls.ts';
 import { loadCodeSecret } from './lib/secrets.ts';
 import { seedDemo } from './seed/demo.ts';
 import { resolveSmsSender, type SmsSender } from './areas/auth/sms.ts';
@@ -134,6 +135,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       plugins: [textSchemaKeywords],
     },
   });
+  dropStalledPeers(app, limits.connectionTimeoutMs);
   app.decorate('endpoints', new Set<Endpoint>());
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => db.close());
