@@ -30,8 +30,10 @@ if (!key) fail('缺少过磅接口密钥：设置 WEIGHBRIDGE_KEY 或使用 --ke
 if (!values.order || !values.plate || !values.gross || !values.tare) {
   fail('用法：npm run weigh -- --order 订单编号 --plate 车牌号 --gross 毛重(吨) --tare 皮重(吨) [--ticket 磅单图片地址]');
 }
-const grossWeight = Number(values.gross);
-const tareWeight = Number(values.tare);
+// Plain decimals only: "0x20" or "1e1" is no weight a scale prints.
+const tonnes = (text: string) => (/^\d+(\.\d+)?$/.test(text.trim()) ? Number(text.trim()) : NaN);
+const grossWeight = tonnes(values.gross!);
+const tareWeight = tonnes(values.tare!);
 if (!Number.isFinite(grossWeight) || !Number.isFinite(tareWeight)) fail('毛重和皮重应为数字（吨）');
 
 const weighingId = values.weighing ?? randomUUID();

@@ -13,11 +13,13 @@ import { clientErrorHandler, errorHandling, frameworkErrors } from './plugins/er
 import { rateLimits } from './plugins/limits.ts';
 import { securityHeaders } from './plugins/security.ts';
 import { textRules, textSchemaKeywords } from './plugins/texts.ts';
+import { strictQuery } from './plugins/query.ts';
 import { DEFAULT_LIMITS, type Limits } from './lib/limits.ts';
 import { uploadJobs } from './areas/upload/jobs.ts';
 import { staticFiles } from './plugins/files.ts';
 import { bodyParsers } from './plugins/parsers.ts';
 import { timers } from './plugins/timers.ts';
+import { dropStalledPeers } from './plugins/stalls.ts';
 import { loadCodeSecret } from './lib/secrets.ts';
 import { seedDemo } from './seed/demo.ts';
 import { resolveSmsSender, type SmsSender } from './areas/auth/sms.ts';
@@ -126,12 +128,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     frameworkErrors,
     ajv: {
       // Every failing member is collected so that the message names the first one in the form's order.
-      // Lists are never taken for their one element.
-      customOptions: { allErrors: true, verbose: true, allowUnionTypes: true, coerceTypes: true, keywords: ['messages'] },
+      // A JSON member keeps its own type: a text is never read as a number ("Infinity", "0x20"), and
+      // no number may be infinite. Query strings are converted strictly beforehand (plugins/query.ts).
+      customOptions: { allErrors: true, verbose: true, allowUnionTypes: true, coerceTypes: false, strictNumbers: true, keywords: ['messages'] },
       // Texts are counted as people count them.
       plugins: [textSchemaKeywords],
     },
   });
+  dropStalledPeers(app, limits.connectionTimeoutMs);
   app.decorate('endpoints', new Set<Endpoint>());
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => db.close());
@@ -144,6 +148,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await securityHeaders(app, { https: publicUrl.toLowerCase().startsWith('https://'), publicOrigin: publicUrl ? new URL(publicUrl).origin : undefined });
   await rateLimits(app);
   textRules(app);
+  strictQuery(app);
   await bodyParsers(app);
   await staticFiles(app, { uploadsDir: ctx.uploadsDir, demoDir: demoFilesDir, appDir: serveApp ? appDir : undefined });
   timers(app, ctx, [...orderJobs(ctx), ...uploadJobs(ctx)]);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, tempDir, type TestServer } from './helpers.ts';
+import { PNG } from './pictures.ts';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -61,6 +62,79 @@ describe('connections are timed out', () => {
   });
 });
 
+describe('a client that stops reading a download', () => {
+  const TIMEOUT = 1000;
+
+  /** A listening server offering a large release, and the server side of each connection as it closes. */
+  async function offering() {
+    const file = path.join(tempDir(), 'tolvane.apk');
+    // Sparse: far more than the system's socket buffers hold, without writing it.
+    fs.writeFileSync(file, '');
+    fs.truncateSync(file, 48 * 1024 * 1024);
+    const { s, port } = await listening({ release: { version: '9.9.9', file }, limits: { connectionTimeoutMs: TIMEOUT } });
+    const closed: Promise<{ at: number; written: number }>[] = [];
+    s.app.server.on('connection', (sock: net.Socket) =>
+      closed.push(new Promise((r) => sock.once('close', () => r({ at: performance.now(), written: sock.bytesWritten })))),
+    );
+    return { port, closed, size: fs.statSync(file).size };
+  }
+
+  const download = (port: number) => {
+    const sock = net.connect(port, '127.0.0.1');
+    sock.write('GET /api/Auth/DownloadRelease/9.9.9 HTTP/1.1\r\nHost: x\r\n\r\n');
+    return sock;
+  };
+
+  it('is dropped once it has taken nothing for the connection time-out, not twice that', async () => {
+    const { port, closed } = await offering();
+    const sock = download(port);
+    const ended = new Promise<void>((r) => {
+      sock.on('error', () => r());
+      sock.on('close', () => r());
+    });
+    let received = 0;
+    sock.on('data', (d) => (received += d.length));
+    const firstChunk = await new Promise<number>((r) => sock.once('data', () => (sock.pause(), r(performance.now()))));
+    const { at, written } = await closed[0];
+    // The socket buffers fill at once on a local connection; from then on the peer takes nothing.
+    expect(at - firstChunk).toBeGreaterThanOrEqual(TIMEOUT * 0.9);
+    expect(at - firstChunk).toBeLessThan(TIMEOUT * 1.7);
+    // Reset, not closed behind the megabytes still queued for the peer (which a gentle close would
+    // deliver, keeping the system's socket until then): most of what was handed over never arrives.
+    sock.resume();
+    await ended;
+    sock.destroy();
+    expect(received).toBeLessThan(written / 2);
+  });
+
+  it('is kept while it pauses for less than that, and gets the whole file', async () => {
+    const { port, size } = await offering();
+    const sock = download(port);
+    let head = '';
+    let body = 0;
+    sock.once('data', () => {
+      sock.pause();
+      setTimeout(() => sock.resume(), TIMEOUT * 0.6);
+    });
+    await new Promise<void>((resolve, reject) => {
+      sock.on('error', reject);
+      sock.on('data', (d: Buffer) => {
+        if (!head.includes('\r\n\r\n')) {
+          head += d.toString('latin1');
+          const end = head.indexOf('\r\n\r\n');
+          if (end === -1) return;
+          body = head.length - end - 4;
+          head = head.slice(0, end + 4);
+        } else body += d.length;
+        if (body >= size) resolve();
+      });
+    });
+    sock.destroy();
+    expect(head).toMatch(new RegExp(`^HTTP/1.1 200 [^]*Content-Length: ${size}\r\n`, 'i'));
+    expect(body).toBe(size);
+  });
+});
+
 describe('errors before routing are in the envelope, in Chinese, without the input', () => {
   it.each([
     ['an unknown method', 'FOO /api/Auth/Ping HTTP/1.1\r\nHost: x\r\n\r\n', 400, '请求方法不正确'],
@@ -88,6 +162,19 @@ describe('broken uploads are refused, not failed', () => {
     const res = await s.app.inject({ method: 'POST', url: '/api/Upload/UploadStockyardRegisterFile', headers: { 'content-type': type }, payload });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ statusCode: 400, message: '上传内容不完整，请重新上传', data: null });
+    expect(lines.join('')).not.toContain('unexpected error');
+  });
+
+  it('a form whose file ends without the closing boundary gets 400 over a real connection', async () => {
+    const { port, lines } = await listening();
+    const body = Buffer.concat([Buffer.from(form('b').slice(0, -'\x89PNG\r\n'.length), 'latin1'), PNG]);
+    const res = await fetch(`http://127.0.0.1:${port}/api/Upload/UploadStockyardRegisterFile`, {
+      method: 'POST',
+      headers: { 'content-type': 'multipart/form-data; boundary=b' },
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ statusCode: 400, message: '上传内容不完整，请重新上传', data: null });
     expect(lines.join('')).not.toContain('unexpected error');
   });
 

@@ -73,11 +73,11 @@ describe('CreateTvlOrder and GetTvlOrder', () => {
     expect((await get(w.s.app, `${GET}?id=${bare}`, token)).data).toMatchObject({ buyersName: '用户0503', buyersLinkPhone: STRANGER_MOBILE });
   });
 
-  it('takes 8-character new-energy plates and numeric texts for ids and trips', async () => {
+  it('takes 8-character new-energy plates and ids as texts of digits', async () => {
     const id = await createOrder(w, MAJOR_MOBILE, {
       userId: String(w.users[MAJOR_MOBILE]),
       stockyardId: String(w.yardA),
-      tvlOrderWaybills: [{ plateNumber: '陕AD12345', planCarCount: '3' }],
+      tvlOrderWaybills: [{ plateNumber: '陕AD12345', planCarCount: 3 }],
     });
     const r = await get(w.s.app, `${GET}?id=${id}`, w.tokens[MAJOR_MOBILE]);
     expect(r.data).toMatchObject({ plateNumbers: '陕AD12345', planCarCount: 3, customerType: '大户', buyersName: '秦川建设' });
@@ -90,6 +90,9 @@ describe('CreateTvlOrder and GetTvlOrder', () => {
     ['a missing standard', (b: Record<string, unknown>) => ({ ...b, standardId: 99999 }), 404, '规格不存在'],
     ['no standard', (b: Record<string, unknown>) => ({ ...b, standardId: undefined }), 400, '请选择规格'],
     ['a missing stockyard', (b: Record<string, unknown>) => ({ ...b, stockyardId: 99999 }), 404, '料场不存在'],
+    ['trips as a text', (b: Record<string, unknown>) => ({ ...b, tvlOrderWaybills: [{ plateNumber: '陕A12345', planCarCount: '3' }] }), 400, '车辆第1项：趟数应为1到99之间的整数'],
+    ['a stockyard id that is no decimal number', (b: Record<string, unknown>) => ({ ...b, stockyardId: '0x20' }), 400, '料场不正确'],
+    ['a stockyard id with blanks', (b: Record<string, unknown>) => ({ ...b, stockyardId: ' 3 ' }), 400, '料场不正确'],
     ['a plate that recognition cut short', (b: Record<string, unknown>) => ({ ...b, tvlOrderWaybills: [{ plateNumber: '陕A12345', planCarCount: 1 }, { plateNumber: '陕A1234,', planCarCount: 1 }] }), 400, '车辆第2项：陕A1234,车牌信息不正确'],
     ['a lower-case plate', (b: Record<string, unknown>) => ({ ...b, tvlOrderWaybills: [{ plateNumber: '陕a12345', planCarCount: 1 }] }), 400, '车辆第1项：陕a12345车牌信息不正确'],
     ['a nine-character plate', (b: Record<string, unknown>) => ({ ...b, tvlOrderWaybills: [{ plateNumber: '陕A1234567', planCarCount: 1 }] }), 400, '车辆第1项：陕A1234567车牌信息不正确'],

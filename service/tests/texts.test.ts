@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/server.ts';
 import { charLength, nameKey } from '../src/lib/validate.ts';
+import { MAX_BODY_DEPTH } from '../src/plugins/parsers.ts';
 import { openDb, post, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
 
 const FAMILY = '👨‍👩‍👧‍👦';
@@ -32,6 +33,24 @@ describe('texts as people type them', () => {
     const before = storedUser();
     expect(await update(body)).toMatchObject({ statusCode: 400, message });
     expect(storedUser()).toEqual(before);
+  });
+
+  it('refuses a body nested deeper than the limit before walking it, and stores nothing', async () => {
+    const before = storedUser();
+    const nest = (levels: number, inner: string) => '['.repeat(levels) + inner + ']'.repeat(levels);
+    for (const levels of [MAX_BODY_DEPTH, 5000]) {
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/api/MpVip/TvlUser/UpdateUserInfo',
+        headers: { 'content-type': 'application/json', systoken: token },
+        payload: `{"nickName": "深", "address": ${nest(levels, '"x"')}}`,
+      });
+      expect([res.statusCode, res.json().message], String(levels)).toEqual([400, '请求数据层级过深']);
+    }
+    expect(storedUser()).toEqual(before);
+    // Brackets inside a text are no nesting, and a body just within the limit is read.
+    expect(await update({ nickName: '[['.repeat(5) + '"\\', extra: JSON.parse(nest(MAX_BODY_DEPTH - 1, '1')) })).toMatchObject({ statusCode: 200 });
+    expect(storedUser()).toMatchObject({ nickName: '[['.repeat(5) + '"\\' });
   });
 
   it('stores texts in NFC and keeps line breaks', async () => {

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { validationMessage } from '../src/lib/validation.ts';
 
 // The same options as the server's.
-const ajv = new Ajv({ allErrors: true, verbose: true, allowUnionTypes: true, coerceTypes: true, keywords: ['messages'] });
+const ajv = new Ajv({ allErrors: true, verbose: true, allowUnionTypes: true, coerceTypes: false, strictNumbers: true, keywords: ['messages'] });
 const messageOf = (schema: object, data: unknown) => {
   const check = ajv.compile(schema);
   expect(check(data)).toBe(false);

@@ -74,20 +74,19 @@ export function text(value: unknown, rule: TextRule): string {
   return s;
 }
 
-/** A number member that may arrive as a number or a numeric text; absent gives `fallback`. */
+/** A number member that may arrive as a number or a plain decimal text; absent gives `fallback`. */
 export function num(value: unknown, label: string, fallback: number): number {
   if (value === undefined || value === null || value === '') return fallback;
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
-  if (!Number.isFinite(n) || (typeof value === 'string' && value.trim() === '')) {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^-?\d+(\.\d+)?$/.test(value) ? Number(value) : NaN;
+  if (!Number.isFinite(n)) {
     throw badRequest(`${label}格式不正确`);
   }
   return n;
 }
 
-/** A positive integer id, given as a number or a text of digits. */
+/** A positive integer id, given as a number or a text of decimal digits only. */
 export function id(value: unknown, label: string): number {
-  const n =
-    typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : NaN;
   if (!Number.isSafeInteger(n) || n < 1) throw badRequest(`${label}不正确`);
   return n;
 }

@@ -70,6 +70,8 @@ const keywordRank = (f: Finding) => {
 };
 
 function wording(f: Finding, node: Node, title: string): string {
+  // A null where a value is needed is as good as missing.
+  if (f.keyword === 'type' && f.data === null) return node.messages?.required ?? `请输入${title}`;
   const own = node.messages?.[f.keyword];
   if (own) return own.replace('{value}', typeof f.data === 'string' || typeof f.data === 'number' ? String(f.data) : '');
   const limit = f.params.limit;

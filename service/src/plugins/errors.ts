@@ -26,8 +26,10 @@ const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
   FST_ERR_ASYNC_CONSTRAINT: [400, '请求不正确'],
 };
 
-// Upload bodies that end early or cannot be split into parts (the form parser's own words).
-const BROKEN_UPLOAD = /^(Unexpected end of form|Unexpected end of file|Multipart: Boundary not found|Malformed part header|Malformed urlencoded form|Part terminated early|Request aborted|aborted)$/i;
+// Upload bodies that end early or cannot be split into parts (the form parser's own words; a part
+// cut off reads "Part terminated early due to unexpected end of multipart data").
+const BROKEN_UPLOAD =
+  /^(Unexpected end of (form|file|multipart data)|Multipart: Boundary not found|Malformed part header|Malformed urlencoded form|(Part|Preamble) terminated early( due to unexpected end of multipart data)?|Request aborted|aborted)$/i;
 const UPLOAD_BROKEN_MESSAGE = '上传内容不完整，请重新上传';
 // The body's stream ended before the form did: the client stopped sending or went away.
 const BROKEN_STREAM = new Set(['ERR_STREAM_PREMATURE_CLOSE', 'ECONNRESET', 'ECONNABORTED', 'ERR_STREAM_DESTROYED']);

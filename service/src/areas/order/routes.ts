@@ -48,7 +48,7 @@ const filled = (s: string | undefined) => (s !== undefined && s.trim() !== '' ? 
 /** Order requests name the user as well; only the signed-in user's own id is accepted. */
 export function checkOwnUserId(user: UserRow, value: unknown) {
   if (value === undefined || value === null || value === '') return;
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : NaN;
   if (n !== user.id) throw forbidden('用户信息与当前登录账号不一致，请重新登录');
 }
 

@@ -60,6 +60,10 @@ describe('private order creation: checks', () => {
     ['no required trips (tested before the truck type)', { planCarCount: '', carType: '' }, '填写需求车次'],
     ['no truck type', { carType: '' }, '填写车型'],
     ['no unit fee', { unitFee: '' }, '填写运费单价'],
+    ['a unit fee that is no number', { unitFee: '1.2.3' }, '运费单价应为数字'],
+    ['a unit fee of blanks', { unitFee: '  ' }, '运费单价应为数字'],
+    ['a unit fee beyond any number', { unitFee: '9'.repeat(400) }, '运费单价应为数字'],
+    ['required trips that are no number (tested before the truck type)', { planCarCount: '3..', carType: '' }, '需求车次应为数字'],
   ])('%s shows only "%s" and sends nothing', async (_, override, message) => {
     const { fill, publish, sent } = await open();
     if (Object.keys(override).length) await fill({ ...FILLED, ...override });
@@ -105,6 +109,13 @@ describe('private order creation: publishing', () => {
     ]);
     expect(device.toasts.map((t) => [t.title, t.icon])).toEqual([['提交成功', 'success']]);
     expect(push.mock.calls.map((c) => c[0])).toEqual(['/pages/private/createOrder/submitSuccess?id=p9']);
+  });
+
+  it('sends a fraction or zero as typed, converted to a number', async () => {
+    const { fill, publish, sent } = await open();
+    await fill({ ...FILLED, planCarCount: '0', unitFee: '.5' });
+    await publish();
+    expect(sent()).toEqual([expect.objectContaining({ planCarCount: 0, unitFee: 0.5 })]);
   });
 
   it.each([
