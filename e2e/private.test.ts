@@ -228,7 +228,16 @@ test.describe('private assistant: the owner', () => {
     await details.getByRole('textbox', { name: '陕B67890 第1趟 装货净重' }).fill('31.1');
     await details.getByRole('textbox', { name: '陕B67890 第1趟 卸货净重' }).fill('31.35');
     await expect(details.getByText('磅差值:-0.25')).toBeVisible();
+    // the save that completes the order asks first: its weights are final after it
     await details.getByRole('button', { name: '保存', exact: true }).click();
+    const question = page.getByRole('dialog', { name: '保存后订单将完成，重量不能再修改，确认保存？' });
+    await expect(question).toBeVisible();
+    await expectAccessible(page, 'the question before completing an order');
+    await question.getByRole('button', { name: '取消' }).click();
+    await expect(question).toBeHidden();
+    expect((await readOrder(s, id)).status).toBe(0);
+    await details.getByRole('button', { name: '保存', exact: true }).click();
+    await question.getByRole('button', { name: '确认' }).click();
 
     await expect(list.getByRole('heading', { name: '私人助手' })).toBeVisible();
     await list.getByRole('tab', { name: '已完成' }).click();
