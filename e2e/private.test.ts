@@ -209,6 +209,8 @@ test.describe('private assistant: the owner', () => {
     await form.getByRole('button', { name: '上传磅单照片' }).click();
     await (await chooser).setFiles({ name: 'ticket.png', mimeType: 'image/png', buffer: TICKET_PNG });
     await expect(form.locator('.van-uploader__preview-image')).toBeVisible();
+    // the details page's "提交成功" has gone, so that the one seen next is the form's
+    await expect(page.locator('.van-toast', { hasText: '提交成功' })).toHaveCount(0);
     await form.getByRole('button', { name: '确认提交' }).click();
     await expect(page.locator('.van-toast', { hasText: '提交成功' })).toBeVisible();
     await expect(shown(page).getByText('您的订单已生成，等待装货')).toBeVisible();
