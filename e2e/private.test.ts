@@ -68,6 +68,25 @@ async function inspectPoster(page: Page, download: Download) {
 }
 
 test.describe('private assistant: the owner', () => {
+  test('a list that fails to load says so in place; "重试" loads the tab again', async ({ page }) => {
+    const s = await freshSession();
+    await publish(s, '', ['陕A12345']);
+    let failing = true;
+    await page.route('**/api/MpVip/Private/QueryTvlPrivateOrderPages', (r) =>
+      (failing ? r.fulfill({ json: { statusCode: 500, message: '服务繁忙，请稍后重试', data: null } }) : r.fallback()));
+    await openHome(page, s);
+    await shown(page).getByText('私人助手', { exact: true }).click();
+    const list = shown(page);
+    await expect(list.getByRole('alert')).toHaveText('服务繁忙，请稍后重试');
+    await expect(list.getByText('暂无任何订单')).toHaveCount(0);
+    await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0);
+    await expectAccessible(page, 'the private list after a failed load');
+    failing = false;
+    await list.getByRole('button', { name: '重试' }).tap();
+    await expect(list.locator('article.card')).toHaveCount(1);
+    await expect(list.getByRole('alert')).toHaveCount(0);
+  });
+
   test('creates and publishes an order, sees its join code, shares and saves the poster', async ({ page }) => {
     const s = await freshSession();
     const list = await openPrivate(page, s);
