@@ -69,6 +69,25 @@ async function inspectPoster(page: Page, download: Download) {
 }
 
 test.describe('private assistant: the owner', () => {
+  test('a list that fails to load says so in place; "重试" loads the tab again', async ({ page }) => {
+    const s = await freshSession();
+    await publish(s, '', ['陕A12345']);
+    let failing = true;
+    await page.route('**/api/MpVip/Private/QueryTvlPrivateOrderPages', (r) =>
+      (failing ? r.fulfill({ json: { statusCode: 500, message: '服务繁忙，请稍后重试', data: null } }) : r.fallback()));
+    await openHome(page, s);
+    await shown(page).getByText('私人助手', { exact: true }).click();
+    const list = shown(page);
+    await expect(list.getByRole('alert')).toHaveText('服务繁忙，请稍后重试');
+    await expect(list.getByText('暂无任何订单')).toHaveCount(0);
+    await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0);
+    await expectAccessible(page, 'the private list after a failed load');
+    failing = false;
+    await list.getByRole('button', { name: '重试' }).tap();
+    await expect(list.locator('article.card')).toHaveCount(1);
+    await expect(list.getByRole('alert')).toHaveCount(0);
+  });
+
   test('creates and publishes an order, sees its join code, shares and saves the poster', async ({ page }) => {
     const s = await freshSession();
     const list = await openPrivate(page, s);
@@ -228,7 +247,16 @@ test.describe('private assistant: the owner', () => {
     await order.getByRole('textbox', { name: '陕B67890 第1趟 装货净重' }).fill('31.1');
     await order.getByRole('textbox', { name: '陕B67890 第1趟 卸货净重' }).fill('31.35');
     await expect(order.getByText('磅差值:-0.25')).toBeVisible();
+    // the save that completes the order asks first: its weights are final after it
     await order.getByRole('button', { name: '保存', exact: true }).click();
+    const question = page.getByRole('dialog', { name: '保存后订单将完成，重量不能再修改，确认保存？' });
+    await expect(question).toBeVisible();
+    await expectAccessible(page, 'the question before completing an order');
+    await question.getByRole('button', { name: '取消' }).click();
+    await expect(question).toBeHidden();
+    expect((await readOrder(s, id)).status).toBe(0);
+    await order.getByRole('button', { name: '保存', exact: true }).click();
+    await question.getByRole('button', { name: '确认' }).click();
 
     await expect(list.getByRole('heading', { name: '私人助手' })).toBeVisible();
     await list.getByRole('tab', { name: '已完成' }).click();

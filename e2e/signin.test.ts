@@ -44,6 +44,9 @@ test.describe('launch and sign-in', () => {
     await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByRole('tab')).toHaveText(['首页', '订单', '我的']);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo')!).mobile)).toBe(mobile);
+    // the position the start page found serves the home tab after the sign-in too, kept in memory only
+    await expect(shown(page).locator('.rec-distance').first()).toHaveText(/^\d+(\.\d{1,2})?km$/);
+    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toMatch(/34\.34|108\.93/);
 
     // the sign-in pages are gone: the system back action leaves the app instead of returning there
     await expect(page.locator('[data-page="/pages/login/login"]')).toHaveCount(0);

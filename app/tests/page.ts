@@ -9,7 +9,10 @@ import type { HookName, PageEntry } from '@/app/navigator';
  * Mounts one page as the navigator would: inside its page context, then load (with the query)
  * and show. `fire` sends later page events (reachBottom, show, hide, unload, navButton).
  */
-export async function mountPage(component: Component, opts: { path?: string; query?: Record<string, string> } = {}) {
+export async function mountPage(
+  component: Component,
+  opts: { path?: string; query?: Record<string, string>; errors?: unknown[] } = {},
+) {
   const path = opts.path ?? '/pages/test';
   const entry = reactive({
     key: 1,
@@ -21,8 +24,10 @@ export async function mountPage(component: Component, opts: { path?: string; que
     hooks: { load: [], show: [], hide: [], unload: [], reachBottom: [], navButton: [] },
     mounted: false,
   }) as PageEntry;
+  // `errors` collects what the page throws (render, watchers, hooks) instead of the console
+  const errorHandler = opts.errors ? (e: unknown) => void opts.errors!.push(e) : undefined;
   const wrapper: VueWrapper = mount(component, {
-    global: { provide: { [PAGE as symbol]: entry } },
+    global: { provide: { [PAGE as symbol]: entry }, config: errorHandler ? { errorHandler } : {} },
     attachTo: document.body,
   });
   const fire = async (name: HookName, arg?: unknown) => {

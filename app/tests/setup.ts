@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
+import { forgetPosition } from '@/app/position';
 import { usePlatform } from '@/platform';
 import { fakePlatform, type FakePlatform } from './fakes';
 
@@ -11,6 +12,8 @@ beforeEach(() => {
   setActivePinia(createPinia());
   globalThis.device = fakePlatform();
   usePlatform(globalThis.device);
+  // every test is a new run of the app: no position known yet
+  forgetPosition();
 });
 
 afterEach(() => {

@@ -80,6 +80,13 @@ export const PRIVATE_TABS: ReadonlyArray<{ text: string; status: StatusFilter }>
   { text: '已失效', status: 3 },
 ];
 
+/**
+ * A private order is complete once it has loads, each weighed on both sides, and its vehicles'
+ * trips cover the trips it asks for; from then on its weights cannot change.
+ */
+export const fullyWeighed = (f: { trips: number; loads: number; complete: number }, planCarCount: number) =>
+  f.loads > 0 && f.complete === f.loads && f.trips >= planCarCount;
+
 /** The customer class that means retail; every other value means a major customer. */
 export const RETAIL = '散户';
 export const isRetail = (customerType: unknown) => customerType === RETAIL;

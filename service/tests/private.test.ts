@@ -235,17 +235,35 @@ describe('private orders: weights', () => {
   });
 
   it.each([
-    [30.4567, 1, '陕A12345的装货净重最多保留三位小数'],
-    [null, 1, '陕A12345的装货净重不是有效数字'],
-    [1, null, '陕A12345的卸货净重不是有效数字'],
-    [-1, 1, '装货净重'],
-    [201, 1, '装货净重'],
+    [30.4567, 1, '陕A12345第1趟的装货净重最多保留三位小数'],
+    [null, 1, '陕A12345第1趟的装货净重不是有效数字'],
+    [1, null, '陕A12345第1趟的卸货净重不是有效数字'],
+    [-1, 1, '陕A12345第1趟的装货净重应在0到200之间'],
+    [201, 1, '陕A12345第1趟的装货净重应在0到200之间'],
+    [1, 200.5, '陕A12345第1趟的卸货净重应在0到200之间'],
   ])('refuses loading %s / unloading %s and keeps what was stored', async (jing, real, message) => {
     await api.weigh(owner, [{ ...load, jingWeight: 12.5, realWeight: 12 }]);
     const r = await api.weigh(owner, [{ ...load, jingWeight: jing, realWeight: real }]);
     expect(r.statusCode).toBe(400);
-    expect(r.message).toContain(message);
+    expect(r.message).toBe(message);
     expect(stored()).toEqual({ l: 12500, u: 12000 });
+  });
+
+  it('names the vehicle and the trip of a weight out of range, not its place in the list', async () => {
+    const id = await api.create(owner, {
+      planCarCount: 9,
+      tvlOrderWaybills: [{ plateNumber: '陕A12345', planCarCount: 1 }, { plateNumber: '陕B67890', planCarCount: 3 }],
+    });
+    const loads = loadsOf(await api.order(owner, id));
+    const body = loads.map((l) => ({ ...l, jingWeight: 10, realWeight: 10 }));
+    body[3].realWeight = 250; // the second vehicle's third trip
+    const r = await api.weigh(owner, body);
+    expect(r).toMatchObject({ statusCode: 400, message: '陕B67890第3趟的卸货净重应在0到200之间' });
+    // another finding in the same list is still named by the schema, and nothing is stored
+    const mixed = await api.weigh(owner, [{ ...body[0], jingWeight: 500 }, { ...body[1], waybillId: { id: 1 } as never }]);
+    expect(mixed.statusCode).toBe(400);
+    expect(mixed.message).toMatch(/^磅单记录第2项：/);
+    expect(loadsOf(await api.order(owner, id)).map((l) => l.jingWeight)).toEqual([null, null, null, null]);
   });
 
   it('saves a list all or nothing: one unknown load refuses the rest', async () => {

@@ -40,21 +40,29 @@ function never<T>(): Promise<T> {
  */
 export interface Call<T> extends Promise<T> {
   readonly settled: Promise<boolean>;
+  /** Once ended: null when a payload arrived, else the message the client showed (may be ''). */
+  readonly failure: Promise<string | null>;
 }
 
-function asCall<T>(result: Promise<T>, settled: Promise<boolean>): Call<T> {
-  return Object.assign(result, { settled });
+function asCall<T>(result: Promise<T>, failure: Promise<string | null>): Call<T> {
+  return Object.assign(result, { failure, settled: failure.then((f) => f === null) });
 }
 
 /** A call that was refused before anything was sent: it never yields and has already ended. */
 export function refused<T>(): Call<T> {
-  return asCall(never<T>(), Promise.resolve(false));
+  return asCall(never<T>(), Promise.resolve(''));
 }
 
 /** `settled` of a call, or, for a plain promise, its own outcome (it may never come). */
 export function settledOf(p: Promise<unknown>): Promise<boolean> {
   const s = (p as Partial<Call<unknown>>).settled;
   return s ?? p.then(() => true, () => false);
+}
+
+/** `failure` of a call, or, for a plain promise, null once it yields and '' once it fails. */
+export function failureOf(p: Promise<unknown>): Promise<string | null> {
+  const f = (p as Partial<Call<unknown>>).failure;
+  return f ?? settledOf(p).then((arrived) => (arrived ? null : ''));
 }
 
 function withParams(address: string, params: object): string {
@@ -66,19 +74,23 @@ function withParams(address: string, params: object): string {
 
 /**
  * Reads an answer by its envelope; the transport's own status is not looked at.
- * Returns `{ ok, payload }` when the caller gets a payload, `{ ok: false }` otherwise.
+ * Returns `{ ok, payload }` when the caller gets a payload, `{ ok: false, message }` otherwise.
  */
-function readEnvelope<T>(body: unknown): { ok: true; payload: T } | { ok: false } {
+function readEnvelope<T>(body: unknown): Outcome<T> {
   const env = (body ?? {}) as Envelope<T>;
   const code = typeof body === 'object' && body !== null ? env.statusCode : undefined;
   if (code === undefined || code === null || code === 0) return { ok: true, payload: body as T };
   if (code === 200) return { ok: true, payload: env.data as T };
-  platform.feedback.toast(String(env.message ?? ''), { icon: 'none' });
+  const message = String(env.message ?? '');
+  platform.feedback.toast(message, { icon: 'none' });
   if (code === 401) openLogin();
-  return { ok: false };
+  return { ok: false, message };
 }
 
-type Outcome<T> = { ok: true; payload: T } | { ok: false };
+type Outcome<T> = { ok: true; payload: T } | { ok: false; message: string };
+
+/** The toast of a request that never got an answer. */
+export const TRANSPORT_FAILURE = '获取数据失败！';
 
 async function send<T>(options: RequestOptions): Promise<Outcome<T>> {
   const method = options.method ?? 'GET';
@@ -102,9 +114,9 @@ async function send<T>(options: RequestOptions): Promise<Outcome<T>> {
   } catch (e) {
     // No connection, time-out, or a body that is not JSON.
     platform.feedback.hideLoading();
-    platform.feedback.toast('获取数据失败！', { icon: 'error' });
+    platform.feedback.toast(TRANSPORT_FAILURE, { icon: 'error' });
     console.warn('[request] failed:', method, options.url, e);
-    return { ok: false };
+    return { ok: false, message: TRANSPORT_FAILURE };
   }
   platform.feedback.hideLoading();
   return readEnvelope<T>(body);
@@ -114,10 +126,10 @@ async function send<T>(options: RequestOptions): Promise<Outcome<T>> {
 export function myRequestRes<T = unknown>(options: RequestOptions): Call<T> {
   const outcome = send<T>(options);
   // never rejects, whatever went wrong inside the client
-  const settled = outcome.then((o) => o.ok, () => false);
+  const failure = outcome.then((o) => (o.ok ? null : o.message), () => TRANSPORT_FAILURE);
   return asCall(
     outcome.then((o) => (o.ok ? o.payload : never<T>())),
-    settled,
+    failure,
   );
 }
 

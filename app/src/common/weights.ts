@@ -1,6 +1,7 @@
 // Weight arithmetic of private orders. Weights arrive as numbers, texts or nothing and are typed
 // as texts; differences are computed in exact decimals, so 30 − 29.5 is 0.50 and a sum of many
 // differences carries no binary rounding residue.
+import { fullyWeighed } from '@tolvane/contract/values';
 import type { LoadWeights, Waybill, WaybillRecord } from './records';
 
 export type WeightValue = number | string | null | undefined;
@@ -128,4 +129,16 @@ export function weightsBody(myCarlist: Waybill[], driverList: Waybill[]): LoadWe
     }
   }
   return out;
+}
+
+/**
+ * Whether saving `body` completes the order, as the service counts it: every load the page holds
+ * then carries both weights (0 is not filed) and the vehicles' trips cover `planCarCount`. Loads
+ * the page has not read (a driver who joined since) only make the service count fewer complete.
+ */
+export function saveCompletes(myCarlist: Waybill[], driverList: Waybill[], body: LoadWeights[], planCarCount: number): boolean {
+  const filed = (v: number | null) => v !== null && v !== 0;
+  const trips = [...myCarlist, ...driverList].reduce((n, w) => n + (Number(w.planCarCount) || 0), 0);
+  const complete = body.filter((l) => filed(l.jingWeight) && filed(l.realWeight)).length;
+  return fullyWeighed({ trips, loads: body.length, complete }, planCarCount);
 }

@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue';
-import { settledOf } from '@/common/myRequest';
+import { failureOf, TRANSPORT_FAILURE } from '@/common/myRequest';
 
 /** The paging members every list query carries; the page's other members ride along untouched. */
 export interface PagedQuery {
@@ -33,6 +33,11 @@ export interface PagedList<T> {
   replied: Ref<boolean>;
   /** A request of the current query is on its way. */
   loading: Ref<boolean>;
+  /**
+   * Why the current query's first page failed ('' while it has not): the page shows it in place
+   * of the list, with a way to try again (`restart`).
+   */
+  error: Ref<string>;
   /** Requests the page `query.pageIndex` as it stands (the first load on opening). */
   load: () => void;
   /** The reach-bottom step: the end line when `pageIndex >= total`, otherwise the next page. */
@@ -45,7 +50,7 @@ export interface PagedList<T> {
  * The paging of a list page. Each restart opens a new generation: a late answer of an older
  * one is dropped, so the list never shows another query's rows or pages out of order. Within a
  * generation only one request is on its way; a reach-bottom meanwhile does nothing. A failed
- * request ends the wait (through the call's `settled`) and leaves the list as it was; a failed
+ * request ends the wait (through the call's `failure`) and leaves the list as it was; a failed
  * next page is asked for again at the next reach-bottom, so no page is ever skipped.
  */
 export function usePagedList<Q extends PagedQuery, T>(options: PagedListOptions<Q, T>): PagedList<T> {
@@ -54,12 +59,14 @@ export function usePagedList<Q extends PagedQuery, T>(options: PagedListOptions<
   const isBottom = ref(false);
   const replied = ref(false);
   const loading = ref(false);
+  const error = ref('');
   let generation = 0;
 
   function load(step = 0): void {
     const asked = generation;
     options.prepare?.(query);
     loading.value = true;
+    error.value = '';
     const call = options.fetch({ ...query });
     const done = () => {
       if (asked === generation) loading.value = false;
@@ -73,9 +80,13 @@ export function usePagedList<Q extends PagedQuery, T>(options: PagedListOptions<
       list.value.push(...(page?.dataSource ?? []));
       options.onReply?.(page);
     });
-    void settledOf(call).then((arrived) => {
-      // The page that failed is asked for again next time rather than skipped.
-      if (!arrived && asked === generation) query.pageIndex -= step;
+    void failureOf(call).then((failure) => {
+      if (failure !== null && asked === generation) {
+        // The page that failed is asked for again next time rather than skipped.
+        query.pageIndex -= step;
+        // Nothing to show for this query yet: say so where the list would be.
+        if (!replied.value) error.value = failure || TRANSPORT_FAILURE;
+      }
       done();
     });
   }
@@ -95,9 +106,10 @@ export function usePagedList<Q extends PagedQuery, T>(options: PagedListOptions<
     list.value = [];
     isBottom.value = false;
     replied.value = false;
+    error.value = '';
     query.pageIndex = 1;
     load();
   }
 
-  return { list, isBottom, replied, loading, load, next, restart };
+  return { list, isBottom, replied, loading, error, load, next, restart };
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, ref } from 'vue';
 import PlateKeyboard from '@/components/PlateKeyboard.vue';
@@ -79,5 +79,76 @@ describe('plate keyboard', () => {
     document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
     await flushPromises();
     expect(show.value).toBe(false);
+  });
+});
+
+describe('plate keyboard: the spacer that lets the page scroll past it', () => {
+  /** A page scroller 600 px high around 800 px of content, the keyboard 300 px high. */
+  function onPage() {
+    const show = ref(false);
+    const Host = defineComponent({
+      setup: () => () =>
+        h('div', { class: 'scroller', style: 'overflow-y: auto' }, [
+          h('div', { class: 'content' }, [
+            h('button', { class: 'opener', onClick: () => (show.value = true) }, 'open'),
+            h(PlateKeyboard, { show: show.value, 'onUpdate:show': (v: boolean) => (show.value = v) }),
+          ]),
+        ]),
+    });
+    const panelHeight = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('plate-keyboard') ? 300 : 0;
+    });
+    const wrapper = mount(Host, { attachTo: document.body });
+    const scroller = wrapper.find('.scroller').element as HTMLElement;
+    const spacerHeight = () => {
+      const s = document.querySelector<HTMLElement>('.plate-keyboard-spacer');
+      return s ? parseFloat(s.style.height) : 0;
+    };
+    let top = 0;
+    Object.defineProperties(scroller, {
+      clientHeight: { get: () => 600 },
+      scrollHeight: { get: () => 800 + spacerHeight() },
+      scrollTop: { get: () => top, set: (v: number) => (top = v) },
+    });
+    const scrollTo = async (y: number) => {
+      top = y;
+      scroller.dispatchEvent(new Event('scroll'));
+      await flushPromises();
+    };
+    return { wrapper, show, scroller, spacerHeight, scrollTo, restore: () => panelHeight.mockRestore() };
+  }
+
+  it('sits at the end of the scroller while open; closed, it keeps what the scroll stands on and goes as the page scrolls back', async () => {
+    const p = onPage();
+    await open(p.wrapper as never);
+    expect(p.spacerHeight()).toBe(300);
+    // at the end of the page's scroller, so that nothing after the block moves when it changes
+    expect(p.scroller.lastElementChild?.classList.contains('plate-keyboard-spacer')).toBe(true);
+    await p.scrollTo(450); // the page scrolled 250 px into the spacer
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    await flushPromises();
+    expect(p.show.value).toBe(false);
+    expect(p.scroller.scrollTop).toBe(450);
+    expect(p.spacerHeight()).toBe(250);
+    await p.scrollTo(300);
+    expect(p.spacerHeight()).toBe(100);
+    // scrolling down again does not grow it back: it only ever gives up what is out of sight
+    await p.scrollTo(400);
+    expect(p.spacerHeight()).toBe(100);
+    await p.scrollTo(100);
+    expect(p.spacerHeight()).toBe(0);
+    p.restore();
+  });
+
+  it('closed with the page not scrolled into it, it goes at once; opened again, it is whole again', async () => {
+    const p = onPage();
+    await open(p.wrapper as never);
+    await p.scrollTo(150);
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    await flushPromises();
+    expect(p.spacerHeight()).toBe(0);
+    await open(p.wrapper as never);
+    expect(p.spacerHeight()).toBe(300);
+    p.restore();
   });
 });

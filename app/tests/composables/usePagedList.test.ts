@@ -23,7 +23,7 @@ function endpoint() {
       },
       fail: () => end(false),
     });
-    return Object.assign(result, { settled });
+    return Object.assign(result, { settled, failure: settled.then((ok) => (ok ? null : '')) });
   };
   return { calls, fetch };
 }

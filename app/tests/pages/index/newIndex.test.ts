@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nav } from '@/app/navigator';
+import { locate } from '@/app/position';
 import { parseUrl } from '@/app/url';
 import { paths } from '@/common/api';
 import type { Stockyard } from '@/common/records';
 import NewIndex from '@/pages/index/newIndex.vue';
 import placeholder from '@/static/images/stockyard-placeholder.svg';
-import { fakeService, ok } from '../../fakes';
-import { mountPage } from '../../page';
+import { fakeService, held, ok, type ServiceCall } from '../../fakes';
+import { flushPromises, mountPage } from '../../page';
 
 const PATH = '/pages/index/newIndex';
 const SEARCH = '/pages/me/relevance/relevance';
@@ -63,6 +64,43 @@ describe('home page loading', () => {
     expect(svc.to(paths.queryOftenStockyardPage)[0].body).toEqual({ lng: 0, lat: 0 });
   });
 
+  it('opened without a position (after a sign-in), sends the one this run already knows', async () => {
+    await locate();
+    const svc = service({ list: [yard({ distance: 3.5 })] });
+    const { wrapper } = await open();
+    expect(svc.to(paths.queryOftenStockyardPage).map((c) => c.body)).toEqual([{ lng: 108.94, lat: 34.34 }]);
+    expect(wrapper.find('.rec-distance').text()).toBe('3.5km');
+  });
+
+  it('knowing none, asks the device and loads the recommended list again with its answer, the late first answer dropped', async () => {
+    let arrive!: (p: { latitude: number; longitude: number }) => void;
+    device.geo.getPosition.mockReturnValue(new Promise((r) => (arrive = r)));
+    const first = held<Stockyard[]>();
+    const svc = fakeService({
+      [paths.getNoticeAll]: ok([]),
+      [paths.getAdsByPosition]: ok([]),
+      [paths.getCommonStockyardList]: ok([]),
+      [paths.queryOftenStockyardPage]: (c: ServiceCall) =>
+        (c.body as { lat: number }).lat === 0 ? first.answer : ok([yard({ distance: 2.25 })]),
+    });
+    const { wrapper } = await open();
+    arrive({ latitude: 34.3, longitude: 108.9 });
+    await flushPromises();
+    first.release([yard({ distance: null })]);
+    await flushPromises();
+    expect(svc.to(paths.queryOftenStockyardPage).map((c) => c.body)).toEqual([{ lng: 0, lat: 0 }, { lng: 108.9, lat: 34.3 }]);
+    expect(wrapper.find('.rec-distance').text()).toBe('2.25km');
+  });
+
+  it('a device that refuses leaves 0, 0 with one request and no message', async () => {
+    device.geo.getPosition.mockReturnValue(Promise.reject(new Error('denied')));
+    const svc = service();
+    await open();
+    await flushPromises();
+    expect(svc.to(paths.queryOftenStockyardPage).map((c) => c.body)).toEqual([{ lng: 0, lat: 0 }]);
+    expect(device.toasts).toEqual([]);
+  });
+
   it('keeps the other lists when one request fails', async () => {
     const svc = fakeService({
       [paths.getNoticeAll]: new TypeError('offline'),
@@ -70,7 +108,8 @@ describe('home page loading', () => {
       [paths.getCommonStockyardList]: ok([]),
       [paths.queryOftenStockyardPage]: ok([yard()]),
     });
-    const { wrapper } = await open();
+    // with a position, so that the device is not asked for one and no fifth request follows
+    const { wrapper } = await open({ data: JSON.stringify({ lat: 34.3, lng: 108.9 }) });
     expect(svc.calls).toHaveLength(4);
     expect(wrapper.findAll('.news-row')).toHaveLength(0);
     expect(wrapper.find('.news-head').text()).toContain('实时更新 掌握新动态');

@@ -7,8 +7,8 @@ import type { OrderStockyardSummary } from '@/common/records';
 import OrderTab from '@/pages/order/index.vue';
 import avatarMajor from '@/static/images/avatar-major.svg';
 import avatarRetail from '@/static/images/avatar-retail.svg';
-import { fakeService, ok } from '../../fakes';
-import { mountPage } from '../../page';
+import { fakeService, held, ok } from '../../fakes';
+import { flushPromises, mountPage } from '../../page';
 
 const PATH = '/pages/order/index';
 
@@ -90,6 +90,44 @@ describe('orders tab', () => {
     await fire('show');
     expect(svc.to(paths.getOrderStockyardList)).toHaveLength(3);
     expect(cards(wrapper)).toHaveLength(2);
+  });
+
+  it.each([
+    ['the service refuses', { statusCode: 500, message: '服务繁忙' }, '服务繁忙'],
+    ['no answer comes', new TypeError('offline'), '获取数据失败！'],
+  ])('when %s, the error stands in place with "重试", which reads again', async (_name, failure, message) => {
+    let answer: unknown = failure;
+    const svc = fakeService({ [paths.getOrderStockyardList]: () => answer });
+    const { wrapper } = await open();
+    expect(wrapper.find('[role=alert]').text()).toBe(message);
+    expect(wrapper.find('.van-empty').exists()).toBe(false);
+    answer = ok([yard(1)]);
+    await wrapper.findAll('button').find((b) => b.text() === '重试')!.trigger('click');
+    await flushPromises();
+    expect(svc.to(paths.getOrderStockyardList)).toHaveLength(2);
+    expect(cards(wrapper)).toHaveLength(1);
+    expect(wrapper.find('[role=alert]').exists()).toBe(false);
+  });
+
+  it('a failure with cards on screen keeps them; an older read failing late says nothing', async () => {
+    const slow = held();
+    let answer: unknown = ok([yard(1)]);
+    fakeService({ [paths.getOrderStockyardList]: () => answer });
+    const { wrapper, fire } = await open();
+    answer = { statusCode: 500, message: '服务繁忙' };
+    await fire('show');
+    expect(cards(wrapper)).toHaveLength(1);
+    expect(wrapper.find('[role=alert]').exists()).toBe(false);
+
+    answer = slow.answer;
+    await fire('show');
+    answer = ok([]);
+    await fire('show');
+    expect(wrapper.find('.van-empty').text()).toBe('暂无任何订单');
+    slow.fail('服务繁忙');
+    await flushPromises();
+    expect(wrapper.find('[role=alert]').exists()).toBe(false);
+    expect(wrapper.find('.van-empty').exists()).toBe(true);
   });
 
   it('a card opens its order list with the id and the name unchanged', async () => {

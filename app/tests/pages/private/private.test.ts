@@ -145,6 +145,43 @@ describe('paging and reloads', () => {
     expect(wrapper.text()).not.toContain('暂无任何订单');
   });
 
+  it.each([
+    ['the service refuses', { statusCode: 500, message: '服务繁忙' }, '服务繁忙'],
+    ['no answer comes', new TypeError('offline'), '获取数据失败！'],
+  ])('when %s, the error stands in place of the list with "重试", which loads the tab again', async (_name, failure, message) => {
+    let failing = true;
+    const svc = service(1);
+    const answer = svc.routes[paths.queryTvlPrivateOrderPages] as (c: ServiceCall) => unknown;
+    svc.routes[paths.queryTvlPrivateOrderPages] = (c: ServiceCall) => (failing ? failure : answer(c));
+    const { wrapper } = await open();
+    await tab(wrapper, '已完成').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[role=alert]').text()).toBe(message);
+    expect(wrapper.text()).not.toContain('暂无任何订单');
+    failing = false;
+    await button(wrapper, '重试')[0].trigger('click');
+    await flushPromises();
+    expect(svc.sent().at(-1)).toMatchObject({ status: 2, pageIndex: 1 });
+    expect(cards(wrapper)).toEqual(['装货点211', '装货点212']);
+    expect(wrapper.find('[role=alert]').exists()).toBe(false);
+  });
+
+  it('a failed next page keeps the list, says nothing in place, and is asked for again', async () => {
+    const svc = service(2);
+    const answer = svc.routes[paths.queryTvlPrivateOrderPages] as (c: ServiceCall) => unknown;
+    let failing = false;
+    svc.routes[paths.queryTvlPrivateOrderPages] = (c: ServiceCall) => (failing ? new TypeError('offline') : answer(c));
+    const { wrapper, fire } = await open();
+    failing = true;
+    await fire('reachBottom');
+    expect(cards(wrapper)).toHaveLength(2);
+    expect(wrapper.find('[role=alert]').exists()).toBe(false);
+    failing = false;
+    await fire('reachBottom');
+    expect(svc.sent().map((q) => q.pageIndex)).toEqual([1, 2, 2]);
+    expect(cards(wrapper)).toHaveLength(4);
+  });
+
   it('a show after three pages reloads page 1 of the selected tab, the end line hidden', async () => {
     const svc = service(3);
     const { wrapper, fire } = await open();

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nav } from '@/app/navigator';
+import { knownPosition, locate } from '@/app/position';
 import StartPage from '@/pages/startPage/startPage.vue';
 import { fakeService, ok } from '../../fakes';
 import { mountPage } from '../../page';
@@ -41,6 +42,21 @@ describe('start-up road', () => {
     await vi.advanceTimersByTimeAsync(2000);
     arrive({ latitude: 1, longitude: 2 });
     expect(relaunch.mock.calls).toEqual([['/pages/index/newIndex?data=' + encodeURIComponent('{"lat":0,"lng":0}')]]);
+  });
+
+  it('keeps the position for the run, also one that arrives after the routing, and asks no second time meanwhile', async () => {
+    let arrive!: (p: { latitude: number; longitude: number }) => void;
+    const late = new Promise<{ latitude: number; longitude: number }>((r) => (arrive = r));
+    await start(ok({ flag: 0 }), { position: late });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(knownPosition()).toBeNull();
+    // the home tab asking now shares the question on its way
+    const shared = locate();
+    arrive({ latitude: 34.3, longitude: 108.9 });
+    expect(await shared).toEqual({ lat: 34.3, lng: 108.9 });
+    expect(knownPosition()).toEqual({ lat: 34.3, lng: 108.9 });
+    expect(device.geo.getPosition).toHaveBeenCalledTimes(1);
+    expect(device.storageMap.size).toBe(0);
   });
 
   it('a refused position says so for 3500 ms and the road goes on', async () => {

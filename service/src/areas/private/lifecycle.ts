@@ -1,6 +1,7 @@
 // The life of a private order: its status follows from its vehicles and loads, it expires a fixed
 // time after publishing, and its join code is free again once it has ended.
 import { randomBytes, randomInt } from 'node:crypto';
+import { endpoints, fullyWeighed } from '@tolvane/contract';
 import type { Context } from '../../context.ts';
 import { ApiError, badRequest } from '../../lib/envelope.ts';
 import type { PrivateOrderRow, StatusFacts } from './queries.ts';
@@ -20,7 +21,7 @@ export const newPublicId = () => randomBytes(16).toString('base64url');
 
 /** 0 until a weight is filed, 1 while some are missing, 2 when every planned trip is fully weighed. */
 export function statusFrom(f: StatusFacts, planCarCount: number): number {
-  if (f.loads > 0 && f.complete === f.loads && f.trips >= planCarCount) return COMPLETED;
+  if (fullyWeighed(f, planCarCount)) return COMPLETED;
   return f.touched > 0 ? LOADING : AWAITING;
 }
 
@@ -44,11 +45,19 @@ export function newJoinCode(ctx: Context): string {
   throw new ApiError(503, '加入码暂时不足，请稍后再试');
 }
 
-/** Tonnes as the app sends them to whole kilograms; 0 means not filed. */
-export function toKg(tonnes: number | null, what: string, plate: string): number | null {
-  if (tonnes === null || !Number.isFinite(tonnes)) throw badRequest(`${plate}的${what}不是有效数字`);
+/** The bounds of a saved weight, in tonnes, as the save's schema gives them. */
+const WEIGHT_BOUNDS = endpoints.saveTvlPrivateOrderDetail.body.items.properties.jingWeight as unknown as { minimum: number; maximum: number };
+
+/**
+ * Tonnes as the app sends them to whole kilograms; 0 means not filed. `where` names the load
+ * ("陕A12345第2趟"), asked only for a message.
+ */
+export function toKg(tonnes: number | null, what: string, where: () => string): number | null {
+  if (tonnes === null || !Number.isFinite(tonnes)) throw badRequest(`${where()}的${what}不是有效数字`);
+  const { minimum, maximum } = WEIGHT_BOUNDS;
+  if (tonnes < minimum || tonnes > maximum) throw badRequest(`${where()}的${what}应在${minimum}到${maximum}之间`);
   const kg = Math.round(tonnes * 1000);
-  if (Math.abs(tonnes * 1000 - kg) > 1e-6) throw badRequest(`${plate}的${what}最多保留三位小数`);
+  if (Math.abs(tonnes * 1000 - kg) > 1e-6) throw badRequest(`${where()}的${what}最多保留三位小数`);
   return kg === 0 ? null : kg;
 }
 

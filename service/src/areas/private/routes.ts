@@ -124,26 +124,44 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
   });
 
   // All or nothing: one unknown load or unreadable weight refuses the whole list.
-  route(app, endpoints.saveTvlPrivateOrderDetail, async (req) => {
-    const user = requireUser(req);
-    expireDue(ctx);
-    const now = ctx.now();
-    tx(() => {
-      const touched = new Map<number, number>();
-      for (const item of req.body) {
-        const load = q.loadByPublic(String(item.id));
-        if (!load || load.userId !== user.id || load.waybillPublicId !== String(item.waybillId)) throw notFound(LOAD_NOT_FOUND);
-        if (!isOpen(load.status)) throw badRequest(endedMessage(load.status, '修改磅单'));
-        const loadingKg = toKg(item.jingWeight, '装货净重', load.plateNumber);
-        const unloadingKg = toKg(item.realWeight, '卸货净重', load.plateNumber);
-        // A side's time is when it was first filed, by weight or ticket; it goes when both are gone.
-        const loadedAt = loadingKg !== null || load.waybillUrl ? (load.loadedAt ?? now) : null;
-        const unloadedAt = unloadingKg !== null || load.unloadingUrl ? (load.unloadedAt ?? now) : null;
-        q.setWeights(load, { loadingKg, unloadingKg, loadedAt, unloadedAt }, now);
-        touched.set(load.orderId, load.orderId);
+  route(
+    app,
+    endpoints.saveTvlPrivateOrderDetail,
+    async (req) => {
+      // A weight out of range is named below by its vehicle, trip and side, which the schema's
+      // message (a position in the list) cannot; any other finding is answered as usual.
+      const invalid = req.validationError as (Error & { validation?: Array<{ keyword: string; instancePath: string }> }) | undefined;
+      const rest = invalid?.validation?.filter((f) => !isWeightRange(f));
+      if (invalid && (!rest || rest.length)) {
+        if (rest) invalid.validation = rest;
+        throw invalid;
       }
-      for (const orderId of touched.keys()) refreshStatus(ctx, q.orderById(orderId)!);
-    });
-    return ok(true);
-  });
+      const user = requireUser(req);
+      expireDue(ctx);
+      const now = ctx.now();
+      tx(() => {
+        const touched = new Map<number, number>();
+        for (const item of req.body) {
+          const load = q.loadByPublic(String(item.id));
+          if (!load || load.userId !== user.id || load.waybillPublicId !== String(item.waybillId)) throw notFound(LOAD_NOT_FOUND);
+          if (!isOpen(load.status)) throw badRequest(endedMessage(load.status, '修改磅单'));
+          const where = () => `${load.plateNumber}第${q.loadsOfWaybill(load.waybillId).findIndex((l) => l.id === load.id) + 1}趟`;
+          const loadingKg = toKg(item.jingWeight, '装货净重', where);
+          const unloadingKg = toKg(item.realWeight, '卸货净重', where);
+          // A side's time is when it was first filed, by weight or ticket; it goes when both are gone.
+          const loadedAt = loadingKg !== null || load.waybillUrl ? (load.loadedAt ?? now) : null;
+          const unloadedAt = unloadingKg !== null || load.unloadingUrl ? (load.unloadedAt ?? now) : null;
+          q.setWeights(load, { loadingKg, unloadingKg, loadedAt, unloadedAt }, now);
+          touched.set(load.orderId, load.orderId);
+        }
+        for (const orderId of touched.keys()) refreshStatus(ctx, q.orderById(orderId)!);
+      });
+      return ok(true);
+    },
+    { attachValidation: true },
+  );
 }
+
+/** A schema finding that only bounds a load's weight: `/3/jingWeight` below its minimum. */
+const isWeightRange = (f: { keyword: string; instancePath: string }) =>
+  (f.keyword === 'minimum' || f.keyword === 'maximum') && /^\/\d+\/(jingWeight|realWeight)$/.test(f.instancePath);

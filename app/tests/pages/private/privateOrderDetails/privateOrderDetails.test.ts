@@ -132,6 +132,54 @@ describe('private order details: weights', () => {
     expect(back).not.toHaveBeenCalled();
     expect((weights('own')[2].element as HTMLInputElement).value).toBe('31');
   });
+
+describe('private order details: a save that completes the order', () => {
+  const QUESTION = '保存后订单将完成，重量不能再修改，确认保存？';
+  const question = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.textContent?.includes(QUESTION) && d.style.display !== 'none');
+  const dialogButton = (text: string) => [...question()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!;
+
+  /** Fills the loads still empty: r2 of the own vehicle, r9 of the joined one. */
+  async function fillRest(m: Awaited<ReturnType<typeof open>>, r9 = ['12.5', '12']) {
+    const [, , j2, u2] = m.weights('own');
+    await m.type(j2, '31');
+    await m.type(u2, '30.5');
+    const [j9, u9] = m.weights('joined');
+    await m.type(j9, r9[0]);
+    await m.type(u9, r9[1]);
+  }
+
+  it('asks first; cancel sends nothing and keeps the weights, confirm sends them once and goes back', async () => {
+    const back = vi.spyOn(nav, 'back').mockResolvedValue(true);
+    const m = await open();
+    await fillRest(m);
+    await m.save();
+    expect(question()).toBeDefined();
+    expect(m.saved()).toEqual([]);
+    dialogButton('取消').click();
+    await flushPromises();
+    expect(m.exposed.completing.value).toBe(false);
+    expect(m.saved()).toEqual([]);
+    expect((m.weights('own')[2].element as HTMLInputElement).value).toBe('31');
+
+    await m.save();
+    dialogButton('确认').click();
+    await flushPromises();
+    expect(m.saved().map((b) => b.map((l) => [l.id, l.jingWeight, l.realWeight]))).toEqual([[['r1', 30, 29.5], ['r2', 31, 30.5], ['r9', 12.5, 12]]]);
+    expect(back).toHaveBeenCalledWith(1);
+  });
+
+  it.each([
+    ['a load left empty', ORDER(), ['12.5', '']],
+    ['a weight that is not a number (the service refuses it)', ORDER(), ['12.5', '12吨']],
+    ['vehicles whose trips fall short of the order', { ...ORDER(), planCarCount: 4 }, ['12.5', '12']],
+  ])('does not ask with %s', async (_name, order, r9) => {
+    const m = await open({}, order);
+    await fillRest(m, r9);
+    await m.save();
+    expect(m.exposed.completing.value).toBe(false);
+    expect(m.saved()).toHaveLength(1);
+  });
+});
 });
 
 describe('private order details: vehicles', () => {
