@@ -44,14 +44,14 @@ test.describe('orders tab', () => {
     let failing = true;
     await page.route('**/api/MpVip/Order/GetOrderStockyardList', (r) => (failing ? r.abort('connectionrefused') : r.fallback()));
     await openOrdersTab(page, demoSession(DEMO.retail));
-    await expect(shown(page).getByRole('alert')).toHaveText('获取数据失败！');
-    await expect(shown(page).getByText('暂无任何订单')).toHaveCount(0);
+    await expect(ordersTab(page).getByRole('alert')).toHaveText('获取数据失败！');
+    await expect(ordersTab(page).getByText('暂无任何订单')).toHaveCount(0);
     await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0);
     await expectAccessible(page, 'the orders tab after a failed read');
     failing = false;
-    await shown(page).getByRole('button', { name: '重试' }).tap();
+    await ordersTab(page).getByRole('button', { name: '重试' }).tap();
     await expect(cards(page).first()).toBeVisible();
-    await expect(shown(page).getByRole('alert')).toHaveCount(0);
+    await expect(ordersTab(page).getByRole('alert')).toHaveCount(0);
   });
 
   test('the retail user\'s cards are white and tagged "散户"', async ({ page }) => {
