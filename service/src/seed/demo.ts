@@ -2,8 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/connection.ts';
 import { seedOrderDemo } from './orders.ts';
 import { seedPrivateDemo } from './private.ts';
-
-const DAY = 24 * 60 * 60 * 1000;
+import { DAY } from '../lib/time.ts';
 
 export const DEMO_RETAIL_MOBILE = '13800000001';
 export const DEMO_MAJOR_MOBILE = '13800000002';
