@@ -66,7 +66,8 @@ const STATUS: Record<Kind, number> = { done: 2, open: 0, expired: 3, unloaded: 3
 export interface DemoBuyer {
   userId: number;
   mobile: string;
-  specs: 'retail' | 'major';
+  /** Which of the two order histories above the buyer gets. */
+  orderHistory: 'retail' | 'major';
 }
 
 interface YardRow {
@@ -119,7 +120,7 @@ export function seedOrderDemo(
   let loadNo = 0;
   for (const buyer of buyers) {
     const profile = user.get(buyer.userId)!;
-    for (const [daysAgo, yardIndex, standardIndex, kind, vehicles] of buyer.specs === 'retail' ? RETAIL : MAJOR) {
+    for (const [daysAgo, yardIndex, standardIndex, kind, vehicles] of buyer.orderHistory === 'retail' ? RETAIL : MAJOR) {
       const y = yard.get(yardIds[yardIndex])!;
       const s = standards[yardIndex][standardIndex];
       const acc = account.get(buyer.mobile, y.id);
