@@ -7,6 +7,7 @@ const appToService = {
   group: ['**/service/**', '@tolvane/service', '@tolvane/service/**'],
   message: 'The app reaches the service only over HTTP, through the contract.',
 };
+const serviceToApp = { group: ['**/app/**', '@tolvane/app', '@tolvane/app/**'], message: 'The service does not know the app.' };
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'test-results/**', 'playwright-report/**', 'data/**', '.tmp/**'] },
@@ -27,9 +28,14 @@ export default tseslint.config(
   // The directions imports may take. The app and the service meet only in the contract. A file
   // matched by two entries takes the later one only, so narrower entries repeat the wider bans.
   ...importBans(['app/**'], [appToService]),
-  ...importBans(['service/**'], [
-    { group: ['**/app/**', '@tolvane/app', '@tolvane/app/**'], message: 'The service does not know the app.' },
-  ]),
+  ...importBans(['service/**'], [serviceToApp]),
+  // The service's database layer, helpers and plugins serve every area and know none of them: an area
+  // registers its queries, routes and jobs in its own area.ts. The body parsers still take the upload
+  // size from the upload area.
+  ...importBans(['service/src/db/**', 'service/src/lib/**', 'service/src/plugins/**'], [
+    serviceToApp,
+    { group: ['**/areas/**'], message: 'Areas depend on the shared service code, not the other way round.' },
+  ], ['service/src/plugins/parsers.ts']),
   ...importBans(['app/src/pages/**'], [
     appToService,
     { group: ['**/db/**', 'better-sqlite3'], message: 'Pages read data through the endpoint catalogue, never a database.' },
@@ -44,6 +50,6 @@ export default tseslint.config(
 );
 
 /** A no-restricted-imports rule for some files; `import type` is banned too, so a direction holds for types as well. */
-function importBans(files, patterns) {
-  return [{ files, rules: { 'no-restricted-imports': ['error', { patterns }] } }];
+function importBans(files, patterns, ignores = []) {
+  return [{ files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } }];
 }

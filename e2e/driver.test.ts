@@ -1,35 +1,8 @@
-import { deflateSync } from 'node:zlib';
+import sharp from 'sharp';
 import type { PrivateOrderRecord } from '@tolvane/contract';
 import { expectAccessible } from './a11y';
 import { callService, expect, freshMobile, freshSession, test, type Session } from './fixtures';
-
-// A real PNG of w × h grey pixels, as a phone camera would hand over a (very small) photo.
-function png(w = 8, h = 6): Buffer {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff;
-    for (const x of b) c = table[(c ^ x) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([len, body, sum]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, 0, 0, 0, 0], 8); // 8-bit greyscale
-  const rows = Buffer.concat(Array.from({ length: h }, (_, y) => Buffer.from([0, ...Array.from({ length: w }, (_, x) => (x * 30 + y * 40) % 256)])));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
-}
+import { photo } from '../service/tests/pictures';
 
 /** A fresh owner's order awaiting loading, with one own truck and two trips open for drivers. */
 async function publishOrder(owner: Session): Promise<PrivateOrderRecord> {
@@ -109,7 +82,7 @@ test('a driver joins by the join link and files a loading ticket through the rec
   await expect(form.locator('main')).toContainText('灞河东岸砂石料场');
   await expectAccessible(form, 'the record form');
 
-  await form.locator('input[type="file"][capture]').setInputFiles({ name: 'ticket.png', mimeType: 'image/png', buffer: png() });
+  await form.locator('input[type="file"][capture]').setInputFiles({ name: 'ticket.png', mimeType: 'image/png', buffer: await photo(8, 6, 'png') });
   const ticket = form.getByRole('img', { name: '装货磅单照片' });
   await expect(ticket).toBeVisible();
   const uploaded = await ticket.getAttribute('src');
@@ -126,6 +99,8 @@ test('a driver joins by the join link and files a loading ticket through the rec
   // Stored as a picture of its own (encoded again, without metadata), the same size.
   const body = await picture.body();
   expect([body.readUInt32BE(16), body.readUInt32BE(20)]).toEqual([8, 6]);
+  // The phone's photo carried a position and a camera; the stored one carries neither.
+  expect((await sharp(body).metadata()).exif).toBeUndefined();
 
   // Reopened later, the driver's page shows the vehicle again, with the loading ticket filed.
   await page.goto('/tvlapph5/index.html#/mine');

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { StockyardCatalogue } from './areas/stockyard/catalogue.ts';
 import type { Db } from './db/connection.ts';
-import type { Queries } from './db/queries.ts';
+import type { Queries } from './areas/index.ts';
 import type { UserRow } from './areas/tvlUser/queries.ts';
 import type { Release } from './areas/auth/release.ts';
 import type { SmsSender } from './areas/auth/sms.ts';

@@ -6,8 +6,7 @@ import { StockyardCatalogue } from './areas/stockyard/catalogue.ts';
 import { openDatabase } from './db/connection.ts';
 import { createQueries } from './db/queries.ts';
 import { loadRelease, type ReleaseConfig } from './areas/auth/release.ts';
-import { registerRoutes } from './areas/index.ts';
-import { orderJobs } from './areas/order/jobs.ts';
+import { areaJobs, querySets, registerRoutes } from './areas/index.ts';
 import type { Endpoint } from '@tolvane/contract';
 import { clientErrorHandler, errorHandling, frameworkErrors } from './plugins/errors.ts';
 import { rateLimits } from './plugins/limits.ts';
@@ -15,7 +14,6 @@ import { securityHeaders } from './plugins/security.ts';
 import { textRules, textSchemaKeywords } from './plugins/texts.ts';
 import { strictQuery } from './plugins/query.ts';
 import { DEFAULT_LIMITS, type Limits } from './lib/limits.ts';
-import { uploadJobs } from './areas/upload/jobs.ts';
 import { staticFiles } from './plugins/files.ts';
 import { bodyParsers } from './plugins/parsers.ts';
 import { timers } from './plugins/timers.ts';
@@ -87,7 +85,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const ctx: Context = {
     db,
-    q: createQueries(db),
+    q: createQueries(db, querySets),
     catalogue: new StockyardCatalogue(db, (stored) => fileUrl({ publicUrl }, stored)),
     now,
     dataDir,
@@ -151,7 +149,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   strictQuery(app);
   await bodyParsers(app);
   await staticFiles(app, { uploadsDir: ctx.uploadsDir, demoDir: demoFilesDir, appDir: serveApp ? appDir : undefined });
-  timers(app, ctx, [...orderJobs(ctx), ...uploadJobs(ctx)]);
+  timers(app, ctx, areaJobs(ctx));
   await registerRoutes(app, ctx);
 
   return app;

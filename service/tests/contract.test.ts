@@ -1,15 +1,15 @@
 import Ajv from 'ajv';
-import { Envelope, endpoints, type Endpoint } from '@tolvane/contract';
+import { Envelope, endpoints, serviceEndpoints, type Endpoint } from '@tolvane/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MAJOR_MOBILE } from '../src/seed/index.ts';
 import { openDb, signIn, startServer, type TestServer } from './helpers.ts';
 
-// Endpoints of the contract that the service does not offer yet; each later area removes its own.
-const NOT_BUILT = new Set<keyof typeof endpoints>([]);
+const WEIGH_KEY = 'contract-weighbridge-key';
 
-type Sample = { url?: string; body?: unknown };
+type Name = keyof typeof endpoints | keyof typeof serviceEndpoints;
+type Sample = { url?: string; body?: unknown; headers?: Record<string, string> };
 // A request that succeeds for the signed-in demo user, per endpoint that takes input; the others go bare.
-const SAMPLES: Partial<Record<keyof typeof endpoints, Sample>> = {
+const SAMPLES: Partial<Record<Name, Sample>> = {
   checkAppUpdate: { url: '?version=1.0.0&sysType=tvl_user_app' },
   getUserInfo: { url: '?id=USER' },
   updateUserInfo: { body: { nickName: '秦川' } },
@@ -36,21 +36,32 @@ const SAMPLES: Partial<Record<keyof typeof endpoints, Sample>> = {
   saveTvlPrivateOrderDetail: { body: [{ id: 'P_LOAD_OWN', waybillId: 'P_WAYBILL_OWN', jingWeight: 32.46, realWeight: 32.2 }] },
   h5GetTvlPrivateOrderByID: { url: '?id=P_LOAD_OWN&waybillId=P_WAYBILL_OWN' },
   h5SaveTvlPrivateOrderDetail: { body: { id: 'P_LOAD_OWN', waybillId: 'P_WAYBILL_OWN', weight: 32.46, weightType: '1', waybillUrl: '/files/demo/ticket.svg' } },
+  // Drivers join an order published below for them (P_JOIN_…); one driver joined it already.
+  h5GetTvlPrivateOrderByCode: { url: '?code=P_JOIN_CODE' },
+  h5JoinTvlPrivateOrder: { body: { token: 'P_JOIN_TOKEN', driverName: '李师傅', driverPhone: '13900000811', plateNumber: '陕A5K812', planCarCount: 1 } },
+  h5GetJoinedTvlOrderWaybill: { url: '?key=P_DRIVER_KEY' },
+  // A vehicle of an order awaiting loading with trips left.
+  recordLoad: {
+    body: { orderId: 'P_PURCHASE', plateNumber: 'P_PURCHASE_PLATE', grossWeight: 49.2, tareWeight: 16.4, weighingId: 'contract-1' },
+    headers: { 'x-weighbridge-key': WEIGH_KEY },
+  },
+  // A session of its own, so that the other calls keep theirs whatever the order.
+  logout: { headers: { systoken: 'P_SECOND_TOKEN' } },
 };
 // Answered by other means than a JSON call: sign-in needs a fresh code, uploads a file.
-const NOT_CALLED = new Set<keyof typeof endpoints>(['sendLoginCode', 'userLogin', 'uploadFile', 'uploadStockyardRegisterFile', 'createStockyardRequest']);
+const NOT_CALLED = new Set<Name>(['sendLoginCode', 'userLogin', 'uploadFile', 'uploadStockyardRegisterFile', 'createStockyardRequest']);
 
 describe('the contract', () => {
   let s: TestServer;
   let token: string;
   let userId: number;
   let orderId: number;
-  let privateIds: Record<string, string> = {};
-  const fill = (text: string) => text.replace(/P_[A-Z_]+/g, (name) => privateIds[name] ?? name);
+  let ids: Record<string, string> = {};
+  const fill = (text: string) => text.replace(/P_[A-Z_]+/g, (name) => ids[name] ?? name);
   const ajv = new Ajv({ allowUnionTypes: true, keywords: ['messages'], strict: false });
 
   beforeAll(async () => {
-    s = await startServer();
+    s = await startServer({ weighbridgeKey: WEIGH_KEY });
     token = await signIn(s, DEMO_MAJOR_MOBILE);
     const me = await s.app.inject({ method: 'POST', url: endpoints.getCurrentInfo.path, headers: { systoken: token } });
     userId = me.json().data.userId;
@@ -63,29 +74,52 @@ describe('the contract', () => {
         'SELECT w.public_id AS w, r.public_id AS r FROM waybills w JOIN waybill_records r ON r.waybill_id = w.id WHERE w.order_id = ? AND w.is_self = ? ORDER BY r.id LIMIT 1',
       ).get(orderId, isSelf)!;
     const own = vehicle(open(1), 1);
-    privateIds = { P_OPEN: String(open(1)), P_SPARE: String(open(0)), P_WAYBILL_OWN: own.w, P_LOAD_OWN: own.r, P_WAYBILL_JOINED: vehicle(open(1), 0).w };
+    const purchase = db
+      .prepare<[number], { id: number; plate: string }>(
+        `SELECT o.id, w.plate_number AS plate FROM orders o JOIN waybills w ON w.order_id = o.id
+          WHERE o.user_id = ? AND o.order_type = 1 AND o.status = 0
+            AND (SELECT COUNT(*) FROM waybill_records r WHERE r.waybill_id = w.id) < w.plan_car_count
+          ORDER BY o.id LIMIT 1`,
+      )
+      .get(userId)!;
+    const published = await s.app.inject({
+      method: 'POST',
+      url: endpoints.createTvlPrivateOrder.path,
+      headers: { systoken: token },
+      payload: { ...(SAMPLES.createTvlPrivateOrder!.body as object), planCarCount: 3 },
+    });
+    const join = db.prepare<[number], { code: string; token: string }>('SELECT sharing_code AS code, join_token AS token FROM orders WHERE id = ?').get(published.json().data)!;
+    const joined = await s.app.inject({
+      method: 'POST',
+      url: serviceEndpoints.h5JoinTvlPrivateOrder.path,
+      payload: { code: join.code, driverName: '周师傅', driverPhone: '13900000812', plateNumber: '陕A7J301', planCarCount: 1 },
+    });
+    expect([published.json(), joined.json()].map((a) => [a.statusCode, a.message])).toEqual([[200, ''], [200, '']]);
+    ids = {
+      P_OPEN: String(open(1)), P_SPARE: String(open(0)), P_WAYBILL_OWN: own.w, P_LOAD_OWN: own.r, P_WAYBILL_JOINED: vehicle(open(1), 0).w,
+      P_JOIN_CODE: join.code, P_JOIN_TOKEN: join.token, P_DRIVER_KEY: joined.json().data.key,
+      P_PURCHASE: String(purchase.id), P_PURCHASE_PLATE: purchase.plate,
+      P_SECOND_TOKEN: await signIn(s, DEMO_MAJOR_MOBILE),
+    };
     db.close();
   });
   afterAll(() => s.app.close());
 
-  const all = Object.entries(endpoints) as [keyof typeof endpoints, Endpoint][];
+  // The app's catalogue, then the service's own endpoints (drivers' pages, weighbridge feed, logout).
+  const all = [...Object.entries(endpoints), ...Object.entries(serviceEndpoints)] as [Name, Endpoint][];
 
-  it.each(all.filter(([name]) => !NOT_BUILT.has(name)))('%s is registered with its method and schemas', (_name, e) => {
+  it.each(all)('%s is registered with its method and schemas', (_name, e) => {
     expect(s.app.hasRoute({ method: e.method, url: e.path })).toBe(true);
     expect(s.app.hasRoute({ method: e.method === 'GET' ? 'POST' : 'GET', url: e.path })).toBe(false);
     expect(s.app.endpoints.has(e)).toBe(true);
   });
 
-  it.each(all.filter(([name]) => NOT_BUILT.has(name)))('%s is not built yet', (_name, e) => {
-    expect(s.app.hasRoute({ method: e.method, url: e.path })).toBe(false);
-  });
-
-  it.each(all.filter(([name]) => !NOT_BUILT.has(name) && !NOT_CALLED.has(name)))('%s answers in its schema', async (name, e) => {
+  it.each(all.filter(([name]) => !NOT_CALLED.has(name)))('%s answers in its schema', async (name, e) => {
     const sample = SAMPLES[name] ?? {};
     const res = await s.app.inject({
       method: e.method,
       url: e.path + fill((sample.url ?? '').replace('USER', String(userId)).replace('ORDER', String(orderId))),
-      headers: { systoken: token, 'content-type': 'application/json' },
+      headers: { systoken: token, 'content-type': 'application/json', ...Object.fromEntries(Object.entries(sample.headers ?? {}).map(([k, v]) => [k, fill(v)])) },
       ...(sample.body === undefined ? {} : { payload: fill(JSON.stringify(sample.body).replace('"USER"', String(userId))) }),
     });
     const answer = res.json();

@@ -3,6 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Context } from '../src/context.ts';
+import { querySets } from '../src/areas/index.ts';
 import { createQueries } from '../src/db/queries.ts';
 import { sweepUnusedUploads } from '../src/areas/upload/jobs.ts';
 import { DEFAULT_LIMITS, type Limits } from '../src/lib/limits.ts';
@@ -154,7 +155,7 @@ describe('uploads no record refers to', () => {
       `INSERT INTO stockyard_requests (user_id, stockyard_name, name_key, stockyard_url, stockyard_info, stockyard_address, link_name, link_mobile, created_at)
        VALUES (NULL, '料场', '料场', ?, '简介', '地址', '联系人', '13900000903', 0)`,
     ).run(ticket);
-    const ctx = { db, q: createQueries(db), uploadsDir: path.join(s.dataDir, 'uploads'), publicUrl: '', limits: DEFAULT_LIMITS } as unknown as Context;
+    const ctx = { db, q: createQueries(db, querySets), uploadsDir: path.join(s.dataDir, 'uploads'), publicUrl: '', limits: DEFAULT_LIMITS } as unknown as Context;
     const exists = (a: string) => fs.existsSync(path.join(ctx.uploadsDir, path.basename(a)));
 
     // Within the first day nothing goes.

@@ -1,29 +1,45 @@
 import type { FastifyInstance } from 'fastify';
 import { resolveUser, type Context } from '../context.ts';
+import type { QueriesOf, QuerySet } from '../db/queries.ts';
 import { unauthorized } from '../lib/envelope.ts';
-import { authRoutes } from './auth/routes.ts';
-import { homeRoutes } from './home/routes.ts';
-import { orderRoutes } from './order/routes.ts';
-import { exportFileRoutes } from './order/files.ts';
-import { privateRoutes } from './private/routes.ts';
-import { h5Routes } from './h5/routes.ts';
-import { stockyardRoutes } from './stockyard/routes.ts';
-import { tvlUserRoutes } from './tvlUser/routes.ts';
-import { uploadRoutes } from './upload/routes.ts';
-import { weighbridgeRoutes } from './weighbridge/routes.ts';
+import type { Job } from '../plugins/timers.ts';
+import { authArea } from './auth/area.ts';
+import { homeArea } from './home/area.ts';
+import { orderArea } from './order/area.ts';
+import { privateArea } from './private/area.ts';
+import { stockyardArea } from './stockyard/area.ts';
+import { tvlUserArea } from './tvlUser/area.ts';
+import { uploadArea } from './upload/area.ts';
+import { weighbridgeArea } from './weighbridge/area.ts';
 
-type Area = (app: FastifyInstance, ctx: Context) => void;
+type Routes = (app: FastifyInstance, ctx: Context) => void;
 
-// Areas under /api/MpVip: every request needs a valid session token.
-// Orders (Order) and the private assistant (Private) join this list.
-const signedInAreas: Area[] = [homeRoutes, stockyardRoutes, tvlUserRoutes, orderRoutes, privateRoutes];
+/** What one area brings to the service, stated in its own `area.ts`. */
+export interface Area {
+  /** Its prepared statements, reached as `ctx.q.<name>`. */
+  queries: QuerySet;
+  /** Routes under /api/MpVip: every request there needs a valid session token (SYSTOKEN). */
+  signedIn?: Routes;
+  /** Routes without the session check: each checks what it needs itself (a token, a key, a capability id). */
+  open?: Routes;
+  /** Hourly housekeeping, also run once at start. */
+  jobs?: (ctx: Context) => Job[];
+}
 
-// Areas reachable without a session: sign-in and update check, uploads
-// (which check the token per route), and later the drivers' pages (H5).
-const openAreas: Area[] = [authRoutes, uploadRoutes, h5Routes, weighbridgeRoutes, exportFileRoutes];
+// Every area of the service; their jobs run in this order.
+const areaList = [authArea, homeArea, stockyardArea, tvlUserArea, orderArea, privateArea, uploadArea, weighbridgeArea] as const satisfies readonly Area[];
+const areas: readonly Area[] = areaList;
+
+/** The areas' statement sets, for `createQueries`. */
+export const querySets = areaList.map((area) => area.queries);
+
+/** `ctx.q`, typed from what the areas register. */
+export type Queries = QueriesOf<(typeof areaList)[number]['queries']>;
+
+export const areaJobs = (ctx: Context): Job[] => areas.flatMap((area) => area.jobs?.(ctx) ?? []);
 
 export async function registerRoutes(app: FastifyInstance, ctx: Context) {
-  for (const area of openAreas) area(app, ctx);
+  for (const area of areas) area.open?.(app, ctx);
   await app.register(
     async (scope) => {
       // A plain callback rather than an async function: this runs on every signed-in request.
@@ -31,7 +47,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: Context) {
         req.user = resolveUser(ctx, req);
         done(req.user ? undefined : unauthorized());
       });
-      for (const area of signedInAreas) area(scope, ctx);
+      for (const area of areas) area.signedIn?.(scope, ctx);
     },
     { prefix: '/api/MpVip' },
   );

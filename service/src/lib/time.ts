@@ -1,9 +1,13 @@
+export const MINUTE = 60 * 1000;
+export const HOUR = 60 * MINUTE;
+export const DAY = 24 * HOUR;
+
 // China has kept UTC+8 without daylight saving since 1991, so a fixed
 // offset is exact and needs no time-zone data.
-const OFFSET_MS = 8 * 60 * 60 * 1000;
+export const BEIJING_OFFSET_MS = 8 * HOUR;
 
 function shifted(ms: number): string {
-  return new Date(ms + OFFSET_MS).toISOString();
+  return new Date(ms + BEIJING_OFFSET_MS).toISOString();
 }
 
 /** "YYYY-MM-DD" in Asia/Shanghai. */
@@ -13,6 +17,5 @@ export function dateText(ms: number): string {
 
 /** The moment the Beijing day of `ms` began. */
 export function dayStart(ms: number): number {
-  const day = 24 * 60 * 60 * 1000;
-  return Math.floor((ms + OFFSET_MS) / day) * day - OFFSET_MS;
+  return Math.floor((ms + BEIJING_OFFSET_MS) / DAY) * DAY - BEIJING_OFFSET_MS;
 }

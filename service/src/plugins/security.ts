@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
 import helmet from 'helmet';
+import { DAY } from '../lib/time.ts';
 
-const HSTS_MAX_AGE = 180 * 24 * 60 * 60;
+const HSTS_MAX_AGE = (180 * DAY) / 1000;
 
 const PERMISSIONS_POLICY = [
   'geolocation=(self)',

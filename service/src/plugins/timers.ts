@@ -1,17 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { dateText } from '../lib/time.ts';
+import { HOUR } from '../lib/time.ts';
 
-const HOUR = 60 * 60 * 1000;
+/** One piece of housekeeping, given the time it runs at. */
+export type Job = (now: number) => void;
 
-/** Housekeeping that runs at start and then every hour: expired sessions and old codes. */
-export function timers(app: FastifyInstance, ctx: Context, jobs: Array<(now: number) => void> = []) {
+/** Runs the areas' housekeeping at start and then every hour. */
+export function timers(app: FastifyInstance, ctx: Context, jobs: Job[]) {
   const run = () => {
     const t = ctx.now();
-    ctx.q.sessions.purgeExpired(t);
-    ctx.q.smsCodes.purgeOlderThan(t - 48 * HOUR);
-    // Yesterday's count stays until the day is over everywhere; older ones are done with.
-    ctx.q.smsCodes.purgeFailuresBefore(dateText(t - 24 * HOUR));
     for (const job of jobs) job(t);
   };
   run();

@@ -2,8 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/connection.ts';
 import { seedOrderDemo } from './orders.ts';
 import { seedPrivateDemo } from './private.ts';
-
-const DAY = 24 * 60 * 60 * 1000;
+import { DAY } from '../lib/time.ts';
 
 export const DEMO_RETAIL_MOBILE = '13800000001';
 export const DEMO_MAJOR_MOBILE = '13800000002';
@@ -214,8 +213,8 @@ export function seedDemo(db: Db, now: number = Date.now()): void {
     for (const [yard, balance] of major) account.run(yardIds[yard], DEMO_MAJOR_MOBILE, '大户', '秦川路桥建设有限公司', DEMO_MAJOR_MOBILE, balance, now - 180 * DAY);
 
     seedOrderDemo(db, now, rand, yardIds, standardIds, [
-      { userId: retailUser, mobile: DEMO_RETAIL_MOBILE, specs: 'retail' },
-      { userId: majorUser, mobile: DEMO_MAJOR_MOBILE, specs: 'major' },
+      { userId: retailUser, mobile: DEMO_RETAIL_MOBILE, orderHistory: 'retail' },
+      { userId: majorUser, mobile: DEMO_MAJOR_MOBILE, orderHistory: 'major' },
     ]);
 
     seedPrivateDemo(db, now, { retail: [retailUser, DEMO_RETAIL_MOBILE], major: [majorUser, DEMO_MAJOR_MOBILE] });

@@ -4,12 +4,11 @@
 import type { Db } from '../db/connection.ts';
 import { dayNumberOf, dayStart } from '../areas/order/dates.ts';
 import { loadAmountFen, yuanToFen } from '../areas/order/money.ts';
+import { HOUR, MINUTE } from '../lib/time.ts';
 
 type Kind = 'done' | 'open' | 'expired' | 'unloaded';
 /** [days ago, stockyard index, standard index, kind, vehicles with their trips] */
 type DemoOrder = [number, number, number, Kind, [string, number][]];
-
-const MIN = 60 * 1000;
 
 const RETAIL: DemoOrder[] = [
   [170, 0, 3, 'done', [['陕A3K275', 2]]],
@@ -67,7 +66,8 @@ const STATUS: Record<Kind, number> = { done: 2, open: 0, expired: 3, unloaded: 3
 export interface DemoBuyer {
   userId: number;
   mobile: string;
-  specs: 'retail' | 'major';
+  /** Which of the two order histories above the buyer gets. */
+  orderHistory: 'retail' | 'major';
 }
 
 interface YardRow {
@@ -120,14 +120,14 @@ export function seedOrderDemo(
   let loadNo = 0;
   for (const buyer of buyers) {
     const profile = user.get(buyer.userId)!;
-    for (const [daysAgo, yardIndex, standardIndex, kind, vehicles] of buyer.specs === 'retail' ? RETAIL : MAJOR) {
+    for (const [daysAgo, yardIndex, standardIndex, kind, vehicles] of buyer.orderHistory === 'retail' ? RETAIL : MAJOR) {
       const y = yard.get(yardIds[yardIndex])!;
       const s = standards[yardIndex][standardIndex];
       const acc = account.get(buyer.mobile, y.id);
       const priceFen = yuanToFen(s.price);
       // A working hour of that day; today's orders were placed shortly before the seeding.
       const createdAt =
-        daysAgo === 0 ? now - 100 * MIN : dayStart(today - daysAgo) + (7 + Math.floor(rand() * 8)) * 60 * MIN + Math.floor(rand() * 60) * MIN;
+        daysAgo === 0 ? now - 100 * MINUTE : dayStart(today - daysAgo) + (7 + Math.floor(rand() * 8)) * HOUR + Math.floor(rand() * 60) * MINUTE;
       const orderId = Number(
         order.run({
           userId: buyer.userId, status: STATUS[kind], stockyardId: y.id, standardId: s.id, standardName: s.name, priceFen,
@@ -145,13 +145,13 @@ export function seedOrderDemo(
       vehicles.forEach(([plate, trips], v) => {
         const waybillId = Number(waybill.run(orderId, plate, trips, createdAt).lastInsertRowid);
         for (let t = 0; t < loadsOf(kind, v, trips); t++) {
-          at += 35 * MIN;
+          at += 35 * MINUTE;
           const tareKg = 15_000 + Math.floor(rand() * 3000);
           const netKg = 25_000 + Math.floor(rand() * 11_000);
           const amountFen = loadAmountFen(netKg, priceFen);
           // Every sixth load came without a ticket picture.
           const url = ++loadNo % 6 === 0 ? null : '/files/demo/ticket.svg';
-          record.run({ waybillId, orderId, plate, grossKg: tareKg + netKg, tareKg, netKg, amountFen, url, at: Math.min(at, now - MIN) });
+          record.run({ waybillId, orderId, plate, grossKg: tareKg + netKg, tareKg, netKg, amountFen, url, at: Math.min(at, now - MINUTE) });
           n++;
           netSum += netKg;
           amountSum += amountFen;

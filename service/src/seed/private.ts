@@ -1,8 +1,8 @@
 // Demo freight orders of the private assistant: each demo user has one in every status.
 import type { Db } from '../db/connection.ts';
 import { EXPIRED, newPublicId, statusFrom } from '../areas/private/lifecycle.ts';
+import { HOUR, MINUTE } from '../lib/time.ts';
 
-const HOUR = 60 * 60 * 1000;
 const TICKET = '/files/demo/ticket.svg';
 
 /** One load: loading and unloading net weight in kg (null: not filed), and whether each side has its ticket. */
@@ -147,8 +147,8 @@ export function seedPrivateDemo(db: Db, now: number, users: { retail: [id: numbe
       const waybillId = Number(waybill.run(orderId, newPublicId(), v.plate, v.trips, v.driver ? 0 : 1, driverName, driverPhone, createdAt).lastInsertRowid);
       for (let i = 0; i < v.trips; i++, trip++) {
         const [loadingKg, unloadingKg, loadingTicket, unloadingTicket] = v.loads?.[i] ?? [null, null];
-        const loadedAt = loadingKg !== null ? createdAt + (trip + 1) * 50 * 60 * 1000 : null;
-        const unloadedAt = unloadingKg !== null && loadedAt !== null ? loadedAt + 90 * 60 * 1000 : null;
+        const loadedAt = loadingKg !== null ? createdAt + (trip + 1) * 50 * MINUTE : null;
+        const unloadedAt = unloadingKg !== null && loadedAt !== null ? loadedAt + 90 * MINUTE : null;
         load.run({
           waybillId, orderId, publicId: newPublicId(), plate: v.plate, driverName, driverPhone, loadingKg, unloadingKg,
           waybillUrl: loadingTicket ? TICKET : null, unloadingUrl: unloadingTicket ? TICKET : null, loadedAt, unloadedAt,

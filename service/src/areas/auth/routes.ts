@@ -6,22 +6,21 @@ import { MOBILE_RE, endpoints, serviceEndpoints } from '@tolvane/contract';
 import type { Context } from '../../context.ts';
 import { ApiError, badRequest, notFound, ok } from '../../lib/envelope.ts';
 import { DEFAULT_SYS_TYPE, compareVersions, parseVersion } from './release.ts';
-import { dateText } from '../../lib/time.ts';
+import { HOUR, MINUTE, dateText } from '../../lib/time.ts';
 import { route } from '../../lib/route.ts';
 import { WindowCounter } from '../../lib/limits.ts';
 
-export const CODE_TTL_MS = 5 * 60 * 1000;
-export const RESEND_INTERVAL_MS = 60 * 1000;
+export const CODE_TTL_MS = 5 * MINUTE;
+export const RESEND_INTERVAL_MS = MINUTE;
 export const MAX_TRIES = 5;
 export const DAILY_CAP = 10;
-const HOUR = 60 * 60 * 1000;
 
 export const LOCKED_TODAY = '验证码错误次数过多，该手机号今日已无法登录，请明天再试';
 export const SMS_BUSY = '短信发送繁忙，请稍后再试';
 
 /** "1分钟" or "1小时": how long an address waits for its window to pass. */
 function windowText(ms: number): string {
-  return ms >= HOUR && ms % HOUR === 0 ? `${ms / HOUR}小时` : `${Math.max(1, Math.round(ms / 60_000))}分钟`;
+  return ms >= HOUR && ms % HOUR === 0 ? `${ms / HOUR}小时` : `${Math.max(1, Math.round(ms / MINUTE))}分钟`;
 }
 
 function mobileOf(value: unknown): string {

@@ -2,11 +2,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { DAY_MS, dayNumberOf } from './dates.ts';
+import { BEIJING_OFFSET_MS, DAY } from '../../lib/time.ts';
+import { dayNumberOf } from './dates.ts';
 import type { ExportRow } from './lists.ts';
 
-const OFFSET_MS = 8 * 60 * 60 * 1000;
-export const EXPORT_TTL_MS = 24 * 60 * 60 * 1000;
+export const EXPORT_TTL_MS = DAY;
 /** More loads than this in one workbook are refused: the range should be narrowed. */
 export const EXPORT_MAX_ROWS = 100_000;
 export const EXPORT_NAME = /^[0-9a-f]{32}\.xlsx$/;
@@ -20,8 +20,8 @@ export interface WorkbookOptions {
 }
 
 /** A local calendar date as a date cell: the cell shows that day wherever the file is opened. */
-const localDate = (ms: number) => new Date(dayNumberOf(ms) * DAY_MS);
-const localDateTime = (ms: number) => new Date(ms + OFFSET_MS);
+const localDate = (ms: number) => new Date(dayNumberOf(ms) * DAY);
+const localDateTime = (ms: number) => new Date(ms + BEIJING_OFFSET_MS);
 
 export async function orderWorkbook(rows: ExportRow[], o: WorkbookOptions): Promise<Buffer> {
   const wb = new ExcelJS.Workbook();

@@ -3,6 +3,7 @@
 // always bound, never written into the SQL.
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../../db/connection.ts';
+import { BEIJING_OFFSET_MS, DAY } from '../../lib/time.ts';
 import { EFFECTIVE_STATUS } from './status.ts';
 
 export type StatusFilter = 'awaiting' | 'completed' | 'expired' | 'all';
@@ -123,7 +124,7 @@ export function listQueries(db: Db) {
              ORDER BY o.created_at DESC, o.id DESC LIMIT @limit OFFSET @offset`,
   );
   const daysOf = cached<DayStandardRow>(
-    (w, from) => `SELECT (o.created_at + 28800000) / 86400000 AS day, o.standard_id AS standardId,
+    (w, from) => `SELECT (o.created_at + ${BEIJING_OFFSET_MS}) / ${DAY} AS day, o.standard_id AS standardId,
                    MIN(o.standard_name) AS standardName, COUNT(*) AS orders, SUM(o.net_kg) AS netKg,
                    SUM(o.load_count) AS loads
               FROM ${from} WHERE ${w}

@@ -7,7 +7,8 @@ import { badRequest, forbidden, notFound, ok } from '../../lib/envelope.ts';
 import { rateLimited } from '../../lib/limits.ts';
 import { route } from '../../lib/route.ts';
 import { id } from '../../lib/validate.ts';
-import { DAY_MS, dateTimeText, dayHeading, dayStart, dayText, minuteText, monthDays, parseDay } from './dates.ts';
+import { dateTimeText, dayHeading, dayStart, dayText, minuteText, monthDays, parseDay } from './dates.ts';
+import { DAY } from '../../lib/time.ts';
 import { EXPORT_MAX_ROWS, EXPORT_TTL_MS, exportsDir, orderWorkbook, storeWorkbook } from './export.ts';
 import type { ListFilter, ListRow, StatusFilter } from './lists.ts';
 import { orderDetail } from './mappers.ts';
@@ -31,7 +32,7 @@ export function dayRange(startTime: string | undefined, endTime: string | undefi
   if (end === null) throw badRequest('结束时间格式不正确');
   return {
     from: start === undefined ? undefined : dayStart(start),
-    to: end === undefined ? undefined : dayStart(end) + DAY_MS,
+    to: end === undefined ? undefined : dayStart(end) + DAY,
   };
 }
 

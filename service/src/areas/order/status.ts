@@ -1,4 +1,5 @@
 import { ORDER_STATUS } from '@tolvane/contract';
+import { HOUR } from '../../lib/time.ts';
 
 /** The status line and the line under it, as the order details show them. */
 export function statusWords(status: number, ttlMs: number): { statusText: string; statusOrderInfo: string } {
@@ -14,7 +15,7 @@ export function statusWords(status: number, ttlMs: number): { statusText: string
   }
 }
 
-const hoursText = (ms: number) => String(Math.round((ms / 3_600_000) * 100) / 100);
+const hoursText = (ms: number) => String(Math.round((ms / HOUR) * 100) / 100);
 
 /** An order created at or before this instant and still awaiting loading has expired. */
 export const expiryCutoff = (now: number, ttlMs: number) => now - ttlMs;

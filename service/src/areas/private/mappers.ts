@@ -1,18 +1,18 @@
 import type { H5JoinOrder, PrivateOrderRecord, Static } from '@tolvane/contract';
 import type { PrivateLoad, PrivateWaybill } from '@tolvane/contract';
 import { fileUrl, type Context } from '../../context.ts';
+import { BEIJING_OFFSET_MS } from '../../lib/time.ts';
 import { toTonnes } from './lifecycle.ts';
 import type { LoadRow, PrivateOrderRow, WaybillRow } from './queries.ts';
 
 type Load = Static<typeof PrivateLoad>;
 type Waybill = Static<typeof PrivateWaybill>;
 
-const OFFSET_MS = 8 * 60 * 60 * 1000;
 
 /** "YYYY-MM-DD HH:mm" in Beijing time; empty when the moment is not known. */
 export function timeText(ms: number | null): string {
   if (ms === null) return '';
-  return new Date(ms + OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ');
+  return new Date(ms + BEIJING_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ');
 }
 
 export function toLoad(ctx: Context, r: LoadRow): Load {

@@ -8,7 +8,7 @@ import { ApiError, badRequest, notFound, ok } from '../../lib/envelope.ts';
 import { round2 } from '../../lib/geo.ts';
 import { route } from '../../lib/route.ts';
 import { MOBILE_RE, bool, id, nameKey, pictureAddress, text } from '../../lib/validate.ts';
-import { dayStart } from '../../lib/time.ts';
+import { MINUTE, dayStart } from '../../lib/time.ts';
 
 const RECOMMENDED_LIMIT = 20;
 // Growing search radii for the recommended list; the last one covers the globe.
@@ -17,7 +17,7 @@ const RECOMMEND_RADII_KM = [50, 200, 1000, 5000, 20100];
 // 0, 0 is what the app sends before it knows where it is: no position, not a place in the sea.
 const hasPosition = (from: { lat: number; lng: number }) => !(from.lat === 0 && from.lng === 0);
 // How long the ranking by buyers is kept before it is counted again.
-const POPULAR_TTL_MS = 10 * 60 * 1000;
+const POPULAR_TTL_MS = 10 * MINUTE;
 
 /** "50公里", "50 km" or 50 → 50; "" → undefined. */
 function radiusOf(value: unknown): number | undefined {

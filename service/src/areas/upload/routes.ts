@@ -8,7 +8,7 @@ import { endpoints } from '@tolvane/contract';
 import { ApiError, badRequest, unauthorized, ok } from '../../lib/envelope.ts';
 import { route } from '../../lib/route.ts';
 import { WindowCounter, rateLimited } from '../../lib/limits.ts';
-import { dateText } from '../../lib/time.ts';
+import { DAY, dateText } from '../../lib/time.ts';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 // Decoded size past which a picture is refused rather than decoded (a small file can hold a huge image).
@@ -70,7 +70,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
   fs.mkdirSync(ctx.uploadsDir, { recursive: true, mode: 0o700 });
   const limits = ctx.limits;
   // Bytes received per address and Beijing day; a new day starts a new count.
-  const dailyBytes = new WindowCounter({ max: limits.uploadDailyBytes, windowMs: 24 * 60 * 60 * 1000 }, ctx.now);
+  const dailyBytes = new WindowCounter({ max: limits.uploadDailyBytes, windowMs: DAY }, ctx.now);
   const dayKey = (req: FastifyRequest) => `${dateText(ctx.now())} ${req.ip}`;
   const perUser = new WindowCounter(limits.uploadPerUser, ctx.now);
   const perAddress = rateLimited(ctx, limits.uploadPerAddress);

@@ -1,13 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endpoints, serviceEndpoints } from '@tolvane/contract';
-import type { Context } from '../../context.ts';
-import { badRequest, notFound, ok } from '../../lib/envelope.ts';
-import { route } from '../../lib/route.ts';
-import { COMPLETED, EXPIRED, endedMessage, expireDue, isOpen, refreshStatus } from '../private/lifecycle.ts';
-import { toJoinOrder, toLoad, toWaybill } from '../private/mappers.ts';
-import type { PrivateOrderRow } from '../private/queries.ts';
-import { addVehicle, roomOf } from '../private/store.ts';
+import type { Context } from '../../../context.ts';
+import { badRequest, notFound, ok } from '../../../lib/envelope.ts';
+import { route } from '../../../lib/route.ts';
+import { COMPLETED, EXPIRED, endedMessage, expireDue, isOpen, refreshStatus } from '../lifecycle.ts';
+import { toJoinOrder, toLoad, toWaybill } from '../mappers.ts';
+import type { PrivateOrderRow } from '../queries.ts';
+import { addVehicle, roomOf } from '../store.ts';
 import { addressKey, JoinMisses, perAddress } from './limit.ts';
 
 const LOAD_NOT_FOUND = '磅单记录不存在';

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import type { RateLimit } from '../../context.ts';
-import { ApiError } from '../../lib/envelope.ts';
+import type { RateLimit } from '../../../context.ts';
+import { ApiError } from '../../../lib/envelope.ts';
 
 export const TOO_MANY = '操作过于频繁，请稍后再试';
 

@@ -1,0 +1,16 @@
+import type { Area } from '../index.ts';
+import { exportFileRoutes } from './files.ts';
+import { orderJobs } from './jobs.ts';
+import { orderQueries } from './queries.ts';
+import { orderRoutes } from './routes.ts';
+
+/**
+ * Purchase orders and their statistics. The export workbooks are fetched without a session, as a
+ * browser downloads them, by their unguessable names.
+ */
+export const orderArea = {
+  queries: { orders: orderQueries },
+  signedIn: orderRoutes,
+  open: exportFileRoutes,
+  jobs: orderJobs,
+} satisfies Area;
