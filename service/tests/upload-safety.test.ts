@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Context } from '../src/context.ts';
 import { createQueries } from '../src/db/queries.ts';
 import { sweepUnusedUploads } from '../src/areas/upload/jobs.ts';
-import { DEFAULT_LIMITS, type Limits } from '../src/lib/limits.ts';
+import type { Limits } from '../src/lib/limits.ts';
+import { DEFAULT_LIMITS } from '../src/settings.ts';
 import { openDb, post, signIn, startServer, type TestServer } from './helpers.ts';
 import { PNG, photo } from './pictures.ts';
 

@@ -6,7 +6,6 @@ import { ApiError, badRequest } from '../../lib/envelope.ts';
 import type { PrivateOrderRow, StatusFacts } from './queries.ts';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
-export const DEFAULT_PRIVATE_ORDER_TTL_MS = 7 * DAY_MS;
 
 export const AWAITING = 0;
 export const LOADING = 1;
