@@ -11,10 +11,9 @@ const HOUR = 60 * 60 * SECOND;
 const DAY = 24 * HOUR;
 const MB = 1024 * 1024;
 
-/** How a setting is told apart in the messages: what the value should have been. */
-interface Told {
-  pattern?: string;
-  /** The end of "<NAME> 应为…"; the value given follows. */
+/** Keywords of our own on a setting's schema. */
+interface Extra {
+  /** The end of "<NAME> 应为…", before the value given. */
   expected?: string;
   /** What holds while the variable is unset, for settings without a plain default. */
   absent?: string;
@@ -29,13 +28,13 @@ const HTTP_URL = '^[Hh][Tt][Tt][Pp][Ss]?://[^\\s/]+\\S*$';
 
 const rate = (fallback: string, description: string) =>
   Type.Optional(Type.String({ pattern: `^${RATE}$`, default: fallback, description, expected: RATE_EXPECTED }));
-/** A positive amount of `unit`s; fractions allowed (0.5 hours). */
+/** A positive number; fractions allowed (0.5 hours). */
 const amount = (fallback: number, description: string) =>
   Type.Optional(Type.Number({ exclusiveMinimum: 0, default: fallback, description, expected: '正数' }));
 const count = (fallback: number, description: string) =>
   Type.Optional(Type.Integer({ minimum: 1, default: fallback, description, expected: '正整数' }));
-const text = (description: string, told: Told = {}) =>
-  Type.Optional(Type.String({ description, absent: 'none', ...told }));
+const text = (description: string, extra: Extra & { pattern?: string } = {}) =>
+  Type.Optional(Type.String({ description, absent: 'none', ...extra }));
 
 export const SettingsSchema = Type.Object({
   PORT: Type.Optional(
@@ -149,7 +148,7 @@ export class SettingError extends Error {
   }
 }
 
-const members = SettingsSchema.properties as Record<SettingName, TSchema & Told & { type?: string; default?: unknown }>;
+const members = SettingsSchema.properties as Record<SettingName, TSchema & Extra & { type?: string; default?: unknown }>;
 
 function parseRate(text: string): RateLimit {
   const [max, seconds] = text.split('/').map((p) => Number(p.trim()));
