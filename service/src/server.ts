@@ -13,7 +13,7 @@ import { rateLimits } from './plugins/limits.ts';
 import { securityHeaders } from './plugins/security.ts';
 import { textRules, textSchemaKeywords } from './plugins/texts.ts';
 import { strictQuery } from './plugins/query.ts';
-import { DEFAULT_LIMITS, type Limits } from './lib/limits.ts';
+import type { Limits } from './lib/limits.ts';
 import { staticFiles } from './plugins/files.ts';
 import { bodyParsers } from './plugins/parsers.ts';
 import { timers } from './plugins/timers.ts';
@@ -22,12 +22,13 @@ import { loadCodeSecret } from './lib/secrets.ts';
 import { seedDemo } from './seed/demo.ts';
 import { resolveSmsSender, type SmsSender } from './areas/auth/sms.ts';
 import { fileUrl, type Context, type RateLimit } from './context.ts';
-import { DEFAULT_PRIVATE_ORDER_TTL_MS } from './areas/private/lifecycle.ts';
+import { DEFAULT_SETTINGS } from './settings.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');
 export const demoFilesDir = path.resolve(here, '../static/demo');
 
+/** An option left out takes the default of its setting (settings.ts). */
 export interface ServerOptions {
   dataDir: string;
   /** Built app served at "/"; default <repo>/app/dist, skipped when missing. */
@@ -46,39 +47,33 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Seed demo data into a new database (default true). */
   seed?: boolean;
-  /** ORDER_TTL_HOURS as milliseconds; default 72 hours. */
+  /** ORDER_TTL_HOURS as milliseconds. */
   orderTtlMs?: number;
   /** WEIGHBRIDGE_KEY: the key the weighbridge feed checks; the feed is off without it. */
   weighbridgeKey?: string;
-  /** PRIVATE_ORDER_TTL_DAYS as milliseconds; default 7 days. */
+  /** PRIVATE_ORDER_TTL_DAYS as milliseconds. */
   privateOrderTtlMs?: number;
   /** H5_BASE_URL: where the drivers' pages are served; default PUBLIC_URL, else the request's origin. */
   h5BaseUrl?: string;
-  /** Joins per address and window (JOIN_RATE_LIMIT); default 20 per 10 minutes; null: none. */
+  /** Joins per address and window (JOIN_RATE_LIMIT); null: none. */
   joinRateLimit?: RateLimit | null;
   /** Abuse limits and time-outs; `enabled: false` is RATE_LIMITS=off (also lifts the join limit). */
   limits?: Partial<Limits>;
 }
 
-export const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
-export const DEFAULT_JOIN_RATE_LIMIT: RateLimit = { max: 20, windowMs: 10 * 60 * 1000 };
-export const DEFAULT_ORDER_TTL_MS = 72 * 60 * 60 * 1000;
-
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const dataDir = path.resolve(opts.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
-  const production = opts.production ?? process.env.NODE_ENV === 'production';
+  const production = opts.production ?? DEFAULT_SETTINGS.production;
   const now = opts.now ?? Date.now;
 
   // Configuration problems stop the start before anything is opened.
   const sms = resolveSmsSender({ dataDir, smsSender: opts.smsSender, production, smsSenderSetting: opts.smsSenderSetting });
   const release = opts.release ? await loadRelease(opts.release) : undefined;
-  const publicUrl = (opts.publicUrl ?? '').trim().replace(/\/+$/, '');
-  if (publicUrl && !/^https?:\/\/[^\s/]+/i.test(publicUrl)) throw new Error(`PUBLIC_URL 应为 http(s) 开头的绝对地址：${publicUrl}`);
-  const h5BaseUrl = (opts.h5BaseUrl ?? '').trim().replace(/\/+$/, '');
-  if (h5BaseUrl && !/^https?:\/\/[^\s/]+[^\s]*$/i.test(h5BaseUrl)) throw new Error(`H5_BASE_URL 应为 http(s) 开头的绝对地址：${h5BaseUrl}`);
+  const publicUrl = (opts.publicUrl ?? DEFAULT_SETTINGS.publicUrl).trim().replace(/\/+$/, '');
+  const h5BaseUrl = (opts.h5BaseUrl ?? DEFAULT_SETTINGS.h5BaseUrl).trim().replace(/\/+$/, '');
 
-  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const limits: Limits = { ...DEFAULT_SETTINGS.limits, ...opts.limits };
 
   const { db, fresh } = openDatabase(dataDir);
   if (fresh && opts.seed !== false) seedDemo(db, now());
@@ -91,16 +86,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     dataDir,
     uploadsDir: path.join(dataDir, 'uploads'),
     publicUrl,
-    tokenTtlMs: opts.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
+    tokenTtlMs: opts.tokenTtlMs ?? DEFAULT_SETTINGS.tokenTtlMs,
     codeSecret: loadCodeSecret(dataDir, opts.codeSecret),
     sms,
     release,
-    orderTtlMs: opts.orderTtlMs ?? DEFAULT_ORDER_TTL_MS,
+    orderTtlMs: opts.orderTtlMs ?? DEFAULT_SETTINGS.orderTtlMs,
     weighbridgeKey: opts.weighbridgeKey || undefined,
-    privateOrderTtlMs: opts.privateOrderTtlMs ?? DEFAULT_PRIVATE_ORDER_TTL_MS,
+    privateOrderTtlMs: opts.privateOrderTtlMs ?? DEFAULT_SETTINGS.privateOrderTtlMs,
     h5BaseUrl,
     joinRateLimit:
-      opts.joinRateLimit !== undefined ? opts.joinRateLimit : limits.enabled ? DEFAULT_JOIN_RATE_LIMIT : null,
+      opts.joinRateLimit !== undefined ? opts.joinRateLimit : limits.enabled ? DEFAULT_SETTINGS.joinRateLimit : null,
     limits,
   };
 
@@ -144,7 +139,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Handlers first: routes and plugins take the ones set when they are added.
   errorHandling(app, { appIndex: serveApp ? path.join(appDir, 'index.html') : undefined });
   await securityHeaders(app, { https: publicUrl.toLowerCase().startsWith('https://'), publicOrigin: publicUrl ? new URL(publicUrl).origin : undefined });
-  await rateLimits(app);
+  await rateLimits(app, now);
   textRules(app);
   strictQuery(app);
   await bodyParsers(app);

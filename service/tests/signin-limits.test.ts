@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS, limitsFromEnv, type Limits } from '../src/lib/limits.ts';
+import type { Limits } from '../src/lib/limits.ts';
+import { DEFAULT_LIMITS, readSettings } from '../src/settings.ts';
 import { LOCKED_TODAY, SMS_BUSY } from '../src/areas/auth/routes.ts';
 import { outboxCodes, post, signIn, startServer, type TestServer } from './helpers.ts';
 
@@ -18,6 +19,7 @@ async function server(limits: Partial<Limits> = {}) {
 const sendFrom = async (s: TestServer, mobile: string, ip: string) =>
   (await s.app.inject({ method: 'POST', url: '/api/Auth/SendLoginCode', remoteAddress: ip, payload: { mobile } })).json();
 const login = (s: TestServer, mobile: string, code: string) => post(s.app, '/api/Auth/UserLogin', { mobile, code });
+const limitsFromEnv = (env: Record<string, string>) => readSettings(env).server.limits;
 const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
 
 describe('wrong codes per number and day', () => {

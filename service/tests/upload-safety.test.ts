@@ -6,7 +6,8 @@ import type { Context } from '../src/context.ts';
 import { querySets } from '../src/areas/index.ts';
 import { createQueries } from '../src/db/queries.ts';
 import { sweepUnusedUploads } from '../src/areas/upload/jobs.ts';
-import { DEFAULT_LIMITS, type Limits } from '../src/lib/limits.ts';
+import type { Limits } from '../src/lib/limits.ts';
+import { DEFAULT_LIMITS } from '../src/settings.ts';
 import { openDb, post, signIn, startServer, type TestServer } from './helpers.ts';
 import { PNG, photo } from './pictures.ts';
 

@@ -1,13 +1,10 @@
-import type { FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { Context, RateLimit } from '../context.ts';
 import { ApiError } from './envelope.ts';
 
 export const TOO_MANY = '操作过于频繁，请稍后再试';
 
-const MINUTE = 60 * 1000;
-const HOUR = 60 * MINUTE;
-
-/** Every abuse limit of the service; each is a setting (see the service README). */
+/** Every abuse limit of the service; each is a setting (settings.ts). */
 export interface Limits {
   /** RATE_LIMITS: false turns off every per-address, per-user and global limit below (not the sign-in tries). */
   enabled: boolean;
@@ -49,105 +46,96 @@ export interface Limits {
   privateOrderLoads: number;
 }
 
-export const DEFAULT_LIMITS: Limits = {
-  enabled: true,
-  uploadPerAddress: { max: 30, windowMs: 10 * MINUTE },
-  uploadDailyBytes: 200 * 1024 * 1024,
-  uploadPerUser: { max: 20, windowMs: HOUR },
-  smsPerAddress: [
-    { max: 5, windowMs: MINUTE },
-    { max: 20, windowMs: HOUR },
-  ],
-  smsHourlyCeiling: 1000,
-  signInFailuresPerDay: 10,
-  registrationsPerDay: 3,
-  joinMissesPerAddress: { max: 10, windowMs: 10 * MINUTE },
-  joinMissCeiling: { max: 100, windowMs: 10 * MINUTE },
-  orphanUploadMs: 24 * HOUR,
-  imageMaxPx: 2560,
-  requestTimeoutMs: 120 * 1000,
-  connectionTimeoutMs: 60 * 1000,
-  keepAliveTimeoutMs: 5 * 1000,
-  orderPerUser: { max: 20, windowMs: 10 * MINUTE },
-  idempotencyKeepMs: 24 * HOUR,
-  privateOrderVehicles: 100,
-  privateOrderLoads: 500,
-};
-
-/** "max/seconds" as in "20/600". */
-export function parseRate(text: string): RateLimit | undefined {
-  const m = /^\s*(\d+)\s*\/\s*(\d+)\s*$/.exec(text);
-  if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) return undefined;
-  return { max: Number(m[1]), windowMs: Number(m[2]) * 1000 };
-}
-
 /**
- * Counts per key in fixed windows of the context's clock, in memory: enough for
- * one process. `hit` counts and tells whether the key is still within `max`.
+ * Counts per key in a sliding window of the service's clock, in memory: enough for one process.
+ * Each amount counted ages out `limit.windowMs` after it was added. For the counts that are not
+ * one per request (codes sent, bytes stored, wrong join codes) and, through the rate-limit
+ * plugin's store, for the request limits too.
  */
 export class WindowCounter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+  private readonly keys = new Map<string, { times: number[]; amounts: number[]; head: number; total: number }>();
+  private sweepAt = 50_000;
   constructor(
     readonly limit: RateLimit,
     private readonly now: () => number,
   ) {}
 
-  private current(key: string, t: number) {
-    if (this.windows.size > 50_000) {
-      for (const [k, w] of this.windows) if (t - w.start >= this.limit.windowMs) this.windows.delete(k);
+  /** The key's counts still within the window, or none. */
+  private live(key: string, t: number) {
+    const e = this.keys.get(key);
+    if (!e) return undefined;
+    while (e.head < e.times.length && t - e.times[e.head] >= this.limit.windowMs) e.total -= e.amounts[e.head++];
+    if (e.head === e.times.length) {
+      this.keys.delete(key);
+      return undefined;
     }
-    let w = this.windows.get(key);
-    if (!w || t - w.start >= this.limit.windowMs) {
-      w = { start: t, count: 0 };
-      this.windows.set(key, w);
+    if (e.head > 64 && e.head * 2 > e.times.length) {
+      e.times.splice(0, e.head);
+      e.amounts.splice(0, e.head);
+      e.head = 0;
     }
-    return w;
+    return e;
   }
 
-  /** Whether one more would stay within the limit; counts nothing. */
+  /** What the key has counted within the window. */
+  count(key: string): number {
+    return this.live(key, this.now())?.total ?? 0;
+  }
+
+  /** Whether `amount` more would stay within the limit; counts nothing. */
   allows(key: string, amount = 1): boolean {
-    return this.current(key, this.now()).count + amount <= this.limit.max;
+    return this.count(key) + amount <= this.limit.max;
   }
 
-  add(key: string, amount = 1) {
-    this.current(key, this.now()).count += amount;
+  /** Counts `amount` and gives the key's count within the window. */
+  add(key: string, amount = 1): number {
+    const t = this.now();
+    let e = this.live(key, t);
+    if (!e) {
+      e = { times: [], amounts: [], head: 0, total: 0 };
+      this.keys.set(key, e);
+      if (this.keys.size > this.sweepAt) {
+        for (const k of [...this.keys.keys()]) this.live(k, t);
+        this.sweepAt = Math.max(50_000, this.keys.size * 2);
+      }
+    }
+    e.times.push(t);
+    e.amounts.push(amount);
+    e.total += amount;
+    return e.total;
   }
 
-  /** Counts one and throws `message` (429) past the limit. */
+  /** Counts one, or throws `message` (429) past the limit; a refused one is not counted. */
   hit(key: string, message = TOO_MANY) {
-    const w = this.current(key, this.now());
-    w.count += 1;
-    if (w.count > this.limit.max) throw new ApiError(429, message);
+    if (!this.allows(key)) throw new ApiError(429, message);
+    this.add(key);
   }
-}
 
-/**
- * A per-key limit for areas: `check(req)` counts the request and refuses it (429 with `message`)
- * past the limit. With RATE_LIMITS off it does nothing. The key is the client's address unless
- * `key` says otherwise (a user id, a code ...).
- */
-export function limiter(
-  ctx: Pick<Context, 'now' | 'limits'>,
-  limit: RateLimit,
-  opts: { message?: string; key?: (req: FastifyRequest) => string } = {},
-) {
-  if (!ctx.limits.enabled) return (_req: FastifyRequest) => undefined;
-  const counter = new WindowCounter(limit, ctx.now);
-  const keyOf = opts.key ?? ((req: FastifyRequest) => req.ip);
-  return (req: FastifyRequest) => counter.hit(keyOf(req), opts.message ?? TOO_MANY);
+  /** Milliseconds until the key's oldest count ages out; 0 with none. */
+  retryIn(key: string): number {
+    const t = this.now();
+    const e = this.live(key, t);
+    return e ? e.times[e.head] + this.limit.windowMs - t : 0;
+  }
 }
 
 /**
  * Route options that limit a route with @fastify/rate-limit (per address unless `key` is given),
- * for the 4th argument of `route()`; nothing when RATE_LIMITS is off. The limit is counted in
- * the route's onRequest, after the route's own onRequest hooks (so `req.user` may be the key).
+ * for the 4th argument of `route()`; nothing when RATE_LIMITS is off or without a limit. The limit
+ * is counted in the route's onRequest, after the route's own onRequest hooks (so `req.user` may be
+ * the key). Routes of one `group` share their counts; others count on their own.
  */
 export function rateLimited(
   ctx: Pick<Context, 'limits'>,
-  limit: RateLimit,
-  opts: { message?: string; key?: (req: FastifyRequest) => string; uncounted?: (req: FastifyRequest) => boolean } = {},
+  limit: RateLimit | null,
+  opts: {
+    message?: string;
+    key?: (req: FastifyRequest) => string;
+    uncounted?: (req: FastifyRequest) => boolean;
+    group?: string;
+  } = {},
 ): Pick<RouteShorthandOptions, 'config'> {
-  if (!ctx.limits.enabled) return {};
+  if (!ctx.limits.enabled || !limit) return {};
   return {
     config: {
       rateLimit: {
@@ -156,6 +144,7 @@ export function rateLimited(
         ...(opts.key ? { keyGenerator: opts.key } : {}),
         // Requests it lets through are neither counted nor refused.
         ...(opts.uncounted ? { allowList: (req: FastifyRequest) => opts.uncounted!(req) } : {}),
+        ...(opts.group ? { groupId: opts.group } : {}),
         errorResponseBuilder: () => new ApiError(429, opts.message ?? TOO_MANY),
       },
     },
@@ -163,56 +152,20 @@ export function rateLimited(
 }
 
 /**
- * The limits from the environment (see the service README); every variable is optional.
- * Throws with a message naming the variable when one is malformed.
+ * A second @fastify/rate-limit count for a route that has one already (a route takes one
+ * `config.rateLimit`), to call from its hooks: it counts the request under `key` and refuses it
+ * (429 with `message`) past the limit. Nothing when RATE_LIMITS is off.
  */
-export function limitsFromEnv(env: Record<string, string | undefined>): Limits {
-  const out: Limits = { ...DEFAULT_LIMITS };
-  const given = (name: string) => {
-    const v = env[name]?.trim();
-    return v ? v : undefined;
+export function requestLimit(
+  app: FastifyInstance,
+  ctx: Pick<Context, 'limits'>,
+  limit: RateLimit,
+  opts: { key: (req: FastifyRequest) => string; message?: string },
+): (req: FastifyRequest) => Promise<void> {
+  if (!ctx.limits.enabled) return async () => undefined;
+  const count = app.createRateLimit({ max: limit.max, timeWindow: limit.windowMs, keyGenerator: opts.key });
+  return async (req) => {
+    const r = await count(req);
+    if (!r.isAllowed && r.isExceeded) throw new ApiError(429, opts.message ?? TOO_MANY);
   };
-  const rate = (name: string, fallback: RateLimit): RateLimit => {
-    const v = given(name);
-    if (v === undefined) return fallback;
-    const r = parseRate(v);
-    if (!r) throw new Error(`${name} 应为“次数/秒数”，例如 20/600：${v}`);
-    return r;
-  };
-  /** A positive number given in `unit`s (1 MB, 1 hour ...); `fallback` is in the same units. */
-  const whole = (name: string, fallback: number, unit = 1): number => {
-    const v = given(name);
-    const n = v === undefined ? fallback : Number(v);
-    if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} 应为正数：${v}`);
-    return Math.round(n * unit);
-  };
-  const switchOf = given('RATE_LIMITS')?.toLowerCase();
-  if (switchOf !== undefined && switchOf !== 'on' && switchOf !== 'off') throw new Error(`RATE_LIMITS 应为 on 或 off：${switchOf}`);
-  out.enabled = switchOf !== 'off';
-  out.uploadPerAddress = rate('UPLOAD_RATE_LIMIT', out.uploadPerAddress);
-  out.uploadDailyBytes = whole('UPLOAD_DAILY_MB', out.uploadDailyBytes / (1024 * 1024), 1024 * 1024);
-  out.uploadPerUser = rate('UPLOAD_USER_LIMIT', out.uploadPerUser);
-  const sms = given('SMS_ADDRESS_LIMIT');
-  if (sms !== undefined) {
-    const windows = sms.split(',').map((part) => parseRate(part));
-    if (windows.some((w) => !w)) throw new Error(`SMS_ADDRESS_LIMIT 应为逗号分隔的“次数/秒数”，例如 5/60,20/3600：${sms}`);
-    out.smsPerAddress = windows as RateLimit[];
-  }
-  out.smsHourlyCeiling = whole('SMS_HOURLY_CEILING', out.smsHourlyCeiling);
-  out.signInFailuresPerDay = whole('SIGNIN_FAILURES_PER_DAY', out.signInFailuresPerDay);
-  out.registrationsPerDay = whole('REGISTRATION_DAILY_LIMIT', out.registrationsPerDay);
-  out.joinMissesPerAddress = rate('JOIN_MISS_LIMIT', out.joinMissesPerAddress);
-  out.joinMissCeiling = rate('JOIN_MISS_CEILING', out.joinMissCeiling);
-  out.orphanUploadMs = whole('ORPHAN_UPLOAD_HOURS', out.orphanUploadMs / HOUR, HOUR);
-  out.imageMaxPx = whole('IMAGE_MAX_PX', out.imageMaxPx);
-  out.requestTimeoutMs = whole('REQUEST_TIMEOUT_S', out.requestTimeoutMs / 1000, 1000);
-  out.connectionTimeoutMs = whole('CONNECTION_TIMEOUT_S', out.connectionTimeoutMs / 1000, 1000);
-  out.keepAliveTimeoutMs = whole('KEEP_ALIVE_TIMEOUT_S', out.keepAliveTimeoutMs / 1000, 1000);
-  out.orderPerUser = rate('ORDER_USER_LIMIT', out.orderPerUser);
-  out.idempotencyKeepMs = whole('IDEMPOTENCY_KEEP_HOURS', out.idempotencyKeepMs / HOUR, HOUR);
-  // A retry may come a day later (a phone left offline overnight); shorter would let it order twice.
-  if (out.idempotencyKeepMs < 24 * HOUR) throw new Error(`IDEMPOTENCY_KEEP_HOURS 不能小于24：${given('IDEMPOTENCY_KEEP_HOURS')}`);
-  out.privateOrderVehicles = whole('PRIVATE_ORDER_MAX_VEHICLES', out.privateOrderVehicles);
-  out.privateOrderLoads = whole('PRIVATE_ORDER_MAX_LOADS', out.privateOrderLoads);
-  return out;
 }

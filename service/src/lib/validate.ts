@@ -2,8 +2,6 @@ import { badRequest } from './envelope.ts';
 
 export { MOBILE_RE } from '@tolvane/contract';
 
-export type Body = Record<string, unknown>;
-
 const graphemes = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
 
 /** Length in characters as a person counts them: an emoji or a letter with its marks is one. */
@@ -47,12 +45,6 @@ export function nameKey(s: string): string {
     .toLowerCase();
 }
 
-export function asBody(value: unknown): Body {
-  if (value === undefined || value === null) return {};
-  if (typeof value !== 'object' || Array.isArray(value)) throw badRequest('请求数据格式错误');
-  return value as Body;
-}
-
 interface TextRule {
   label: string;
   required?: boolean;
@@ -74,16 +66,6 @@ export function text(value: unknown, rule: TextRule): string {
   return s;
 }
 
-/** A number member that may arrive as a number or a plain decimal text; absent gives `fallback`. */
-export function num(value: unknown, label: string, fallback: number): number {
-  if (value === undefined || value === null || value === '') return fallback;
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^-?\d+(\.\d+)?$/.test(value) ? Number(value) : NaN;
-  if (!Number.isFinite(n)) {
-    throw badRequest(`${label}格式不正确`);
-  }
-  return n;
-}
-
 /** A positive integer id, given as a number or a text of decimal digits only. */
 export function id(value: unknown, label: string): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : NaN;
@@ -96,14 +78,6 @@ export function bool(value: unknown, label: string, fallback: boolean): boolean 
   if (value === true || value === 'true' || value === 1 || value === '1') return true;
   if (value === false || value === 'false' || value === 0 || value === '0') return false;
   throw badRequest(`${label}格式不正确`);
-}
-
-export function position(body: Body): { lat: number; lng: number } {
-  const lat = num(body.lat, '纬度', 0);
-  const lng = num(body.lng, '经度', 0);
-  if (lat < -90 || lat > 90) throw badRequest('纬度超出范围');
-  if (lng < -180 || lng > 180) throw badRequest('经度超出范围');
-  return { lat, lng };
 }
 
 /** A picture address we are willing to store: empty, http(s), or one of our own files. */

@@ -4,10 +4,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { endpoints, fullyWeighed } from '@tolvane/contract';
 import type { Context } from '../../context.ts';
 import { ApiError, badRequest } from '../../lib/envelope.ts';
-import { DAY } from '../../lib/time.ts';
 import type { PrivateOrderRow, StatusFacts } from './queries.ts';
-
-export const DEFAULT_PRIVATE_ORDER_TTL_MS = 7 * DAY;
 
 export const AWAITING = 0;
 export const LOADING = 1;

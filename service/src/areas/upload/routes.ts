@@ -7,7 +7,7 @@ import { fileUrl, resolveUser, type Context } from '../../context.ts';
 import { endpoints } from '@tolvane/contract';
 import { ApiError, badRequest, unauthorized, ok } from '../../lib/envelope.ts';
 import { route } from '../../lib/route.ts';
-import { WindowCounter, rateLimited } from '../../lib/limits.ts';
+import { WindowCounter, rateLimited, requestLimit } from '../../lib/limits.ts';
 import { DAY, dateText } from '../../lib/time.ts';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
@@ -72,7 +72,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
   // Bytes received per address and Beijing day; a new day starts a new count.
   const dailyBytes = new WindowCounter({ max: limits.uploadDailyBytes, windowMs: DAY }, ctx.now);
   const dayKey = (req: FastifyRequest) => `${dateText(ctx.now())} ${req.ip}`;
-  const perUser = new WindowCounter(limits.uploadPerUser, ctx.now);
+  const perUser = requestLimit(app, ctx, limits.uploadPerUser, { key: (req) => `upload:${req.user!.id}` });
   const perAddress = rateLimited(ctx, limits.uploadPerAddress);
 
   // Refused before the body is read once the address has used its day.
@@ -101,7 +101,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
     onRequest: async (req) => {
       req.user = resolveUser(ctx, req);
       if (!req.user) throw unauthorized();
-      if (limits.enabled) perUser.hit(String(req.user.id));
+      await perUser(req);
       await quotaLeft(req);
     },
   });

@@ -3,12 +3,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endpoints, serviceEndpoints } from '@tolvane/contract';
 import type { Context } from '../../../context.ts';
 import { badRequest, notFound, ok } from '../../../lib/envelope.ts';
+import { rateLimited } from '../../../lib/limits.ts';
 import { route } from '../../../lib/route.ts';
 import { COMPLETED, EXPIRED, endedMessage, expireDue, isOpen, refreshStatus } from '../lifecycle.ts';
 import { toJoinOrder, toLoad, toWaybill } from '../mappers.ts';
 import type { PrivateOrderRow } from '../queries.ts';
 import { addVehicle, roomOf } from '../store.ts';
-import { addressKey, JoinMisses, perAddress } from './limit.ts';
+import { addressKey, JoinMisses } from './limit.ts';
 
 const LOAD_NOT_FOUND = '磅单记录不存在';
 const hashKey = (key: string) => createHash('sha256').update(key).digest();
@@ -19,7 +20,8 @@ const hashKey = (key: string) => createHash('sha256').update(key).digest();
  */
 export function h5Routes(app: FastifyInstance, ctx: Context) {
   const q = ctx.q.private;
-  const limited = perAddress(ctx.joinRateLimit, ctx.now);
+  // Reads by code and joins count together per address.
+  const limited = rateLimited(ctx, ctx.joinRateLimit, { group: 'join' });
   const misses = ctx.limits.enabled ? new JoinMisses(ctx.limits.joinMissesPerAddress, ctx.limits.joinMissCeiling, ctx.now) : null;
 
   /** The load named by the pair; a wrong pair reads as an unknown load. */
@@ -107,7 +109,7 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
       const order = orderToJoin(req, req.query);
       return ok(toJoinOrder(order, q.tripsOf(order.id), joinRoom(order.id)));
     },
-    { onRequest: async (req) => limited(req) },
+    limited,
   );
 
   route(
@@ -132,7 +134,7 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
       })();
       return ok(joinedAnswer(key, waybillId));
     },
-    { onRequest: async (req) => limited(req) },
+    limited,
   );
 
   route(app, serviceEndpoints.h5GetJoinedTvlOrderWaybill, async (req) => {

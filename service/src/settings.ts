@@ -1,0 +1,232 @@
+// Every environment variable the service reads, with its default and meaning, read and checked
+// once at start. The READMEs' settings tables are checked against this schema by a test.
+import path from 'node:path';
+import Type, { type Static, type TSchema } from 'typebox';
+import Value from 'typebox/value';
+import type { RateLimit } from './context.ts';
+import type { Limits } from './lib/limits.ts';
+
+const SECOND = 1000;
+const HOUR = 60 * 60 * SECOND;
+const DAY = 24 * HOUR;
+const MB = 1024 * 1024;
+
+/** Keywords of our own on a setting's schema. */
+interface Extra {
+  /** The end of "<NAME> 应为…", before the value given. */
+  expected?: string;
+  /** What holds while the variable is unset, for settings without a plain default. */
+  absent?: string;
+  /** Compared in lower case ("OFF" is "off"). */
+  caseless?: boolean;
+}
+
+const RATE = '\\s*0*[1-9]\\d*\\s*/\\s*0*[1-9]\\d*\\s*';
+const RATE_EXPECTED = '“次数/秒数”，例如 20/600';
+// Scheme in either case, a host, and no spaces anywhere.
+const HTTP_URL = '^[Hh][Tt][Tt][Pp][Ss]?://[^\\s/]+\\S*$';
+
+const rate = (fallback: string, description: string) =>
+  Type.Optional(Type.String({ pattern: `^${RATE}$`, default: fallback, description, expected: RATE_EXPECTED }));
+/** A positive number; fractions allowed (0.5 hours). */
+const amount = (fallback: number, description: string) =>
+  Type.Optional(Type.Number({ exclusiveMinimum: 0, default: fallback, description, expected: '正数' }));
+const count = (fallback: number, description: string) =>
+  Type.Optional(Type.Integer({ minimum: 1, default: fallback, description, expected: '正整数' }));
+const text = (description: string, extra: Extra & { pattern?: string } = {}) =>
+  Type.Optional(Type.String({ description, absent: 'none', ...extra }));
+
+export const SettingsSchema = Type.Object({
+  PORT: Type.Optional(
+    Type.Integer({ minimum: 0, maximum: 65535, default: 8080, description: 'listening port (0 picks a free one)', expected: '0到65535之间的整数' }),
+  ),
+  HOST: Type.Optional(Type.String({ default: '127.0.0.1', description: 'listening address' })),
+  DATA_DIR: Type.Optional(Type.String({ default: './data', description: 'database, uploads, SMS outbox and code secret; created if missing' })),
+  APP_DIR: text('built app served at "/", skipped when missing', { absent: 'app/dist' }),
+  NODE_ENV: text('"production" refuses the local SMS sender unless SMS_SENDER names it'),
+  LOG_LEVEL: Type.Optional(
+    Type.Union(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l)), {
+      default: 'warn',
+      description: 'log level; requests are never logged (they carry tokens and codes)',
+      expected: 'fatal、error、warn、info、debug、trace 或 silent',
+      caseless: true,
+    }),
+  ),
+  PUBLIC_URL: text('absolute base of file and download addresses; without it they go out as paths', {
+    pattern: HTTP_URL,
+    expected: 'http(s) 开头的绝对地址',
+  }),
+  H5_BASE_URL: text("where the drivers' pages are served; the join links of the QR pictures point there", {
+    pattern: HTTP_URL,
+    expected: 'http(s) 开头的绝对地址',
+    absent: "PUBLIC_URL, else the request's origin",
+  }),
+  RELEASE_VERSION: text('version of the app package offered to older apps (with RELEASE_FILE)'),
+  RELEASE_FILE: text('the package file offered (with RELEASE_VERSION); it must exist at start'),
+  RELEASE_SYS_TYPE: Type.Optional(Type.String({ default: 'tvl_user_app', description: 'the system type the release is for' })),
+  SMS_SENDER: text('the SMS sender; "local" is the only built-in one, and production must name it', { absent: 'local' }),
+  CODE_SECRET: text('key for hashing SMS codes; without it a random key is kept in DATA_DIR/code-secret', { absent: 'generated' }),
+  TOKEN_TTL_DAYS: amount(30, 'session lifetime in days'),
+  ORDER_TTL_HOURS: amount(72, 'a purchase order still awaiting loading this many hours after its creation expires'),
+  WEIGHBRIDGE_KEY: text('key of the weighbridge feed; the feed is off without it'),
+  PRIVATE_ORDER_TTL_DAYS: amount(7, 'a private order not completed this many days after publishing expires'),
+  PRIVATE_ORDER_MAX_VEHICLES: count(100, 'vehicles of one private order, own and joined together; never lifted'),
+  PRIVATE_ORDER_MAX_LOADS: count(500, 'loads (planned trips) of one private order; never lifted'),
+  RATE_LIMITS: Type.Optional(
+    Type.Union([Type.Literal('on'), Type.Literal('off')], {
+      default: 'on',
+      description: '"off" lifts every per-address, per-user and global limit at once (not the sign-in tries)',
+      expected: 'on 或 off',
+      caseless: true,
+    }),
+  ),
+  JOIN_RATE_LIMIT: rate('20/600', "drivers' reads by join code and joins per address"),
+  JOIN_MISS_LIMIT: rate('10/600', 'wrong join codes and link tokens per address, sliding window'),
+  JOIN_MISS_CEILING: rate('100/600', 'wrong join codes of all addresses; past it an address with a recent miss is refused'),
+  UPLOAD_RATE_LIMIT: rate('30/600', 'uploads per address and upload endpoint'),
+  UPLOAD_DAILY_MB: amount(200, 'megabytes received per address and Beijing day'),
+  UPLOAD_USER_LIMIT: rate('20/3600', 'signed-in uploads per user'),
+  SMS_ADDRESS_LIMIT: Type.Optional(
+    Type.String({
+      pattern: `^${RATE}(,${RATE})*$`,
+      default: '5/60,20/3600',
+      description: 'SMS codes sent per address, one or more windows, each refused with its own wait',
+      expected: '逗号分隔的“次数/秒数”，例如 5/60,20/3600',
+    }),
+  ),
+  SMS_HOURLY_CEILING: count(1000, 'SMS codes the whole service sends in any hour'),
+  SIGNIN_FAILURES_PER_DAY: count(10, 'wrong codes per number and Beijing day; never lifted'),
+  REGISTRATION_DAILY_LIMIT: count(3, 'stockyard applications per user and Beijing day'),
+  ORDER_USER_LIMIT: rate('20/600', 'purchase orders created per user'),
+  IDEMPOTENCY_KEEP_HOURS: Type.Optional(
+    // A retry may come a day later (a phone left offline overnight); shorter would let it order twice.
+    Type.Number({ minimum: 24, default: 24, description: "hours a purchase order's Idempotency-Key is kept", expected: '不小于24的小时数' }),
+  ),
+  ORPHAN_UPLOAD_HOURS: amount(24, 'an upload no record names is removed this many hours after it was stored'),
+  IMAGE_MAX_PX: count(2560, 'longer side of a stored picture'),
+  REQUEST_TIMEOUT_S: amount(120, 'seconds for a whole request, headers and body'),
+  CONNECTION_TIMEOUT_S: amount(60, 'seconds a connection may pass without traffic'),
+  KEEP_ALIVE_TIMEOUT_S: amount(5, 'seconds an idle keep-alive connection is kept'),
+});
+
+type Schema = typeof SettingsSchema;
+export type SettingName = keyof Schema['properties'] & string;
+
+/** The options of `buildServer` that come from the environment. */
+export interface ServerSettings {
+  dataDir: string;
+  appDir?: string;
+  production: boolean;
+  smsSenderSetting?: string;
+  release?: { version: string; file: string; sysType: string };
+  publicUrl: string;
+  codeSecret?: string;
+  tokenTtlMs: number;
+  orderTtlMs: number;
+  weighbridgeKey?: string;
+  privateOrderTtlMs: number;
+  h5BaseUrl: string;
+  /** Drivers' reads by code and joins per address; null when RATE_LIMITS is off. */
+  joinRateLimit: RateLimit | null;
+  limits: Limits;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  logLevel: string;
+  server: ServerSettings;
+}
+
+/** A variable that stops the start; the message names it. */
+export class SettingError extends Error {
+  constructor(
+    readonly variable: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const members = SettingsSchema.properties as Record<SettingName, TSchema & Extra & { type?: string; default?: unknown }>;
+
+function parseRate(text: string): RateLimit {
+  const [max, seconds] = text.split('/').map((p) => Number(p.trim()));
+  return { max, windowMs: seconds * SECOND };
+}
+
+/**
+ * The settings from `env`. Empty and blank values count as unset. Throws a SettingError naming the
+ * first variable that is malformed.
+ */
+export function readSettings(env: Record<string, string | undefined>): Settings {
+  const given: Partial<Record<SettingName, unknown>> = {};
+  for (const name of Object.keys(members) as SettingName[]) {
+    const member = members[name];
+    let raw = env[name]?.trim();
+    if (!raw) continue;
+    if (member.caseless) raw = raw.toLowerCase();
+    const numeric = member.type === 'number' || member.type === 'integer';
+    const value = numeric && Number.isFinite(Number(raw)) ? Number(raw) : raw;
+    if (!Value.Check(member, value)) throw new SettingError(name, `${name} 应为${member.expected ?? '有效的值'}：${raw}`);
+    given[name] = value;
+  }
+  const s = Value.Default(SettingsSchema, given) as Static<Schema>;
+  // Members with a default are set from here on.
+  const v = <K extends SettingName>(name: K) => s[name] as Exclude<Static<Schema>[K], undefined>;
+
+  if (Boolean(s.RELEASE_VERSION) !== Boolean(s.RELEASE_FILE)) {
+    throw new SettingError('RELEASE_VERSION', 'RELEASE_VERSION 与 RELEASE_FILE 需要同时设置');
+  }
+
+  const enabled = v('RATE_LIMITS') === 'on';
+  const limits: Limits = {
+    enabled,
+    uploadPerAddress: parseRate(v('UPLOAD_RATE_LIMIT')),
+    uploadDailyBytes: Math.round(v('UPLOAD_DAILY_MB') * MB),
+    uploadPerUser: parseRate(v('UPLOAD_USER_LIMIT')),
+    smsPerAddress: v('SMS_ADDRESS_LIMIT').split(',').map(parseRate),
+    smsHourlyCeiling: v('SMS_HOURLY_CEILING'),
+    signInFailuresPerDay: v('SIGNIN_FAILURES_PER_DAY'),
+    registrationsPerDay: v('REGISTRATION_DAILY_LIMIT'),
+    joinMissesPerAddress: parseRate(v('JOIN_MISS_LIMIT')),
+    joinMissCeiling: parseRate(v('JOIN_MISS_CEILING')),
+    orphanUploadMs: Math.round(v('ORPHAN_UPLOAD_HOURS') * HOUR),
+    imageMaxPx: v('IMAGE_MAX_PX'),
+    requestTimeoutMs: Math.round(v('REQUEST_TIMEOUT_S') * SECOND),
+    connectionTimeoutMs: Math.round(v('CONNECTION_TIMEOUT_S') * SECOND),
+    keepAliveTimeoutMs: Math.round(v('KEEP_ALIVE_TIMEOUT_S') * SECOND),
+    orderPerUser: parseRate(v('ORDER_USER_LIMIT')),
+    idempotencyKeepMs: Math.round(v('IDEMPOTENCY_KEEP_HOURS') * HOUR),
+    privateOrderVehicles: v('PRIVATE_ORDER_MAX_VEHICLES'),
+    privateOrderLoads: v('PRIVATE_ORDER_MAX_LOADS'),
+  };
+
+  return {
+    port: v('PORT'),
+    host: v('HOST'),
+    logLevel: v('LOG_LEVEL'),
+    server: {
+      dataDir: path.resolve(v('DATA_DIR')),
+      appDir: s.APP_DIR,
+      production: s.NODE_ENV === 'production',
+      smsSenderSetting: s.SMS_SENDER,
+      release: s.RELEASE_VERSION
+        ? { version: s.RELEASE_VERSION, file: path.resolve(s.RELEASE_FILE!), sysType: v('RELEASE_SYS_TYPE') }
+        : undefined,
+      publicUrl: s.PUBLIC_URL ?? '',
+      codeSecret: s.CODE_SECRET,
+      tokenTtlMs: Math.round(v('TOKEN_TTL_DAYS') * DAY),
+      orderTtlMs: Math.round(v('ORDER_TTL_HOURS') * HOUR),
+      weighbridgeKey: s.WEIGHBRIDGE_KEY,
+      privateOrderTtlMs: Math.round(v('PRIVATE_ORDER_TTL_DAYS') * DAY),
+      h5BaseUrl: s.H5_BASE_URL ?? '',
+      joinRateLimit: enabled ? parseRate(v('JOIN_RATE_LIMIT')) : null,
+      limits,
+    },
+  };
+}
+
+/** What an unset environment gives: the fallbacks of `buildServer`'s options. */
+export const DEFAULT_SETTINGS: ServerSettings = readSettings({}).server;
+export const DEFAULT_LIMITS: Limits = DEFAULT_SETTINGS.limits;

@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS, SettingError, SettingsSchema, readSettings } from '../src/settings.ts';
+import { tempDir } from './helpers.ts';
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+/** Variable → default as the first table under `heading` gives it; a row may name several. */
+function settingsTable(file: string, heading: string): Record<string, string> {
+  const lines = fs.readFileSync(path.join(root, file), 'utf8').split('\n');
+  const from = lines.indexOf(heading);
+  expect(from, `${file} has no "${heading}"`).toBeGreaterThanOrEqual(0);
+  const first = lines.findIndex((l, i) => i > from && l.startsWith('|'));
+  const out: Record<string, string> = {};
+  for (const line of lines.slice(first + 2)) {
+    if (!line.startsWith('|')) break;
+    const [names, fallback] = line.split('|').slice(1, 3);
+    const variables = [...names.matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((m) => m[1]);
+    expect(variables, line).not.toEqual([]);
+    const parts = fallback.split(/,\s+/);
+    // "100, 500" for two variables; one value for all of them otherwise.
+    const each = variables.length > 1 && parts.length === variables.length ? parts : variables.map(() => fallback);
+    variables.forEach((v, i) => {
+      out[v] = each[i]
+        .replace(/`/g, '')
+        .trim()
+        .replace(/^\((.*)\)$/, '$1');
+    });
+  }
+  return out;
+}
+
+describe('the settings tables of the READMEs', () => {
+  const members = SettingsSchema.properties as Record<string, { default?: unknown; absent?: string }>;
+  const schema = Object.fromEntries(Object.entries(members).map(([name, m]) => [name, String(m.default ?? m.absent)]));
+
+  it.each([
+    ['README.md', '## Settings'],
+    ['service/README.md', '## Configuration'],
+  ])('%s names every variable of the schema with its default, and no other', (file, heading) => {
+    expect(settingsTable(file, heading)).toEqual(schema);
+  });
+});
+
+describe('settings from the environment', () => {
+  it("gives buildServer's options in their units", () => {
+    const s = readSettings({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATA_DIR: '/srv/tolvane',
+      APP_DIR: '/srv/app',
+      NODE_ENV: 'production',
+      LOG_LEVEL: 'info',
+      PUBLIC_URL: 'https://tolvane.example.cn/',
+      H5_BASE_URL: 'https://h5.example.cn',
+      RELEASE_VERSION: '1.2.0',
+      RELEASE_FILE: '/srv/tolvane-1.2.0.apk',
+      SMS_SENDER: 'local',
+      CODE_SECRET: 'a secret of our own',
+      TOKEN_TTL_DAYS: '7',
+      ORDER_TTL_HOURS: '48',
+      WEIGHBRIDGE_KEY: 'scale-key',
+      PRIVATE_ORDER_TTL_DAYS: '0.5',
+      JOIN_RATE_LIMIT: '5/60',
+    });
+    const { limits, ...server } = s.server;
+    expect({ port: s.port, host: s.host, logLevel: s.logLevel, server }).toEqual({
+      port: 9000,
+      host: '0.0.0.0',
+      logLevel: 'info',
+      server: {
+        dataDir: '/srv/tolvane',
+        appDir: '/srv/app',
+        production: true,
+        smsSenderSetting: 'local',
+        release: { version: '1.2.0', file: '/srv/tolvane-1.2.0.apk', sysType: 'tvl_user_app' },
+        publicUrl: 'https://tolvane.example.cn/',
+        codeSecret: 'a secret of our own',
+        tokenTtlMs: 7 * 24 * 3_600_000,
+        orderTtlMs: 48 * 3_600_000,
+        weighbridgeKey: 'scale-key',
+        privateOrderTtlMs: 12 * 3_600_000,
+        h5BaseUrl: 'https://h5.example.cn',
+        joinRateLimit: { max: 5, windowMs: 60_000 },
+      },
+    });
+    expect(limits).toEqual(DEFAULT_LIMITS);
+  });
+
+  it('takes empty values as unset, and RATE_LIMITS=OFF as off, the join limit included', () => {
+    const s = readSettings({ PORT: '', TOKEN_TTL_DAYS: ' ', RATE_LIMITS: 'OFF', JOIN_RATE_LIMIT: '5/60', LOG_LEVEL: 'Debug' });
+    expect([s.port, s.server.tokenTtlMs, s.logLevel]).toEqual([8080, 30 * 24 * 3_600_000, 'debug']);
+    expect([s.server.limits.enabled, s.server.joinRateLimit]).toEqual([false, null]);
+  });
+
+  it.each([
+    ['PORT', '70000'],
+    ['PORT', 'http'],
+    ['TOKEN_TTL_DAYS', '0'],
+    ['ORDER_TTL_HOURS', 'soon'],
+    ['PRIVATE_ORDER_TTL_DAYS', '-1'],
+    ['JOIN_RATE_LIMIT', '20'],
+    ['LOG_LEVEL', 'loud'],
+    ['PUBLIC_URL', 'tolvane.example.cn'],
+    ['H5_BASE_URL', 'http://h5 example.cn'],
+    // a fraction of a count is no count
+    ['SMS_HOURLY_CEILING', '2.5'],
+  ])('refuses %s=%s with a message naming it and the value', (name, value) => {
+    const err = (() => {
+      try {
+        readSettings({ [name]: value });
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(err).toBeInstanceOf(SettingError);
+    const { variable, message } = err as SettingError;
+    expect(variable).toBe(name);
+    expect(message.startsWith(`${name} 应为`) && message.endsWith(`：${value}`), message).toBe(true);
+  });
+
+  it('asks for RELEASE_VERSION and RELEASE_FILE together', () => {
+    for (const env of [{ RELEASE_VERSION: '1.2.0' }, { RELEASE_FILE: '/srv/tolvane.apk' }]) {
+      expect(() => readSettings(env)).toThrow('RELEASE_VERSION 与 RELEASE_FILE 需要同时设置');
+    }
+  });
+
+  it('stops the start on a malformed variable, naming it', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, PORT: '70000', DATA_DIR: tempDir() },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect([run.status, run.stderr.trim()]).toEqual([1, '启动失败：PORT 应为0到65535之间的整数：70000']);
+  });
+});
