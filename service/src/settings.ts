@@ -5,10 +5,8 @@ import Type, { type Static, type TSchema } from 'typebox';
 import Value from 'typebox/value';
 import type { RateLimit } from './context.ts';
 import type { Limits } from './lib/limits.ts';
+import { DAY, HOUR, SECOND } from './lib/time.ts';
 
-const SECOND = 1000;
-const HOUR = 60 * 60 * SECOND;
-const DAY = 24 * HOUR;
 const MB = 1024 * 1024;
 
 /** Keywords of our own on a setting's schema. */
