@@ -339,27 +339,27 @@ describe('comparing a standard: edges of the input', () => {
     ['a distance that is no distance', { distance: '附近' }, '距离筛选格式不正确，应为如“50公里”的数值'],
     ['a bad distance without a position', { distance: '-5公里', lat: 0, lng: 0 }, '距离筛选格式不正确，应为如“50公里”的数值'],
     ['a latitude beyond the pole', { lat: 91 }, '纬度超出范围'],
-    ['a position as text', { lat: '34.3' }, undefined],
+    ['a position as text', { lat: '34.3' }, '纬度格式不正确'],
   ])('refuses %s', async (_name, body, message) => {
     const r = await compare(body);
     expect(r.http).toBe(400);
     expect(r.statusCode).toBe(400);
     expect(r.data).toBeNull();
-    if (message) expect(r.message).toBe(message);
-    else expect(r.message).toMatch(/\S/);
+    expect(r.message).toBe(message);
   });
 
-  it.each([
+  const OWN: [string, () => string, Record<string, [string, number]>][] = [
     ['A', () => tokenA, { 近场: ['散户', 120.5], 远场: ['大户', 88000] }],
     ['B', () => tokenB, { 近场: ['大户', 5000], 双价场: ['大户', 0] }],
-  ] as const)('gives %s the class and balance of their own accounts only', async (_who, token, own) => {
+  ];
+  it.each(OWN)('gives %s the class and balance of their own accounts only', async (_who, token, own) => {
     const r = await compare({}, token());
     const accounts: Record<string, [string | null, number | null]> = Object.fromEntries(
       r.data.dataSource.map((row: { stockyardName: string; customerType: string | null; balance: number | null }) => [row.stockyardName, [row.customerType, row.balance]]),
     );
     // Every yard sells 河砂, so each is listed, with an account or without.
     expect(Object.keys(accounts).sort()).toEqual(YARDS.map((y) => y[0]).sort());
-    for (const [name] of YARDS) expect(accounts[name], name).toEqual((own as Record<string, [string, number]>)[name] ?? [null, null]);
+    for (const [name] of YARDS) expect(accounts[name], name).toEqual(own[name] ?? [null, null]);
   });
 
   it('needs a session', async () => {

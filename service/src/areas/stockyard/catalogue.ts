@@ -96,7 +96,7 @@ interface Subset {
   start: Int32Array;
 }
 
-/** The standards of one name at one price, as a subset of entries: `row` gives each entry's standard. */
+/** The standards of one name at one price, as a subset whose entries are standards at their yards. */
 interface PriceGroup extends Subset {
   price: number;
   /** Standard rows parallel to `all`, `unplaced` and `place`. */
@@ -107,7 +107,7 @@ interface PriceGroup extends Subset {
 
 /** Every standard of one name: all of them for totals, and one group per price, cheapest first. */
 interface PriceIndex {
-  whole: PriceGroup;
+  whole: Subset;
   groups: PriceGroup[];
 }
 
@@ -357,7 +357,7 @@ export class StockyardCatalogue {
     const { whole, groups } = this.priceIndex(bit);
     const { from } = q;
     const radiusKm = from ? q.radiusKm : undefined;
-    const countOf = (g: PriceGroup) => (from && radiusKm !== undefined ? within(g, from.lat, from.lng, radiusKm) : g.all.length);
+    const countOf = (g: Subset) => (from && radiusKm !== undefined ? within(g, from.lat, from.lng, radiusKm) : g.all.length);
     const total = countOf(whole);
     const end = q.offset + q.limit;
     const hits: PriceHit[] = [];
