@@ -126,6 +126,8 @@ export const serviceEndpoints = {
   recordLoad: sep('recordLoad', { body: R.WeighbridgeLoad, answer: R.RecordedLoad }),
   /** Ends the session of the SYSTOKEN sent; true also when it had ended already. */
   logout: sep('logout', { answer: Type.Boolean() }),
+  /** The stockyards selling one standard: by price, then distance (unknown last), then id; with the caller's account at each. */
+  compareStandardPrices: sep('compareStandardPrices', { body: R.StandardPriceQuery, answer: Page(R.StandardPriceRow) }),
 } as const;
 
 export type ServiceEndpoints = typeof serviceEndpoints;

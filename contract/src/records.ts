@@ -528,6 +528,34 @@ export const StockyardQuery = Type.Object({
 });
 export type StockyardQuery = Static<typeof StockyardQuery>;
 
+/** One standard compared across stockyards; position, distance filter and paging as in the search. */
+export const StandardPriceQuery = Type.Object({
+  standardName: Type.String({ title: '规格', maxLength: 30, messages: { required: '请选择规格' } }),
+  lng: StockyardQuery.properties.lng,
+  lat: StockyardQuery.properties.lat,
+  distance: StockyardQuery.properties.distance,
+  pageIndex: StockyardQuery.properties.pageIndex,
+  pageSize: StockyardQuery.properties.pageSize,
+  total: Paging.total,
+});
+export type StandardPriceQuery = Static<typeof StandardPriceQuery>;
+
+/** A stockyard's offer of the compared standard, with the caller's account there if any. */
+export const StandardPriceRow = Type.Object({
+  stockyardId: Id(),
+  stockyardName: Str(),
+  stockyardAddress: Str(),
+  standardId: Id(),
+  standardName: Str(),
+  unitPrice: Num(),
+  /** Kilometres from the position sent; null without a position on either side. */
+  distance: Nullable(Num()),
+  /** "散户" or another class; null without an account there. */
+  customerType: Nullable(Str()),
+  balance: Nullable(Num()),
+});
+export type StandardPriceRow = Static<typeof StandardPriceRow>;
+
 export const StockyardRequest = Type.Object({
   stockyardName: Text('料场名称', 50),
   linkName: Text('联系人', 30),

@@ -47,6 +47,8 @@ export const serviceRoutes = {
   h5GetJoinedTvlOrderWaybill: { n: 203, method: 'GET', path: '/api/H5/GetJoinedTvlOrderWaybill', access: 'none' },
   // Sign-out: ends the session of the token sent.
   logout: { n: 301, method: 'POST', path: '/api/Auth/Logout', access: 'optional' },
+  // One standard's prices across the stockyards that sell it, cheapest first.
+  compareStandardPrices: { n: 401, method: 'POST', path: '/api/MpVip/Stockyard/CompareStandardPrices', access: 'session' },
 } as const;
 
 export type ServiceRouteName = keyof typeof serviceRoutes;

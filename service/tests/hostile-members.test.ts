@@ -194,6 +194,7 @@ describe('hostile values in every member of every endpoint', () => {
         body: { isRelation: false, queryText: '', standardName: '', city: '', distance: '', pageIndex: 1, pageSize: 20, total: 0, lng: 108.94, lat: 34.34 },
       },
       getStockyard: { query: { id: yard.id } },
+      compareStandardPrices: { body: { standardName: '河砂', distance: '50公里', pageIndex: 1, pageSize: 20, total: 0, lng: 108.94, lat: 34.34 } },
       createStockyardRequest: {
         body: { stockyardName: '新丰砂场', linkName: '李经理', linkMobile: '13912345678', stockyardAddress: '西安市临潼区', stockyardInfo: '河砂' },
       },

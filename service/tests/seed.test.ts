@@ -62,6 +62,13 @@ describe('demo data', () => {
     expect(await post(s.app, '/api/MpVip/Home/GetAdsByPosition', { positionId: 'top' }, major)).toMatchObject({ statusCode: 400, message: '广告位编号不正确' });
   });
 
+  it('has a standard that five or more stockyards sell at different prices, to compare', async () => {
+    const r = await post(s.app, '/api/MpVip/Stockyard/CompareStandardPrices', { standardName: '河砂', lat: 0, lng: 0, pageIndex: 1, pageSize: 100 }, major);
+    const rows = r.data.dataSource as { stockyardId: number; unitPrice: number }[];
+    expect(new Set(rows.map((row) => row.stockyardId)).size).toBeGreaterThanOrEqual(5);
+    expect(new Set(rows.map((row) => row.unitPrice)).size).toBeGreaterThanOrEqual(5);
+  });
+
   it('notices newest first, dated in Beijing time', async () => {
     const r = await get(s.app, '/api/MpVip/Home/GetNoticeAll', major);
     expect(r.data.length).toBeGreaterThanOrEqual(5);

@@ -41,6 +41,26 @@ export interface CatalogueHit {
   distance: number | null;
 }
 
+export interface PriceQuery {
+  /** Compared exactly as stored. */
+  standardName: string;
+  /** Distances are measured from here; without it there are none, and within a price rows go by id. */
+  from?: { lat: number; lng: number };
+  /** With `from`: keep only stockyards with a position within this many km. */
+  radiusKm?: number;
+  offset: number;
+  limit: number;
+}
+
+export interface PriceHit {
+  yard: CatalogueYard;
+  standardId: number;
+  standardName: string;
+  unitPrice: number;
+  /** Great-circle km from `from`; null without `from` or for a stockyard without a position. */
+  distance: number | null;
+}
+
 // Bands of 0.02 degree of latitude (about 2 km), thin enough that only a
 // small share of a circle's yards lie on its edge and need their distance.
 const BANDS_PER_DEGREE = 50;
@@ -74,6 +94,21 @@ interface Subset {
   /** Band numbers that hold any, ascending; band bands[k] is place[start[k] .. start[k + 1]). */
   bands: Int32Array;
   start: Int32Array;
+}
+
+/** The standards of one name at one price, as a subset whose entries are standards at their yards. */
+interface PriceGroup extends Subset {
+  price: number;
+  /** Standard rows parallel to `all`, `unplaced` and `place`. */
+  allRow: Int32Array;
+  unplacedRow: Int32Array;
+  placeRow: Int32Array;
+}
+
+/** Every standard of one name: all of them for totals, and one group per price, cheapest first. */
+interface PriceIndex {
+  whole: Subset;
+  groups: PriceGroup[];
 }
 
 /** Subset positions within a circle, with their distances. */
@@ -115,6 +150,13 @@ export class StockyardCatalogue {
   /** Places of the yards with a position, by band, then longitude, then place. */
   private banded = new Int32Array(0);
   private subsets = new Map<number, Subset>();
+  // Every standard, in load order: its id, its yard's place, its name's bit and its price.
+  private standardIds = new Float64Array(0);
+  private standardPlaces = new Int32Array(0);
+  private standardBitOf = new Int32Array(0);
+  private standardPrices = new Float64Array(0);
+  private standardNames: string[] = [];
+  private priceIndexes = new Map<number, PriceIndex>();
 
   /** @param fileAddress turns a stored picture address into the one given out. */
   constructor(
@@ -159,12 +201,17 @@ export class StockyardCatalogue {
     const words = Math.max(1, Math.ceil(standardBits.size / 32));
     const masks = new Uint32Array(n * words);
     const standardsOf: StandardRow[][] = yards.map(() => []);
+    const kept = { id: [] as number[], place: [] as number[], bit: [] as number[], price: [] as number[] };
     for (const s of standards) {
       const i = placeOfId.get(s.stockyardId);
       if (i === undefined) continue;
       standardsOf[i].push(s);
       const bit = standardBits.get(s.standardName)!;
       masks[i * words + (bit >>> 5)] |= 1 << (bit & 31);
+      kept.id.push(s.id);
+      kept.place.push(i);
+      kept.bit.push(bit);
+      kept.price.push(s.unitPrice);
     }
 
     const address = this.fileAddress;
@@ -199,6 +246,12 @@ export class StockyardCatalogue {
     this.lngs = lngs;
     this.banded = Int32Array.from(banded);
     this.subsets = new Map();
+    this.standardIds = Float64Array.from(kept.id);
+    this.standardPlaces = Int32Array.from(kept.place);
+    this.standardBitOf = Int32Array.from(kept.bit);
+    this.standardPrices = Float64Array.from(kept.price);
+    this.standardNames = [...standardBits.keys()];
+    this.priceIndexes = new Map();
     this.version = version;
   }
 
@@ -222,6 +275,13 @@ export class StockyardCatalogue {
       if (!this.hasPos[i]) unplaced.push(i);
     }
     const place = this.banded.filter((i) => this.matches(i, cityCode, bit));
+    const made = this.spatial(Int32Array.from(all), Int32Array.from(unplaced), place);
+    this.subsets.set(key, made);
+    return made;
+  }
+
+  /** A subset of the given places, `place` already by band, then longitude. */
+  private spatial(all: Int32Array, unplaced: Int32Array, place: Int32Array): Subset {
     const bands: number[] = [];
     const start: number[] = [];
     place.forEach((i, j) => {
@@ -233,8 +293,8 @@ export class StockyardCatalogue {
     });
     start.push(place.length);
     const made: Subset = {
-      all: Int32Array.from(all),
-      unplaced: Int32Array.from(unplaced),
+      all,
+      unplaced,
       place,
       lat: Float64Array.from(place, (i) => this.lats[i]),
       lng: Float64Array.from(place, (i) => this.lngs[i]),
@@ -243,8 +303,96 @@ export class StockyardCatalogue {
       start: Int32Array.from(start),
     };
     place.forEach((i, j) => made.xyz.set(unitVector(this.lats[i], this.lngs[i]), j * 3));
-    this.subsets.set(key, made);
     return made;
+  }
+
+  /** A subset of standard rows, each entry at its yard's place; ties of one yard go by standard id. */
+  private priceGroup(price: number, rows: number[]): PriceGroup {
+    const { standardPlaces: at, standardIds: ids, hasPos, lats, lngs } = this;
+    const byId = [...rows].sort((a, b) => at[a] - at[b] || ids[a] - ids[b]);
+    const unplacedRow = byId.filter((r) => !hasPos[at[r]]);
+    const bandOfRow = (r: number) => bandOf(lats[at[r]]);
+    const placeRow = byId
+      .filter((r) => hasPos[at[r]])
+      .sort((a, b) => bandOfRow(a) - bandOfRow(b) || lngs[at[a]] - lngs[at[b]] || at[a] - at[b] || ids[a] - ids[b]);
+    const places = (list: number[]) => Int32Array.from(list, (r) => at[r]);
+    return {
+      ...this.spatial(places(byId), places(unplacedRow), places(placeRow)),
+      price,
+      allRow: Int32Array.from(byId),
+      unplacedRow: Int32Array.from(unplacedRow),
+      placeRow: Int32Array.from(placeRow),
+    };
+  }
+
+  private priceIndex(bit: number): PriceIndex {
+    const known = this.priceIndexes.get(bit);
+    if (known) return known;
+    const rows: number[] = [];
+    for (let r = 0; r < this.standardBitOf.length; r++) if (this.standardBitOf[r] === bit) rows.push(r);
+    const byPrice = new Map<number, number[]>();
+    for (const r of rows) {
+      const price = this.standardPrices[r];
+      const list = byPrice.get(price);
+      if (list) list.push(r);
+      else byPrice.set(price, [r]);
+    }
+    const made: PriceIndex = {
+      whole: this.priceGroup(NaN, rows),
+      groups: [...byPrice.keys()].sort((a, b) => a - b).map((price) => this.priceGroup(price, byPrice.get(price)!)),
+    };
+    this.priceIndexes.set(bit, made);
+    return made;
+  }
+
+  /**
+   * The standards of one name, cheapest first; at one price the nearest first (those without a
+   * position last), then by stockyard id and standard id. Whole price groups before the page are
+   * counted, not listed, and the groups after it are never looked at.
+   */
+  comparePrices(q: PriceQuery): { total: number; hits: PriceHit[] } {
+    this.fresh();
+    const bit = this.standardBits.get(q.standardName);
+    if (bit === undefined) return { total: 0, hits: [] };
+    const { whole, groups } = this.priceIndex(bit);
+    const { from } = q;
+    const radiusKm = from ? q.radiusKm : undefined;
+    const countOf = (g: Subset) => (from && radiusKm !== undefined ? within(g, from.lat, from.lng, radiusKm) : g.all.length);
+    const total = countOf(whole);
+    const end = q.offset + q.limit;
+    const hits: PriceHit[] = [];
+    if (q.offset >= total) return { total, hits };
+    const name = this.standardNames[bit];
+    const hit = (row: number, distance: number | null): PriceHit => ({
+      yard: this.yards[this.standardPlaces[row]],
+      standardId: this.standardIds[row],
+      standardName: name,
+      unitPrice: this.standardPrices[row],
+      distance,
+    });
+    let before = 0;
+    for (const g of groups) {
+      if (before >= end) break;
+      const n = countOf(g);
+      if (before + n <= q.offset) {
+        before += n;
+        continue;
+      }
+      const k = Math.min(n, end - before);
+      const skip = Math.max(0, q.offset - before);
+      const rows: PriceHit[] = [];
+      if (!from) {
+        for (let e = 0; e < k; e++) rows.push(hit(g.allRow[e], null));
+      } else {
+        const placed = radiusKm !== undefined ? n : g.place.length;
+        const near = this.nearestAt(g, from.lat, from.lng, Math.min(k, placed), radiusKm ?? WHOLE_GLOBE_KM, radiusKm !== undefined ? n : undefined);
+        near.at.forEach((j, m) => rows.push(hit(g.placeRow[j], near.km[m])));
+        for (let e = 0; e < k - placed; e++) rows.push(hit(g.unplacedRow[e], null));
+      }
+      hits.push(...rows.slice(skip));
+      before += n;
+    }
+    return { total, hits };
   }
 
   search(q: CatalogueQuery): { total: number; hits: CatalogueHit[] } {
@@ -293,6 +441,13 @@ export class StockyardCatalogue {
    * it, so a small circle that holds k is all that needs sorting.
    */
   private nearest(s: Subset, lat: number, lng: number, k: number, maxKm: number, total?: number): CatalogueHit[] {
+    const { at, km } = this.nearestAt(s, lat, lng, k, maxKm, total);
+    return at.map((j, n) => ({ yard: this.yards[s.place[j]], distance: km[n] }));
+  }
+
+  /** As nearest, by subset positions. */
+  private nearestAt(s: Subset, lat: number, lng: number, k: number, maxKm: number, total?: number): Found {
+    if (k <= 0) return { at: [], km: [] };
     // First guessed as if the matches within maxKm were spread evenly over it.
     let km = total === undefined ? Math.min(maxKm, 1) : Math.min(maxKm, 1.2 * maxKm * Math.sqrt(k / total));
     // A radius known to hold fewer than k.
@@ -319,7 +474,8 @@ export class StockyardCatalogue {
     within(s, lat, lng, km, found);
     const order = found.at.map((_, n) => n);
     order.sort((a, b) => found.km[a] - found.km[b] || s.place[found.at[a]] - s.place[found.at[b]]);
-    return order.slice(0, k).map((n) => ({ yard: this.yards[s.place[found.at[n]]], distance: found.km[n] }));
+    const first = order.slice(0, k);
+    return { at: first.map((n) => found.at[n]), km: first.map((n) => found.km[n]) };
   }
 
   /**

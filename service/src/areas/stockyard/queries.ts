@@ -65,6 +65,12 @@ export function stockyardQueries(db: Db) {
         WHERE mobile = ? AND stockyard_id IN (SELECT value FROM json_each(?))`,
     )
     .pluck();
+  const accountsOfIds = db
+    .prepare<[string, string], [number, string, number]>(
+      `SELECT stockyard_id, customer_type, current_balance FROM customer_accounts
+        WHERE mobile = ? AND stockyard_id IN (SELECT value FROM json_each(?))`,
+    )
+    .raw();
   const orderCountsOfIds = db
     .prepare<[number, string], [number, number]>(
       `SELECT stockyard_id, COUNT(*) FROM orders
@@ -109,6 +115,12 @@ export function stockyardQueries(db: Db) {
 
     relatedIds(mobile: string, ids: number[]): Set<number> {
       return new Set(ids.length ? relatedOfIds.all(mobile, idList(ids)) : []);
+    },
+
+    /** This number's accounts among these stockyards, by stockyard id. */
+    accountsAt(mobile: string, ids: number[]): Map<number, { customerType: string; balance: number }> {
+      if (!ids.length) return new Map();
+      return new Map(accountsOfIds.all(mobile, idList(ids)).map(([id, customerType, balance]) => [id, { customerType, balance }]));
     },
 
     orderCounts(userId: number, ids: number[]): Map<number, number> {

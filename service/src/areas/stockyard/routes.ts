@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { endpoints } from '@tolvane/contract';
+import { endpoints, serviceEndpoints } from '@tolvane/contract';
 import { fileUrl, requireUser, type Context } from '../../context.ts';
 import type { CatalogueHit } from './catalogue.ts';
 import { searchAnswer } from './mappers.ts';
@@ -141,6 +141,46 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
     });
     const shown = located ? hits : hits.map((h) => ({ yard: h.yard, distance: null }));
     return reply.type('application/json; charset=utf-8').send(searchAnswer({ total, pageIndex, pageSize, hits: shown, related }));
+  });
+
+  route(app, serviceEndpoints.compareStandardPrices, async (req) => {
+    const user = requireUser(req);
+    const body = req.body;
+    const standardName = text(body.standardName, { label: '规格', required: true, requiredMessage: '请选择规格', max: 30 }).trim();
+    const from = { lat: body.lat ?? 0, lng: body.lng ?? 0 };
+    const located = hasPosition(from);
+    // As in the search: a wrong filter is told even without a position, which then filters nothing.
+    const radius = radiusOf(body.distance);
+    const pageIndex = body.pageIndex ?? 1;
+    const pageSize = body.pageSize ?? 20;
+    const { total, hits } = ctx.catalogue.comparePrices({
+      standardName,
+      from: located ? from : undefined,
+      radiusKm: located ? radius : undefined,
+      offset: (pageIndex - 1) * pageSize,
+      limit: pageSize,
+    });
+    const accounts = q.accountsAt(user.mobile, hits.map((h) => h.yard.id));
+    return ok({
+      totalPages: Math.ceil(total / pageSize),
+      total,
+      pageIndex,
+      pageSize,
+      dataSource: hits.map((h) => {
+        const account = accounts.get(h.yard.id);
+        return {
+          stockyardId: h.yard.id,
+          stockyardName: h.yard.stockyardName,
+          stockyardAddress: h.yard.stockyardAddress,
+          standardId: h.standardId,
+          standardName: h.standardName,
+          unitPrice: h.unitPrice,
+          distance: h.distance === null ? null : round2(h.distance),
+          customerType: account?.customerType ?? null,
+          balance: account?.balance ?? null,
+        };
+      }),
+    });
   });
 
   route(app, endpoints.getStockyard, async (req) => {
