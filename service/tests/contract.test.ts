@@ -45,6 +45,7 @@ const SAMPLES: Partial<Record<Name, Sample>> = {
     body: { orderId: 'P_PURCHASE', plateNumber: 'P_PURCHASE_PLATE', grossWeight: 49.2, tareWeight: 16.4, weighingId: 'contract-1' },
     headers: { 'x-weighbridge-key': WEIGH_KEY },
   },
+  compareStandardPrices: { body: { standardName: '河砂', lng: 108.94, lat: 34.34, distance: '50公里', pageIndex: 1, pageSize: 20 } },
   // A session of its own, so that the other calls keep theirs whatever the order.
   logout: { headers: { systoken: 'P_SECOND_TOKEN' } },
 };
