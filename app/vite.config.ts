@@ -1,7 +1,9 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ownOriginFonts } from './build/ownOriginFonts';
+import { releaseSettings } from './build/releaseSettings.ts';
 
 // Lengths written in rpx are relative to the app column: 750rpx is its full width.
 const rpx = (): import('postcss').Plugin => ({
@@ -38,8 +40,16 @@ const preloadEntryPage = (): Plugin => ({
   },
 });
 
+// APP_VERSION names the build's version (a release's); RELEASE_PUBLIC_KEY the key its updates must be signed with.
+const packageVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
+const release = releaseSettings(process.env, packageVersion);
+
 export default defineConfig({
   plugins: [vue() as Plugin, preloadEntryPage()],
+  define: {
+    __APP_VERSION__: JSON.stringify(release.version),
+    __RELEASE_PUBLIC_KEY__: JSON.stringify(release.publicKey),
+  },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx(), ownOriginFonts()] } },
   server: {

@@ -1,7 +1,9 @@
-import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { startService, type RunningService } from '../scripts/service-process';
 import { expectAccessible } from './a11y';
@@ -56,4 +58,78 @@ test.describe('self-update', () => {
     await page.getByRole('button', { name: '立即更新' }).click({ timeout: 12000 });
     await expect(page.getByText('更新成功,请手动重启')).toBeVisible({ timeout: 15000 });
   });
+});
+
+// An app built with a release key, offered packages made by the release command with a key pair
+// made here; the signature decides what installs.
+test.describe('self-update of an app built with a release key', () => {
+  test.describe.configure({ mode: 'default' });
+  const root = join(import.meta.dirname, '..');
+  let work = '';
+  let keyedApp = '';
+  let signedZip = '';
+  let service: RunningService | undefined;
+
+  function node(args: string[], env: Record<string, string>) {
+    const r = spawnSync(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`${args.join(' ')} failed:\n${r.stdout}${r.stderr}`);
+  }
+
+  test.beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'tolvane-signed-'));
+    const keys = join(work, 'keys');
+    node(['--import', 'tsx', 'scripts/release-keys.ts', '--out', keys], {});
+    const trust = { RELEASE_PUBLIC_KEY: join(keys, 'release-public-key.pem') };
+    keyedApp = join(work, 'app');
+    node(['node_modules/vite/bin/vite.js', 'build', 'app', '--outDir', keyedApp, '--emptyOutDir', '--logLevel', 'warn'], trust);
+    node(['--import', 'tsx', 'scripts/release.ts', '1.0.29', '--out', join(work, 'release')], {
+      ...trust,
+      RELEASE_SIGNING_KEY: join(keys, 'release-signing-key.pem'),
+    });
+    signedZip = join(work, 'release', 'tolvane-1.0.29.zip');
+  });
+  test.afterEach(async () => {
+    await service?.stop();
+    service = undefined;
+  });
+  test.afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  /** A copy of the signed package, changed as `how` says, offered by a service serving `app`. */
+  async function offer(how: 'as made' | 'one byte changed' | 'unsigned', app?: string) {
+    const dir = join(work, `offer-${randomBytes(4).toString('hex')}`);
+    mkdirSync(dir);
+    const file = join(dir, 'tolvane-1.0.29.zip');
+    const bytes = readFileSync(signedZip);
+    // changed before the service starts, so the digest it announces is the altered file's own
+    if (how === 'one byte changed') bytes[bytes.length >> 1] ^= 0x01;
+    writeFileSync(file, bytes);
+    if (how !== 'unsigned') copyFileSync(`${signedZip}.sig`, `${file}.sig`);
+    service = await startService({ env: { RELEASE_VERSION: '1.0.29', RELEASE_FILE: file, ...(app ? { APP_DIR: app } : {}) } });
+    return service.url;
+  }
+
+  async function tapUpdate(page: Page, url: string) {
+    await page.goto(url + '/');
+    await page.getByRole('button', { name: '立即更新' }).click({ timeout: 12000 });
+  }
+
+  test('the package as signed installs', async ({ page }) => {
+    await tapUpdate(page, await offer('as made', keyedApp));
+    await expect(page.getByText('更新成功,请手动重启')).toBeVisible({ timeout: 15000 });
+  });
+
+  for (const [name, how, app] of [
+    ['a package with one byte changed', 'one byte changed', 'keyed'],
+    ['an unsigned package', 'unsigned', 'keyed'],
+    ['a signed package offered to an app built without a key', 'as made', 'plain'],
+  ] as const) {
+    test(`${name} ends in 更新失败 and the app keeps running`, async ({ page }) => {
+      await tapUpdate(page, await offer(how, app === 'keyed' ? keyedApp : undefined));
+      await expect(page.getByText('更新失败')).toBeVisible({ timeout: 15000 });
+      await expect(page.locator('.pct')).toHaveText('100%');
+      await expect(page.getByText('发现新版本')).toBeVisible();
+      await expect(page.getByText(/更新成功/)).toHaveCount(0);
+      await expect(page.getByText('欢迎登录Tolvane')).toHaveCount(0);
+    });
+  }
 });

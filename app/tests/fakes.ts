@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import type { Platform, ToastIcon } from '@/platform';
+import type { Platform, ToastIcon, UpdateOffer } from '@/platform';
 
 export interface ToastRecord {
   title: string;
@@ -54,7 +54,7 @@ export function fakePlatform() {
     updater: {
       download: vi.fn((_url: string, _progress: (p: { downloaded: number; total: number }) => void, _opts?: { idleTimeoutMs?: number }) =>
         Promise.resolve({ status: 200, file: 'pkg' })),
-      sha256: vi.fn(() => Promise.resolve('')),
+      verify: vi.fn((_file: string, _offer: UpdateOffer) => Promise.resolve()),
       install: vi.fn(() => Promise.resolve()),
     },
     device: { openMap: vi.fn(), call: vi.fn() },

@@ -508,9 +508,10 @@ export type Ad = Static<typeof Ad>;
 export const Notice = Type.Object({ id: Id(), title: Str(), content: Str(), createTimeText: Str() });
 export type Notice = Static<typeof Notice>;
 
+// `sha256`: hex digest of the package; `signature`: base64 Ed25519 signature of its bytes, for a signed release.
 export const UpdateCheck = Type.Object({
   flag: Type.Union([Type.Integer(), Type.String()]),
-  data: Opt(Nullable(Type.Object({ version: Str(), downloadUrl: Str(), sha256: Opt(Str()) }))),
+  data: Opt(Nullable(Type.Object({ version: Str(), downloadUrl: Str(), sha256: Opt(Str()), signature: Opt(Str()) }))),
 });
 export type UpdateCheck = Static<typeof UpdateCheck>;
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/server.ts';
 import { compareVersions, parseVersion } from '../src/areas/auth/release.ts';
@@ -65,6 +65,8 @@ describe('update check with a release', () => {
     const { data } = await check(s, '1.0.28');
     const digest = createHash('sha256').update(pkg).digest('hex');
     expect(data.data).toMatchObject({ version: '1.0.29', sha256: digest });
+    // no .sig beside the file: an unsigned release, and the answer claims no signature
+    expect(data.data).not.toHaveProperty('signature');
     expect(data.data.downloadUrl).toBe('/api/Auth/DownloadRelease/1.0.29');
 
     const res = await s.app.inject({ method: 'GET', url: data.data.downloadUrl });
@@ -78,6 +80,49 @@ describe('update check with a release', () => {
     const r = await get(s.app, '/api/Auth/DownloadRelease/1.0.28');
     expect(r.statusCode).toBe(404);
     expect(r.message).toBe('安装包不存在');
+  });
+});
+
+describe('signed release', () => {
+  /** A release file with `sig` (when given) written beside it as `<file>.sig`. */
+  function release(sig?: string | Buffer) {
+    const file = path.join(tempDir(), 'tolvane-1.0.29.zip');
+    fs.writeFileSync(file, 'zip bytes');
+    if (sig !== undefined) fs.writeFileSync(`${file}.sig`, sig);
+    return { version: '1.0.29', file };
+  }
+
+  it('answers the signature from the .sig file beside the package, with the digest', async () => {
+    const sig = randomBytes(64).toString('base64');
+    const s = await startServer({ seed: false, release: release(`${sig}\n`) });
+    try {
+      const { data } = await check(s, '1.0.28');
+      expect(data.data).toEqual({
+        version: '1.0.29',
+        downloadUrl: '/api/Auth/DownloadRelease/1.0.29',
+        sha256: createHash('sha256').update('zip bytes').digest('hex'),
+        signature: sig,
+      });
+    } finally {
+      await s.app.close();
+    }
+  });
+
+  it.each([
+    ['empty', ''],
+    ['not base64', '这不是签名'],
+    ['base64 of 63 bytes', randomBytes(63).toString('base64')],
+    ['base64 of 65 bytes', randomBytes(65).toString('base64')],
+    ['two signatures', `${randomBytes(64).toString('base64')}\n${randomBytes(64).toString('base64')}`],
+    ['binary bytes', randomBytes(64)],
+  ])('a .sig file that is %s stops the start', async (_, sig) => {
+    await expect(buildServer({ dataDir: tempDir(), seed: false, release: release(sig) })).rejects.toThrow(/发布签名文件格式不正确：.*tolvane-1\.0\.29\.zip\.sig/);
+  });
+
+  it('a .sig that cannot be read stops the start', async () => {
+    const r = release();
+    fs.mkdirSync(`${r.file}.sig`);
+    await expect(buildServer({ dataDir: tempDir(), seed: false, release: r })).rejects.toThrow(/发布签名文件无法读取/);
   });
 });
 

@@ -51,14 +51,22 @@ export interface DownloadResult {
   file: string;
 }
 
+/** What the update check says of the package it offers. */
+export interface UpdateOffer {
+  /** Lowercase hex SHA-256 of the package. */
+  sha256?: string;
+  /** Base64 Ed25519 signature of the package's bytes, when the release is signed. */
+  signature?: string;
+}
+
 export interface Updater {
   /**
    * Saves a file from an address, reporting every state change. With `idleTimeoutMs`, a download
    * that receives nothing for that long ends with status 408.
    */
   download(url: string, onProgress: (p: DownloadProgress) => void, opts?: { idleTimeoutMs?: number }): Promise<DownloadResult>;
-  /** Lowercase hex SHA-256 of a downloaded file. */
-  sha256(file: string): Promise<string>;
+  /** Checks a downloaded package against the offer and the app's release key; rejects when it fails. */
+  verify(file: string, offer: UpdateOffer): Promise<void>;
   /** Installs a downloaded package; rejects when installation fails. */
   install(file: string, opts: { force: boolean }): Promise<void>;
 }

@@ -172,12 +172,18 @@ const webUpdater: Updater = {
       clearTimeout(timer);
     }
   },
-  async sha256(file) {
+  async verify(file, offer) {
     const blob = downloads.get(file);
     if (!blob) throw new Error('no such download');
-    if (!crypto?.subtle) throw new Error('digest unavailable');
-    const digest = await crypto.subtle.digest('SHA-256', await blob.arrayBuffer());
-    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+    try {
+      // Loaded only when an update is offered: it stays out of the start-up bundle.
+      const { verifyPackage } = await import('./verifyPackage');
+      await verifyPackage(new Uint8Array(await blob.arrayBuffer()), offer);
+    } catch (e) {
+      // a package that failed is never installed later
+      downloads.delete(file);
+      throw e;
+    }
   },
   async install(file) {
     // The web build is replaced on the server; a verified package only has to be present,

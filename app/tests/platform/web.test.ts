@@ -67,11 +67,26 @@ describe('web update download', () => {
     await expect(done).resolves.toEqual({ status: 408, file: '' });
   });
 
-  it('keeps a complete download', async () => {
-    const bytes = new Uint8Array([1, 2, 3]);
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(bytes, { status: 200, headers: { 'content-length': '3' } })));
+  const digest123 = '039058c6f2c0cb492c533b0a4d14ef77cc0f78abccced5287d84a1a2011cfb81';
+
+  async function downloaded(): Promise<string> {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(new Uint8Array([1, 2, 3]), { status: 200, headers: { 'content-length': '3' } })));
     const r = await updater.download('/pkg', () => undefined, { idleTimeoutMs: 60_000 });
     expect(r.status).toBe(200);
-    expect(await updater.sha256(r.file)).toBe('039058c6f2c0cb492c533b0a4d14ef77cc0f78abccced5287d84a1a2011cfb81');
+    return r.file;
+  }
+
+  // Tests build the app without a release key: the digest alone decides here.
+  it('keeps a complete download, which verifies against its digest and can then be installed', async () => {
+    const file = await downloaded();
+    await expect(updater.verify(file, { sha256: digest123.toUpperCase() })).resolves.toBeUndefined();
+    await expect(updater.install(file, { force: true })).resolves.toBeUndefined();
+  });
+
+  it('drops a download that fails verification, so that it cannot be installed after all', async () => {
+    const file = await downloaded();
+    await expect(updater.verify(file, { sha256: 'f'.repeat(64) })).rejects.toThrow(/digest mismatch/);
+    await expect(updater.install(file, { force: true })).rejects.toThrow();
+    await expect(updater.verify(file, { sha256: digest123 })).rejects.toThrow();
   });
 });

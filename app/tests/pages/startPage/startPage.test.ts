@@ -17,7 +17,7 @@ async function start(answer: unknown, opts: { token?: string; position?: Promise
   return { relaunch, svc, wrapper, vm: wrapper.vm as unknown as Vm };
 }
 
-const offered = ok({ flag: 1, data: { version: '1.0.29', downloadUrl: '/api/Auth/DownloadRelease/1.0.29', sha256: 'ab12' } });
+const offered = ok({ flag: 1, data: { version: '1.0.29', downloadUrl: '/api/Auth/DownloadRelease/1.0.29', sha256: 'ab12', signature: 'c2ln' } });
 
 describe('start-up road', () => {
   it.each([
@@ -124,25 +124,24 @@ describe('self-update', () => {
     expect(vm.show).toBe(true);
   });
 
-  it.each([
-    ['a different digest', 'ffff'],
-    ['a digest that cannot be computed', null],
-  ])('%s is a failed installation', async (_, digest) => {
+  it('a package that fails verification is a failed installation: nothing installs and the popup stays', async () => {
     const { vm } = await offeredPage();
-    if (digest === null) device.updater.sha256.mockRejectedValue(new Error('no digest'));
-    else device.updater.sha256.mockResolvedValue(digest);
+    device.updater.verify.mockRejectedValue(new Error('bad signature'));
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const done = vm.update();
     await vi.advanceTimersByTimeAsync(100);
     await done;
+    // checked against what the update check said of this package
+    expect(device.updater.verify.mock.calls).toEqual([['pkg', { sha256: 'ab12', signature: 'c2ln' }]]);
     expect(device.toasts.map((t) => t.title)).toEqual(['正在准备环境，请稍后！']);
     expect(device.updater.install).not.toHaveBeenCalled();
     expect(device.nativeToasts).toEqual(['更新失败']);
+    expect(device.alerts).toEqual([]);
+    expect(vm.show).toBe(true);
   });
 
   it('a failed installation says so and the popup stays', async () => {
     const { vm } = await offeredPage();
-    device.updater.sha256.mockResolvedValue('AB12');
     device.updater.install.mockRejectedValue(new Error('bad package'));
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const done = vm.update();
@@ -158,12 +157,12 @@ describe('self-update', () => {
   ] as const)('on %s a verified package installs, then %s', async (os, message, end) => {
     const { vm } = await offeredPage();
     device.app.osName.mockReturnValue(os);
-    device.updater.sha256.mockResolvedValue('ab12');
     const done = vm.update();
     await vi.advanceTimersByTimeAsync(99);
     expect(device.updater.install).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     await done;
+    expect(device.updater.verify).toHaveBeenCalledBefore(device.updater.install);
     expect(device.updater.install).toHaveBeenCalledWith('pkg', { force: true });
     expect(device.alerts).toEqual([message]);
     expect(device.app[end]).toHaveBeenCalled();

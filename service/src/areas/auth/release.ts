@@ -16,6 +16,8 @@ export interface Release {
   sysType: string;
   file: string;
   sha256: string;
+  /** Base64 Ed25519 signature of the file, from `<file>.sig` beside it; none for an unsigned release. */
+  signature?: string;
 }
 
 const VERSION_RE = /^\d+(\.\d+)*$/;
@@ -35,7 +37,29 @@ export function compareVersions(a: number[], b: number[]): number {
   return 0;
 }
 
-/** Reads the release file once and fixes its digest; a missing file stops the start. */
+const SIGNATURE_BYTES = 64;
+
+/**
+ * Reads `<file>.sig` when there is one. Only its form is checked here (the service holds no key);
+ * a file that is not one base64 Ed25519 signature stops the start rather than being offered.
+ */
+function readSignature(file: string): string | undefined {
+  const sigFile = `${file}.sig`;
+  let text: string;
+  try {
+    text = fs.readFileSync(sigFile, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw new Error(`发布签名文件无法读取：${sigFile}`);
+  }
+  const sig = text.trim();
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(sig) || sig.length % 4 !== 0 || Buffer.from(sig, 'base64').length !== SIGNATURE_BYTES) {
+    throw new Error(`发布签名文件格式不正确：${sigFile}（应为 base64 编码的 Ed25519 签名）`);
+  }
+  return sig;
+}
+
+/** Reads the release file once and fixes its digest and signature; a missing file stops the start. */
 export async function loadRelease(cfg: ReleaseConfig): Promise<Release> {
   const parts = parseVersion(cfg.version);
   if (!parts) throw new Error(`发布版本号格式不正确：${cfg.version}（应为 1.2.3 这样的数字）`);
@@ -54,5 +78,6 @@ export async function loadRelease(cfg: ReleaseConfig): Promise<Release> {
     sysType: cfg.sysType?.trim() || DEFAULT_SYS_TYPE,
     file: cfg.file,
     sha256: hash.digest('hex'),
+    signature: readSignature(cfg.file),
   };
 }

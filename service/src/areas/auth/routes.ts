@@ -130,6 +130,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
         version: r.version,
         downloadUrl: `${ctx.publicUrl}/api/Auth/DownloadRelease/${r.version}`,
         sha256: r.sha256,
+        ...(r.signature ? { signature: r.signature } : {}),
       },
     });
   });
