@@ -1,7 +1,7 @@
 // Records of the service as the app reads them: defined once, in the contract.
 export type {
   Ad, H5Weight, HistoryCensus, HistoryCensusItem, HistoryDataDay, HistoryDataItem, HistoryMonth, HistoryPageQuery,
-  LoadWeights, NewWaybill, Notice, Order, OrderCreate, OrderPageQuery, OrderStockyardSummary, PrivateOrder,
+  LoadWeights, NewWaybill, Notice, Order, OrderCreate, OrderPageQuery, OrderStockyardSummary, PrivateOrder, PrivateOrderView,
   PrivateOrderCreate, PrivatePageQuery, RequestOutcome, SelfWaybill, Standard, Stockyard, StockyardCustomer,
   StockyardRequest, UpdateCheck, UserInfo, Waybill, WaybillRecord, ExportQuery,
 } from '@tolvane/contract';
