@@ -1,11 +1,11 @@
 import sharp from 'sharp';
-import type { PrivateOrderRecord } from '@tolvane/contract';
+import type { PrivateOrder } from '@tolvane/contract';
 import { expectAccessible } from './a11y';
 import { callService, expect, freshMobile, freshSession, test, type Session } from './fixtures';
 import { photo } from '../service/tests/pictures';
 
 /** A fresh owner's order awaiting loading, with one own truck and two trips open for drivers. */
-async function publishOrder(owner: Session): Promise<PrivateOrderRecord> {
+async function publishOrder(owner: Session): Promise<PrivateOrder> {
   const id = await callService<number>(owner, 'POST', '/api/MpVip/Private/CreateTvlPrivateOrder', {
     sellerName: '灞河东岸砂石料场',
     buyersName: '凤城八路工地',
@@ -25,7 +25,7 @@ async function publishOrder(owner: Session): Promise<PrivateOrderRecord> {
 }
 
 const readOrder = (owner: Session, id: number | string) =>
-  callService<PrivateOrderRecord>(owner, 'GET', `/api/MpVip/Private/GetTvlPrivateOrderByID?id=${id}`);
+  callService<PrivateOrder>(owner, 'GET', `/api/MpVip/Private/GetTvlPrivateOrderByID?id=${id}`);
 
 test('a driver joins by the join link and files a loading ticket through the record link', async ({ browser }) => {
   const owner = await freshSession();

@@ -5,12 +5,10 @@ import AppShell from './app/AppShell.vue';
 import { installHistory } from './app/history';
 import { nav } from './app/navigator';
 import { entryPage } from './app/pages';
-import { http } from './common/lib/request';
 import { useUserStore } from './store/user';
 
 const app = createApp(AppShell);
 app.use(createPinia());
-app.config.globalProperties.$http = http;
 
 // A user who signed in before is known to the store before any page opens.
 useUserStore().commit('initUser');
@@ -21,9 +19,3 @@ void nav.relaunch(entryPage.path).then(async () => {
   await nextTick();
   document.getElementById('splash')?.remove();
 });
-
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    $http: typeof http;
-  }
-}

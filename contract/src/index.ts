@@ -3,3 +3,4 @@ export * from './schema.ts';
 export * from './records.ts';
 export * from './endpoints.ts';
 export * from './routes.ts';
+export type * from './calls.ts';

@@ -386,7 +386,7 @@ export const PrivateOrder = Type.Object({
   selfOrderWaybills: Type.Array(PrivateWaybill),
   driverOrderWaybills: Type.Array(PrivateWaybill),
 });
-export type PrivateOrderRecord = Static<typeof PrivateOrder>;
+export type PrivateOrder = Static<typeof PrivateOrder>;
 
 /** A row of the private order list. */
 export const PrivateOrderRow = Type.Pick(PrivateOrder, [
@@ -400,7 +400,7 @@ export const H5PrivateOrder = Type.Object({
 });
 
 /** A private order as a page sees it, whichever answer it came in. */
-export type PrivateOrder = Partial<Omit<Static<typeof PrivateOrder>, 'selfOrderWaybills' | 'driverOrderWaybills'>> & {
+export type PrivateOrderView = Partial<Omit<Static<typeof PrivateOrder>, 'selfOrderWaybills' | 'driverOrderWaybills'>> & {
   selfOrderWaybills?: Waybill[];
   driverOrderWaybills?: Waybill[];
   tvlOrderWaybills?: Waybill[];

@@ -1,13 +1,17 @@
 export type Query = Record<string, string>;
 export type QueryInput = Record<string, string | number | boolean | null | undefined>;
 
-/** A route address with every query value encoded, so any text arrives unchanged. */
+/**
+ * An address with every query value encoded, so any text arrives unchanged. A query the path
+ * already carries is kept as it is and the new members follow it.
+ */
 export function buildUrl(path: string, query?: QueryInput): string {
   if (!query) return path;
   const parts = Object.entries(query)
     .filter(([, v]) => v !== undefined)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === null ? '' : String(v))}`);
-  return parts.length ? `${path}?${parts.join('&')}` : path;
+  if (!parts.length) return path;
+  return path + (path.includes('?') ? '&' : '?') + parts.join('&');
 }
 
 function decode(text: string): string {

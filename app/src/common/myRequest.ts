@@ -1,5 +1,6 @@
 import { routes as service } from '@tolvane/contract/routes';
 import { baseUrl } from '@/app/settings';
+import { buildUrl, type QueryInput } from '@/app/url';
 import { TIMEOUT_MS } from '@/app/pages';
 import { nav } from '@/app/navigator';
 import { routes } from '@/app/routes';
@@ -53,6 +54,19 @@ export function refused<T>(): Call<T> {
   return asCall(never<T>(), Promise.resolve(''));
 }
 
+/**
+ * The check of a call that must not go out while nobody is signed in: it answers a refused call
+ * then (nothing is sent, sign-in opens), or null when a token is there.
+ */
+export function refuseSignedOut<T>(): Call<T> | null {
+  if (useUserStore().token) return null;
+  platform.feedback.toast('请先登录');
+  openLogin();
+  // the page change hides the first toast
+  setTimeout(() => platform.feedback.toast('请先登录'), 800);
+  return refused<T>();
+}
+
 /** `settled` of a call, or, for a plain promise, its own outcome (it may never come). */
 export function settledOf(p: Promise<unknown>): Promise<boolean> {
   const s = (p as Partial<Call<unknown>>).settled;
@@ -63,13 +77,6 @@ export function settledOf(p: Promise<unknown>): Promise<boolean> {
 export function failureOf(p: Promise<unknown>): Promise<string | null> {
   const f = (p as Partial<Call<unknown>>).failure;
   return f ?? settledOf(p).then((arrived) => (arrived ? null : ''));
-}
-
-function withParams(address: string, params: object): string {
-  const entries = Object.entries(params).filter(([, v]) => v !== undefined);
-  if (!entries.length) return address;
-  const qs = entries.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === null ? '' : String(v))}`).join('&');
-  return address + (address.includes('?') ? '&' : '?') + qs;
 }
 
 /**
@@ -99,7 +106,7 @@ async function send<T>(options: RequestOptions): Promise<Outcome<T>> {
   const header: Record<string, string> = { 'content-type': 'application/json', ...options.header };
   if (token) header.SYSTOKEN = token;
   let address = /^https?:/i.test(options.url) ? options.url : baseUrl + options.url;
-  if (method === 'GET') address = withParams(address, data);
+  if (method === 'GET') address = buildUrl(address, data as QueryInput);
 
   platform.feedback.showLoading();
   let body: unknown;

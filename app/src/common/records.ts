@@ -1,9 +1,9 @@
 // Records of the service as the app reads them: defined once, in the contract.
 export type {
-  Ad, H5Weight, HistoryCensus, HistoryCensusItem, HistoryDataDay, HistoryDataItem, HistoryMonth, HistoryPageQuery,
-  LoadWeights, NewWaybill, Notice, Order, OrderCreate, OrderPageQuery, OrderStockyardSummary, PrivateOrder,
-  PrivateOrderCreate, PrivatePageQuery, RequestOutcome, SelfWaybill, Standard, Stockyard, StockyardCustomer,
-  StockyardRequest, UpdateCheck, UserInfo, Waybill, WaybillRecord, ExportQuery,
+  HistoryCensus, HistoryCensusItem, HistoryDataDay, HistoryDataItem, HistoryMonth, HistoryPageQuery, LoadWeights,
+  NewWaybill, Notice, Order, OrderCreate, OrderPageQuery, OrderStockyardSummary, PrivateOrderView, PrivateOrderCreate,
+  PrivatePageQuery, SelfWaybill, Standard, Stockyard, StockyardCustomer, StockyardRequest, UserInfo, Waybill,
+  WaybillRecord,
 } from '@tolvane/contract';
 export type { PageOf as Page } from '@tolvane/contract';
 import type { StockyardQuery as StockyardQueryIn } from '@tolvane/contract';

@@ -2,7 +2,7 @@
 // interface so that the same steps paint the page's hidden canvas and a recording one in tests.
 import { QR_QUIET_ZONE } from '@tolvane/contract/values';
 import type { DrawingContext } from '@/platform';
-import type { PrivateOrder } from '@/common/records';
+import type { PrivateOrderView } from '@/common/records';
 import background from '@/static/images/fxbg2.svg';
 import defaultAvatar from '@/static/images/default-avatar.svg';
 import logo from '@/static/images/fxlogo.svg';
@@ -29,7 +29,7 @@ const FEE = '#F58849';
 const CAPTION = '#8D9099';
 
 export interface PosterFacts {
-  order: Pick<PrivateOrder, 'sellerAddress' | 'buyersAddress' | 'standardName' | 'buyersLinkPhone' | 'carType' | 'unitFee'>;
+  order: Pick<PrivateOrderView, 'sellerAddress' | 'buyersAddress' | 'standardName' | 'buyersLinkPhone' | 'carType' | 'unitFee'>;
   /** Address of the user's avatar; empty: the default avatar. */
   avatar?: string;
   nickName?: string;

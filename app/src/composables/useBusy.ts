@@ -4,7 +4,7 @@ import type { Call } from '@/common/myRequest';
 /**
  * One action at a time: `run` starts a call unless the previous one is still on its way, and
  * `busy` stays true until that call has ended, with a payload or with a failure the client
- * reported. A submit button binds `:disabled="busy"` and calls `run(() => api.x(...))`.
+ * reported. A submit button binds `:disabled="busy"` and calls `run(() => call('x', input))`.
  */
 export function useBusy() {
   const busy = ref(false);

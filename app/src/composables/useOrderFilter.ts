@@ -1,5 +1,5 @@
 import { computed, ref, useTemplateRef, type Ref } from 'vue';
-import { api } from '@/common/api';
+import { call } from '@/common/api';
 import { DATE_PRESETS } from '@/common/dates';
 import type OrderFilterPopup from '@/components/OrderFilterPopup.vue';
 import type { FilterQueryPatch, FilterStandard } from '@/components/orderFilter';
@@ -8,7 +8,7 @@ type Id = number | string;
 
 /** Appends the stockyard's standards to `into` as `{ id, standardName }`, in service order. */
 export function loadStandards(stockyardId: Id, into: Ref<FilterStandard[]>): void {
-  void api.getStockyard(stockyardId).then((s) => {
+  void call('getStockyard', { id: stockyardId }).then((s) => {
     for (const st of s?.standards ?? []) into.value.push({ id: st.id, standardName: st.standardName });
   });
 }

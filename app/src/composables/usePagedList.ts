@@ -16,7 +16,7 @@ export interface Page<T> {
 export interface PagedListOptions<Q extends PagedQuery, T> {
   /** The page's own query object (reactive); sent whole, a copy per request, members in its order. */
   query: Q;
-  /** Sends one query: yields the page or never settles (a `Call` from `api`). */
+  /** Sends one query: yields the page or never settles (a `Call` of `call`). */
   fetch: (query: Q) => Promise<Page<T> | null | undefined>;
   /** Fills members that are read fresh before every request (user id, stockyard id). */
   prepare?: (query: Q) => void;

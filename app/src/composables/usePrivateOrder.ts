@@ -1,7 +1,7 @@
 import { ref } from 'vue';
-import { api } from '@/common/api';
+import { call } from '@/common/api';
 import type { Call } from '@/common/myRequest';
-import type { Id, PrivateOrder, Waybill } from '@/common/records';
+import type { Id, PrivateOrderView, Waybill } from '@/common/records';
 
 /**
  * The read of a private order for its screens: `read(id)` asks for the order and, once it has
@@ -9,18 +9,18 @@ import type { Id, PrivateOrder, Waybill } from '@/common/records';
  * (`driverList`). It answers the call, for what the page does after it.
  */
 export function usePrivateOrder() {
-  const orderData = ref<PrivateOrder>({});
+  const orderData = ref<PrivateOrderView>({});
   const myCarlist = ref<Waybill[]>([]);
   const driverList = ref<Waybill[]>([]);
 
-  function read(id: Id): Call<PrivateOrder> {
-    const call = api.getTvlPrivateOrderByID(id);
-    void call.then((o) => {
+  function read(id: Id): Call<PrivateOrderView> {
+    const read = call('getTvlPrivateOrderByID', { id });
+    void read.then((o) => {
       orderData.value = o ?? {};
       myCarlist.value = o?.selfOrderWaybills ?? [];
       driverList.value = o?.driverOrderWaybills ?? [];
     });
-    return call;
+    return read;
   }
 
   return { orderData, myCarlist, driverList, read };

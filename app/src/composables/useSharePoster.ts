@@ -1,8 +1,8 @@
 import { ref, shallowRef } from 'vue';
 import { fileUrl } from '@/app/settings';
-import { api } from '@/common/api';
+import { call } from '@/common/api';
 import type { Call } from '@/common/myRequest';
-import type { Id, PrivateOrder } from '@/common/records';
+import type { Id, PrivateOrderView } from '@/common/records';
 import { POSTER, POSTER_PICTURES, drawPoster } from '@/components/SharePoster';
 import { platform } from '@/platform';
 import { useUserStore } from '@/store/user';
@@ -21,7 +21,7 @@ type Action = 'session' | 'timeline' | 'save';
  */
 export function useSharePoster() {
   const user = useUserStore();
-  const orderData = ref<PrivateOrder>({});
+  const orderData = ref<PrivateOrderView>({});
   const codeUrl = ref('');
   const canvas = shallowRef<HTMLCanvasElement | null>(null);
   /** The poster of the current order is on the canvas. */
@@ -36,20 +36,20 @@ export function useSharePoster() {
    * Reads order `id` and its QR address. A page that reads the order itself for its own needs
    * hands that call in, so the order is read once.
    */
-  function open(id: Id, orderCall?: Call<PrivateOrder>): void {
+  function open(id: Id, orderCall?: Call<PrivateOrderView>): void {
     const g = ++generation;
     hasOrder = hasCode = false;
     drawn.value = false;
     waiting.clear();
     orderData.value = {};
     codeUrl.value = '';
-    void (orderCall ?? api.getTvlPrivateOrderByID(id)).then((order) => {
+    void (orderCall ?? call('getTvlPrivateOrderByID', { id })).then((order) => {
       if (g !== generation) return;
       orderData.value = order ?? {};
       hasOrder = true;
       void qrcodeImg();
     });
-    void api.getTvlOrderMpStoreImg(id).then((path) => {
+    void call('getTvlOrderMpStoreImg', { id }).then((path) => {
       if (g !== generation) return;
       codeUrl.value = path ? fileUrl(path) : '';
       hasCode = !!codeUrl.value;

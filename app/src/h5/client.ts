@@ -1,7 +1,7 @@
 // The drivers' pages talk to the service on their own origin, without a session. Every call yields
 // the payload or rejects with a ServiceError whose message is fit to show.
-import { routes, serviceRoutes } from '@tolvane/contract/routes';
-import type { H5Join, H5JoinOrder, H5JoinedWaybill, H5PrivateOrder, H5Weight, Static } from '@tolvane/contract';
+import { routes } from '@tolvane/contract/routes';
+import { ROUTES, type CallAnswer, type CallArgs, type CallName } from '@/common/endpoint';
 
 export const TRANSPORT_FAILURE = '获取数据失败！';
 export const UPLOAD_FAILURE = '磅单上传失败，请重试';
@@ -47,23 +47,22 @@ async function send<T>(url: string, init: RequestInit, failure = TRANSPORT_FAILU
   throw new ServiceError(env.message || failure, env.statusCode);
 }
 
-const get = <T>(path: string, query: Record<string, string>) => send<T>(address(path, query), { method: 'GET' });
-const post = <T>(path: string, body: unknown) =>
-  send<T>(address(path), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+/**
+ * Calls an endpoint by its name: a GET sends the input as query parameters, a POST as its JSON
+ * body. Yields the payload or rejects with a ServiceError.
+ */
+export function call<K extends CallName>(name: K, ...[input]: CallArgs<K, never>): Promise<CallAnswer<K>> {
+  const { method, path } = ROUTES[name];
+  if (method === 'GET') {
+    const query = Object.entries(input ?? {}).filter(([, v]) => v !== undefined).map(([k, v]) => [k, String(v)]);
+    return send(address(path, Object.fromEntries(query)), { method: 'GET' });
+  }
+  return send(address(path), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(input ?? {}) });
+}
 
-export type H5Order = Static<typeof H5PrivateOrder>;
+export type H5Order = CallAnswer<'h5GetTvlPrivateOrderByID'>;
 
 export const h5 = {
-  /** What a join code joins. */
-  orderByCode: (code: string) => get<H5JoinOrder>(serviceRoutes.h5GetTvlPrivateOrderByCode.path, { code }),
-  /** What the token of a join link (the poster's QR code) joins. */
-  orderByToken: (token: string) => get<H5JoinOrder>(serviceRoutes.h5GetTvlPrivateOrderByCode.path, { token }),
-  join: (body: H5Join) => post<H5JoinedWaybill>(serviceRoutes.h5JoinTvlPrivateOrder.path, body),
-  /** A joined vehicle again, by the key its join answered. */
-  joined: (key: string) => get<H5JoinedWaybill>(serviceRoutes.h5GetJoinedTvlOrderWaybill.path, { key }),
-  /** The order, vehicle and load of a waybill record link. */
-  record: (id: string, waybillId: string) => get<H5Order>(routes.h5GetTvlPrivateOrderByID.path, { id, waybillId }),
-  saveTicket: (body: H5Weight) => post<unknown>(routes.h5SaveTvlPrivateOrderDetail.path, body),
   /** Stores a ticket photo; yields its address. */
   async upload(file: Blob, name = 'ticket.jpg'): Promise<string> {
     const form = new FormData();

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nav } from '@/app/navigator';
 import { baseUrl } from '@/app/settings';
-import { http } from '@/common/lib/request';
+import { call, paths } from '@/common/api';
 import { myRequestRes, urlGet, urlPost } from '@/common/myRequest';
 import { useUserStore } from '@/store/user';
 import { fakeService } from '../fakes';
@@ -114,13 +114,13 @@ describe('request shape', () => {
   });
 });
 
-describe('authenticated client', () => {
+describe('the profile read, which needs a signed-in user', () => {
   it('signed out: sends nothing, opens sign-in and says "请先登录" twice, 800 ms apart', async () => {
     vi.useFakeTimers();
     const push = vi.spyOn(nav, 'push').mockResolvedValue(true);
-    const svc = fakeService({ '/api/MpVip/x': { statusCode: 200, data: 1 } });
+    const svc = fakeService({ [paths.getUserInfo]: { statusCode: 200, data: 1 } });
     const continuation = vi.fn();
-    void http.get('/api/MpVip/x').then(continuation);
+    void call('getUserInfo', { id: '1' }).then(continuation);
     expect(device.toasts.map((t) => t.title)).toEqual(['请先登录']);
     expect(push).toHaveBeenCalledWith('/pages/login/login');
     await vi.advanceTimersByTimeAsync(799);
@@ -132,17 +132,13 @@ describe('authenticated client', () => {
     expect(continuation).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['get', 'GET'],
-    ['post', 'POST'],
-    ['del', 'DELETE'],
-  ] as const)('%s sends %s with the token and merged defaults', async (op, method) => {
-    const svc = fakeService({ '/api/MpVip/x': { statusCode: 200, data: 'ok' } });
+  it('signed in: sends GET with the token, the JSON content type and a header of the caller', async () => {
+    const svc = fakeService({ [paths.getUserInfo]: { statusCode: 200, data: 'ok' } });
     useUserStore().commit('login', 't1');
-    expect(await http[op]('/api/MpVip/x', { a: 1 }, { header: { 'x-extra': '1' } })).toBe('ok');
-    const call = svc.calls[0];
-    expect(call.method).toBe(method);
-    expect(call.headers).toMatchObject({ systoken: 't1', 'content-type': 'application/json', 'x-extra': '1' });
-    expect(method === 'GET' ? call.query : call.body).toEqual(method === 'GET' ? { a: '1' } : { a: 1 });
+    expect(await call('getUserInfo', { id: '1' }, { header: { 'x-extra': '1' } })).toBe('ok');
+    const sent = svc.calls[0];
+    expect(sent.method).toBe('GET');
+    expect(sent.headers).toMatchObject({ systoken: 't1', 'content-type': 'application/json', 'x-extra': '1' });
+    expect(sent.query).toEqual({ id: '1' });
   });
 });

@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { nav } from '@/app/navigator';
-import { api, paths } from '@/common/api';
-import { http } from '@/common/lib/request';
+import { call, paths } from '@/common/api';
 import { urlPost } from '@/common/myRequest';
 import { fakeService, ok } from '../fakes';
 
@@ -26,15 +25,15 @@ describe('a call tells that it has ended', () => {
 
   it('the typed catalogue hands the settled promise on', async () => {
     fakeService({ [paths.getNoticeAll]: { statusCode: 500, message: '维护中' } });
-    expect(await api.getNoticeAll().settled).toBe(false);
+    expect(await call('getNoticeAll').settled).toBe(false);
     expect(device.toasts.map((t) => t.title)).toEqual(['维护中']);
   });
 
-  it('the authenticated client signed out sends nothing and has ended at once', async () => {
+  it('the profile read signed out sends nothing and has ended at once', async () => {
     vi.useFakeTimers();
     vi.spyOn(nav, 'push').mockResolvedValue(true);
-    const svc = fakeService({ '/api/x': ok(1) });
-    expect(await http.get('/api/x').settled).toBe(false);
+    const svc = fakeService({ [paths.getUserInfo]: ok(1) });
+    expect(await call('getUserInfo', { id: '1' }).settled).toBe(false);
     expect(svc.calls).toHaveLength(0);
   });
 });

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { paths } from '@/common/api';
-import type { PrivateOrder } from '@/common/records';
+import type { PrivateOrderView } from '@/common/records';
 import { usePrivateOrder } from '@/composables/usePrivateOrder';
 import { fakeService, ok } from '../fakes';
 
-const ORDER: PrivateOrder = {
+const ORDER: PrivateOrderView = {
   id: 'p1', status: 2, sellerName: '灞河砂场',
   selfOrderWaybills: [{ id: 'w1', plateNumber: '陕A12345', planCarCount: 2 }],
   driverOrderWaybills: [{ id: 'w9', plateNumber: '陕B67890', planCarCount: 1, driverName: '张师傅' }],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { h5, ServiceError, TRANSPORT_FAILURE, UPLOAD_FAILURE } from '@/h5/client';
+import { call, h5, ServiceError, TRANSPORT_FAILURE, UPLOAD_FAILURE } from '@/h5/client';
 import { fakeService, ok } from '../fakes';
 import { BY_CODE, fail, joinOrder, SAVE, UPLOAD } from './fixtures';
 
@@ -12,27 +12,27 @@ const rejection = async (p: Promise<unknown>) => {
 describe('the drivers\' client', () => {
   it('yields the payload of a success and sends no session', async () => {
     const svc = fakeService({ [BY_CODE]: ok(joinOrder()) });
-    await expect(h5.orderByCode('274051')).resolves.toMatchObject({ remainCarCount: 2 });
+    await expect(call('h5GetTvlPrivateOrderByCode', { code: '274051' })).resolves.toMatchObject({ remainCarCount: 2 });
     expect(svc.calls[0].url).toBe(`${BY_CODE}?code=274051`);
     expect(svc.calls[0].headers.systoken).toBeUndefined();
   });
 
   it('turns an error envelope into its message, with its status', async () => {
     fakeService({ [BY_CODE]: fail(404, '加入码不存在') });
-    const e = await rejection(h5.orderByCode('000000'));
+    const e = await rejection(call('h5GetTvlPrivateOrderByCode', { code: '000000' }));
     expect([e.message, e.statusCode]).toEqual(['加入码不存在', 404]);
   });
 
   it('reports a transport failure and a body that is not JSON alike', async () => {
     fakeService({ [BY_CODE]: '<html>bad gateway</html>' });
-    expect((await rejection(h5.orderByCode('1'))).message).toBe(TRANSPORT_FAILURE);
+    expect((await rejection(call('h5GetTvlPrivateOrderByCode', { code: '1' }))).message).toBe(TRANSPORT_FAILURE);
     fakeService({});
-    expect((await rejection(h5.orderByCode('1'))).message).toBe(TRANSPORT_FAILURE);
+    expect((await rejection(call('h5GetTvlPrivateOrderByCode', { code: '1' }))).message).toBe(TRANSPORT_FAILURE);
   });
 
   it('posts the ticket body as JSON', async () => {
     const svc = fakeService({ [SAVE]: ok(true) });
-    await h5.saveTicket({ id: 'a', waybillId: 'b', weight: 30.9, weightType: '1', waybillUrl: '/files/x.png' });
+    await call('h5SaveTvlPrivateOrderDetail', { id: 'a', waybillId: 'b', weight: 30.9, weightType: '1', waybillUrl: '/files/x.png' });
     expect(svc.calls[0].method).toBe('POST');
     expect(svc.calls[0].headers['content-type']).toBe('application/json');
     expect(svc.calls[0].body).toEqual({ id: 'a', waybillId: 'b', weight: 30.9, weightType: '1', waybillUrl: '/files/x.png' });

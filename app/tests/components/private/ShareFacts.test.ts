@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import type { PrivateOrder } from '@/common/records';
+import type { PrivateOrderView } from '@/common/records';
 import ShareFacts from '@/components/private/ShareFacts.vue';
 
-const ORDER: PrivateOrder = {
+const ORDER: PrivateOrderView = {
   sellerAddress: '西安市灞桥区1号', buyersAddress: '咸阳市秦都区2号', standardName: '河砂', buyersLinkPhone: '13912345678',
   carType: '半挂', unitFee: 35.5, remark: '夜间装货',
 };

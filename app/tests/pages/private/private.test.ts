@@ -3,14 +3,14 @@ import type { VueWrapper } from '@vue/test-utils';
 import { nav } from '@/app/navigator';
 import { baseUrl } from '@/app/settings';
 import { paths } from '@/common/api';
-import type { Page, PrivateOrder, PrivatePageQuery } from '@/common/records';
+import type { Page, PrivateOrderView, PrivatePageQuery } from '@/common/records';
 import Private from '@/pages/private/private.vue';
 import { fakeService, held, ok, type ServiceCall } from '../../fakes';
 import { flushPromises, mountPagePerTest } from '../../page';
 
 const PATH = '/pages/private/private';
 
-const order = (id: number, status = 0, over: Partial<PrivateOrder> = {}): PrivateOrder => ({
+const order = (id: number, status = 0, over: Partial<PrivateOrderView> = {}): PrivateOrderView => ({
   id, status, sellerName: `装货点${id}`, sellerAddress: `装货地址${id}`, buyersName: `卸货点${id}`, buyersAddress: `卸货地址${id}`,
   standardName: '河砂', planCarCount: 5, unitFee: 35.5, sharingCode: `86${String(id).padStart(4, '0')}`,
   buyersLinkPhone: '13912345678', carType: '半挂', remark: '', ...over,
@@ -23,7 +23,7 @@ function service(pages = 1, extra: Record<string, unknown> = {}) {
     [paths.queryTvlPrivateOrderPages]: (c: ServiceCall) => {
       const q = c.body as PrivatePageQuery;
       const status = q.status === 4 ? 0 : q.status;
-      const answer: Page<PrivateOrder> = {
+      const answer: Page<PrivateOrderView> = {
         totalPages: pages,
         dataSource: pages ? [order(q.status * 100 + q.pageIndex * 10 + 1, status), order(q.status * 100 + q.pageIndex * 10 + 2, status)] : [],
       };
@@ -200,7 +200,7 @@ describe('paging and reloads', () => {
   });
 
   it('drops the late answer of a tab that was left, and reads the user id before every query', async () => {
-    const slow = held<Page<PrivateOrder>>();
+    const slow = held<Page<PrivateOrderView>>();
     const svc = service(1);
     const quick = svc.routes[paths.queryTvlPrivateOrderPages] as (c: ServiceCall) => unknown;
     svc.routes[paths.queryTvlPrivateOrderPages] = (c: ServiceCall) => ((c.body as PrivatePageQuery).status === 0 ? slow.answer : quick(c));
@@ -267,7 +267,7 @@ describe('deleting an order', () => {
 
 describe('sharing from the list', () => {
   it('opens the popup at once and draws the poster of the order chosen last, with its own facts', async () => {
-    const first = held<PrivateOrder>();
+    const first = held<PrivateOrderView>();
     const firstQr = held<string>();
     const svc = service(1, {
       [paths.getTvlPrivateOrderByID]: (c: ServiceCall) => (c.query.id === '411' ? first.answer : ok(order(412, 0, { sellerAddress: '第二单地址' }))),

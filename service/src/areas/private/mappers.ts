@@ -1,4 +1,4 @@
-import type { H5JoinOrder, PrivateOrderRecord, Static } from '@tolvane/contract';
+import type { H5JoinOrder, PrivateOrder, Static } from '@tolvane/contract';
 import type { PrivateLoad, PrivateWaybill } from '@tolvane/contract';
 import { fileUrl, type Context } from '../../context.ts';
 import { BEIJING_OFFSET_MS } from '../../lib/time.ts';
@@ -46,7 +46,7 @@ export function toWaybill(ctx: Context, w: WaybillRow, loads: LoadRow[]): Waybil
   };
 }
 
-export function toPrivateOrder(ctx: Context, o: PrivateOrderRow, waybills: WaybillRow[], loads: LoadRow[]): PrivateOrderRecord {
+export function toPrivateOrder(ctx: Context, o: PrivateOrderRow, waybills: WaybillRow[], loads: LoadRow[]): PrivateOrder {
   const byWaybill = new Map<number, LoadRow[]>();
   for (const r of loads) {
     const list = byWaybill.get(r.waybillId);

@@ -1,4 +1,4 @@
-import type { PrivateOrderRecord } from '@tolvane/contract';
+import type { PrivateOrder } from '@tolvane/contract';
 import type { Db } from '../../db/connection.ts';
 
 export interface PrivateOrderRow {
@@ -206,7 +206,7 @@ export function privateQueries(db: Db) {
   // Orders as their owner reads them, kept until a write through these statements touches them:
   // a page of twenty vehicles costs more to read from the tables than to serve from here.
   // Every write to a private order's vehicles or loads goes through this module.
-  const records = new Map<number, PrivateOrderRecord>();
+  const records = new Map<number, PrivateOrder>();
   // List pages are kept for as long as no private order at all has changed.
   const pages = new Map<string, { generation: number; page: PrivatePage }>();
   let generation = 0;
@@ -217,7 +217,7 @@ export function privateQueries(db: Db) {
 
   return {
     cachedRecord: (orderId: number) => records.get(orderId),
-    keepRecord: (orderId: number, record: PrivateOrderRecord) => {
+    keepRecord: (orderId: number, record: PrivateOrder) => {
       if (records.size >= 2000) records.clear();
       records.set(orderId, record);
     },

@@ -1,7 +1,7 @@
 // Operations on private orders shared by the owner's endpoints and the drivers' pages.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { PrivateOrderRecord } from '@tolvane/contract';
+import type { PrivateOrder } from '@tolvane/contract';
 import type { Context } from '../../context.ts';
 import { badRequest, notFound } from '../../lib/envelope.ts';
 import { newPublicId } from './lifecycle.ts';
@@ -11,7 +11,7 @@ import type { PrivateOrderRow } from './queries.ts';
 export const ORDER_NOT_FOUND = '订单不存在';
 
 /** The order in full, as its owner reads it. */
-export function orderRecord(ctx: Context, order: PrivateOrderRow): PrivateOrderRecord {
+export function orderRecord(ctx: Context, order: PrivateOrderRow): PrivateOrder {
   const kept = ctx.q.private.cachedRecord(order.id);
   if (kept && kept.status === order.status && kept.sharingCode === order.sharingCode) return kept;
   const record = toPrivateOrder(ctx, order, ctx.q.private.waybillsOf(order.id), ctx.q.private.loadsOf(order.id));

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { nav } from '@/app/navigator';
 import { baseUrl } from '@/app/settings';
 import { paths } from '@/common/api';
-import type { PrivateOrder } from '@/common/records';
+import type { PrivateOrderView } from '@/common/records';
 import { POSTER_PICTURES } from '@/components/SharePoster';
 import SubmitSuccess from '@/pages/private/createOrder/submitSuccess.vue';
 import { useUserStore } from '@/store/user';
@@ -10,7 +10,7 @@ import { fakeService, held, ok } from '../../../fakes';
 import { flushPromises, mountPagePerTest } from '../../../page';
 
 const PATH = '/pages/private/createOrder/submitSuccess';
-const ORDER: PrivateOrder = {
+const ORDER: PrivateOrderView = {
   id: 'p7', status: 0, sellerName: '灞河砂场', sellerAddress: '西安市灞桥区1号', buyersName: '秦都工地', buyersAddress: '咸阳市秦都区2号',
   buyersLinkPhone: '13912345678', standardName: '河砂', carType: '半挂', planCarCount: 4, unitFee: 35.5, remark: '夜间装货', sharingCode: '864209',
 };

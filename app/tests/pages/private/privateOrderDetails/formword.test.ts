@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { nav } from '@/app/navigator';
 import { baseUrl } from '@/app/settings';
 import { paths } from '@/common/api';
-import type { PrivateOrder, WaybillRecord } from '@/common/records';
+import type { PrivateOrderView, WaybillRecord } from '@/common/records';
 import Formword from '@/pages/private/privateOrderDetails/formword.vue';
 import { fakeService, ok } from '../../../fakes';
 import { flushPromises, mountPagePerTest } from '../../../page';
@@ -10,7 +10,7 @@ import { flushPromises, mountPagePerTest } from '../../../page';
 const LOAD: WaybillRecord = {
   id: 'r1', waybillId: 'w1', plateNumber: '陕A12345', jingWeight: 30, realWeight: '', waybillUrl: '/files/t/r1-1.png', unloadingUrl: null,
 };
-const ORDER: PrivateOrder = {
+const ORDER: PrivateOrderView = {
   id: 'p1', sellerName: '灞河砂场', sellerAddress: '西安市灞桥区1号', buyersName: '秦都工地', buyersAddress: '咸阳市秦都区2号',
   tvlOrderWaybills: [{ id: 'w1', plateNumber: '陕A12345', planCarCount: 1, tvlOrderWaybillRecords: [LOAD] }],
 };

@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { baseUrl } from '@/app/settings';
 import { paths } from '@/common/api';
-import type { PrivateOrder, Waybill, WaybillRecord } from '@/common/records';
+import type { PrivateOrderView, Waybill, WaybillRecord } from '@/common/records';
 import OrderFail from '@/pages/private/privateOrderDetails/orderFail.vue';
 import OrderSuccess from '@/pages/private/privateOrderDetails/orderSuccess.vue';
 import { fakeService, ok } from '../../../fakes';
@@ -16,7 +16,7 @@ const load = (id: string, over: Partial<WaybillRecord> = {}): WaybillRecord => (
 const car = (plateNumber: string, loads: WaybillRecord[], over: Partial<Waybill> = {}): Waybill =>
   ({ id: plateNumber, plateNumber, planCarCount: loads.length || 1, tvlOrderWaybillRecords: loads, ...over });
 
-const ORDER: PrivateOrder = {
+const ORDER: PrivateOrderView = {
   id: 'p1', status: 2, sellerName: '灞河砂场', sellerAddress: '西安市灞桥区1号', buyersName: '秦都工地', buyersAddress: '咸阳市秦都区2号',
   standardName: '河砂', planCarCount: 3, unitFee: 35.5, remark: '',
   selfOrderWaybills: [car('陕A12345', [load('a'), load('b', { jingWeight: 30, realWeight: 0, unloadingUrl: null })])],

@@ -3,7 +3,7 @@ import type { DOMWrapper } from '@vue/test-utils';
 import { nav } from '@/app/navigator';
 import { h5BaseUrl } from '@/app/settings';
 import { paths } from '@/common/api';
-import type { LoadWeights, PrivateOrder, SelfWaybill, Waybill, WaybillRecord } from '@/common/records';
+import type { LoadWeights, PrivateOrderView, SelfWaybill, Waybill, WaybillRecord } from '@/common/records';
 import Details from '@/pages/private/privateOrderDetails/privateOrderDetails.vue';
 import { fakeService, ok, type ServiceCall } from '../../../fakes';
 import { flushPromises, mountPagePerTest } from '../../../page';
@@ -19,7 +19,7 @@ const own = () => [car('w1', '陕A12345', [rec('r1', 'w1', { jingWeight: 30, rea
 const joined = () => [car('w9', '陕B67890', [rec('r9', 'w9', { plateNumber: '陕B67890', driverName: '张师傅', driverPhone: '13900000001' })],
   { driverName: '张师傅', driverPhone: '13900000001' })];
 
-const ORDER = (): PrivateOrder => ({
+const ORDER = (): PrivateOrderView => ({
   id: 'p1', status: 0, sellerName: '灞河砂场', sellerAddress: '西安市灞桥区1号', buyersName: '秦都工地', buyersAddress: '咸阳市秦都区2号',
   buyersLinkPhone: '13912345678', standardName: '河砂', carType: '半挂', planCarCount: 3, unitFee: 35.5, remark: '夜间装货', sharingCode: '864209',
   selfOrderWaybills: own(), driverOrderWaybills: joined(),
@@ -27,7 +27,7 @@ const ORDER = (): PrivateOrder => ({
 
 const mountPage = mountPagePerTest();
 
-async function open(routes: Record<string, unknown> = {}, order: PrivateOrder = ORDER()) {
+async function open(routes: Record<string, unknown> = {}, order: PrivateOrderView = ORDER()) {
   const svc = fakeService({
     [paths.getTvlPrivateOrderByID]: ok(order),
     [paths.getTvlOrderMpStoreImg]: ok('/files/qr/p1.png'),
