@@ -6,8 +6,11 @@ import { toastText } from '@/h5/toast';
 import { fakeService, held, ok } from '../fakes';
 import { fail, RECORD, recordOrder, SAVE, UPLOAD } from './fixtures';
 
+const mounted: Array<{ unmount(): void }> = [];
+
 async function open(props: { id?: string; waybillId?: string; type?: string }) {
   const w = mount(RecordPage, { props, attachTo: document.body });
+  mounted.push(w);
   await flushPromises();
   return w;
 }
@@ -32,7 +35,13 @@ const submit = async (w: Wrapper) => {
 const alerts = (w: Wrapper) => w.findAll('[role="alert"]').map((a) => a.text());
 
 beforeEach(() => window.history.replaceState(null, '', '/tvlapph5/index.html#/'));
-afterEach(() => document.body.replaceChildren());
+afterEach(() => {
+  // A page left mounted would step back on its own timer in a later test.
+  for (const w of mounted.splice(0)) w.unmount();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  document.body.replaceChildren();
+});
 
 describe('waybill record form', () => {
   it('reads the pair and shows the places, the plate and the stored ticket of its side', async () => {
@@ -164,6 +173,19 @@ describe('waybill record form', () => {
     expect(back).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(back).toHaveBeenCalledOnce();
+  });
+
+  it('left before the step back, it does not step back from the page the driver went to', async () => {
+    fakeService({ [RECORD]: ok(recordOrder(LOADED)), [SAVE]: ok(true) });
+    go('/mine');
+    go('/', { ...LINK, type: 1 });
+    const back = vi.spyOn(window.history, 'back');
+    const w = await open({ ...LINK, type: '1' });
+    vi.useFakeTimers();
+    await submit(w);
+    w.unmount();
+    vi.advanceTimersByTime(1000);
+    expect(back).not.toHaveBeenCalled();
   });
 
   it('opened straight from a link, it stays after the success', async () => {
