@@ -1,7 +1,7 @@
 // The drivers' pages talk to the service on their own origin, without a session. Every call yields
 // the payload or rejects with a ServiceError whose message is fit to show.
 import { routes, serviceRoutes } from '@tolvane/contract/routes';
-import type { H5Join, H5JoinOrder, H5JoinedWaybill, H5PrivateOrder, H5Weight, Static } from '@tolvane/contract';
+import type { Envelope as Answer, H5Join, H5JoinOrder, H5JoinedWaybill, H5PrivateOrder, H5Weight, Static } from '@tolvane/contract';
 
 export const TRANSPORT_FAILURE = '获取数据失败！';
 export const UPLOAD_FAILURE = '磅单上传失败，请重试';
@@ -17,11 +17,8 @@ export class ServiceError extends Error {
   }
 }
 
-interface Envelope<T> {
-  statusCode?: number;
-  message?: string;
-  data: T;
-}
+/** A faulty answer may lack its status and message. */
+type Envelope<T> = Partial<Answer<T>> & { data: T };
 
 const address = (path: string, query?: Record<string, string>) => {
   const url = new URL(path, window.location.origin);

@@ -1,7 +1,5 @@
 import { badRequest } from './envelope.ts';
 
-export { MOBILE_RE } from '@tolvane/contract';
-
 export type Body = Record<string, unknown>;
 
 const graphemes = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
@@ -28,14 +26,6 @@ export function refusedText(s: string, label: string): string | undefined {
   return undefined;
 }
 
-/** A text as it is stored: refused when it holds characters no person types, else in NFC. */
-export function storedText(s: string, label: string): string {
-  const refused = refusedText(s, label);
-  if (refused) throw badRequest(refused);
-  // eslint-disable-next-line no-control-regex -- plain ASCII is already in NFC
-  return /^[\x00-\x7f]*$/.test(s) ? s : s.normalize('NFC');
-}
-
 /**
  * The key two names are compared by: compatibility forms folded (full-width letters, ligatures),
  * invisible characters and spaces removed, letters in lower case.
@@ -53,27 +43,6 @@ export function asBody(value: unknown): Body {
   return value as Body;
 }
 
-interface TextRule {
-  label: string;
-  required?: boolean;
-  /** Message when required and missing; defaults to "请输入<label>". */
-  requiredMessage?: string;
-  max: number;
-}
-
-/** A text member; numbers are taken as their text, absent as "". */
-export function text(value: unknown, rule: TextRule): string {
-  let s: string;
-  if (value === undefined || value === null) s = '';
-  else if (typeof value === 'string') s = value;
-  else if (typeof value === 'number' && Number.isFinite(value)) s = String(value);
-  else throw badRequest(`${rule.label}格式不正确`);
-  s = storedText(s, rule.label);
-  if (rule.required && s.trim() === '') throw badRequest(rule.requiredMessage ?? `请输入${rule.label}`);
-  if (charLength(s) > rule.max) throw badRequest(`${rule.label}不能超过${rule.max}个字`);
-  return s;
-}
-
 /** A number member that may arrive as a number or a plain decimal text; absent gives `fallback`. */
 export function num(value: unknown, label: string, fallback: number): number {
   if (value === undefined || value === null || value === '') return fallback;
@@ -81,13 +50,6 @@ export function num(value: unknown, label: string, fallback: number): number {
   if (!Number.isFinite(n)) {
     throw badRequest(`${label}格式不正确`);
   }
-  return n;
-}
-
-/** A positive integer id, given as a number or a text of decimal digits only. */
-export function id(value: unknown, label: string): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : NaN;
-  if (!Number.isSafeInteger(n) || n < 1) throw badRequest(`${label}不正确`);
   return n;
 }
 
@@ -104,14 +66,4 @@ export function position(body: Body): { lat: number; lng: number } {
   if (lat < -90 || lat > 90) throw badRequest('纬度超出范围');
   if (lng < -180 || lng > 180) throw badRequest('经度超出范围');
   return { lat, lng };
-}
-
-/** A picture address we are willing to store: empty, http(s), or one of our own files. */
-export function pictureAddress(value: unknown, label: string): string {
-  const s = text(value, { label, max: 500 });
-  if (s === '' || s.startsWith('/files/') || /^https?:\/\/[^\s]+$/i.test(s)) {
-    if (s.startsWith('/files/') && (s.includes('..') || /\s/.test(s))) throw badRequest(`${label}格式不正确`);
-    return s;
-  }
-  throw badRequest(`${label}格式不正确`);
 }

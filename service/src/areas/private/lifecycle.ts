@@ -1,7 +1,7 @@
 // The life of a private order: its status follows from its vehicles and loads, it expires a fixed
 // time after publishing, and its join code is free again once it has ended.
 import { randomBytes, randomInt } from 'node:crypto';
-import { endpoints, fullyWeighed } from '@tolvane/contract';
+import { ORDER_STATUS, endpoints, fullyWeighed } from '@tolvane/contract';
 import type { Context } from '../../context.ts';
 import { ApiError, badRequest } from '../../lib/envelope.ts';
 import type { PrivateOrderRow, StatusFacts } from './queries.ts';
@@ -9,10 +9,10 @@ import type { PrivateOrderRow, StatusFacts } from './queries.ts';
 export const DAY_MS = 24 * 60 * 60 * 1000;
 export const DEFAULT_PRIVATE_ORDER_TTL_MS = 7 * DAY_MS;
 
-export const AWAITING = 0;
-export const LOADING = 1;
-export const COMPLETED = 2;
-export const EXPIRED = 3;
+export const AWAITING = ORDER_STATUS.awaiting;
+export const LOADING = ORDER_STATUS.loading;
+export const COMPLETED = ORDER_STATUS.completed;
+export const EXPIRED = ORDER_STATUS.expired;
 
 export const isOpen = (status: number) => status === AWAITING || status === LOADING;
 
