@@ -22,7 +22,7 @@ export interface Endpoint {
   answer: TSchema;
 }
 
-const named = (title: string): Labels => ({ title, messages: { required: `请提供${title}` } });
+const named = (title: string): Labels => ({ title, messages: { required: `请提供${title}`, type: `${title}不正确` } });
 const byId = (title: string) => Type.Object({ id: Id(named(title)) });
 /** A private order's id: one that is not the caller's, or no id at all, reads as not found. */
 const byOwnId = (title: string) => Type.Object({ id: LooseId({ title, messages: { required: `请提供${title}`, type: `${title}不正确` } }) });

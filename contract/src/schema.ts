@@ -15,21 +15,23 @@ export type Id = number | string;
 
 /** Decimal digits of a positive id, at most 15 significant ones (always an exact number). */
 export const ID_PATTERN = '^0*[1-9]\\d{0,14}$';
+const ID_MAX = 999_999_999_999_999;
 
 /**
- * A row id: a positive integer, or a text of decimal digits. Any other form is refused as
- * "<title>不正确" unless `messages` says otherwise. `orEmpty`: "" also passes, for none.
+ * A row id: a positive integer, or a text of decimal digits. A number or text of any other form
+ * is refused as "<title>不正确" unless `messages` says otherwise; another type as any member's is.
+ * `orEmpty`: "" also passes, for none.
  */
 export const Id = (labels: Labels = {}, { orEmpty = false } = {}) => {
   const wrong = labels.title ? `${labels.title}不正确` : undefined;
   return Type.Unsafe<Id>({
     type: ['integer', 'string'],
     minimum: 1,
-    maximum: Number.MAX_SAFE_INTEGER,
+    maximum: ID_MAX,
     ...(orEmpty ? {} : { minLength: 1 }),
     pattern: orEmpty ? `${ID_PATTERN}|^$` : ID_PATTERN,
     ...labels,
-    ...(wrong ? { messages: { type: wrong, minimum: wrong, maximum: wrong, minLength: wrong, pattern: wrong, ...labels.messages } } : {}),
+    ...(wrong ? { messages: { minimum: wrong, maximum: wrong, minLength: wrong, pattern: wrong, ...labels.messages } } : {}),
   });
 };
 
