@@ -1,7 +1,7 @@
 // Records of the service. Each page reads its own column of a record; the schemas here are those columns.
 import { DateText, Id, LooseId, Nullable, Paging, PublicId, Text, Type, Weight, type Static } from './schema.ts';
 import {
-  JOIN_CODE_PATTERN, JOIN_TOKEN_PATTERN, MESSAGES, MOBILE_PATTERN, STATUS_FILTERS, STORED_PLATE_PATTERN, TEXT_LIMITS,
+  JOIN_CODE_PATTERN, JOIN_TOKEN_PATTERN, MESSAGES, MOBILE_PATTERN, ORDER_TYPE, STATUS_FILTERS, STORED_PLATE_PATTERN, TEXT_LIMITS,
   type StatusFilter,
 } from './values.ts';
 
@@ -131,7 +131,7 @@ export const PrivateWaybill = Type.Object({
 });
 
 export interface Waybill {
-  id?: number | string;
+  id?: Id;
   plateNumber: string;
   planCarCount: number;
   driverName?: string;
@@ -156,7 +156,7 @@ const phone = (title: string) => Text(title, 20);
 
 /** The body of a new purchase order. */
 export const OrderCreate = Type.Object({
-  orderType: Type.Literal(1, { title: '订单类型' }),
+  orderType: Type.Literal(ORDER_TYPE.purchase, { title: '订单类型' }),
   // Asked for by the handler once the vehicles have passed, as the order page asks last.
   standardId: Opt(Id({ title: '规格', messages: { minLength: '请选择规格' } })),
   standardName: Opt(Text('规格名称', 50)),
@@ -244,7 +244,7 @@ export const OrderPageQuery = Type.Object({
   ...Paging,
   status: statusFilter(),
   stockyardId: Id({ title: '料场' }),
-  orderType: Opt(Type.Literal(1, { title: '订单类型' })),
+  orderType: Opt(Type.Literal(ORDER_TYPE.purchase, { title: '订单类型' })),
   orderby: Opt(Type.String({ title: '排序字段', maxLength: 30 })),
   sort: Opt(Type.String({ title: '排序方向', maxLength: 30 })),
   startTime: Opt(DateText('开始时间')),
@@ -383,7 +383,7 @@ export const PrivateOrderCreate = Type.Object({
   remark: Opt(Text('备注', 200)),
   // Sent by older pages; the order is always the caller's.
   userId: Opt(LooseId({ title: '用户' })),
-  orderType: Opt(Type.Literal(20, { title: '订单类型' })),
+  orderType: Opt(Type.Literal(ORDER_TYPE.private, { title: '订单类型' })),
   tvlOrderWaybills: Type.Array(NewWaybill, { title: '车辆', maxItems: 50, messages: { maxItems: '每单最多50辆车' } }),
 });
 export type PrivateOrderCreate = Static<typeof PrivateOrderCreate>;
@@ -474,7 +474,7 @@ export const PrivatePageQuery = Type.Object({
   userId: LooseId({ title: '用户' }),
   ...Paging,
   status: statusFilter(),
-  orderType: Opt(Type.Literal(20, { title: '订单类型' })),
+  orderType: Opt(Type.Literal(ORDER_TYPE.private, { title: '订单类型' })),
 });
 export type PrivatePageQuery = Static<typeof PrivatePageQuery>;
 
