@@ -25,8 +25,8 @@ export interface Endpoint {
 const named = (title: string): Labels => ({ title, messages: { required: `请提供${title}`, type: `${title}不正确` } });
 const byId = (title: string) => Type.Object({ id: Id(named(title)) });
 /** A private order's id: one that is not the caller's, or no id at all, reads as not found. */
-const byOwnId = (title: string) => Type.Object({ id: LooseId({ title, messages: { required: `请提供${title}`, type: `${title}不正确` } }) });
-const byPublicId = (title: string) => Type.Object({ id: PublicId({ title, messages: { required: `请提供${title}`, type: `${title}不正确` } }) });
+const byOwnId = (title: string) => Type.Object({ id: LooseId(named(title)) });
+const byPublicId = (title: string) => Type.Object({ id: PublicId(named(title)) });
 
 /** A mobile number as a text, or as the number it spells. */
 const Mobile = () =>
