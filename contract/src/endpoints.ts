@@ -1,7 +1,8 @@
 // Every endpoint of the service: method, path, what goes in and what comes back.
 import * as R from './records.ts';
 import { routes, serviceRoutes, type RouteName, type ServiceRouteName } from './routes.ts';
-import { Id, Page, Type, type TSchema } from './schema.ts';
+import { Id, LooseId, Page, PublicId, Type, type Labels, type TSchema } from './schema.ts';
+import { MESSAGES, MOBILE_PATTERN, TEXT_LIMITS } from './values.ts';
 
 export type Method = 'GET' | 'POST';
 /** none: no session; session: SYSTOKEN required; optional: read when sent (uploads check per route). */
@@ -21,7 +22,22 @@ export interface Endpoint {
   answer: TSchema;
 }
 
-const byId = (title: string) => Type.Object({ id: Id({ title, messages: { required: `请提供${title}`, type: `${title}不正确` } }) });
+const named = (title: string): Labels => ({ title, messages: { required: `请提供${title}`, type: `${title}不正确` } });
+const byId = (title: string) => Type.Object({ id: Id(named(title)) });
+/** A private order's id: one that is not the caller's, or no id at all, reads as not found. */
+const byOwnId = (title: string) => Type.Object({ id: LooseId(named(title)) });
+const byPublicId = (title: string) => Type.Object({ id: PublicId(named(title)) });
+
+/** A mobile number as a text, or as the number it spells. */
+const Mobile = () =>
+  Type.Unsafe<string | number>({
+    type: ['string', 'integer'],
+    title: '手机号',
+    pattern: MOBILE_PATTERN,
+    minimum: 13_000_000_000,
+    maximum: 19_999_999_999,
+    messages: { required: MESSAGES.mobile, type: MESSAGES.mobile, pattern: MESSAGES.mobile, minimum: MESSAGES.mobile, maximum: MESSAGES.mobile },
+  });
 const Addresses = Type.Array(Type.String());
 
 const ep = <K extends RouteName, E extends Omit<Endpoint, 'n' | 'method' | 'path' | 'access'>>(name: K, e: E) =>
@@ -33,26 +49,35 @@ export const endpoints = {
     answer: R.UpdateCheck,
   }),
   sendLoginCode: ep('sendLoginCode', {
-    body: Type.Object({ mobile: Type.Unsafe<string>({ type: ['string', 'number'], title: '手机号', messages: { required: '请输入正确的手机号', type: '请输入正确的手机号' } }) }),
+    body: Type.Object({ mobile: Mobile() }),
     answer: Type.Boolean(),
   }),
   userLogin: ep('userLogin', {
     body: Type.Object({
-      mobile: Type.Unsafe<string>({ type: ['string', 'number'], title: '手机号', messages: { required: '请输入正确的手机号', type: '请输入正确的手机号' } }),
+      mobile: Mobile(),
       code: Type.Optional(Type.Unsafe<string>({ type: ['string', 'number'], title: '验证码', messages: { type: '请输入4位数字验证码' } })),
     }),
     answer: Type.String(),
   }),
   getCurrentInfo: ep('getCurrentInfo', { answer: R.UserInfo }),
   getUserInfo: ep('getUserInfo', {
-    query: Type.Object({ id: Type.Optional(Type.String({ title: '用户编号' })) }),
+    query: Type.Object({ id: Id({ title: '用户编号', messages: { required: '请提供用户编号', minLength: '请提供用户编号' } }) }),
     answer: R.UserInfo,
   }),
   updateUserInfo: ep('updateUserInfo', {
     body: Type.Object({
-      nickName: Type.Optional(Type.Unsafe<string>({ type: ['string', 'number'], title: '昵称' })),
-      avatar: Type.Optional(Type.String({ title: '头像地址', maxLength: 500 })),
-      address: Type.Optional(Type.Unsafe<string>({ type: ['string', 'number'], title: '地址' })),
+      nickName: Type.Optional(
+        Type.Unsafe<string | number>({
+          type: ['string', 'number'],
+          title: '昵称',
+          minLength: 1,
+          maxLength: TEXT_LIMITS.nickName,
+          messages: { required: '昵称不能为空', minLength: '昵称不能为空' },
+        }),
+      ),
+      avatar: Type.Optional(Type.String({ title: '头像地址', maxLength: TEXT_LIMITS.pictureAddress })),
+      // No address (null) clears it.
+      address: Type.Optional(Type.Unsafe<string | number | null>({ type: ['string', 'number', 'null'], title: '地址', maxLength: TEXT_LIMITS.userAddress })),
     }),
     answer: R.UserInfo,
   }),
@@ -77,7 +102,7 @@ export const endpoints = {
     answer: R.StockyardDetail,
   }),
   createStockyardRequest: ep('createStockyardRequest', {
-    body: Type.Partial(R.StockyardRequest),
+    body: R.StockyardRequest,
     answer: R.RequestOutcome,
   }),
   createTvlOrder: ep('createTvlOrder', { body: R.OrderCreate, answer: Id() }),
@@ -88,22 +113,22 @@ export const endpoints = {
   getOrderMonthListByMonth: ep('getOrderMonthListByMonth', { query: R.MonthQuery, answer: R.HistoryMonth }),
   exportUserOrderCensus: ep('exportUserOrderCensus', { body: R.ExportQuery, answer: Type.String() }),
   queryHistoryOrderPages: ep('queryHistoryOrderPages', { body: R.HistoryPageQuery, answer: Page(R.OrderHistoryRow) }),
-  getTvlOrderMpStoreImg: ep('getTvlOrderMpStoreImg', { query: byId('订单编号'), answer: Type.String() }),
+  getTvlOrderMpStoreImg: ep('getTvlOrderMpStoreImg', { query: byOwnId('订单编号'), answer: Type.String() }),
   queryTvlPrivateOrderPages: ep('queryTvlPrivateOrderPages', { body: R.PrivatePageQuery, answer: Page(R.PrivateOrderRow) }),
-  deleteTvlPrivateOrderByID: ep('deleteTvlPrivateOrderByID', { query: byId('订单编号'), answer: Type.Boolean() }),
-  getTvlPrivateOrderByID: ep('getTvlPrivateOrderByID', { query: byId('订单编号'), answer: R.PrivateOrder }),
+  deleteTvlPrivateOrderByID: ep('deleteTvlPrivateOrderByID', { query: byOwnId('订单编号'), answer: Type.Boolean() }),
+  getTvlPrivateOrderByID: ep('getTvlPrivateOrderByID', { query: byOwnId('订单编号'), answer: R.PrivateOrder }),
   createTvlPrivateOrder: ep('createTvlPrivateOrder', { body: R.PrivateOrderCreate, answer: Id() }),
   saveSelfOrderWaybills: ep('saveSelfOrderWaybills', {
     body: Type.Array(R.SelfWaybill, { title: '车辆', minItems: 1, maxItems: 50, messages: { minItems: '请添加车辆', maxItems: '每次最多添加50辆车' } }),
     answer: R.PrivateOrder,
   }),
-  deleteTvlPrivateOrderWaybillByID: ep('deleteTvlPrivateOrderWaybillByID', { query: byId('车辆编号'), answer: R.PrivateOrder }),
+  deleteTvlPrivateOrderWaybillByID: ep('deleteTvlPrivateOrderWaybillByID', { query: byPublicId('车辆编号'), answer: R.PrivateOrder }),
   saveTvlPrivateOrderDetail: ep('saveTvlPrivateOrderDetail', {
     body: Type.Array(R.LoadWeights, { title: '磅单记录', maxItems: 5000 }),
     answer: Type.Boolean(),
   }),
   h5GetTvlPrivateOrderByID: ep('h5GetTvlPrivateOrderByID', {
-    query: Type.Object({ id: Type.String({ title: '磅单记录', minLength: 1, maxLength: 64 }), waybillId: Type.String({ title: '车辆', minLength: 1, maxLength: 64 }) }),
+    query: Type.Object({ id: PublicId({ title: '磅单记录' }), waybillId: PublicId({ title: '车辆' }) }),
     answer: R.H5PrivateOrder,
   }),
   h5SaveTvlPrivateOrderDetail: ep('h5SaveTvlPrivateOrderDetail', { body: R.H5Weight, answer: Type.Boolean() }),

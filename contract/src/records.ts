@@ -1,6 +1,9 @@
 // Records of the service. Each page reads its own column of a record; the schemas here are those columns.
-import { DateText, Id, Nullable, Page, Paging, Text, Type, Weight, type Static } from './schema.ts';
-import { JOIN_TOKEN_PATTERN, MOBILE_PATTERN, STORED_PLATE_PATTERN } from './values.ts';
+import { DateText, Id, LooseId, Nullable, Paging, PublicId, Text, Type, Weight, type Static } from './schema.ts';
+import {
+  JOIN_CODE_PATTERN, JOIN_TOKEN_PATTERN, MESSAGES, MOBILE_PATTERN, ORDER_TYPE, STATUS_FILTERS, STORED_PLATE_PATTERN, TEXT_LIMITS,
+  type StatusFilter,
+} from './values.ts';
 
 const Str = () => Type.String();
 const Num = () => Type.Number();
@@ -91,8 +94,8 @@ export const PurchaseLoad = Type.Object({
 
 /** One load of a private order's vehicle: loading and unloading. */
 export const PrivateLoad = Type.Object({
-  id: Id(),
-  waybillId: Id(),
+  id: PublicId(),
+  waybillId: PublicId(),
   driverId: Nullable(Id()),
   plateId: Nullable(Id()),
   fleetId: Nullable(Id()),
@@ -119,7 +122,7 @@ export const PurchaseWaybill = Type.Object({
 });
 
 export const PrivateWaybill = Type.Object({
-  id: Id(),
+  id: PublicId(),
   plateNumber: Str(),
   planCarCount: Int(),
   driverName: Str(),
@@ -128,7 +131,7 @@ export const PrivateWaybill = Type.Object({
 });
 
 export interface Waybill {
-  id?: number | string;
+  id?: Id;
   plateNumber: string;
   planCarCount: number;
   driverName?: string;
@@ -153,8 +156,9 @@ const phone = (title: string) => Text(title, 20);
 
 /** The body of a new purchase order. */
 export const OrderCreate = Type.Object({
-  orderType: Type.Literal(1, { title: '订单类型' }),
-  standardId: Opt(Id({ title: '规格' })),
+  orderType: Type.Literal(ORDER_TYPE.purchase, { title: '订单类型' }),
+  // Asked for by the handler once the vehicles have passed, as the order page asks last.
+  standardId: Opt(Id({ title: '规格', messages: { minLength: '请选择规格' } })),
   standardName: Opt(Text('规格名称', 50)),
   standardPrice: Opt(Type.Number({ title: '单价' })),
   stockyardId: Id({ title: '料场', messages: { required: '请选择料场' } }),
@@ -162,7 +166,7 @@ export const OrderCreate = Type.Object({
   sellerLinkName: Opt(Text('料场联系人', 50)),
   sellerLinkPhone: Opt(phone('料场电话')),
   sellerAddress: Opt(Text('料场地址', 200)),
-  userId: Id({ title: '用户' }),
+  userId: Id({ title: '用户', messages: { minLength: '请提供用户' } }),
   buyersName: Opt(Text('装货户名', 100)),
   buyersLinkPhone: Opt(phone('联系电话')),
   buyersAddress: Opt(Text('收货地址', 200)),
@@ -220,15 +224,27 @@ export type Order = Partial<Omit<OrderDetail, 'tvlOrderWaybills'> & OrderRow & O
   tvlOrderWaybills?: Waybill[];
 };
 
+/** A standard to filter by: its id, or "" or 0 for all standards. */
 const StandardFilter = () =>
-  Type.Unsafe<number | string>({ type: ['integer', 'string'], title: '规格', pattern: '^\\d*$', messages: { pattern: '规格不正确' } });
+  Type.Unsafe<number | string>({
+    type: ['integer', 'string'],
+    title: '规格',
+    minimum: 0,
+    maximum: Number.MAX_SAFE_INTEGER,
+    pattern: '^0*\\d{0,15}$',
+    messages: { type: '规格不正确', minimum: '规格不正确', maximum: '规格不正确', pattern: '规格不正确' },
+  });
+
+const statusFilter = () =>
+  Type.Unsafe<StatusFilter>(Type.Union(STATUS_FILTERS.map((s) => Type.Literal(s)), { title: '订单状态', messages: { anyOf: '订单状态不正确' } }));
 
 export const OrderPageQuery = Type.Object({
-  userId: Id({ title: '用户' }),
+  /** "" when the page does not know it yet: the list is the caller's either way. */
+  userId: Id({ title: '用户' }, { orEmpty: true }),
   ...Paging,
-  status: Type.Union([Type.Literal(0), Type.Literal(2), Type.Literal(3), Type.Literal(4)], { title: '订单状态', messages: { anyOf: '订单状态不正确' } }),
+  status: statusFilter(),
   stockyardId: Id({ title: '料场' }),
-  orderType: Opt(Type.Literal(1, { title: '订单类型' })),
+  orderType: Opt(Type.Literal(ORDER_TYPE.purchase, { title: '订单类型' })),
   orderby: Opt(Type.String({ title: '排序字段', maxLength: 30 })),
   sort: Opt(Type.String({ title: '排序方向', maxLength: 30 })),
   startTime: Opt(DateText('开始时间')),
@@ -348,22 +364,26 @@ export type ExportQuery = Static<typeof ExportQuery>;
 // ---- private orders ----
 
 const mobile = (title: string) =>
-  Type.String({ title, pattern: MOBILE_PATTERN, messages: { pattern: '请输入正确的手机号', required: '请输入正确的手机号' } });
+  Type.String({ title, pattern: MOBILE_PATTERN, messages: { pattern: MESSAGES.mobile, required: MESSAGES.mobile } });
+
+const place = (title: string, max: number) =>
+  Text(title, max, { minLength: 1, messages: { minLength: MESSAGES.placesRequired, required: MESSAGES.placesRequired } });
 
 /** The body of a new private order. */
 export const PrivateOrderCreate = Type.Object({
-  sellerName: Text('装货名称', 100, { minLength: 1, messages: { minLength: '装卸货内容必填', required: '装卸货内容必填' } }),
-  buyersName: Text('卸货名称', 100, { minLength: 1, messages: { minLength: '装卸货内容必填', required: '装卸货内容必填' } }),
-  sellerAddress: Text('装货地址', 200, { minLength: 1, messages: { minLength: '装卸货内容必填', required: '装卸货内容必填' } }),
-  buyersAddress: Text('卸货地址', 200, { minLength: 1, messages: { minLength: '装卸货内容必填', required: '装卸货内容必填' } }),
+  sellerName: place('装货名称', 100),
+  buyersName: place('卸货名称', 100),
+  sellerAddress: place('装货地址', 200),
+  buyersAddress: place('卸货地址', 200),
   buyersLinkPhone: mobile('联系电话'),
   carType: Text('车型', 50, { minLength: 1, messages: { minLength: '填写车型', required: '填写车型' } }),
   standardName: Text('料型规格', 50, { minLength: 1, messages: { minLength: '填写料型规格', required: '填写料型规格' } }),
   planCarCount: Type.Integer({ title: '需求车次', minimum: 1, maximum: 9999, messages: { required: '填写需求车次' } }),
   unitFee: Type.Number({ title: '运费单价', minimum: 0, maximum: 100000, messages: { required: '填写运费单价' } }),
   remark: Opt(Text('备注', 200)),
-  userId: Opt(Id({ title: '用户' })),
-  orderType: Opt(Type.Literal(20, { title: '订单类型' })),
+  // Sent by older pages; the order is always the caller's.
+  userId: Opt(LooseId({ title: '用户' })),
+  orderType: Opt(Type.Literal(ORDER_TYPE.private, { title: '订单类型' })),
   tvlOrderWaybills: Type.Array(NewWaybill, { title: '车辆', maxItems: 50, messages: { maxItems: '每单最多50辆车' } }),
 });
 export type PrivateOrderCreate = Static<typeof PrivateOrderCreate>;
@@ -406,10 +426,8 @@ export type PrivateOrderView = Partial<Omit<Static<typeof PrivateOrder>, 'selfOr
   tvlOrderWaybills?: Waybill[];
 };
 
-/** A join code as a driver types it or the QR link carries it. */
-export const JOIN_CODE_PATTERN = '^\\d{6}$';
 const joinCode = () =>
-  Type.String({ title: '加入码', pattern: JOIN_CODE_PATTERN, messages: { pattern: '请输入6位数字加入码', required: '请输入6位数字加入码', type: '请输入6位数字加入码' } });
+  Type.String({ title: '加入码', pattern: JOIN_CODE_PATTERN, messages: { pattern: MESSAGES.joinCode, required: MESSAGES.joinCode, type: MESSAGES.joinCode } });
 
 const joinToken = () =>
   Type.String({ title: '加入链接', pattern: JOIN_TOKEN_PATTERN, messages: { pattern: '加入链接不正确', type: '加入链接不正确' } });
@@ -431,7 +449,7 @@ export type H5JoinOrder = Static<typeof H5JoinOrder>;
 export const H5Join = Type.Object({
   code: Type.Optional(joinCode()),
   token: Type.Optional(joinToken()),
-  driverName: Text('姓名', 20, { minLength: 1, messages: { minLength: '请填写姓名', required: '请填写姓名' } }),
+  driverName: Text('姓名', TEXT_LIMITS.driverName, { minLength: 1, messages: { minLength: MESSAGES.driverName, required: MESSAGES.driverName } }),
   driverPhone: mobile('手机号'),
   plateNumber: NewWaybill.properties.plateNumber,
   planCarCount: NewWaybill.properties.planCarCount,
@@ -452,10 +470,11 @@ export const H5JoinedWaybill = Type.Object({
 export type H5JoinedWaybill = Static<typeof H5JoinedWaybill>;
 
 export const PrivatePageQuery = Type.Object({
-  userId: Id({ title: '用户' }),
+  // Not read: the list is always the caller's own.
+  userId: LooseId({ title: '用户' }),
   ...Paging,
-  status: Type.Union([Type.Literal(0), Type.Literal(2), Type.Literal(3), Type.Literal(4)], { title: '订单状态', messages: { anyOf: '订单状态不正确' } }),
-  orderType: Opt(Type.Literal(20, { title: '订单类型' })),
+  status: statusFilter(),
+  orderType: Opt(Type.Literal(ORDER_TYPE.private, { title: '订单类型' })),
 });
 export type PrivatePageQuery = Static<typeof PrivatePageQuery>;
 
@@ -467,7 +486,7 @@ export const SelfWaybill = Type.Object({
     pattern: STORED_PLATE_PATTERN,
     messages: { minLength: '车牌号不能为空', required: '车牌号不能为空', maxLength: '{value}车牌信息不正确', pattern: '{value}车牌信息不正确' },
   }),
-  orderDetailId: Id({ title: '订单' }),
+  orderDetailId: LooseId({ title: '订单' }),
   planCarCount: Type.Integer({ title: '趟数', minimum: 1, maximum: 99 }),
 });
 export type SelfWaybill = Static<typeof SelfWaybill>;
@@ -477,13 +496,13 @@ const WeightIn = (title: string) =>
 
 /** One load's weights as the owner saves them; the other members come back as they were read. */
 export const LoadWeights = Type.Object({
-  id: Id({ title: '磅单记录' }),
-  waybillId: Id({ title: '车辆' }),
-  driverId: Opt(Nullable(Id())),
-  plateId: Opt(Nullable(Id())),
+  id: PublicId({ title: '磅单记录' }),
+  waybillId: PublicId({ title: '车辆' }),
+  driverId: Opt(Nullable(LooseId())),
+  plateId: Opt(Nullable(LooseId())),
   plateNumber: Opt(Str()),
-  fleetId: Opt(Nullable(Id())),
-  orderDetailId: Opt(Id()),
+  fleetId: Opt(Nullable(LooseId())),
+  orderDetailId: Opt(LooseId()),
   driverName: Opt(Str()),
   driverPhone: Opt(Str()),
   jingWeight: WeightIn('装货净重'),
@@ -492,8 +511,8 @@ export const LoadWeights = Type.Object({
 export type LoadWeights = Static<typeof LoadWeights>;
 
 export const H5Weight = Type.Object({
-  id: Id({ title: '磅单记录' }),
-  waybillId: Id({ title: '车辆' }),
+  id: PublicId({ title: '磅单记录' }),
+  waybillId: PublicId({ title: '车辆' }),
   weight: Opt(Type.Unsafe<number | string | null>({ type: ['number', 'string', 'null'], title: '净重' })),
   weightType: Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal(1), Type.Literal(2)], { title: '磅单类型', messages: { anyOf: '磅单类型不正确' } }),
   waybillUrl: Type.String({ title: '磅单图片', maxLength: 500 }),
@@ -529,9 +548,42 @@ export const StockyardQuery = Type.Object({
 });
 export type StockyardQuery = Static<typeof StockyardQuery>;
 
+/** Some character other than a blank: a required text of blanks is as good as empty. */
+const FILLED_PATTERN = '\\S';
+/** A name is compared without blanks and invisible characters, so it needs some other character. */
+export const NAME_FILLED_PATTERN = '[^\\p{White_Space}\\p{Default_Ignorable_Code_Point}]';
+/**
+ * A picture we are willing to store an address of: none (""), one of our own files (no "..", no
+ * blanks), or an http(s) address without blanks.
+ */
+export const PICTURE_ADDRESS_PATTERN = '^(?:/files/(?!.*\\.\\.)\\S*|[Hh][Tt][Tt][Pp][Ss]?://\\S+)?$';
+
+const filled = (title: string, max: number, extra: { pattern?: string; messages?: Record<string, string> } = {}) =>
+  Text(title, max, { pattern: FILLED_PATTERN, ...extra, messages: { required: `请输入${title}`, pattern: `请输入${title}`, ...extra.messages } });
+
+/** A stockyard's application; members in the form's order, so that the first message is its first field's. */
+export const StockyardRequest = Type.Object({
+  stockyardName: filled('料场名称', TEXT_LIMITS.stockyardName, { pattern: NAME_FILLED_PATTERN }),
+  linkName: filled('联系人', TEXT_LIMITS.linkName),
+  linkMobile: Text('联系电话', 11, {
+    minLength: 1,
+    pattern: MOBILE_PATTERN,
+    messages: { required: '请输入手机号', minLength: '请输入手机号', pattern: '手机号码不正确' },
+  }),
+  stockyardAddress: filled('料场地址', TEXT_LIMITS.stockyardAddress),
+  stockyardInfo: filled('料场简介', TEXT_LIMITS.stockyardInfo),
+  stockyardUrl: Opt(Text('料场图片地址', TEXT_LIMITS.pictureAddress, { pattern: PICTURE_ADDRESS_PATTERN })),
+  remark: Opt(Text('备注', TEXT_LIMITS.remark)),
+});
+export type StockyardRequest = Static<typeof StockyardRequest> & { id?: number; isHandle?: number; isDeleted?: number };
+
+/** The registration answer's payload: the page reads its own status and message. */
+export const RequestOutcome = Type.Object({ statusCode: Int(), message: Str() });
+export type RequestOutcome = Static<typeof RequestOutcome>;
+
 /** One standard compared across stockyards; position, distance filter and paging as in the search. */
 export const StandardPriceQuery = Type.Object({
-  standardName: Type.String({ title: '规格', maxLength: 30, messages: { required: '请选择规格' } }),
+  standardName: Type.String({ title: '规格', maxLength: 30, pattern: FILLED_PATTERN, messages: { required: '请选择规格', pattern: '请选择规格' } }),
   lng: StockyardQuery.properties.lng,
   lat: StockyardQuery.properties.lat,
   distance: StockyardQuery.properties.distance,
@@ -556,21 +608,3 @@ export const StandardPriceRow = Type.Object({
   balance: Nullable(Num()),
 });
 export type StandardPriceRow = Static<typeof StandardPriceRow>;
-
-export const StockyardRequest = Type.Object({
-  stockyardName: Text('料场名称', 50),
-  linkName: Text('联系人', 30),
-  linkMobile: Text('联系电话', 11),
-  stockyardAddress: Text('料场地址', 200),
-  stockyardInfo: Text('料场简介', 140),
-  stockyardUrl: Opt(Text('料场图片地址', 500)),
-  remark: Opt(Text('备注', 200)),
-});
-export type StockyardRequest = Static<typeof StockyardRequest> & { id?: number; isHandle?: number; isDeleted?: number };
-
-/** The registration answer's payload: the page reads its own status and message. */
-export const RequestOutcome = Type.Object({ statusCode: Int(), message: Str() });
-export type RequestOutcome = Static<typeof RequestOutcome>;
-
-export { Page };
-export type PageOf<T> = { totalPages: number; dataSource: T[] };

@@ -10,8 +10,42 @@ export interface Labels {
   messages?: Record<string, string>;
 }
 
-/** An id as the service gives it: a number, or a text where it is a capability. */
-export const Id = (labels: Labels = {}) => Type.Unsafe<number | string>({ type: ['integer', 'string'], ...labels });
+/** A row id on the wire: a number, or the same number as a text of decimal digits. */
+export type Id = number | string;
+
+/** Decimal digits of a positive id, at most 15 significant ones (always an exact number). */
+export const ID_PATTERN = '^0*[1-9]\\d{0,14}$';
+const ID_MAX = 999_999_999_999_999;
+
+/**
+ * A row id: a positive integer, or a text of decimal digits. A number or text of any other form
+ * is refused as "<title>不正确" unless `messages` says otherwise; another type as any member's is.
+ * `orEmpty`: "" also passes, for none.
+ */
+export const Id = (labels: Labels = {}, { orEmpty = false } = {}) => {
+  const wrong = labels.title ? `${labels.title}不正确` : undefined;
+  return Type.Unsafe<Id>({
+    type: ['integer', 'string'],
+    minimum: 1,
+    maximum: ID_MAX,
+    ...(orEmpty ? {} : { minLength: 1 }),
+    pattern: orEmpty ? `${ID_PATTERN}|^$` : ID_PATTERN,
+    ...labels,
+    ...(wrong ? { messages: { minimum: wrong, maximum: wrong, minLength: wrong, pattern: wrong, ...labels.messages } } : {}),
+  });
+};
+
+/**
+ * An id that is looked up and answered "not found" when it names nothing, malformed or not, so
+ * that ids cannot be probed; or one that is sent along and not read.
+ */
+export const LooseId = (labels: Labels = {}) => Type.Unsafe<Id>({ type: ['integer', 'string'], ...labels });
+
+/**
+ * The public id of a private order's vehicle or load: a random text that is itself the right to
+ * reach it. Never a row id; an unknown one reads as not found.
+ */
+export const PublicId = (labels: Labels = {}) => Type.String({ minLength: 1, maxLength: 64, ...labels });
 
 export const Nullable = <T extends TSchema>(schema: T) => {
   const s = schema as unknown as { type?: string | string[] };
@@ -30,11 +64,15 @@ export const Weight = () => Type.Unsafe<number | string | null>({ type: ['number
 export const DateText = (title: string) =>
   Type.String({ title, pattern: '^(\\d{4}-\\d{1,2}-\\d{1,2})?$', messages: { pattern: `${title}格式不正确` } });
 
+/** The paging members of a list query. */
 export const Paging = {
   pageIndex: Type.Integer({ title: '页码', minimum: 1, maximum: 1_000_000 }),
   pageSize: Type.Integer({ title: '每页条数', minimum: 1, maximum: 100 }),
   total: Type.Optional(Type.Integer({ title: '总页数', minimum: 0 })),
 };
+
+/** The paging members as a list page keeps them; `total` is the previous answer's `totalPages`, 0 before the first. */
+export type Paging = Required<Static<ReturnType<typeof Type.Object<typeof Paging>>>>;
 
 /** A paged answer. */
 export const Page = <T extends TSchema>(item: T) =>
@@ -46,5 +84,12 @@ export const Page = <T extends TSchema>(item: T) =>
     pageSize: Type.Optional(Type.Integer()),
   });
 
+/** One page of a paged answer with its rows as `T`. */
+export type PageOf<T> = Omit<Static<ReturnType<typeof Page<TSchema>>>, 'dataSource'> & { dataSource: T[] };
+
+/** What every endpoint answers: a status, a message fit to show, and the record. */
 export const Envelope = <T extends TSchema>(data: T) =>
   Type.Object({ statusCode: Type.Integer(), message: Type.String(), data });
+
+/** The envelope with its record as `T`. */
+export type Envelope<T = unknown> = Omit<Static<ReturnType<typeof Envelope<TSchema>>>, 'data'> & { data: T };

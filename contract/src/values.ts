@@ -5,6 +5,34 @@ export const MOBILE_PATTERN = '^1[3-9]\\d{9}$';
 export const MOBILE_RE = new RegExp(MOBILE_PATTERN);
 export const isMobile = (text: string) => MOBILE_RE.test(text);
 
+/** Messages that the app's own checks and the service's schemas give alike. */
+export const MESSAGES = {
+  mobile: '请输入正确的手机号',
+  /** Any of the four place fields of a private order left empty. */
+  placesRequired: '装卸货内容必填',
+  /** The vehicles' trips exceed the trips the order asks for. */
+  tooManyTrips: '车辆数达最大值',
+  joinCode: '请输入6位数字加入码',
+  driverName: '请填写姓名',
+} as const;
+
+/**
+ * Length limits of texts that a form of the app or the drivers' pages checks as well as the
+ * service, in characters.
+ */
+export const TEXT_LIMITS = {
+  driverName: 20,
+  nickName: 30,
+  userAddress: 200,
+  /** An address of a picture: ours ("/files/...") or elsewhere. */
+  pictureAddress: 500,
+  stockyardName: 50,
+  linkName: 30,
+  stockyardAddress: 200,
+  stockyardInfo: 140,
+  remark: 200,
+} as const;
+
 /** The system type the app announces to the update check. */
 export const SYS_TYPE = 'tvl_user_app';
 
@@ -18,6 +46,9 @@ export const QR_QUIET_ZONE = 2;
 
 /** The token of an order's join link (its QR code): 22 base64url characters, 128 random bits. */
 export const JOIN_TOKEN_PATTERN = '^[A-Za-z0-9_-]{22}$';
+
+/** A join code as a driver types it or an older QR link carries it. */
+export const JOIN_CODE_PATTERN = '^\\d{6}$';
 
 export const ORDER_TYPE = { purchase: 1, private: 20 } as const;
 
@@ -40,9 +71,14 @@ export const STANDARD_NAMES = STANDARD_OPTIONS.slice(1);
 
 /** Order statuses. 1 is a second "awaiting loading" of private orders; 4 only filters for all. */
 export const ORDER_STATUS = { awaiting: 0, loading: 1, completed: 2, expired: 3, all: 4 } as const;
-export type OrderStatusCode = 0 | 1 | 2 | 3;
-export type StatusFilter = 0 | 2 | 3 | 4;
+type StatusCodes = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
+export type OrderStatusCode = Exclude<StatusCodes, typeof ORDER_STATUS.all>;
 
+/** The statuses a list may be filtered by: 1 is listed with 0. */
+export const STATUS_FILTERS = [ORDER_STATUS.awaiting, ORDER_STATUS.completed, ORDER_STATUS.expired, ORDER_STATUS.all] as const;
+export type StatusFilter = (typeof STATUS_FILTERS)[number];
+
+export const STATUS_TEXTS = { awaiting: '待装货', completed: '已完成', expired: '已失效', all: '全部' } as const;
 export const STATUS_COLOURS = { awaiting: '#F58849', completed: '#31CCBF', expired: '#9598A6' } as const;
 
 export interface StatusLabel {
@@ -50,35 +86,33 @@ export interface StatusLabel {
   colour: string;
 }
 
-const awaiting: StatusLabel = { text: '待装货', colour: STATUS_COLOURS.awaiting };
-const completed: StatusLabel = { text: '已完成', colour: STATUS_COLOURS.completed };
-const expired: StatusLabel = { text: '已失效', colour: STATUS_COLOURS.expired };
+const awaiting: StatusLabel = { text: STATUS_TEXTS.awaiting, colour: STATUS_COLOURS.awaiting };
+const completed: StatusLabel = { text: STATUS_TEXTS.completed, colour: STATUS_COLOURS.completed };
+const expired: StatusLabel = { text: STATUS_TEXTS.expired, colour: STATUS_COLOURS.expired };
 
 /** The label of a purchase order's status; 1 and unknown values have none. */
 export function orderStatusLabel(status: unknown): StatusLabel | undefined {
-  return status === 0 ? awaiting : status === 2 ? completed : status === 3 ? expired : undefined;
+  return status === ORDER_STATUS.awaiting
+    ? awaiting
+    : status === ORDER_STATUS.completed
+      ? completed
+      : status === ORDER_STATUS.expired
+        ? expired
+        : undefined;
 }
 
 /** The label of a private order's status: 0 and 1 read alike. */
 export function privateStatusLabel(status: unknown): StatusLabel | undefined {
-  return status === 1 ? awaiting : orderStatusLabel(status);
+  return status === ORDER_STATUS.loading ? awaiting : orderStatusLabel(status);
 }
 
+const tab = (name: keyof typeof STATUS_TEXTS) => ({ text: STATUS_TEXTS[name], status: ORDER_STATUS[name] });
+
 /** Tabs of the purchase order list, in their order. */
-export const ORDER_TABS: ReadonlyArray<{ text: string; status: StatusFilter }> = [
-  { text: '待装货', status: 0 },
-  { text: '已完成', status: 2 },
-  { text: '已失效', status: 3 },
-  { text: '全部', status: 4 },
-];
+export const ORDER_TABS: ReadonlyArray<{ text: string; status: StatusFilter }> = [tab('awaiting'), tab('completed'), tab('expired'), tab('all')];
 
 /** Tabs of the private order list, in their order. */
-export const PRIVATE_TABS: ReadonlyArray<{ text: string; status: StatusFilter }> = [
-  { text: '全部', status: 4 },
-  { text: '待装货', status: 0 },
-  { text: '已完成', status: 2 },
-  { text: '已失效', status: 3 },
-];
+export const PRIVATE_TABS: ReadonlyArray<{ text: string; status: StatusFilter }> = [tab('all'), tab('awaiting'), tab('completed'), tab('expired')];
 
 /**
  * A private order is complete once it has loads, each weighed on both sides, and its vehicles'

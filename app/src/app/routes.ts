@@ -1,11 +1,9 @@
 // One typed address builder per page of the page table. Pages build every address they open
 // here, so a path is written once and each query parameter has its type. Values are encoded
 // by `buildUrl`; a structured value travels as the JSON text of `data`.
+import type { Id } from '@tolvane/contract';
 import { findPage } from './pages';
 import { buildUrl, type QueryInput } from './url';
-
-/** Ids pass through unchanged, number or text. */
-type Id = number | string;
 
 export interface Route<A extends unknown[]> {
   (...args: A): string;

@@ -1,5 +1,5 @@
 // Vehicle rows, plate recognition and the plate checks that pages run before sending rows.
-import { PLATE_INITIALS, PLATE_RE } from '@tolvane/contract/values';
+import { MESSAGES, PLATE_INITIALS, PLATE_RE } from '@tolvane/contract/values';
 
 export { PLATE_INITIALS };
 
@@ -55,7 +55,7 @@ export const MSG_PLATE_WRONG = '车牌信息不正确';
 export const MSG_INCOMPLETE = '车牌或趟数不能为空!';
 export const MSG_ROW_WRONG = '车牌信息不正确！';
 export const MSG_NO_PLATE = '车牌号不能为空';
-export const MSG_LIMIT = '车辆数达最大值';
+export const MSG_LIMIT = MESSAGES.tooManyTrips;
 
 /**
  * The plate of the current row against the full pattern; only that row is tested. With no row at

@@ -1,7 +1,8 @@
 // Types and options of the order filter popup (OrderFilterPopup.vue).
+import type { Id } from '@tolvane/contract';
 
 export interface FilterStandard {
-  id: number | string;
+  id: Id;
   standardName: string;
 }
 

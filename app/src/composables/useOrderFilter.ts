@@ -3,8 +3,7 @@ import { call } from '@/common/api';
 import { DATE_PRESETS } from '@/common/dates';
 import type OrderFilterPopup from '@/components/OrderFilterPopup.vue';
 import type { FilterQueryPatch, FilterStandard } from '@/components/orderFilter';
-
-type Id = number | string;
+import type { Id } from '@tolvane/contract';
 
 /** Appends the stockyard's standards to `into` as `{ id, standardName }`, in service order. */
 export function loadStandards(stockyardId: Id, into: Ref<FilterStandard[]>): void {

@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue';
 import { failureOf, TRANSPORT_FAILURE } from '@/common/myRequest';
+import type { PageOf as Page } from '@tolvane/contract';
 
 /** The paging members every list query carries; the page's other members ride along untouched. */
 export interface PagedQuery {
@@ -7,11 +8,7 @@ export interface PagedQuery {
   total: number;
 }
 
-/** One page of a paged answer. */
-export interface Page<T> {
-  totalPages: number;
-  dataSource: T[];
-}
+export type { Page };
 
 export interface PagedListOptions<Q extends PagedQuery, T> {
   /** The page's own query object (reactive); sent whole, a copy per request, members in its order. */

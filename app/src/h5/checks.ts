@@ -1,9 +1,9 @@
 // The checks of the join form, in the order the form shows its fields; each answers its message or null.
-import { isMobile, JOIN_TOKEN_PATTERN, STORED_PLATE_PATTERN } from '@tolvane/contract/values';
+import { isMobile, JOIN_CODE_PATTERN, JOIN_TOKEN_PATTERN, MESSAGES, STORED_PLATE_PATTERN, TEXT_LIMITS } from '@tolvane/contract/values';
 
 const PLATE_RE = new RegExp(STORED_PLATE_PATTERN);
-export const CODE_RE = /^\d{6}$/;
-export const CODE_MESSAGE = '请输入6位数字加入码';
+export const CODE_RE = new RegExp(JOIN_CODE_PATTERN);
+export const CODE_MESSAGE = MESSAGES.joinCode;
 export const TOKEN_RE = new RegExp(JOIN_TOKEN_PATTERN);
 export const TOKEN_MESSAGE = '加入链接不正确，请输入车主提供的6位加入码';
 
@@ -21,9 +21,10 @@ export type JoinField = keyof JoinFields;
 
 export function checkJoin(f: JoinFields, remain: number): { field: JoinField; message: string } | null {
   const name = f.driverName.trim();
-  if (!name) return { field: 'driverName', message: '请填写姓名' };
-  if (name.length > 20) return { field: 'driverName', message: '姓名不能超过20个字' };
-  if (!isMobile(f.driverPhone.trim())) return { field: 'driverPhone', message: '请输入正确的手机号' };
+  if (!name) return { field: 'driverName', message: MESSAGES.driverName };
+  const max = TEXT_LIMITS.driverName;
+  if (name.length > max) return { field: 'driverName', message: `姓名不能超过${max}个字` };
+  if (!isMobile(f.driverPhone.trim())) return { field: 'driverPhone', message: MESSAGES.mobile };
   const plate = normalisePlate(f.plateNumber);
   if (!plate) return { field: 'plateNumber', message: '请填写车牌号' };
   if (!PLATE_RE.test(plate)) return { field: 'plateNumber', message: `${plate}车牌信息不正确` };

@@ -2,6 +2,7 @@
 // the payload or rejects with a ServiceError whose message is fit to show.
 import { routes } from '@tolvane/contract/routes';
 import { ROUTES, type CallAnswer, type CallArgs, type CallName } from '@/common/endpoint';
+import type { Envelope as Answer } from '@tolvane/contract';
 
 export const TRANSPORT_FAILURE = '获取数据失败！';
 export const UPLOAD_FAILURE = '磅单上传失败，请重试';
@@ -17,11 +18,8 @@ export class ServiceError extends Error {
   }
 }
 
-interface Envelope<T> {
-  statusCode?: number;
-  message?: string;
-  data: T;
-}
+/** A faulty answer may lack its status and message. */
+type Envelope<T> = Partial<Answer<T>> & { data: T };
 
 const address = (path: string, query?: Record<string, string>) => {
   const url = new URL(path, window.location.origin);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
+import { TEXT_LIMITS } from '@tolvane/contract/values';
 import JoinPage from '@/h5/pages/JoinPage.vue';
 import { joinedKeys } from '@/h5/joined';
 import { route } from '@/h5/router';
@@ -124,6 +125,30 @@ describe('join page with a code', () => {
     expect(alerts(w)).toEqual([answer.message]);
     expect((w.find('#join-code').element as HTMLInputElement).value).toBe('123456');
     expect(w.find('#join-driverName').exists()).toBe(false);
+  });
+});
+
+describe("the driver's name, held to the service's limit", () => {
+  const limit = TEXT_LIMITS.driverName;
+
+  it('the box takes no more characters than the service stores', async () => {
+    fakeService({ [BY_CODE]: ok(joinOrder()) });
+    const w = await open('274051');
+    expect(w.find('#join-driverName').attributes('maxlength')).toBe(String(limit));
+  });
+
+  it('joins with a name at the limit and refuses one character more before sending', async () => {
+    const svc = fakeService({ [BY_CODE]: ok(joinOrder()), [JOIN]: ok(joined()) });
+    const w = await open('274051');
+    await fill(w, { name: '马'.repeat(limit + 1) });
+    await w.find('form').trigger('submit');
+    await flushPromises();
+    expect(alerts(w)).toEqual([`姓名不能超过${limit}个字`]);
+    expect(svc.to(JOIN)).toHaveLength(0);
+    await fill(w, { name: '马'.repeat(limit) });
+    await w.find('form').trigger('submit');
+    await flushPromises();
+    expect(svc.to(JOIN).map((c) => (c.body as { driverName: string }).driverName)).toEqual(['马'.repeat(limit)]);
   });
 });
 

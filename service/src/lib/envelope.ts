@@ -1,8 +1,6 @@
-export interface Envelope<T = unknown> {
-  statusCode: number;
-  message: string;
-  data: T;
-}
+import type { Envelope } from '@tolvane/contract';
+
+export type { Envelope };
 
 export function ok<T>(data: T): Envelope<T> {
   return { statusCode: 200, message: '', data };

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { MOBILE_RE, endpoints, serviceEndpoints } from '@tolvane/contract';
+import { endpoints, serviceEndpoints } from '@tolvane/contract';
 import type { Context } from '../../context.ts';
 import { ApiError, badRequest, notFound, ok } from '../../lib/envelope.ts';
 import { DEFAULT_SYS_TYPE, compareVersions, parseVersion } from './release.ts';
@@ -23,11 +23,8 @@ function windowText(ms: number): string {
   return ms >= HOUR && ms % HOUR === 0 ? `${ms / HOUR}小时` : `${Math.max(1, Math.round(ms / MINUTE))}分钟`;
 }
 
-function mobileOf(value: unknown): string {
-  const s = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-  if (!MOBILE_RE.test(s)) throw badRequest('请输入正确的手机号');
-  return s;
-}
+/** The schema took a mobile number as a text or as the number it spells. */
+const mobileOf = (value: string | number): string => String(value);
 
 function codeHash(ctx: Context, mobile: string, code: string): Buffer {
   return createHmac('sha256', ctx.codeSecret).update(`${mobile}:${code}`).digest();

@@ -1,12 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { IDEMPOTENCY_KEY_HEADER, IDEMPOTENCY_KEY_PATTERN, RETAIL, endpoints, type HistoryDataDay, type OrderCreate } from '@tolvane/contract';
+import {
+  IDEMPOTENCY_KEY_HEADER, IDEMPOTENCY_KEY_PATTERN, ORDER_STATUS, RETAIL, endpoints,
+  type HistoryDataDay, type Id, type OrderCreate, type StatusFilter as StatusCode,
+} from '@tolvane/contract';
 import { fileUrl, requireUser, type Context } from '../../context.ts';
 import type { UserRow } from '../tvlUser/queries.ts';
 import { badRequest, forbidden, notFound, ok } from '../../lib/envelope.ts';
 import { rateLimited } from '../../lib/limits.ts';
 import { route } from '../../lib/route.ts';
-import { id } from '../../lib/validate.ts';
 import { dateTimeText, dayHeading, dayStart, dayText, minuteText, monthDays, parseDay } from './dates.ts';
 import { DAY } from '../../lib/time.ts';
 import { EXPORT_MAX_ROWS, EXPORT_TTL_MS, exportsDir, orderWorkbook, storeWorkbook } from './export.ts';
@@ -16,12 +18,17 @@ import { kgToTonnes, yuanToFen } from './money.ts';
 import type { OrderRequestKey } from './queries.ts';
 import { expiryCutoff } from './status.ts';
 
-const STATUS_FILTERS: Record<number, StatusFilter> = { 0: 'awaiting', 2: 'completed', 3: 'expired', 4: 'all' };
+const STATUS_FILTERS: Record<StatusCode, StatusFilter> = {
+  [ORDER_STATUS.awaiting]: 'awaiting',
+  [ORDER_STATUS.completed]: 'completed',
+  [ORDER_STATUS.expired]: 'expired',
+  [ORDER_STATUS.all]: 'all',
+};
 
 /** "" and 0 mean all standards. */
 function standardFilter(value: number | string | undefined): number | undefined {
   if (value === undefined || value === '' || Number(value) === 0) return undefined;
-  return id(value, '规格');
+  return Number(value);
 }
 
 /** The local days of two date texts as a range of instants; an empty text leaves its end open. */
@@ -46,11 +53,9 @@ const paged = <T>(total: number, pageIndex: number, pageSize: number, dataSource
 
 const filled = (s: string | undefined) => (s !== undefined && s.trim() !== '' ? s.trim() : undefined);
 
-/** Order requests name the user as well; only the signed-in user's own id is accepted. */
-export function checkOwnUserId(user: UserRow, value: unknown) {
-  if (value === undefined || value === null || value === '') return;
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : NaN;
-  if (n !== user.id) throw forbidden('用户信息与当前登录账号不一致，请重新登录');
+/** Order requests name the user as well: only the signed-in user may be named. */
+export function refuseOtherUser(user: UserRow, userId: Id) {
+  if (Number(userId) !== user.id) throw forbidden('用户信息与当前登录账号不一致，请重新登录');
 }
 
 const IDEMPOTENCY_HEADER = IDEMPOTENCY_KEY_HEADER.toLowerCase();
@@ -112,16 +117,14 @@ export function orderRoutes(app: FastifyInstance, ctx: Context) {
     const body = req.body;
     const request = orderRequest(idempotencyKey(req), body);
     // The session says who orders; the body may only repeat it.
-    if (body.userId === undefined || body.userId === null || body.userId === '') throw badRequest('请提供用户');
-    checkOwnUserId(user, body.userId);
+    refuseOtherUser(user, body.userId);
     // A repeat of a create that was stored: the same order, whatever has changed since.
     const before = request && q.keyedOrder(user.id, request);
     if (before !== undefined) return ok(before);
-    const stockyardId = id(body.stockyardId, '料场');
-    const yard = ctx.q.stockyards.byId(stockyardId);
+    const yard = ctx.q.stockyards.byId(Number(body.stockyardId));
     if (!yard) throw notFound('料场不存在');
-    if (body.standardId === undefined || body.standardId === '') throw badRequest('请选择规格');
-    const standard = q.standard(id(body.standardId, '规格'));
+    if (body.standardId === undefined) throw badRequest('请选择规格');
+    const standard = q.standard(Number(body.standardId));
     if (!standard) throw notFound('规格不存在');
     if (standard.stockyardId !== yard.id) throw badRequest('所选规格不属于该料场');
 
@@ -155,8 +158,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context) {
 
   route(app, endpoints.getTvlOrder, async (req) => {
     const user = requireUser(req);
-    const orderId = id(req.query.id, '订单编号');
-    const order = q.byId(orderId, cutoff());
+    const order = q.byId(Number(req.query.id), cutoff());
     // Someone else's order reads as missing, so that ids cannot be probed.
     if (!order || order.userId !== user.id) throw notFound('订单不存在');
     return ok(orderDetail(ctx, order, q.waybillsOf(order.id), q.loadsOf(order.id)));
@@ -179,10 +181,10 @@ export function orderRoutes(app: FastifyInstance, ctx: Context) {
   route(app, endpoints.getTvlOrderDetailPages, async (req) => {
     const user = requireUser(req);
     const b = req.body;
-    checkOwnUserId(user, b.userId);
+    if (b.userId !== '') refuseOtherUser(user, b.userId);
     const filter: ListFilter = {
       userId: user.id,
-      stockyardId: id(b.stockyardId, '料场'),
+      stockyardId: Number(b.stockyardId),
       cutoff: cutoff(),
       status: STATUS_FILTERS[b.status],
       standardId: standardFilter(b.standardId),
@@ -206,7 +208,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context) {
     const b = req.body;
     const filter: ListFilter = {
       userId: user.id,
-      stockyardId: id(b.stockyardId, '料场'),
+      stockyardId: Number(b.stockyardId),
       cutoff: cutoff(),
       standardId: standardFilter(b.standardId),
       loadedOnly: true,
@@ -245,7 +247,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context) {
     const [first, next] = monthDays(yearName, mothName);
     const rows = q.days({
       userId: user.id,
-      stockyardId: id(req.query.stockyardId, '料场'),
+      stockyardId: Number(req.query.stockyardId),
       cutoff: cutoff(),
       from: dayStart(first),
       to: dayStart(next),
@@ -283,7 +285,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context) {
   route(app, endpoints.exportUserOrderCensus, async (req) => {
     const user = requireUser(req);
     const b = req.body;
-    const stockyardId = id(b.stockyardId, '料场');
+    const stockyardId = Number(b.stockyardId);
     const filter: ListFilter = {
       userId: user.id,
       stockyardId,

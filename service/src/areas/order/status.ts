@@ -1,15 +1,15 @@
-import { ORDER_STATUS } from '@tolvane/contract';
+import { ORDER_STATUS, STATUS_TEXTS } from '@tolvane/contract';
 import { HOUR } from '../../lib/time.ts';
 
 /** The status line and the line under it, as the order details show them. */
 export function statusWords(status: number, ttlMs: number): { statusText: string; statusOrderInfo: string } {
   switch (status) {
     case ORDER_STATUS.awaiting:
-      return { statusText: '待装货', statusOrderInfo: '您的订单已生成，等待装货' };
+      return { statusText: STATUS_TEXTS.awaiting, statusOrderInfo: '您的订单已生成，等待装货' };
     case ORDER_STATUS.completed:
-      return { statusText: '已完成', statusOrderInfo: '全部车辆已装货完成，感谢您的使用' };
+      return { statusText: STATUS_TEXTS.completed, statusOrderInfo: '全部车辆已装货完成，感谢您的使用' };
     case ORDER_STATUS.expired:
-      return { statusText: '已失效', statusOrderInfo: `订单超过${hoursText(ttlMs)}小时未完成装货，已自动失效` };
+      return { statusText: STATUS_TEXTS.expired, statusOrderInfo: `订单超过${hoursText(ttlMs)}小时未完成装货，已自动失效` };
     default:
       return { statusText: '处理中', statusOrderInfo: '订单正在处理中' };
   }

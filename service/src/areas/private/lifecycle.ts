@@ -1,15 +1,15 @@
 // The life of a private order: its status follows from its vehicles and loads, it expires a fixed
 // time after publishing, and its join code is free again once it has ended.
 import { randomBytes, randomInt } from 'node:crypto';
-import { endpoints, fullyWeighed } from '@tolvane/contract';
+import { ORDER_STATUS, endpoints, fullyWeighed } from '@tolvane/contract';
 import type { Context } from '../../context.ts';
 import { ApiError, badRequest } from '../../lib/envelope.ts';
 import type { PrivateOrderRow, StatusFacts } from './queries.ts';
 
-export const AWAITING = 0;
-export const LOADING = 1;
-export const COMPLETED = 2;
-export const EXPIRED = 3;
+export const AWAITING = ORDER_STATUS.awaiting;
+export const LOADING = ORDER_STATUS.loading;
+export const COMPLETED = ORDER_STATUS.completed;
+export const EXPIRED = ORDER_STATUS.expired;
 
 export const isOpen = (status: number) => status === AWAITING || status === LOADING;
 

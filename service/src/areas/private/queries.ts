@@ -1,4 +1,4 @@
-import type { PrivateOrder } from '@tolvane/contract';
+import type { PageOf, PrivateOrder } from '@tolvane/contract';
 import type { Db } from '../../db/connection.ts';
 
 export interface PrivateOrderRow {
@@ -74,13 +74,7 @@ export type NewPrivateOrder = Omit<PrivateOrderRow, 'id' | 'status' | 'sharingCo
 /** A new vehicle: the stored columns, the hash of a joining driver's key and its time. */
 export type NewWaybillRow = Omit<WaybillRow, 'id'> & { driverKeyHash: Buffer | null; createdAt: number };
 
-export interface PrivatePage {
-  totalPages: number;
-  total: number;
-  pageIndex: number;
-  pageSize: number;
-  dataSource: PrivateListRow[];
-}
+export type PrivatePage = Required<PageOf<PrivateListRow>>;
 
 export interface StatusFacts {
   trips: number;

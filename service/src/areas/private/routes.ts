@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { endpoints } from '@tolvane/contract';
+import { MESSAGES, endpoints } from '@tolvane/contract';
 import { requireUser, type Context } from '../../context.ts';
 import { badRequest, notFound, ok } from '../../lib/envelope.ts';
 import { route } from '../../lib/route.ts';
@@ -7,7 +7,7 @@ import { endedMessage, expireDue, isOpen, newJoinCode, newPublicId, refreshStatu
 import { h5Base, qrPath } from './qr.ts';
 import { addVehicle, checkRoom, orderRecord, ownOrder, removeQrFile } from './store.ts';
 
-const TOO_MANY_TRIPS = '车辆数达最大值';
+const TOO_MANY_TRIPS = MESSAGES.tooManyTrips;
 const LOAD_NOT_FOUND = '磅单记录不存在';
 
 /**

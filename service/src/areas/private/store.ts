@@ -1,7 +1,7 @@
 // Operations on private orders shared by the owner's endpoints and the drivers' pages.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { PrivateOrder } from '@tolvane/contract';
+import { ID_PATTERN, type Id, type PrivateOrder } from '@tolvane/contract';
 import type { Context } from '../../context.ts';
 import { badRequest, notFound } from '../../lib/envelope.ts';
 import { newPublicId } from './lifecycle.ts';
@@ -19,14 +19,16 @@ export function orderRecord(ctx: Context, order: PrivateOrderRow): PrivateOrder 
   return record;
 }
 
-/** An id as the app passes it (number or digits) to a row id; anything else matches nothing. */
-export function rowId(id: number | string): number | undefined {
+const ID_RE = new RegExp(ID_PATTERN);
+
+/** An id in the form of a row id (a number, or its digits) to that row id; anything else matches nothing. */
+export function rowId(id: Id): number | undefined {
   if (typeof id === 'number') return Number.isSafeInteger(id) && id > 0 ? id : undefined;
-  return /^[1-9]\d{0,14}$/.test(id) ? Number(id) : undefined;
+  return ID_RE.test(id) ? Number(id) : undefined;
 }
 
 /** The caller's own private order; another user's id reads exactly like an unknown one. */
-export function ownOrder(ctx: Context, userId: number, id: number | string): PrivateOrderRow {
+export function ownOrder(ctx: Context, userId: number, id: Id): PrivateOrderRow {
   const n = rowId(id);
   const order = n === undefined ? undefined : ctx.q.private.orderById(n);
   if (!order || order.userId !== userId) throw notFound(ORDER_NOT_FOUND);

@@ -7,7 +7,7 @@ import type { StandardRow } from './queries.ts';
 import { ApiError, badRequest, notFound, ok } from '../../lib/envelope.ts';
 import { round2 } from '../../lib/geo.ts';
 import { route } from '../../lib/route.ts';
-import { MOBILE_RE, bool, id, nameKey, pictureAddress, text } from '../../lib/validate.ts';
+import { bool } from '../../lib/validate.ts';
 import { MINUTE, dayStart } from '../../lib/time.ts';
 
 const RECOMMENDED_LIMIT = 20;
@@ -32,8 +32,9 @@ function radiusOf(value: unknown): number | undefined {
   return km;
 }
 
-function optionalText(value: unknown, label: string, max: number): string | undefined {
-  const s = text(value, { label, max }).trim();
+/** A filter text; blanks alone filter nothing. */
+function optionalText(value: string | undefined): string | undefined {
+  const s = value?.trim() ?? '';
   return s === '' ? undefined : s;
 }
 
@@ -115,9 +116,9 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
     const user = requireUser(req);
     const body = req.body;
     const isRelation = bool(body.isRelation, '关联筛选', false);
-    const queryText = optionalText(body.queryText, '搜索内容', 50);
-    const standardName = optionalText(body.standardName, '规格', 30);
-    const city = optionalText(body.city, '区域', 30);
+    const queryText = optionalText(body.queryText);
+    const standardName = optionalText(body.standardName);
+    const city = optionalText(body.city);
     const from = { lat: body.lat ?? 0, lng: body.lng ?? 0 };
     const located = hasPosition(from);
     // Checked even without a position, so that a wrong filter is still told; not applied then.
@@ -146,7 +147,7 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
   route(app, serviceEndpoints.compareStandardPrices, async (req) => {
     const user = requireUser(req);
     const body = req.body;
-    const standardName = text(body.standardName, { label: '规格', required: true, requiredMessage: '请选择规格', max: 30 }).trim();
+    const standardName = body.standardName.trim();
     const from = { lat: body.lat ?? 0, lng: body.lng ?? 0 };
     const located = hasPosition(from);
     // As in the search: a wrong filter is told even without a position, which then filters nothing.
@@ -185,8 +186,7 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
 
   route(app, endpoints.getStockyard, async (req) => {
     const user = requireUser(req);
-    const stockyardId = id(req.query.id, '料场编号');
-    const s = q.byId(stockyardId);
+    const s = q.byId(Number(req.query.id));
     if (!s) throw notFound('料场不存在');
     const customer = q.customer(user.mobile, s.id);
     return ok({
@@ -209,17 +209,15 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
 
   route(app, endpoints.createStockyardRequest, async (req) => {
     const user = requireUser(req);
+    // Every member was checked by the schema; the texts are stored without their outer blanks.
     const body = req.body;
-    // Checked in the order of the form, so the first message matches the first empty field.
-    const stockyardName = text(body.stockyardName, { label: '料场名称', required: true, max: 50 }).trim();
-    if (nameKey(stockyardName) === '') throw badRequest('请输入料场名称');
-    const linkName = text(body.linkName, { label: '联系人', required: true, max: 30 }).trim();
-    const linkMobile = text(body.linkMobile, { label: '联系电话', required: true, requiredMessage: '请输入手机号', max: 11 }).trim();
-    if (!MOBILE_RE.test(linkMobile)) throw badRequest('手机号码不正确');
-    const stockyardAddress = text(body.stockyardAddress, { label: '料场地址', required: true, max: 200 }).trim();
-    const stockyardInfo = text(body.stockyardInfo, { label: '料场简介', required: true, max: 140 }).trim();
-    const stockyardUrl = pictureAddress(body.stockyardUrl, '料场图片地址');
-    const remark = text(body.remark, { label: '备注', max: 200 }).trim();
+    const stockyardName = body.stockyardName.trim();
+    const linkName = body.linkName.trim();
+    const linkMobile = body.linkMobile.trim();
+    const stockyardAddress = body.stockyardAddress.trim();
+    const stockyardInfo = body.stockyardInfo.trim();
+    const stockyardUrl = body.stockyardUrl ?? '';
+    const remark = (body.remark ?? '').trim();
     const now = ctx.now();
     const outcome = ctx.q.stockyardRequests.create(
       { userId: user.id, stockyardName, stockyardUrl, stockyardInfo, stockyardAddress, linkName, linkMobile, remark },

@@ -4,7 +4,6 @@ import { fileUrl, requireUser, type Context } from '../../context.ts';
 import type { UserRow } from './queries.ts';
 import { badRequest, forbidden, ok } from '../../lib/envelope.ts';
 import { route } from '../../lib/route.ts';
-import { charLength, text } from '../../lib/validate.ts';
 import { ownUpload } from '../../lib/references.ts';
 
 function userInfo(ctx: Context, u: UserRow) {
@@ -17,22 +16,18 @@ export function tvlUserRoutes(app: FastifyInstance, ctx: Context) {
 
   route(app, endpoints.getUserInfo, async (req) => {
     const user = requireUser(req);
-    const raw = req.query.id;
-    if (raw === undefined || raw === '') throw badRequest('请提供用户编号');
-    if (!/^\d+$/.test(raw.trim())) throw badRequest('用户编号不正确');
-    if (Number(raw) !== user.id) throw forbidden('无权查看该用户信息');
+    if (Number(req.query.id) !== user.id) throw forbidden('无权查看该用户信息');
     return ok(userInfo(ctx, user));
   });
 
-  // Only the caller's own nickname, avatar and address change; ids and the
-  // mobile number in the posted record are ignored.
+  // Only the caller's own nickname, avatar and address change; ids and the mobile number in the
+  // posted record are ignored. A member left out keeps its value; numbers are kept as their text.
   route(app, endpoints.updateUserInfo, async (req) => {
     const user = requireUser(req);
     const body = req.body;
-    const nickName = body.nickName === undefined ? user.nickName : text(body.nickName, { label: '昵称', max: 30 });
-    if (nickName === '' || charLength(nickName) < 1) throw badRequest('昵称不能为空');
+    const nickName = body.nickName === undefined ? user.nickName : String(body.nickName);
     const avatar = body.avatar === undefined ? user.avatar : avatarOf(ctx, user, body.avatar);
-    const address = body.address === undefined ? user.address : text(body.address, { label: '地址', max: 200 });
+    const address = body.address === undefined ? user.address : String(body.address ?? '');
     const now = ctx.now();
     ctx.q.users.updateProfile(user.id, { nickName, avatar: stripPublicUrl(ctx, avatar), address }, now);
     return ok(userInfo(ctx, ctx.q.users.byId(user.id)!));
@@ -43,8 +38,8 @@ export function tvlUserRoutes(app: FastifyInstance, ctx: Context) {
  * An avatar is a picture this user uploaded here (or the one already set, or none): an address
  * elsewhere would let any server watch who opens the profile.
  */
-function avatarOf(ctx: Context, user: UserRow, value: unknown): string {
-  const address = text(value, { label: '头像地址', max: 500 }).trim();
+function avatarOf(ctx: Context, user: UserRow, value: string): string {
+  const address = value.trim();
   if (address === '' || stripPublicUrl(ctx, address) === user.avatar) return address;
   if (!ownUpload(ctx, address, user.id)) throw badRequest('头像只能使用本人上传的图片，请重新上传');
   return address;

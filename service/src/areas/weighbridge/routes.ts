@@ -6,7 +6,6 @@ import { serviceEndpoints } from '@tolvane/contract';
 import { fileUrl, type Context } from '../../context.ts';
 import { ApiError, badRequest, notFound, ok } from '../../lib/envelope.ts';
 import { route } from '../../lib/route.ts';
-import { id } from '../../lib/validate.ts';
 import { dateTimeText } from '../order/dates.ts';
 import { fenToYuan, kgToTonnes, loadAmountFen, tonnesToKg } from '../order/money.ts';
 import { expiryCutoff, statusWords } from '../order/status.ts';
@@ -60,7 +59,7 @@ export function weighbridgeRoutes(app: FastifyInstance, ctx: Context) {
     serviceEndpoints.recordLoad,
     async (req) => {
       const b = req.body;
-      const orderId = id(b.orderId, '订单编号');
+      const orderId = Number(b.orderId);
       const grossKg = weight(b.grossWeight, '毛重');
       const tareKg = weight(b.tareWeight, '皮重');
       const netKg = grossKg - tareKg;

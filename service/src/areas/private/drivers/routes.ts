@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { endpoints, serviceEndpoints } from '@tolvane/contract';
+import { MESSAGES, endpoints, serviceEndpoints } from '@tolvane/contract';
 import type { Context } from '../../../context.ts';
 import { badRequest, notFound, ok } from '../../../lib/envelope.ts';
 import { rateLimited } from '../../../lib/limits.ts';
@@ -50,7 +50,7 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
       if (!isOpen(order.status)) throw ended(order.status);
       return order;
     }
-    if (!by.code) throw badRequest('请输入6位数字加入码');
+    if (!by.code) throw badRequest(MESSAGES.joinCode);
     misses?.check(address);
     const order = q.openByCode(by.code);
     if (order) return order;
