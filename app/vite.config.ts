@@ -1,7 +1,9 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { VitePWA } from 'vite-plugin-pwa';
 import { ownOriginFonts } from './build/ownOriginFonts';
+import { appIcons, ICONS } from './build/appIcons';
 
 // Lengths written in rpx are relative to the app column: 750rpx is its full width.
 const rpx = (): import('postcss').Plugin => ({
@@ -38,8 +40,56 @@ const preloadEntryPage = (): Plugin => ({
   },
 });
 
+// The installed app: its manifest, and a worker of our own that precaches the build and serves
+// an installed update package (src/platform/worker/sw.ts). The page registers it itself.
+const installedApp = () =>
+  VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/platform/worker',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: 'Tolvane',
+      short_name: 'Tolvane',
+      description: '数字集采服务平台',
+      lang: 'zh-CN',
+      dir: 'ltr',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#577EFF',
+      background_color: '#EAF0FF',
+      icons: ICONS.filter((i) => i.kind !== 'touch').map((i) => ({
+        src: '/' + i.file,
+        sizes: `${i.size}x${i.size}`,
+        type: 'image/png',
+        purpose: i.kind,
+      })),
+    },
+    injectManifest: {
+      // The app's own files; the drivers' pages are not the app's and stay on the network.
+      globPatterns: ['**/*.{html,js,css,svg,png,woff2,woff,ttf}'],
+      globIgnores: ['tvlapph5/**', 'assets/tvlapph5-*'],
+    },
+  });
+
+// The drivers' pages are no installable app: they do not link the app's manifest.
+const driversPagesUninstallable = (): Plugin => ({
+  name: 'drivers-pages-uninstallable',
+  apply: 'build',
+  enforce: 'post',
+  transformIndexHtml: {
+    order: 'post',
+    handler: (html, ctx) => (ctx.path === '/index.html' ? html : html.replace(/\s*<link rel="manifest"[^>]*>/g, '')),
+  },
+});
+
 export default defineConfig({
-  plugins: [vue() as Plugin, preloadEntryPage()],
+  plugins: [vue() as Plugin, preloadEntryPage(), appIcons(fileURLToPath(new URL('./src/static/images/logo.svg', import.meta.url))), installedApp(), driversPagesUninstallable()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx(), ownOriginFonts()] } },
   server: {

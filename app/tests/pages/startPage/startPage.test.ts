@@ -164,7 +164,7 @@ describe('self-update', () => {
     expect(device.updater.install).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(device.updater.install).toHaveBeenCalledWith('pkg', { force: true });
+    expect(device.updater.install).toHaveBeenCalledWith('pkg', { force: true, version: '1.0.29' });
     expect(device.alerts).toEqual([message]);
     expect(device.app[end]).toHaveBeenCalled();
     expect(device.app[end === 'quit' ? 'restart' : 'quit']).not.toHaveBeenCalled();
