@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ownOriginFonts } from './build/ownOriginFonts';
 import { appIcons, ICONS } from './build/appIcons';
+import { precompress } from './build/precompress';
 
 // Lengths written in rpx are relative to the app column: 750rpx is its full width.
 const rpx = (): import('postcss').Plugin => ({
@@ -89,7 +90,7 @@ const driversPagesUninstallable = (): Plugin => ({
 });
 
 export default defineConfig({
-  plugins: [vue() as Plugin, preloadEntryPage(), appIcons(fileURLToPath(new URL('./src/static/images/logo.svg', import.meta.url))), installedApp(), driversPagesUninstallable()],
+  plugins: [vue() as Plugin, preloadEntryPage(), appIcons(fileURLToPath(new URL('./src/static/images/logo.svg', import.meta.url))), installedApp(), driversPagesUninstallable(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx(), ownOriginFonts()] } },
   server: {
