@@ -41,6 +41,18 @@ export async function removePackages(store: CacheStorage, keep: string | null): 
 }
 
 /**
+ * A build at least as new as the installed package (the service was updated since) takes over:
+ * the package is dropped and the build starts. Resolves with whether it did.
+ */
+export async function yieldToBuild(store: CacheStorage, built: string): Promise<boolean> {
+  const active = await readActive(store);
+  if (active === null || compareVersions(active, built) > 0) return false;
+  await clearActive(store);
+  await removePackages(store, null);
+  return true;
+}
+
+/**
  * Compares dotted version names part by part as numbers (1.0.10 is after 1.0.9; 1.2 equals 1.2.0).
  * A name that is not dotted numbers compares as text.
  */

@@ -6,7 +6,7 @@ import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, matchPrecache, precache, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { VERSION_NAME } from '../../app/settings';
-import { clearActive, compareVersions, packageCache, readActive, removePackages } from '../appCache';
+import { packageCache, readActive, removePackages, yieldToBuild } from '../appCache';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
@@ -16,14 +16,7 @@ clientsClaim();
 
 // A build newer than the installed package (the service was updated) takes over from it.
 self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    readActive(caches).then(async (active) => {
-      if (active !== null && compareVersions(active, VERSION_NAME) <= 0) {
-        await clearActive(caches);
-        await removePackages(caches, null);
-      }
-    }),
-  );
+  event.waitUntil(yieldToBuild(caches, VERSION_NAME));
 });
 
 const NETWORK_ONLY = /^\/(api|files|tvlapph5)(\/|$)/;
