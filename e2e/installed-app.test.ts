@@ -56,6 +56,8 @@ test.describe('installed app', () => {
       expect(pngSize(bytes).join('x')).toBe(icon.sizes);
     }
     expect(await page.locator('meta[name="apple-mobile-web-app-capable"]').getAttribute('content')).toBe('yes');
+    // the drivers' pages are not the app: nothing to install there
+    expect(await (await request.get('/tvlapph5/index.html')).text()).not.toContain('rel="manifest"');
   });
 
   test('a second start without a network shows the start page from the cache, whose update check then fails', async ({ page, context }) => {
