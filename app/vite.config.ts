@@ -2,8 +2,11 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { VitePWA } from 'vite-plugin-pwa';
 import { ownOriginFonts } from './build/ownOriginFonts';
 import { releaseSettings } from './build/releaseSettings.ts';
+import { appIcons, ICONS } from './build/appIcons';
+import { precompress } from './build/precompress';
 
 // Lengths written in rpx are relative to the app column: 750rpx is its full width.
 const rpx = (): import('postcss').Plugin => ({
@@ -40,12 +43,60 @@ const preloadEntryPage = (): Plugin => ({
   },
 });
 
+// The installed app: its manifest, and a worker of our own that precaches the build and serves
+// an installed update package (src/platform/worker/sw.ts). The page registers it itself.
+const installedApp = () =>
+  VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/platform/worker',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: 'Tolvane',
+      short_name: 'Tolvane',
+      description: '数字集采服务平台',
+      lang: 'zh-CN',
+      dir: 'ltr',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#577EFF',
+      background_color: '#EAF0FF',
+      icons: ICONS.filter((i) => i.kind !== 'touch').map((i) => ({
+        src: '/' + i.file,
+        sizes: `${i.size}x${i.size}`,
+        type: 'image/png',
+        purpose: i.kind,
+      })),
+    },
+    injectManifest: {
+      // The app's own files; the drivers' pages are not the app's and stay on the network.
+      globPatterns: ['**/*.{html,js,css,svg,png,woff2,woff,ttf}'],
+      globIgnores: ['tvlapph5/**', 'assets/tvlapph5-*'],
+    },
+  });
+
+// The drivers' pages are no installable app: they do not link the app's manifest.
+const driversPagesUninstallable = (): Plugin => ({
+  name: 'drivers-pages-uninstallable',
+  apply: 'build',
+  enforce: 'post',
+  transformIndexHtml: {
+    order: 'post',
+    handler: (html, ctx) => (ctx.path === '/index.html' ? html : html.replace(/\s*<link rel="manifest"[^>]*>/g, '')),
+  },
+});
+
 // APP_VERSION names the build's version (a release's); RELEASE_PUBLIC_KEY the key its updates must be signed with.
 const packageVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 const release = releaseSettings(process.env, packageVersion);
 
 export default defineConfig({
-  plugins: [vue() as Plugin, preloadEntryPage()],
+  plugins: [vue() as Plugin, preloadEntryPage(), appIcons(fileURLToPath(new URL('./src/static/images/logo.svg', import.meta.url))), installedApp(), driversPagesUninstallable(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(release.version),
     __RELEASE_PUBLIC_KEY__: JSON.stringify(release.publicKey),

@@ -2,7 +2,9 @@
 //  - start page: from navigation until the brand screen has been painted (target ≤ 1.0 s);
 //  - home tab from a stored session: from the moment the app navigates to the home tab until its
 //    content (lists, pictures) stops changing, an upper bound of its largest contentful paint
-//    (target ≤ 1.5 s); the browser's own largest-contentful-paint entry after that moment is shown too.
+//    (target ≤ 1.5 s); the browser's own largest-contentful-paint entry after that moment is shown too;
+//  - a repeat start, served by the service worker from its cache: from navigation until the brand
+//    screen has been painted (target ≤ 250 ms).
 // Run: npm run build && node --import tsx bench/app-paint.ts
 import { chromium, type BrowserContext } from 'playwright-core';
 import { execSync } from 'node:child_process';
@@ -53,6 +55,7 @@ async function main() {
     geolocation: { latitude: 34.3416, longitude: 108.9398 }, permissions: ['geolocation'],
   };
   const start: number[] = [];
+  const repeat: number[] = [];
   const home: number[] = [];
   const homeLcp: number[] = [];
   try {
@@ -62,6 +65,20 @@ async function main() {
       await page.goto(service.url + '/');
       await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.brand > 0);
       start.push((await read(page)).brand);
+      await context.close();
+    }
+    for (let i = 0; i < RUNS; i++) {
+      // the first start installs the worker; the measured one is the start after it
+      const context = await browser.newContext(options);
+      const first = await context.newPage();
+      await first.goto(service.url + '/');
+      await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await first.close();
+      const page = await throttled(context);
+      await page.goto(service.url + '/');
+      await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.brand > 0);
+      if (!(await page.evaluate(() => Boolean(navigator.serviceWorker.controller)))) throw new Error('the repeat start was not served by the worker');
+      repeat.push((await read(page)).brand);
       await context.close();
     }
     for (let i = 0; i < RUNS; i++) {
@@ -86,6 +103,7 @@ async function main() {
     await service.stop();
   }
   console.log(`start page painted after navigation, 4x CPU slowdown: median ${ms(median(start))} (runs ${start.map(ms).join(', ')}), target ≤ 1000 ms ${median(start) <= 1000 ? 'ok' : 'OVER'}`);
+  console.log(`repeat start from the worker, start page painted, 4x CPU slowdown: median ${ms(median(repeat))} (runs ${repeat.map(ms).join(', ')}), target ≤ 250 ms ${median(repeat) <= 250 ? 'ok' : 'OVER'}`);
   console.log(`home tab content complete after its navigation: median ${ms(median(home))} (runs ${home.map(ms).join(', ')}), target ≤ 1500 ms ${median(home) <= 1500 ? 'ok' : 'OVER'}`);
   if (homeLcp.length) console.log(`home tab largest-contentful-paint entries after its navigation: median ${ms(median(homeLcp))} (${homeLcp.length} of ${RUNS} runs had one)`);
   else console.log('home tab: the browser reported no new largest-contentful-paint after the start page (the start screen stays the largest paint)');

@@ -1,8 +1,9 @@
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
+import { strToU8, zipSync } from 'fflate';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { startService, type RunningService } from '../scripts/service-process';
@@ -52,12 +53,60 @@ test.describe('self-update', () => {
     await expect(page.getByText('欢迎登录Tolvane')).toHaveCount(0);
   });
 
-  test('a verified package installs and asks for a manual restart', async ({ page }) => {
-    const url = await offer(false);
+  test('a verified package installs; the next start runs it, and the one before it is cleared away', async ({ page }) => {
+    const url = await offerPackage(false);
     await page.goto(url + '/');
+    await workerReady(page);
+    // what an earlier installation left behind
+    await page.evaluate(async () => void (await caches.open('tolvane-package-1.0.27')).put('/index.html', new Response('old')));
     await page.getByRole('button', { name: '立即更新' }).click({ timeout: 12000 });
+    await expect(page.getByRole('progressbar')).toBeVisible();
     await expect(page.getByText('更新成功,请手动重启')).toBeVisible({ timeout: 15000 });
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page.locator('#app')).toHaveCount(0);
+
+    // the service still serves the build the app was installed from
+    const check = page.waitForRequest(/\/api\/Auth\/CheckAppUpdate/);
+    await page.goto(url + '/');
+    await expect(page.getByText(B_TEXT)).toBeVisible();
+    expect(new URL((await check).url()).searchParams.get('version')).toBe('1.0.29');
+    await expect(page.getByText('欢迎登录Tolvane')).toBeVisible({ timeout: 12000 });
+    await expect(page.getByText('发现新版本')).toHaveCount(0);
+    await expect.poll(() => packageCaches(page)).toEqual(['tolvane-package-1.0.29']);
   });
+
+  test('a package with one byte changed ends in 更新失败 and the running version starts again', async ({ page }) => {
+    const url = await offerPackage(true);
+    await page.goto(url + '/');
+    await workerReady(page);
+    await page.getByRole('button', { name: '立即更新' }).click({ timeout: 12000 });
+    await expect(page.getByText('更新失败')).toBeVisible({ timeout: 15000 });
+    await expect(page.getByText('发现新版本')).toBeVisible();
+    expect(await packageCaches(page)).toEqual([]);
+
+    const check = page.waitForRequest(/\/api\/Auth\/CheckAppUpdate/);
+    await page.goto(url + '/');
+    await expect(page.getByText('数字集采服务平台')).toBeVisible();
+    await expect(page.getByText(B_TEXT)).toHaveCount(0);
+    expect(new URL((await check).url()).searchParams.get('version')).toBe('1.0.28');
+  });
+
+  /**
+   * Offers package 1.0.29: the built app with another start-page text, zipped with its file
+   * manifest. `tamper` changes one byte of it after the service has taken its digest.
+   */
+  async function offerPackage(tamper: boolean) {
+    pkgDir = mkdtempSync(join(tmpdir(), 'tolvane-pkg-'));
+    const file = join(pkgDir, 'tolvane-1.0.29.zip');
+    const zip = buildPackage('1.0.29');
+    writeFileSync(file, zip);
+    service = await startService({ env: { RELEASE_VERSION: '1.0.29', RELEASE_FILE: file } });
+    if (tamper) {
+      zip[Math.floor(zip.length / 2)] ^= 0xff;
+      writeFileSync(file, zip);
+    }
+    return service.url;
+  }
 });
 
 // An app built with a release key, offered packages made by the release command with a key pair
@@ -133,3 +182,30 @@ test.describe('self-update of an app built with a release key', () => {
     });
   }
 });
+
+const DIST = join(import.meta.dirname, '../app/dist');
+const B_TEXT = '数字集采服务平台·新版';
+
+function buildPackage(version: string): Uint8Array {
+  const entries: Record<string, Uint8Array> = {};
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const p = join(dir, name);
+      if (name.startsWith('.')) continue;
+      if (statSync(p).isDirectory()) walk(p);
+      else if (!/\.(br|gz)$/.test(name)) entries[relative(DIST, p)] = readFileSync(p);
+    }
+  };
+  walk(DIST);
+  const starts = Object.keys(entries).filter((f) => f.endsWith('.js') && Buffer.from(entries[f]).toString().includes('数字集采服务平台'));
+  expect(starts.length).toBeGreaterThan(0);
+  for (const f of starts) entries[f] = strToU8(Buffer.from(entries[f]).toString().replaceAll('数字集采服务平台', B_TEXT));
+  const files = Object.entries(entries).map(([path, b]) => ({ path, size: b.length, sha256: createHash('sha256').update(b).digest('hex') }));
+  return zipSync({ ...entries, 'manifest.json': strToU8(JSON.stringify({ version, files })) });
+}
+
+async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+}
+
+const packageCaches = (page: Page) => page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith('tolvane-package-')).sort());

@@ -67,8 +67,12 @@ export interface Updater {
   download(url: string, onProgress: (p: DownloadProgress) => void, opts?: { idleTimeoutMs?: number }): Promise<DownloadResult>;
   /** Checks a downloaded package against the offer and the app's release key; rejects when it fails. */
   verify(file: string, offer: UpdateOffer): Promise<void>;
-  /** Installs a downloaded package; rejects when installation fails. */
-  install(file: string, opts: { force: boolean }): Promise<void>;
+  /**
+   * Installs a downloaded package as `version` (the offered version, which the package must
+   * name); the app starts from it next time. Rejects when installation fails, and then nothing
+   * has changed.
+   */
+  install(file: string, opts: { force: boolean; version?: string }): Promise<void>;
 }
 
 export interface MapAndPhone {

@@ -1,6 +1,8 @@
 import type { ToastWrapperInstance } from 'vant/es/toast/types';
 import { VERSION_NAME } from '@/app/settings';
+import { readActive, WORKER_URL } from './appCache';
 import { wgs84ToGcj02 } from './coords';
+import { installPackage } from './installPackage';
 import { crispPlacement } from './pixels';
 import type {
   AppInfo, Canvases, Clipboard, DownloadResult, DrawingContext, Feedback, Geo, ImageFile, Images, MapAndPhone,
@@ -99,8 +101,31 @@ const webFeedback: Feedback = {
   },
 };
 
+/**
+ * The version this start runs: an installed package's when the worker started the app from it,
+ * else the build's. Read once at launch, so an installation during the run changes nothing yet.
+ */
+let startedVersion: Promise<string> | null = null;
+function runningVersion(): Promise<string> {
+  startedVersion ??= (async () => {
+    if (!navigator.serviceWorker?.controller || !globalThis.caches) return VERSION_NAME;
+    return (await readActive(caches)) ?? VERSION_NAME;
+  })();
+  return startedVersion;
+}
+
+/** The worker makes the app start without a network; the app runs the same without it. */
+function registerWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  // After the start has loaded, so its precaching does not compete with the start itself.
+  const register = () =>
+    void navigator.serviceWorker.register(WORKER_URL, { scope: '/' }).catch((e) => console.warn('[worker] not registered', e));
+  if (document.readyState === 'complete') register();
+  else addEventListener('load', register, { once: true });
+}
+
 const webApp: AppInfo = {
-  version: () => Promise.resolve(VERSION_NAME),
+  version: runningVersion,
   osName() {
     const ua = navigator.userAgent;
     if (/iPhone|iPad|iPod/i.test(ua)) return 'iOS';
@@ -185,10 +210,14 @@ const webUpdater: Updater = {
       throw e;
     }
   },
-  async install(file) {
-    // The web build is replaced on the server; a verified package only has to be present,
-    // the restart then loads the new build.
-    if (!downloads.has(file)) throw new Error('no such download');
+  async install(file, { version }) {
+    const blob = downloads.get(file);
+    if (!blob) throw new Error('no such download');
+    if (!version) throw new Error('the version to install is not known');
+    await installPackage(new Uint8Array(await blob.arrayBuffer()), version);
+    // Kept through storage pressure where the browser allows it: an evicted package would
+    // start the older build again.
+    void navigator.storage?.persist?.().catch(() => false);
   },
 };
 
@@ -366,6 +395,7 @@ const webCanvas: Canvases = {
 };
 
 export function createWebPlatform(): Platform {
+  registerWorker();
   return {
     storage: webStorage,
     geo: webGeo,

@@ -99,7 +99,7 @@ export function errorHandling(app: FastifyInstance, opts: { appIndex?: string })
     if (url.startsWith('/files/')) return reply.code(404).send(fail(404, '文件不存在'));
     // Deep links into the app get its index page; the app routes them itself.
     if (opts.appIndex && (req.method === 'GET' || req.method === 'HEAD') && !path.extname(url)) {
-      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(opts.appIndex));
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(fs.createReadStream(opts.appIndex));
     }
     return reply.code(404).send(fail(404, '页面不存在'));
   });

@@ -1,8 +1,26 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
-const noSniff = (res: { setHeader(name: string, value: string): void }) => res.setHeader('X-Content-Type-Options', 'nosniff');
+type Headers = { setHeader(name: string, value: string): void };
+const noSniff = (res: Headers) => res.setHeader('X-Content-Type-Options', 'nosniff');
+
+/** The build's hashed files: a changed file gets a new name, so a copy never goes stale. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Everything else of the build (pages, manifest, worker, icons) is checked with the service each time. */
+export const REVALIDATE = 'no-cache';
+// Files the build wrote a .br and .gz twin of; which one is sent depends on Accept-Encoding.
+const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt)(\.br|\.gz)?$/;
+
+function appHeaders(appDir: string) {
+  const assets = path.join(appDir, 'assets') + path.sep;
+  return (res: Headers, file: string) => {
+    noSniff(res);
+    res.setHeader('Cache-Control', file.startsWith(assets) ? IMMUTABLE : REVALIDATE);
+    if (COMPRESSIBLE.test(file)) res.setHeader('Vary', 'Accept-Encoding');
+  };
+}
 
 /**
  * Uploaded files, the demo pictures and the built app; none of them lists a folder. A path with a
@@ -14,5 +32,17 @@ export async function staticFiles(app: FastifyInstance, opts: { uploadsDir: stri
   const common = { index: false, list: false, dotfiles: 'ignore', decorateReply: false, setHeaders: noSniff } as const;
   await app.register(fastifyStatic, { root: opts.uploadsDir, prefix: '/files/', ...common });
   await app.register(fastifyStatic, { root: opts.demoDir, prefix: '/files/demo/', ...common });
-  if (opts.appDir) await app.register(fastifyStatic, { root: opts.appDir, prefix: '/', dotfiles: 'ignore', decorateReply: false, setHeaders: noSniff });
+  if (opts.appDir) {
+    const appDir = path.resolve(opts.appDir);
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      dotfiles: 'ignore',
+      decorateReply: false,
+      // brotli or gzip twins written at build time, where the client takes them
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: appHeaders(appDir),
+    });
+  }
 }

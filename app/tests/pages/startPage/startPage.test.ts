@@ -163,7 +163,7 @@ describe('self-update', () => {
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(device.updater.verify).toHaveBeenCalledBefore(device.updater.install);
-    expect(device.updater.install).toHaveBeenCalledWith('pkg', { force: true });
+    expect(device.updater.install).toHaveBeenCalledWith('pkg', { force: true, version: '1.0.29' });
     expect(device.alerts).toEqual([message]);
     expect(device.app[end]).toHaveBeenCalled();
     expect(device.app[end === 'quit' ? 'restart' : 'quit']).not.toHaveBeenCalled();
