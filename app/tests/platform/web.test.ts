@@ -77,10 +77,12 @@ describe('web update download', () => {
   }
 
   // Tests build the app without a release key: the digest alone decides here.
-  it('keeps a complete download, which verifies against its digest and can then be installed', async () => {
+  // Installing proper packages is the installer's own test; three bytes are no package.
+  it('keeps a complete download, which verifies against its digest and then goes to the installer', async () => {
     const file = await downloaded();
     await expect(updater.verify(file, { sha256: digest123.toUpperCase() })).resolves.toBeUndefined();
-    await expect(updater.install(file, { force: true })).resolves.toBeUndefined();
+    await expect(updater.install(file, { force: true })).rejects.toThrow('the version to install is not known');
+    await expect(updater.install(file, { force: true, version: '1.0.29' })).rejects.toThrow();
   });
 
   it('drops a download that fails verification, so that it cannot be installed after all', async () => {
