@@ -50,7 +50,7 @@ async function open(props: Record<string, unknown> = {}, emptySlot = false) {
     setup() {
       onLoad(() => paged.value?.load());
       return () =>
-        h(PagedList as Component, { ref: paged, source: { query, fetch: ep.fetch }, ...props }, {
+        h(PagedList as unknown as Component, { ref: paged, source: { query, fetch: ep.fetch }, ...props }, {
           default: ({ list }: { list: Row[] }) => h('ul', list.map((r) => h('li', { class: 'row' }, r.tag))),
           ...(emptySlot ? { empty: () => h('p', { class: 'own-empty' }, '还没有车辆') } : {}),
         });
