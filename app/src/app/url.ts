@@ -39,3 +39,26 @@ export function parseUrl(url: string): { path: string; query: Query } {
   }
   return { path, query };
 }
+
+/** Builds a page's address from its path and its parameters. */
+export type Build<A extends unknown[]> = (path: string, ...args: A) => string;
+
+/** A page without query parameters. */
+export const plain: Build<[]> = (path) => path;
+
+/** A page whose parameters are plain values, in the order given. */
+export const withQuery = <Q extends QueryInput>(): Build<[Q]> => (path, q) => buildUrl(path, q);
+
+/** A page that takes one structured value as the JSON text of `data`; `pick` fixes its members and their order. */
+export const withData = <D extends object>(pick: (d: D) => object): Build<[D?]> =>
+  (path, d) => (d ? buildUrl(path, { data: JSON.stringify(pick(d)) }) : path);
+
+/** The object in the JSON text of `data`; an absent, malformed or non-object value reads as none. */
+export function readData(query: Query): Record<string, unknown> {
+  try {
+    const v = JSON.parse(query.data ?? '') as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}

@@ -43,6 +43,12 @@ export interface PagedList<T> {
   restart: () => void;
 }
 
+/** What a page may do with its `PagedList`: the first request, and a new query. */
+export type PagedListHandle = Pick<PagedList<unknown>, 'load' | 'restart'>;
+
+/** The `source` of a `PagedList`, typed from its query and its fetch. */
+export const pagedSource = <Q extends PagedQuery, T>(options: PagedListOptions<Q, T>): PagedListOptions<Q, T> => options;
+
 /**
  * The paging of a list page. Each restart opens a new generation: a late answer of an older
  * one is dropped, so the list never shows another query's rows or pages out of order. Within a

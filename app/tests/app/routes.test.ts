@@ -37,3 +37,49 @@ describe('route builders', () => {
     expect(Object.keys(range.query)).toEqual(['stockyardId', 'standardId', 'startTime', 'endTime', 'newTime']);
   });
 });
+
+describe('query readers', () => {
+  const readBack = <Q>(r: { read: (q: Record<string, string>) => Q }, url: string) => r.read(parseUrl(url).query);
+
+  it.each([
+    ['the home tab, a position', routes.newIndex, routes.newIndex({ lat: 34.3, lng: 108.9 }), { lat: 34.3, lng: 108.9 }],
+    ['the search page from the home tab', routes.relevance, routes.relevance({ isRelation: false }), { isRelation: false }],
+    ['the order list of a stockyard', routes.orderList, routes.orderList({ id: 9, title: '灞河 "一号" & 50% #2' }), { id: 9, title: '灞河 "一号" & 50% #2' }],
+    ['a purchase order again', routes.orderGoods, routes.orderGoods({ id: 3, sid: 7, orderId: 12 }), { id: '3', sid: '7', orderId: '12' }],
+    ['a month of statistics', routes.historyDetailsList,
+      routes.historyDetailsList({ stockyardId: 1, standardId: 2, startTime: '2024-02-01', endTime: '2024-02-29', newTime: 0 }),
+      { stockyardId: '1', standardId: '2', startTime: '2024-02-01', endTime: '2024-02-29' }],
+    ['a day of statistics', routes.historyDetailsList,
+      routes.historyDetailsList({ stockyardId: 1, standardId: 0, newTime: '2024-03-05' }),
+      { stockyardId: '1', standardId: '0', startTime: '2024-03-05', endTime: '2024-03-05' }],
+    ['a waybill side', routes.formword, routes.formword({ id: 1, waybillId: 2, type: 2 }), { id: '1', waybillId: '2', type: '2' }],
+    ['a stockyard with its picture', routes.details, routes.details({ id: 5, url: '/files/a b.png' }), { id: '5', url: '/files/a b.png' }],
+  ] as const)('%s reads back what was built', (_, route, url, expected) => {
+    expect(readBack(route as { read: (q: Record<string, string>) => unknown }, url)).toEqual(expected);
+  });
+
+  it.each([
+    ['the home tab, nothing', routes.newIndex, routes.newIndex(), { lat: undefined, lng: undefined }],
+    ['the home tab, no numbers', routes.newIndex, '/pages/index/newIndex?data=%7B%22lat%22%3A%2234%22%2C%22lng%22%3Anull%7D', { lat: undefined, lng: undefined }],
+    ['the search page, nothing', routes.relevance, routes.relevance(), { isRelation: true }],
+    ['the search page, malformed data', routes.relevance, '/pages/me/relevance/relevance?data=%7BisRelation', { isRelation: true }],
+    ['the search page, a text flag', routes.relevance, '/pages/me/relevance/relevance?data=%7B%22isRelation%22%3A%22false%22%7D', { isRelation: true }],
+    ['the order list, an array', routes.orderList, '/pages/order/orderList/orderList?data=%5B1%5D', { id: '', title: '' }],
+    ['the order list, members of other types', routes.orderList, '/pages/order/orderList/orderList?data=%7B%22id%22%3A%7B%7D%2C%22title%22%3A3%7D', { id: '', title: '' }],
+    ['a purchase order, nothing', routes.orderGoods, '/pages/orderGoods/orderGoods', { id: 0, sid: 0, orderId: '' }],
+    ['statistics, a start without an end', routes.historyDetailsList, '/pages/me/historyDetailsList/historyDetailsList?startTime=2024-02-01&newTime=2024-02-03',
+      { stockyardId: 0, standardId: 0, startTime: '2024-02-03', endTime: '2024-02-03' }],
+    ['an order, nothing', routes.orderDetails, '/pages/order/orderDetails/orderDetails', { id: '' }],
+  ] as const)('%s reads the page defaults', (_, route, url, expected) => {
+    expect(readBack(route as { read: (q: Record<string, string>) => unknown }, url)).toEqual(expected);
+  });
+
+  it('no page reads its query by hand', () => {
+    const sources = import.meta.glob('/src/pages/**/*.vue', { query: '?raw', import: 'default', eager: true }) as Record<string, string>;
+    const byHand = Object.entries(sources)
+      .filter(([, text]) => /\bquery\.\w|\bquery\[|JSON\.parse/.test(text))
+      .map(([path]) => path);
+    expect(Object.keys(sources).length).toBeGreaterThan(20);
+    expect(byHand).toEqual([]);
+  });
+});

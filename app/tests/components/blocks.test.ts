@@ -96,3 +96,17 @@ describe('StatusLabel', () => {
   });
 });
 
+
+describe('Chevron', () => {
+  // Every chevron is the one component: a page that draws its own (an svg path of its own or a
+  // turned border box) drifts from the others in size and stroke.
+  it('is the only place that draws a chevron', () => {
+    const sources = import.meta.glob('/src/**/*.vue', { query: '?raw', import: 'default', eager: true }) as Record<string, string>;
+    const own = Object.entries(sources)
+      .filter(([path]) => !path.endsWith('/components/Chevron.vue'))
+      .filter(([, text]) => /d="m6 3 5 5-5 5"|d="m6 9 6 6 6-6"|border-right:[^;}]*solid currentColor;\s*transform: rotate\(45deg\)/.test(text))
+      .map(([path]) => path);
+    expect(Object.keys(sources).length).toBeGreaterThan(30);
+    expect(own).toEqual([]);
+  });
+});

@@ -104,6 +104,18 @@ describe('search page query', () => {
     expect(svc.sent()).toHaveLength(1);
   });
 
+  it('shows no empty state before the first answer', async () => {
+    let answer: (() => void) | undefined;
+    const svc = service(0);
+    const real = svc.fetch.getMockImplementation()!;
+    svc.fetch.mockImplementationOnce((input, init) => new Promise((resolve) => (answer = () => resolve(real(input, init)))));
+    const { wrapper } = await open();
+    expect(wrapper.find('.van-empty').exists()).toBe(false);
+    answer!();
+    await flushPromises();
+    expect(wrapper.find('.van-empty').text()).toContain('暂无数据');
+  });
+
   it('combines the three filters', async () => {
     const svc = service(1);
     const { wrapper } = await open();

@@ -183,6 +183,15 @@ describe('private order details: a save that completes the order', () => {
 });
 
 describe('private order details: vehicles', () => {
+  it('the add block chevron points down while it is shut and up once it is open', async () => {
+    const m = await open();
+    const chevron = () => m.wrapper.find('.add-head .chevron').classes().filter((c) => c === 'up' || c === 'down');
+    expect(chevron()).toEqual(['down']);
+    await m.button('添加车辆').trigger('click');
+    expect(m.wrapper.find('.add-head').attributes('aria-expanded')).toBe('true');
+    expect(chevron()).toEqual(['up']);
+  });
+
   async function openAdd(rows: Array<{ carCode: string; carNum: number }>) {
     const m = await open();
     await m.button('添加车辆').trigger('click');

@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import type { VueWrapper } from '@vue/test-utils';
+import { defineComponent, h, reactive, ref, type Component } from 'vue';
+import { onLoad } from '@/app/lifecycle';
+import PagedList from '@/components/PagedList.vue';
+import type { Call } from '@/common/myRequest';
+import type { Page, PagedListHandle } from '@/composables/usePagedList';
+import { flushPromises, mountPagePerTest } from '../page';
+
+const mountPage = mountPagePerTest();
+
+interface Q { pageIndex: number; pageSize: number; total: number }
+interface Row { tag: string }
+
+/** An endpoint whose calls wait until the test answers or fails them. */
+function endpoint() {
+  const calls: Array<{ body: Q; answer: (p: Page<Row>) => void; fail: (message: string) => void }> = [];
+  const fetch = (body: Q): Call<Page<Row> | null> => {
+    let answer!: (p: Page<Row>) => void;
+    let end!: (failure: string | null) => void;
+    const failure = new Promise<string | null>((r) => (end = r));
+    const result = new Promise<Page<Row> | null>((r) => (answer = r));
+    calls.push({
+      body,
+      answer: (p) => {
+        answer(p);
+        end(null);
+      },
+      fail: (message) => end(message),
+    });
+    return Object.assign(result, { settled: failure.then((f) => f === null), failure });
+  };
+  return { calls, fetch };
+}
+
+const pageOf = (index: number, totalPages: number, rows = 2): Page<Row> => ({
+  totalPages,
+  dataSource: Array.from({ length: rows }, (_, n) => ({ tag: `${index}.${n + 1}` })),
+});
+
+/**
+ * A page that lists rows through `PagedList`, loads on opening and restarts on `restart()`;
+ * `props` go to the list, `emptySlot` replaces its empty state.
+ */
+async function open(props: Record<string, unknown> = {}, emptySlot = false) {
+  const ep = endpoint();
+  const query = reactive<Q>({ pageIndex: 1, pageSize: 20, total: 0 });
+  const paged = ref<PagedListHandle | null>(null);
+  const Host = defineComponent({
+    setup() {
+      onLoad(() => paged.value?.load());
+      return () =>
+        h(PagedList as unknown as Component, { ref: paged, source: { query, fetch: ep.fetch }, ...props }, {
+          default: ({ list }: { list: Row[] }) => h('ul', list.map((r) => h('li', { class: 'row' }, r.tag))),
+          ...(emptySlot ? { empty: () => h('p', { class: 'own-empty' }, '还没有车辆') } : {}),
+        });
+    },
+  });
+  const m = await mountPage(Host);
+  return { ...m, ep, query, restart: async () => { paged.value!.restart(); await flushPromises(); } };
+}
+
+const rows = (w: VueWrapper) => w.findAll('.row').map((r) => r.text());
+const emptyText = (w: VueWrapper) => (w.find('.van-empty').exists() ? w.find('.van-empty__description').text() : null);
+const endText = (w: VueWrapper) => (w.find('.end').exists() ? w.find('.end').text() : null);
+
+describe('PagedList', () => {
+  it('shows the rows of each page as the page is scrolled down, then the end line', async () => {
+    const { wrapper, fire, ep } = await open({ endText: '没有更多' });
+    ep.calls[0].answer(pageOf(1, 2));
+    await flushPromises();
+    expect(rows(wrapper)).toEqual(['1.1', '1.2']);
+    await fire('reachBottom');
+    expect(ep.calls[1].body).toMatchObject({ pageIndex: 2, total: 2 });
+    ep.calls[1].answer(pageOf(2, 2));
+    await flushPromises();
+    expect(rows(wrapper)).toEqual(['1.1', '1.2', '2.1', '2.2']);
+    expect(endText(wrapper)).toBeNull();
+    await fire('reachBottom');
+    expect(ep.calls).toHaveLength(2);
+    expect(endText(wrapper)).toBe('没有更多');
+  });
+
+  it('shows the empty state only once the first reply has come, and again only after a restart has been answered', async () => {
+    const { wrapper, ep, restart } = await open({ mode: 'order' });
+    expect(emptyText(wrapper)).toBeNull();
+    ep.calls[0].answer(pageOf(1, 0, 0));
+    await flushPromises();
+    expect(emptyText(wrapper)).toBe('暂无订单');
+    await restart();
+    expect(emptyText(wrapper)).toBeNull();
+    ep.calls[1].answer(pageOf(1, 1));
+    await flushPromises();
+    expect([rows(wrapper), emptyText(wrapper)]).toEqual([['1.1', '1.2'], null]);
+  });
+
+  it('shows the page own empty state in place of the kit one', async () => {
+    const { wrapper, ep } = await open({ emptyText: '暂无数据' }, true);
+    expect(wrapper.find('.own-empty').exists()).toBe(false);
+    ep.calls[0].answer(pageOf(1, 0, 0));
+    await flushPromises();
+    expect(wrapper.find('.own-empty').text()).toBe('还没有车辆');
+    expect(wrapper.find('.van-empty').exists()).toBe(false);
+  });
+
+  it.each([
+    ['with showError: the message and 重试 in place of the list', { showError: true }, '服务繁忙'],
+    ['without: nothing in place of the list', {}, null],
+  ])('a failed first page %s', async (_, props, shown) => {
+    const { wrapper, ep } = await open(props);
+    ep.calls[0].fail('服务繁忙');
+    await flushPromises();
+    expect(wrapper.find('.list-error .notice').exists() ? wrapper.find('.list-error .notice').text() : null).toBe(shown);
+    expect(emptyText(wrapper)).toBeNull();
+  });
+
+  it('重试 asks for the first page again and shows its rows', async () => {
+    const { wrapper, ep } = await open({ showError: true });
+    ep.calls[0].fail('服务繁忙');
+    await flushPromises();
+    await wrapper.find('.retry').trigger('click');
+    expect(ep.calls[1].body.pageIndex).toBe(1);
+    ep.calls[1].answer(pageOf(1, 1));
+    await flushPromises();
+    expect([rows(wrapper), wrapper.find('.list-error').exists()]).toEqual([['1.1', '1.2'], false]);
+  });
+});
