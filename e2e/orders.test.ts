@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { DEMO, callService, demoSession, expect, freshSession, onPage, openHome, shown, test, weigh, type Session } from './fixtures';
+import { DEMO, callService, demoSession, expect, freshSession, onPage, openHome, test, weigh, type Session } from './fixtures';
 
 interface Summary { id: number; stockyardName: string; customerType: string }
 interface Standard { id: number; standardName: string; unitPrice: number }
