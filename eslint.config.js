@@ -30,12 +30,11 @@ export default tseslint.config(
   ...importBans(['app/**'], [appToService]),
   ...importBans(['service/**'], [serviceToApp]),
   // The service's database layer, helpers and plugins serve every area and know none of them: an area
-  // registers its queries, routes and jobs in its own area.ts. The body parsers still take the upload
-  // size from the upload area.
+  // registers its queries, routes and jobs in its own area.ts.
   ...importBans(['service/src/db/**', 'service/src/lib/**', 'service/src/plugins/**'], [
     serviceToApp,
     { group: ['**/areas/**'], message: 'Areas depend on the shared service code, not the other way round.' },
-  ], ['service/src/plugins/parsers.ts']),
+  ]),
   ...importBans(['app/src/pages/**'], [
     appToService,
     { group: ['**/db/**', 'better-sqlite3'], message: 'Pages read data through the endpoint catalogue, never a database.' },

@@ -20,6 +20,9 @@ export const MESSAGES = {
  * Length limits of texts that a form of the app or the drivers' pages checks as well as the
  * service, in characters.
  */
+/** The largest file an upload may carry; the drivers' pages scale a larger photo down first. */
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+
 export const TEXT_LIMITS = {
   driverName: 20,
   nickName: 30,

@@ -1,7 +1,8 @@
 // Phone cameras can make photos larger than the service takes; those are scaled down here first.
+import { MAX_UPLOAD_BYTES } from '@tolvane/contract/values';
 import { ServiceError } from './client';
 
-export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+export { MAX_UPLOAD_BYTES };
 export const NOT_AN_IMAGE = '请选择图片文件';
 export const TOO_LARGE = '图片大小不能超过5MB，请重新拍摄或选择';
 

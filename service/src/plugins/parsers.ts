@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { ApiError } from '../lib/envelope.ts';
-import { MAX_UPLOAD_BYTES } from '../areas/upload/routes.ts';
+import { MAX_UPLOAD_BYTES } from '@tolvane/contract';
 
 /** Lists and objects inside one another, at most; no request of the app comes near it. */
 export const MAX_BODY_DEPTH = 32;

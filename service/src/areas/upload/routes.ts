@@ -4,13 +4,12 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { fileUrl, resolveUser, type Context } from '../../context.ts';
-import { endpoints } from '@tolvane/contract';
+import { MAX_UPLOAD_BYTES, endpoints } from '@tolvane/contract';
 import { ApiError, badRequest, unauthorized, ok } from '../../lib/envelope.ts';
 import { route } from '../../lib/route.ts';
 import { WindowCounter, rateLimited, requestLimit } from '../../lib/limits.ts';
 import { DAY, dateText } from '../../lib/time.ts';
 
-export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 // Decoded size past which a picture is refused rather than decoded (a small file can hold a huge image).
 const MAX_INPUT_PIXELS = 50_000_000;
 
