@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { detectImage, MAX_UPLOAD_BYTES } from '../src/areas/upload/routes.ts';
+import { MAX_UPLOAD_BYTES } from '@tolvane/contract';
+import { detectImage } from '../src/areas/upload/routes.ts';
 import sharp from 'sharp';
 import { openDb, post, signIn, startServer, type TestServer } from './helpers.ts';
 import { PNG } from './pictures.ts';
