@@ -55,3 +55,42 @@ export async function compare(targets, { rounds = 3, duration = 6, connections =
   }
   return mean;
 }
+
+/**
+ * A signed-in catalogue call over a bulk-seeded service, in turns with the bare route; reads the
+ * arguments [seconds per turn] [turns] [stockyards] and prints `<word> over N stockyards: X req/s`
+ * and the ratio to the bare route. `describe` tells what one answer holds.
+ */
+export async function catalogueBench({ word, path: route, body, target, describe }) {
+  const { apiSignIn, freshDataDir, startService } = await import('../scripts/service-process.ts');
+  const duration = Number(process.argv[2] ?? 6);
+  const rounds = Number(process.argv[3] ?? 3);
+  const count = Number(process.argv[4] ?? 10000);
+  const wanted = typeof target === 'function' ? target(count) : target;
+  const dataDir = freshDataDir();
+  seedBulk(dataDir, count);
+  const service = await startService({ dataDir, env: { NODE_ENV: 'development' } });
+  try {
+    const { token } = await apiSignIn(service, '13900009999');
+    console.log(`service at ${service.url}`);
+    const text = JSON.stringify(body);
+    const headers = { 'content-type': 'application/json', SYSTOKEN: token };
+    const url = `${service.url}${route}`;
+    const probe = await (await fetch(url, { method: 'POST', headers, body: text })).json();
+    console.log(describe(probe.data));
+    const bare = 'GET /api/Auth/Ping (no token)';
+    const measured = `POST ${route.split('/').slice(-2).join('/')}`;
+    const mean = await compare(
+      [
+        { name: bare, url: `${service.url}/api/Auth/Ping` },
+        { name: measured, url, method: 'POST', headers, body: text },
+      ],
+      { duration, rounds },
+    );
+    const rps = mean.get(measured);
+    console.log(`${word} over ${count} stockyards: ${Math.round(rps)} req/s (target >= ${wanted}) ${rps >= wanted ? 'OK' : 'BELOW TARGET'}`);
+    console.log(`ratio ${word} / bare: ${(rps / mean.get(bare)).toFixed(2)}`);
+  } finally {
+    await service.stop();
+  }
+}
