@@ -6,33 +6,24 @@ import type { UserRow } from './areas/tvlUser/queries.ts';
 import type { Release } from './areas/auth/release.ts';
 import type { SmsSender } from './areas/auth/sms.ts';
 import { unauthorized } from './lib/envelope.ts';
-import type { Limits } from './lib/limits.ts';
+import type { ServerSettings } from './settings.ts';
 
-export interface Context {
+/** What the settings give the areas as they are; the rest is built at start. */
+type FromSettings = Pick<
+  ServerSettings,
+  'publicUrl' | 'tokenTtlMs' | 'orderTtlMs' | 'weighbridgeKey' | 'privateOrderTtlMs' | 'h5BaseUrl' | 'joinRateLimit' | 'limits'
+>;
+
+export interface Context extends FromSettings {
   db: Db;
   q: Queries;
   catalogue: StockyardCatalogue;
   now: () => number;
   dataDir: string;
   uploadsDir: string;
-  /** Absolute base put before our own file addresses, without a trailing slash; "" for plain paths. */
-  publicUrl: string;
-  tokenTtlMs: number;
   codeSecret: Buffer;
   sms: SmsSender;
   release?: Release;
-  /** A purchase order still awaiting loading this long after its creation has expired. */
-  orderTtlMs: number;
-  /** Key of the weighbridge feed; the feed is off while it is unset. */
-  weighbridgeKey?: string;
-  /** A private order not completed this long after publishing has expired (PRIVATE_ORDER_TTL_DAYS). */
-  privateOrderTtlMs: number;
-  /** H5_BASE_URL without a trailing slash; "" falls back to PUBLIC_URL, then to the request's origin. */
-  h5BaseUrl: string;
-  /** Drivers' joins (and reads by join code) per address; null when RATE_LIMITS is off. */
-  joinRateLimit: RateLimit | null;
-  /** Abuse limits and time-outs; `limits.enabled` is RATE_LIMITS. */
-  limits: Limits;
 }
 
 export interface RateLimit {

@@ -117,15 +117,21 @@ export interface ServerSettings {
   production: boolean;
   smsSenderSetting?: string;
   release?: { version: string; file: string; sysType: string };
+  /** Absolute base put before our own file addresses, without a trailing slash; "" for plain paths. */
   publicUrl: string;
   codeSecret?: string;
   tokenTtlMs: number;
+  /** A purchase order still awaiting loading this long after its creation has expired. */
   orderTtlMs: number;
+  /** Key of the weighbridge feed; the feed is off while it is unset. */
   weighbridgeKey?: string;
+  /** A private order not completed this long after publishing has expired. */
   privateOrderTtlMs: number;
+  /** H5_BASE_URL without a trailing slash; "" falls back to PUBLIC_URL, then to the request's origin. */
   h5BaseUrl: string;
   /** Drivers' reads by code and joins per address; null when RATE_LIMITS is off. */
   joinRateLimit: RateLimit | null;
+  /** Abuse limits and time-outs; `limits.enabled` is RATE_LIMITS. */
   limits: Limits;
 }
 
