@@ -95,6 +95,12 @@ export const pages = {
     build: withQuery<{ id: Id; url?: string }>(),
     read: (q) => ({ id: q.id ?? '', url: q.url ?? '' }),
   }),
+  /** One standard's prices across the stockyards that sell it, by its name. */
+  compare: row({
+    path: '/pages/details/compare/compare', title: '比价', options: { ...noBounce }, load: () => import('@/pages/details/compare/compare.vue'),
+    build: withQuery<{ standardName: string }>(),
+    read: (q) => ({ standardName: (q.standardName ?? '').trim() }),
+  }),
   /** `orderId`: an earlier order whose vehicles are copied. */
   orderGoods: row({
     path: '/pages/orderGoods/orderGoods', title: '料源报号', options: { ...noBounce }, load: () => import('@/pages/orderGoods/orderGoods.vue'),

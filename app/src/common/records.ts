@@ -2,8 +2,8 @@
 export type {
   HistoryCensus, HistoryCensusItem, HistoryDataDay, HistoryDataItem, HistoryMonth, HistoryPageQuery, LoadWeights,
   NewWaybill, Notice, Order, OrderCreate, OrderPageQuery, OrderStockyardSummary, PrivateOrderView, PrivateOrderCreate,
-  PrivatePageQuery, SelfWaybill, Standard, Stockyard, StockyardCustomer, StockyardRequest, UserInfo, Waybill,
-  WaybillRecord,
+  PrivatePageQuery, SelfWaybill, Standard, StandardPriceQuery, StandardPriceRow, Stockyard, StockyardCustomer,
+  StockyardRequest, UserInfo, Waybill, WaybillRecord,
 } from '@tolvane/contract';
 export type { Id, PageOf as Page } from '@tolvane/contract';
 import type { Envelope as Answer, StockyardQuery as StockyardQueryIn } from '@tolvane/contract';

@@ -148,6 +148,16 @@ describe('details standards', () => {
     expect(parseUrl(push.mock.calls[0][0])).toEqual({ path: '/pages/orderGoods/orderGoods', query: { id: '2', sid: '77' } });
   });
 
+  it('比价 of a standard opens the comparison of its name', async () => {
+    const push = vi.spyOn(nav, 'push').mockResolvedValue(true);
+    const { wrapper } = await open({ standards: [standard(1), standard(2, { standardName: '0-5 "细" & #2' })] });
+    const rows = wrapper.findAll('.standard');
+    expect(rows.map((r) => r.findAll('button').map((b) => b.text()))).toEqual([['比价', '立即下单'], ['比价', '立即下单']]);
+    await rows[1].find('.to-compare').trigger('click');
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(parseUrl(push.mock.calls[0][0])).toEqual({ path: '/pages/details/compare/compare', query: { standardName: '0-5 "细" & #2' } });
+  });
+
   it('with no standards shows the heading and the end line only', async () => {
     const { wrapper } = await open({ standards: [] });
     expect(wrapper.find('.heading').text()).toBe('在售料型');
