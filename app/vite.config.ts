@@ -102,7 +102,8 @@ export default defineConfig({
     __RELEASE_PUBLIC_KEY__: JSON.stringify(release.publicKey),
   },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [rpx(), ownOriginFonts()] } },
+  // Inlined fonts (the kit's icons) become files, kept where the bundler's caches are.
+  css: { postcss: { plugins: [rpx(), ownOriginFonts({ fontDir: fileURLToPath(new URL('../node_modules/.cache/tolvane-fonts', import.meta.url)) })] } },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' },
   },
