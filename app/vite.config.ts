@@ -98,6 +98,10 @@ const release = releaseSettings(process.env, packageVersion);
 export default defineConfig({
   plugins: [vue() as Plugin, preloadEntryPage(), appIcons(fileURLToPath(new URL('./src/static/images/logo.svg', import.meta.url))), installedApp(), driversPagesUninstallable(), precompress()],
   define: {
+    // Every component, the kit's included, is written with setup(): the options API is dead code.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     __APP_VERSION__: JSON.stringify(release.version),
     __RELEASE_PUBLIC_KEY__: JSON.stringify(release.publicKey),
   },
