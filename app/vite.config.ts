@@ -98,11 +98,16 @@ const release = releaseSettings(process.env, packageVersion);
 export default defineConfig({
   plugins: [vue() as Plugin, preloadEntryPage(), appIcons(fileURLToPath(new URL('./src/static/images/logo.svg', import.meta.url))), installedApp(), driversPagesUninstallable(), precompress()],
   define: {
+    // Every component, the kit's included, is written with setup(): the options API is dead code.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     __APP_VERSION__: JSON.stringify(release.version),
     __RELEASE_PUBLIC_KEY__: JSON.stringify(release.publicKey),
   },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [rpx(), ownOriginFonts()] } },
+  // Inlined fonts (the kit's icons) become files, kept where the bundler's caches are.
+  css: { postcss: { plugins: [rpx(), ownOriginFonts({ fontDir: fileURLToPath(new URL('../node_modules/.cache/tolvane-fonts', import.meta.url)) })] } },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' },
   },

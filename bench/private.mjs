@@ -1,10 +1,11 @@
 // Private orders with 10,000 of them in the database: the list's first page and one order with 20
 // vehicles, against the bare route.
 // node --import tsx bench/private.mjs [seconds per turn] [turns] [orders]
+import { request } from 'node:http';
 import { apiSignIn, freshDataDir, startService } from '../scripts/service-process.ts';
 import { openDatabase } from '../service/src/db/connection.ts';
 import { seedPrivateBulk } from '../service/src/seed/private.ts';
-import { compare } from './service-lib.mjs';
+import { ACCEPT_ENCODING, compare } from './service-lib.mjs';
 
 const duration = Number(process.argv[2] ?? 6);
 const rounds = Number(process.argv[3] ?? 3);
@@ -29,6 +30,18 @@ try {
   const vehicles = detail.data.selfOrderWaybills.length + detail.data.driverOrderWaybills.length;
   const list = await (await fetch(listUrl, { method: 'POST', headers, body })).json();
   console.log(`list: ${list.data.total} orders, ${list.data.totalPages} pages; order ${bigOrderId}: ${vehicles} vehicles, ${JSON.stringify(detail).length} bytes`);
+  // What goes over the wire to a browser (the answers are compressed from 1 KB on).
+  const wire = (url, method, payload) =>
+    new Promise((resolve, reject) => {
+      const req = request(url, { method, headers: { ...headers, 'accept-encoding': ACCEPT_ENCODING } }, (res) => {
+        let n = 0;
+        res.on('data', (d) => (n += d.length));
+        res.on('end', () => resolve(`${res.headers['content-encoding'] ?? 'identity'}, ${n} bytes`));
+      });
+      req.on('error', reject);
+      req.end(payload);
+    });
+  console.log(`sent to a browser: list ${await wire(listUrl, 'POST', body)}; order ${await wire(detailUrl, 'GET')}`);
 
   const bare = 'GET /api/Auth/Ping (no token)';
   const listName = 'POST Private/QueryTvlPrivateOrderPages';

@@ -1,7 +1,7 @@
 // Cost of the session check: a bare route against an authenticated one, in one run.
 // node --import tsx bench/service-auth.mjs [seconds per turn] [turns]
 import { apiSignIn, startService } from '../scripts/service-process.ts';
-import { compare } from './service-lib.mjs';
+import { ACCEPT_ENCODING, compare } from './service-lib.mjs';
 
 const duration = Number(process.argv[2] ?? 6);
 const rounds = Number(process.argv[3] ?? 3);
@@ -9,6 +9,13 @@ const service = await startService({ env: { NODE_ENV: 'development' } });
 try {
   const { token } = await apiSignIn(service, '13900009999');
   console.log(`service at ${service.url}`);
+  const probe = await fetch(`${service.url}/api/MpVip/TvlUser/GetCurrentInfo`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'accept-encoding': ACCEPT_ENCODING, SYSTOKEN: token },
+    body: '{}',
+  });
+  const text = await probe.text();
+  console.log(`GetCurrentInfo answers ${Buffer.byteLength(text)} bytes of JSON, content-encoding ${probe.headers.get('content-encoding') ?? 'none'}`);
   const bare = 'GET /api/Auth/Ping (no token)';
   const authed = 'POST TvlUser/GetCurrentInfo (token)';
   const mean = await compare(

@@ -25,15 +25,20 @@ async function probe(t) {
   await envelope(await fetch(t.url, { method: t.method, headers: t.headers, body: t.body }));
 }
 
+/** What Chromium sends. */
+export const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+
 /**
  * Measures the targets in turns (a, b, a, b, ...) so that a change in the
  * machine's load hits all of them alike, and prints each turn and the mean.
  * target: { name, url, method?, headers?, body? }
  * onResult(name, result) sees every autocannon result, the warm-up's included.
  */
-export async function compare(targets, { rounds = 3, duration = 6, connections = 50, onResult } = {}) {
+export async function compare(list, { rounds = 3, duration = 6, connections = 50, onResult } = {}) {
   // Client threads, so that autocannon's own parsing does not cap the figures.
   const workers = Number(process.env.BENCH_WORKERS ?? 2) || undefined;
+  // Asked as the app's browser asks, so that an answer the service compresses is measured so.
+  const targets = list.map((t) => ({ ...t, headers: { 'accept-encoding': ACCEPT_ENCODING, ...t.headers } }));
   for (const t of targets) await probe(t);
   // A short warm-up so that the first turn does not measure JIT start-up.
   for (const t of targets) onResult?.(t.name, await autocannon({ ...t, connections, duration: 2, workers }));

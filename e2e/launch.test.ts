@@ -51,9 +51,10 @@ test.describe('launch', () => {
     expect(files.filter((u, i) => files.indexOf(u) !== i)).toEqual([]);
     expect(await seen.violations()).toEqual([]);
     expect(seen.console.filter((t) => /Content Security Policy|preload/i.test(t))).toEqual([]);
-    // the kit's icon font still loads, from its inlined copy
+    // the kit's icon font loads, as one file of this origin
     await page.evaluate(() => document.fonts.load('14px vant-icon'));
     expect(await iconFont(page)).toEqual(['loaded']);
-    expect(seen.requests.filter((u) => /\.(woff2?|ttf|otf)\b/.test(u))).toEqual([]);
+    const fonts = seen.requests.filter((u) => /\.(woff2?|ttf|otf)\b/.test(u));
+    expect(fonts.map((u) => new URL(u).origin)).toEqual([origin]);
   });
 });

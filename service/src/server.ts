@@ -15,6 +15,7 @@ import { textRules, textSchemaKeywords } from './plugins/texts.ts';
 import { strictQuery } from './plugins/query.ts';
 import type { Limits } from './lib/limits.ts';
 import { staticFiles } from './plugins/files.ts';
+import { jsonCompression } from './plugins/compress.ts';
 import { bodyParsers } from './plugins/parsers.ts';
 import { timers } from './plugins/timers.ts';
 import { dropStalledPeers } from './plugins/stalls.ts';
@@ -143,6 +144,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   textRules(app);
   strictQuery(app);
   await bodyParsers(app);
+  await jsonCompression(app);
   await staticFiles(app, { uploadsDir: ctx.uploadsDir, demoDir: demoFilesDir, appDir: serveApp ? appDir : undefined });
   timers(app, ctx, areaJobs(ctx));
   await registerRoutes(app, ctx);
