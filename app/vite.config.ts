@@ -91,6 +91,8 @@ const driversPagesUninstallable = (): Plugin => ({
   },
 });
 
+const START_MODULES = /\/app\/src\/(app\/(routes|position)\.ts|common\/(api|myRequest)\.ts|components\/StatusBarSpacer\.vue|static\/images\/logo\.svg)/;
+
 // APP_VERSION names the build's version (a release's); RELEASE_PUBLIC_KEY the key its updates must be signed with.
 const packageVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 const release = releaseSettings(process.env, packageVersion);
@@ -121,6 +123,15 @@ export default defineConfig({
       input: {
         index: fileURLToPath(new URL('./index.html', import.meta.url)),
         tvlapph5: fileURLToPath(new URL('./tvlapph5/index.html', import.meta.url)),
+      },
+      output: {
+        codeSplitting: {
+          groups: [
+            // The app's small shared modules that the start page needs: one file instead of six,
+            // each of which would cost a request and its headers on a cold start.
+            { name: 'start', test: START_MODULES, includeDependenciesRecursively: false },
+          ],
+        },
       },
     },
   },

@@ -1,7 +1,6 @@
 import { VERSION_NAME } from '@/app/settings';
 import { readActive, WORKER_URL } from './appCache';
 import { wgs84ToGcj02 } from './coords';
-import { installPackage } from './installPackage';
 import { crispPlacement } from './pixels';
 import { closeAll, showSpinner, showText, type Shown } from './toastLayer';
 import type {
@@ -214,6 +213,8 @@ const webUpdater: Updater = {
     const blob = downloads.get(file);
     if (!blob) throw new Error('no such download');
     if (!version) throw new Error('the version to install is not known');
+    // The unpacker too is fetched only for an update.
+    const { installPackage } = await import('./installPackage');
     await installPackage(new Uint8Array(await blob.arrayBuffer()), version);
     // Kept through storage pressure where the browser allows it: an evicted package would
     // start the older build again.
