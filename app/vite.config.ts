@@ -7,6 +7,7 @@ import { ownOriginFonts } from './build/ownOriginFonts';
 import { releaseSettings } from './build/releaseSettings.ts';
 import { appIcons, ICONS } from './build/appIcons';
 import { precompress } from './build/precompress';
+import { inlineIcon } from './build/inlineIcon';
 
 // Lengths written in rpx are relative to the app column: 750rpx is its full width.
 const rpx = (): import('postcss').Plugin => ({
@@ -98,7 +99,7 @@ const packageVersion = (JSON.parse(readFileSync(new URL('./package.json', import
 const release = releaseSettings(process.env, packageVersion);
 
 export default defineConfig({
-  plugins: [vue() as Plugin, preloadEntryPage(), appIcons(fileURLToPath(new URL('./src/static/images/logo.svg', import.meta.url))), installedApp(), driversPagesUninstallable(), precompress()],
+  plugins: [vue() as Plugin, preloadEntryPage(), appIcons(fileURLToPath(new URL('./src/static/images/logo.svg', import.meta.url))), installedApp(), driversPagesUninstallable(), inlineIcon(fileURLToPath(new URL('./public/favicon.svg', import.meta.url))), precompress()],
   define: {
     // Every component, the kit's included, is written with setup(): the options API is dead code.
     __VUE_OPTIONS_API__: 'false',
