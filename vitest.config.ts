@@ -7,7 +7,14 @@ export default defineConfig({
     projects: [
       {
         plugins: [vue()],
-        resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+        resolve: {
+          alias: [
+            { find: '@', replacement: fileURLToPath(new URL('./app/src', import.meta.url)) },
+            // The kit's modules as the build has them: one copy, whose state (the popups' stacking
+            // counter) the app's own modules share.
+            { find: /^vant$/, replacement: 'vant/es/index.mjs' },
+          ],
+        },
         test: {
           name: 'app',
           root: './app',

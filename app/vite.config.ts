@@ -7,6 +7,7 @@ import { ownOriginFonts } from './build/ownOriginFonts';
 import { releaseSettings } from './build/releaseSettings.ts';
 import { appIcons, ICONS } from './build/appIcons';
 import { precompress } from './build/precompress';
+import { inlineIcon } from './build/inlineIcon';
 
 // Lengths written in rpx are relative to the app column: 750rpx is its full width.
 const rpx = (): import('postcss').Plugin => ({
@@ -91,12 +92,14 @@ const driversPagesUninstallable = (): Plugin => ({
   },
 });
 
+const START_MODULES = /\/app\/src\/(app\/(routes|position)\.ts|common\/(api|myRequest)\.ts|components\/StatusBarSpacer\.vue|static\/images\/logo\.svg)/;
+
 // APP_VERSION names the build's version (a release's); RELEASE_PUBLIC_KEY the key its updates must be signed with.
 const packageVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 const release = releaseSettings(process.env, packageVersion);
 
 export default defineConfig({
-  plugins: [vue() as Plugin, preloadEntryPage(), appIcons(fileURLToPath(new URL('./src/static/images/logo.svg', import.meta.url))), installedApp(), driversPagesUninstallable(), precompress()],
+  plugins: [vue() as Plugin, preloadEntryPage(), appIcons(fileURLToPath(new URL('./src/static/images/logo.svg', import.meta.url))), installedApp(), driversPagesUninstallable(), inlineIcon(fileURLToPath(new URL('./public/favicon.svg', import.meta.url))), precompress()],
   define: {
     // Every component, the kit's included, is written with setup(): the options API is dead code.
     __VUE_OPTIONS_API__: 'false',
@@ -121,6 +124,15 @@ export default defineConfig({
       input: {
         index: fileURLToPath(new URL('./index.html', import.meta.url)),
         tvlapph5: fileURLToPath(new URL('./tvlapph5/index.html', import.meta.url)),
+      },
+      output: {
+        codeSplitting: {
+          groups: [
+            // The app's small shared modules that the start page needs: one file instead of six,
+            // each of which would cost a request and its headers on a cold start.
+            { name: 'start', test: START_MODULES, includeDependenciesRecursively: false },
+          ],
+        },
       },
     },
   },

@@ -39,6 +39,9 @@ test.describe('launch', () => {
     await expect(onPage(page, '/pages/order/index').getByText('暂无任何订单')).toBeVisible();
     await page.getByRole('tab', { name: '我的' }).click();
     await expect(onPage(page, '/pages/me/index').getByText('查看或编辑个人信息')).toBeVisible();
+    // the settings page draws with the kit's icon styles
+    await onPage(page, '/pages/me/index').getByText('设置', { exact: true }).click();
+    await expect(onPage(page, '/pages/me/setUser/setUser').getByText('昵称')).toBeVisible();
 
     const origin = new URL(baseURL!).origin;
     const web = seen.requests.filter((u) => !/^(data|blob):/.test(u));

@@ -222,4 +222,29 @@ describe('security headers', () => {
     expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+; includeSubDomains$/);
     expect(String(res.headers['content-security-policy'])).toContain('upgrade-insecure-requests');
   });
+
+  // The build's scripts, styles and fonts are never documents; everything a browser may open as one
+  // (pages, the worker, an SVG, also under /assets/) keeps the document policies.
+  it('hashed scripts, styles and fonts carry only the headers that apply to them', async () => {
+    const dir = appDir();
+    fs.mkdirSync(path.join(dir, 'assets'));
+    for (const f of ['index-B1a2.js', 'index-B1a2.css', 'font-B1a2.woff2', 'logo-B1a2.svg', 'page-B1a2.html']) fs.writeFileSync(path.join(dir, 'assets', f), 'x');
+    fs.writeFileSync(path.join(dir, 'sw.js'), 'x');
+    const s = await startServer({ seed: false, appDir: dir, publicUrl: 'https://tolvane.example.cn' });
+    servers.push(s);
+    const documentOnly = ['content-security-policy', 'x-frame-options', 'permissions-policy', 'cross-origin-opener-policy'];
+    for (const url of ['/assets/index-B1a2.js', '/assets/index-B1a2.css', '/assets/font-B1a2.woff2', '/assets/index-B1a2.js?v=1']) {
+      const res = await s.app.inject({ url });
+      expect(res.statusCode, url).toBe(200);
+      for (const h of documentOnly) expect(res.headers[h], `${url} ${h}`).toBeUndefined();
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff');
+      expect(res.headers['referrer-policy'], url).toBe('no-referrer');
+      expect(res.headers['cross-origin-resource-policy'], url).toBe('cross-origin');
+      expect(res.headers['strict-transport-security'], url).toMatch(/^max-age=/);
+    }
+    for (const url of ['/', '/sw.js', '/assets/logo-B1a2.svg', '/assets/page-B1a2.html', '/assets/index-B1a2.js.html']) {
+      const res = await s.app.inject({ url });
+      for (const h of documentOnly) expect(res.headers[h], `${url} ${h}`).toBeDefined();
+    }
+  });
 });

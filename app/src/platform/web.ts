@@ -1,9 +1,8 @@
-import type { ToastWrapperInstance } from 'vant/es/toast/types';
 import { VERSION_NAME } from '@/app/settings';
 import { readActive, WORKER_URL } from './appCache';
 import { wgs84ToGcj02 } from './coords';
-import { installPackage } from './installPackage';
 import { crispPlacement } from './pixels';
+import { closeAll, showSpinner, showText, type Shown } from './toastLayer';
 import type {
   AppInfo, Canvases, Clipboard, DownloadResult, DrawingContext, Feedback, Geo, ImageFile, Images, MapAndPhone,
   PickedImage, Platform, Share, Storage, Updater, Uploader,
@@ -48,7 +47,7 @@ type Kit = typeof import('./toast-kit');
 let kit: Kit | null = null;
 let kitLoading: Promise<Kit> | null = null;
 
-/** Loads the toast kit on first use; calls made before it arrives run in call order once it has. */
+/** Loads the toast kit on first use (toasts with an icon); calls made before it arrives run in call order once it has. */
 function loadToastKit(): Promise<Kit> {
   kitLoading ??= import('./toast-kit').then((m) => (kit = m));
   return kitLoading;
@@ -61,32 +60,33 @@ function withKit(f: (k: Kit) => void): void {
 
 // The loading spinner and the text toasts are separate layers: a request that ends must not
 // close a message another one has just shown.
-let loading: ToastWrapperInstance | null = null;
-let loadingWanted = false;
-let lastToast: ToastWrapperInstance | null = null;
+let loading: Shown | null = null;
+let lastToast: Shown | null = null;
 
 const webFeedback: Feedback = {
   toast(title, opts = {}) {
     const duration = opts.duration ?? 1500;
-    withKit((k) => {
+    if (opts.icon !== 'error' && opts.icon !== 'success') {
       lastToast?.close();
-      if (opts.icon === 'error') lastToast = k.showFailToast({ message: title, duration });
-      else if (opts.icon === 'success') lastToast = k.showSuccessToast({ message: title, duration });
-      else lastToast = k.showToast({ message: title, duration, wordBreak: 'break-word' });
+      lastToast = showText(title, { duration, breakWord: true });
+      return;
+    }
+    // Shown once the kit has arrived, unless a later toast has taken its place by then.
+    const before = lastToast;
+    const pending = (lastToast = { close: () => void 0 });
+    withKit((k) => {
+      if (lastToast !== pending) return;
+      before?.close();
+      const show = opts.icon === 'error' ? k.showFailToast : k.showSuccessToast;
+      lastToast = show({ message: title, duration });
     });
   },
   showLoading() {
-    loadingWanted = true;
-    withKit((k) => {
-      if (loadingWanted && !loading) loading = k.showLoadingToast({ duration: 0, forbidClick: false, className: 'app-loading' });
-    });
+    loading ??= showSpinner();
   },
   hideLoading() {
-    loadingWanted = false;
-    withKit(() => {
-      loading?.close();
-      loading = null;
-    });
+    loading?.close();
+    loading = null;
   },
   async alert(message) {
     // Dialogs are rare; keep them out of the start-up bundle.
@@ -94,10 +94,8 @@ const webFeedback: Feedback = {
     await showDialog({ message, confirmButtonText: '确定' }).catch(() => undefined);
   },
   nativeToast(message) {
-    withKit((k) => {
-      lastToast?.close();
-      lastToast = k.showToast({ message, position: 'middle', duration: 2000 });
-    });
+    lastToast?.close();
+    lastToast = showText(message, { duration: 2000 });
   },
 };
 
@@ -137,6 +135,7 @@ const webApp: AppInfo = {
   },
   quit() {
     kit?.closeToast(true);
+    closeAll();
     window.close();
     // A tab the app did not open cannot be closed; leave an empty page instead.
     document.body.innerHTML = '';
@@ -214,6 +213,8 @@ const webUpdater: Updater = {
     const blob = downloads.get(file);
     if (!blob) throw new Error('no such download');
     if (!version) throw new Error('the version to install is not known');
+    // The unpacker too is fetched only for an update.
+    const { installPackage } = await import('./installPackage');
     await installPackage(new Uint8Array(await blob.arrayBuffer()), version);
     // Kept through storage pressure where the browser allows it: an evicted package would
     // start the older build again.

@@ -57,11 +57,29 @@ export async function securityHeaders(app: FastifyInstance, opts: { https: boole
   });
   const apiHeaders = fixedHeaders(config);
   app.addHook('onRequest', (req, reply, done) => {
-    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
     if (req.url.startsWith('/api/')) reply.headers(apiHeaders);
+    if (SUBRESOURCE.test(req.url)) {
+      for (const name of DOCUMENT_ONLY) reply.raw.removeHeader(name);
+    } else reply.header('Permissions-Policy', PERMISSIONS_POLICY);
     done();
   });
 }
+
+// The build's hashed scripts, styles and fonts are never documents: a browser applies no policy of
+// a document to them, and a cold start fetches some thirty of them. They keep what does apply to
+// them (nosniff, the resource and referrer policies, HSTS). Pages, pictures (an SVG can be opened as
+// a document), the worker and the API keep every header.
+const SUBRESOURCE = /^\/assets\/[^?#]*\.(?:js|css|woff2?)(?:[?#]|$)/;
+const DOCUMENT_ONLY = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
 
 /** The headers helmet sends for a configuration, worked out once. */
 function fixedHeaders(config: Parameters<typeof helmet>[0]): Record<string, string> {
