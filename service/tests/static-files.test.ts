@@ -97,6 +97,16 @@ describe('the built app goes out compressed and cached', () => {
     expect(decode(res.rawPayload, encoding)).toBe(files[name]);
   });
 
+  it('a hashed file carries no validators; a page keeps them and is answered 304 when unchanged', async () => {
+    const asset = await c.app.inject({ url: '/assets/index-B1a2C3d4.js', headers: { 'accept-encoding': 'br' } });
+    expect(asset.headers.etag).toBeUndefined();
+    expect(asset.headers['last-modified']).toBeUndefined();
+    const page = await c.app.inject({ url: '/index.html', headers: { 'accept-encoding': 'br' } });
+    expect(page.headers.etag).toBeTruthy();
+    const again = await c.app.inject({ url: '/index.html', headers: { 'accept-encoding': 'br', 'if-none-match': String(page.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+  });
+
   it('pictures go out as they are, checked each time; deep links get the page, checked each time', async () => {
     const icon = await c.app.inject({ url: '/icons/icon-192.png', headers: { 'accept-encoding': 'br, gzip' } });
     expect(icon.headers['content-encoding']).toBeUndefined();

@@ -34,15 +34,23 @@ export async function staticFiles(app: FastifyInstance, opts: { uploadsDir: stri
   await app.register(fastifyStatic, { root: opts.demoDir, prefix: '/files/demo/', ...common });
   if (opts.appDir) {
     const appDir = path.resolve(opts.appDir);
-    await app.register(fastifyStatic, {
-      root: appDir,
-      prefix: '/',
-      dotfiles: 'ignore',
-      decorateReply: false,
-      // brotli or gzip twins written at build time, where the client takes them
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: appHeaders(appDir),
+    await app.register(async (scope) => {
+      // A file that never changes is never revalidated: its validators would only cost header bytes.
+      scope.addHook('onSend', async (_req, reply) => {
+        if (reply.getHeader('cache-control') !== IMMUTABLE) return;
+        reply.removeHeader('etag');
+        reply.removeHeader('last-modified');
+      });
+      await scope.register(fastifyStatic, {
+        root: appDir,
+        prefix: '/',
+        dotfiles: 'ignore',
+        decorateReply: false,
+        // brotli or gzip twins written at build time, where the client takes them
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: appHeaders(appDir),
+      });
     });
   }
 }
