@@ -1,17 +1,15 @@
 import { createApp, nextTick } from 'vue';
-import { createPinia } from 'pinia';
 import './styles/app.css';
 import AppShell from './app/AppShell.vue';
 import { installHistory } from './app/history';
 import { nav } from './app/navigator';
 import { entryPage } from './app/pages';
-import { useUserStore } from './store/user';
+import { restoreOnCreate } from './store/session';
 
 const app = createApp(AppShell);
-app.use(createPinia());
 
-// A user who signed in before is known to the store before any page opens.
-useUserStore().commit('initUser');
+// A user who signed in before is known to the store as soon as a page makes it.
+restoreOnCreate();
 
 app.mount('#app');
 void nav.relaunch(entryPage.path).then(async () => {

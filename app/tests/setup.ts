@@ -2,6 +2,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { forgetPosition } from '@/app/position';
 import { usePlatform } from '@/platform';
+import { forgetSession } from '@/store/session';
 import { fakePlatform, type FakePlatform } from './fakes';
 
 declare global {
@@ -14,6 +15,7 @@ beforeEach(() => {
   usePlatform(globalThis.device);
   // every test is a new run of the app: no position known yet
   forgetPosition();
+  forgetSession();
 });
 
 afterEach(() => {

@@ -5,7 +5,7 @@ import { TIMEOUT_MS } from '@/app/pages';
 import { nav } from '@/app/navigator';
 import { routes } from '@/app/routes';
 import { platform } from '@/platform';
-import { useUserStore } from '@/store/user';
+import { sessionToken } from '@/store/session';
 import type { Envelope } from './records';
 
 export const LOGIN_PAGE = routes.login.path;
@@ -59,7 +59,7 @@ export function refused<T>(): Call<T> {
  * then (nothing is sent, sign-in opens), or null when a token is there.
  */
 export function refuseSignedOut<T>(): Call<T> | null {
-  if (useUserStore().token) return null;
+  if (sessionToken()) return null;
   platform.feedback.toast('请先登录');
   openLogin();
   // the page change hides the first toast
@@ -102,7 +102,7 @@ export const TRANSPORT_FAILURE = '获取数据失败！';
 async function send<T>(options: RequestOptions): Promise<Outcome<T>> {
   const method = options.method ?? 'GET';
   const data = options.data ?? {};
-  const token = useUserStore().token;
+  const token = sessionToken();
   const header: Record<string, string> = { 'content-type': 'application/json', ...options.header };
   if (token) header.SYSTOKEN = token;
   let address = /^https?:/i.test(options.url) ? options.url : baseUrl + options.url;

@@ -1,8 +1,9 @@
-import { defineStore } from 'pinia';
+import { createPinia, defineStore, getActivePinia, setActivePinia } from 'pinia';
 import { ref } from 'vue';
 import { platform } from '@/platform';
 import type { UserInfo } from '@/common/records';
 import { TOKEN_KEY, USER_INFO_KEY } from './keys';
+import { storedToken, storeCreated } from './session';
 
 export type Profile = Partial<UserInfo>;
 
@@ -10,7 +11,7 @@ export type Profile = Partial<UserInfo>;
  * The session: token and profile, mirrored into storage. The five mutations are the only way
  * to change it; `userInfo` is both a field and a mutation, so mutations are committed by name.
  */
-export const useUserStore = defineStore('user', () => {
+const defineUser = defineStore('user', () => {
   const token = ref<string | null>(null);
   const userInfo = ref<Profile>({});
 
@@ -51,11 +52,6 @@ export const useUserStore = defineStore('user', () => {
     platform.storage.set(USER_INFO_KEY, record);
   }
 
-  function storedToken(): string {
-    const t = platform.storage.get<string>(TOKEN_KEY);
-    return t ? String(t) : '';
-  }
-
   /** Key `userInfo` as it is on the device (the whole record the settings page last saved). */
   function storedProfile(): Profile {
     const p = platform.storage.get<Profile>(USER_INFO_KEY);
@@ -67,5 +63,13 @@ export const useUserStore = defineStore('user', () => {
     (mutations[name] as (...a: unknown[]) => void)(...args);
   }
 
+  if (storeCreated(() => token.value)) mutations.initUser();
+
   return { token, userInfo, commit, saveProfile, storedToken, storedProfile };
 });
+
+/** The session store; the app's first use makes the store library's root (the app never installs it itself). */
+export function useUserStore(): ReturnType<typeof defineUser> {
+  if (!getActivePinia()) setActivePinia(createPinia());
+  return defineUser();
+}

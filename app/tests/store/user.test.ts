@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useUserStore } from '@/store/user';
+import { restoreOnCreate, sessionToken } from '@/store/session';
 
 const profile = { id: 7, userId: 42, nickName: '老王', avatar: '/files/a.png', address: '西安', mobile: '13812345678' };
 
@@ -68,5 +69,25 @@ describe('session store persistence', () => {
     const user = useUserStore();
     expect(user.token).toBeNull();
     expect(user.storedToken()).toBe(expected);
+  });
+});
+
+describe('the session before and after the store is made', () => {
+  it('the app\'s store starts from the stored session when it is first made', () => {
+    seed({ token: 'tk', userInfo: profile });
+    restoreOnCreate();
+    const user = useUserStore();
+    expect(user.token).toBe('tk');
+    expect(user.userInfo).toEqual(profile);
+  });
+
+  it('requests carry the stored token until the store exists, then the store\'s', () => {
+    seed({ token: 'tk' });
+    expect(sessionToken()).toBe('tk');
+    const user = useUserStore();
+    user.commit('logout');
+    expect(sessionToken()).toBeNull();
+    user.commit('login', 'fresh');
+    expect(sessionToken()).toBe('fresh');
   });
 });
