@@ -64,3 +64,38 @@ describe('sharing the poster in a browser', () => {
     ]);
   });
 });
+
+describe('drawing on a canvas in a browser', () => {
+  const { canvas: canvases } = createWebPlatform();
+
+  // A 2D context that writes down what is done to it.
+  function recordingCanvas(done: string[]): HTMLCanvasElement {
+    const ctx = new Proxy({} as Record<string, unknown>, {
+      get: (_, k) => (...a: unknown[]) => void done.push(`${String(k)}(${a.join(',')})`),
+      set: (_, k, v) => (done.push(`${String(k)}=${String(v)}`), true),
+    });
+    const el = document.createElement('canvas');
+    el.getContext = (() => ctx) as unknown as HTMLCanvasElement['getContext'];
+    return el;
+  }
+
+  it('paints the steps given before the drawing code arrived, in call order, on the canvas they were given for', async () => {
+    const a: string[] = [];
+    const b: string[] = [];
+    const first = canvases.context(recordingCanvas(a));
+    const second = canvases.context(recordingCanvas(b));
+    first.setFillStyle('#333');
+    second.beginPath();
+    first.fillText('料场', 10, 20);
+    first.save();
+    first.arc(5, 5, 4, 0, 6);
+    first.restore();
+    await expect(first.draw()).resolves.toEqual({ failed: [] });
+    expect(a).toEqual(['clearRect(0,0,300,150)', 'fillStyle=#333', 'fillText(料场,10,20)', 'save()', 'arc(5,5,4,0,6)', 'restore()']);
+    expect(b).toEqual([]);
+    // a second draw paints only what was added since
+    first.fillText('x', 1, 1);
+    await first.draw();
+    expect(a.slice(6)).toEqual(['clearRect(0,0,300,150)', 'fillText(x,1,1)']);
+  });
+});
