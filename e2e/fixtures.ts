@@ -1,6 +1,7 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 
 export { expect };
 export const DEMO = { retail: '13800000001', major: '13800000002' } as const;
@@ -111,4 +112,10 @@ export async function callService<T>(
 export async function weigh(load: { orderId: number | string; plateNumber: string; grossWeight: number; tareWeight: number; ticketUrl?: string }) {
   const { TEST_WEIGHBRIDGE_KEY } = await import('../scripts/service-process');
   return callService<unknown>(null, 'POST', '/api/Weighbridge/RecordLoad', load, { 'X-Weighbridge-Key': TEST_WEIGHBRIDGE_KEY });
+}
+
+/** The pixels of a picture file, as RGBA, decoded here rather than in the page. */
+export async function pixelsOf(bytes: Buffer): Promise<{ width: number; height: number; rgba: Uint8ClampedArray }> {
+  const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, rgba: new Uint8ClampedArray(data.buffer, data.byteOffset, data.length) };
 }

@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
-import type { Download, Page } from '@playwright/test';
-import { callService, expect, freshSession, openHome, shown, test, type Session } from './fixtures';
+import type { Download } from '@playwright/test';
+import { callService, expect, freshSession, openHome, pixelsOf, shown, test, type Session } from './fixtures';
 
 // Every poster, exported at its own size (1x, 275 x 365), must read with two decoders of different
 // make: zbarimg (Debian's zbar-tools) on the file, and jsQR on its pixels.
@@ -24,26 +24,12 @@ function zbar(file: string): string {
 }
 
 /** The poster's size and what each decoder reads in it. */
-async function readPoster(page: Page, download: Download, name: string) {
+async function readPoster(download: Download, name: string) {
   const file = join(folder, `${name}.png`);
   await download.saveAs(file);
   const bytes = readFileSync(file);
-  const pixels = await page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.naturalWidth;
-    c.height = img.naturalHeight;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const data = ctx.getImageData(0, 0, c.width, c.height).data;
-    let bin = '';
-    for (let i = 0; i < data.length; i += 0x8000) bin += String.fromCharCode(...data.subarray(i, i + 0x8000));
-    return { width: c.width, height: c.height, rgba: btoa(bin) };
-  }, bytes.toString('base64'));
-  const rgba = new Uint8ClampedArray(Buffer.from(pixels.rgba, 'base64'));
-  return { width: pixels.width, height: pixels.height, jsqr: jsQR(rgba, pixels.width, pixels.height)?.data ?? '', zbar: zbar(file) };
+  const pixels = await pixelsOf(bytes);
+  return { width: pixels.width, height: pixels.height, jsqr: jsQR(pixels.rgba, pixels.width, pixels.height)?.data ?? '', zbar: zbar(file) };
 }
 
 function publish(s: Session, i: number): Promise<number> {
@@ -80,7 +66,7 @@ for (const round of [1, 2, 3]) {
       await list.locator('article.card').filter({ hasText: o.sharingCode! }).getByRole('button', { name: '分享订单' }).click();
       const saved = page.waitForEvent('download');
       await page.getByRole('button', { name: '保存图片' }).click();
-      const poster = await readPoster(page, await saved, `${round}-${o.id}`);
+      const poster = await readPoster(await saved, `${round}-${o.id}`);
       await page.getByRole('button', { name: '取消' }).click();
 
       expect([poster.width, poster.height]).toEqual([275, 365]);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Download, Locator, Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { DEMO, callService, demoSession, expect, freshSession, onPage, openHome, shown, tapForToast, test, toast, type Session } from './fixtures';
+import { DEMO, callService, demoSession, expect, freshSession, onPage, openHome, shown, tapForToast, test, toast, pixelsOf, type Session } from './fixtures';
 
 interface Load { id: string; waybillId: string; jingWeight: number | string | null; realWeight: number | string | null; waybillUrl: string | null; unloadingUrl: string | null }
 interface Vehicle { id: string; plateNumber: string; driverName?: string; tvlOrderWaybillRecords: Load[] }
@@ -40,32 +40,26 @@ const card = (list: Locator, text: string) => list.locator('article.card').filte
 const details = (page: Page) => onPage(page, '/pages/private/privateOrderDetails/privateOrderDetails');
 
 /** What the exported poster holds: its size, and how dark the QR square and the strip left of it are. */
-async function inspectPoster(page: Page, download: Download) {
-  const bytes = readFileSync((await download.path())!);
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.naturalWidth;
-    c.height = img.naturalHeight;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const darkShare = (x: number, y: number, w: number, h: number) => {
-      const d = ctx.getImageData(x, y, w, h).data;
-      let dark = 0;
-      for (let i = 0; i < d.length; i += 4) if (d[i] + d[i + 1] + d[i + 2] < 200) dark++;
-      return dark / (w * h);
-    };
-    return {
-      width: img.naturalWidth,
-      height: img.naturalHeight,
-      // the code's own quiet zone is light; its modules inside are about half dark
-      qr: darkShare(26, 266, 54, 54),
-      left: darkShare(2, 262, 16, 62),
-      below: darkShare(20, 330, 66, 30),
-    };
-  }, bytes.toString('base64'));
+async function inspectPoster(download: Download) {
+  const { width, height, rgba } = await pixelsOf(readFileSync((await download.path())!));
+  const darkShare = (x: number, y: number, w: number, h: number) => {
+    let dark = 0;
+    for (let row = y; row < y + h; row++) {
+      for (let col = x; col < x + w; col++) {
+        const i = (row * width + col) * 4;
+        if (rgba[i] + rgba[i + 1] + rgba[i + 2] < 200) dark++;
+      }
+    }
+    return dark / (w * h);
+  };
+  return {
+    width,
+    height,
+    // the code's own quiet zone is light; its modules inside are about half dark
+    qr: darkShare(26, 266, 54, 54),
+    left: darkShare(2, 262, 16, 62),
+    below: darkShare(20, 330, 66, 30),
+  };
 }
 
 test.describe('private assistant: the owner', () => {
@@ -137,7 +131,7 @@ test.describe('private assistant: the owner', () => {
 
     const saved = page.waitForEvent('download');
     await page.getByRole('button', { name: '保存图片' }).click();
-    const poster = await inspectPoster(page, await saved);
+    const poster = await inspectPoster(await saved);
     await expect(toast(page, '保存成功')).toBeVisible();
     expect(poster).toMatchObject({ width: 275, height: 365 });
     expect(poster.qr).toBeGreaterThan(0.25);
@@ -149,7 +143,7 @@ test.describe('private assistant: the owner', () => {
     if (!(await page.evaluate(() => typeof navigator.canShare === 'function'))) {
       const shared = page.waitForEvent('download');
       await page.getByRole('button', { name: '微信好友' }).click();
-      expect((await inspectPoster(page, await shared)).width).toBe(275);
+      expect((await inspectPoster(await shared)).width).toBe(275);
     }
     await page.getByRole('button', { name: '取消' }).click();
     await expect(preview).toBeHidden();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/connection.ts';
 import { StockyardCatalogue, type CatalogueQuery } from '../src/areas/stockyard/catalogue.ts';
 import { haversineKm } from '../src/lib/geo.ts';
-import { tempDir } from './helpers.ts';
+import { prng, tempDir } from './helpers.ts';
 
 // The index must answer exactly what a plain filter and sort over every yard answers.
 
@@ -34,21 +34,6 @@ const CENTRES: [lat: number, lng: number, spread: number][] = [
   [88.7, 40, 1],
   [0.2, 0.2, 0.4],
 ];
-
-/** mulberry32: the same catalogue and queries on every run. */
-function prng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(list: readonly T[]): T => list[int(list.length)];
-  return { next, int, pick };
-}
 
 type Rand = ReturnType<typeof prng>;
 

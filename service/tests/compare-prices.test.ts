@@ -5,7 +5,7 @@ import { openDatabase, type Db } from '../src/db/connection.ts';
 import { StockyardCatalogue, type PriceQuery } from '../src/areas/stockyard/catalogue.ts';
 import { DEMO_MAJOR_MOBILE, seedBulk } from '../src/seed/index.ts';
 import { haversineKm, round2 } from '../src/lib/geo.ts';
-import { openDb, post, signIn, startServer, tempDir, type Answer, type TestServer } from './helpers.ts';
+import { openDb, post, prng, signIn, startServer, tempDir, type Answer, type TestServer } from './helpers.ts';
 
 const PATH = serviceEndpoints.compareStandardPrices.path;
 const SEARCH = '/api/MpVip/Stockyard/QueryStockyardPage';
@@ -43,19 +43,6 @@ function offersOf(db: Db, name: string): Offer[] {
          FROM standards t JOIN stockyards s ON s.id = t.stockyard_id WHERE t.standard_name = ?`,
     )
     .all(name) as Offer[];
-}
-
-/** mulberry32, so that every run builds the same catalogue and asks the same questions. */
-function prng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return { next, pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)] };
 }
 
 describe('price comparison in the catalogue against a plain filter and sort', () => {

@@ -105,3 +105,18 @@ export async function signIn(s: TestServer, mobile: string): Promise<string> {
 export function openDb(dataDir: string) {
   return new BetterSqlite3(path.join(dataDir, 'tolvane.sqlite'));
 }
+
+/** mulberry32: the same catalogue and queries on every run. */
+export function prng(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (n: number) => Math.floor(next() * n);
+  const pick = <T>(list: readonly T[]): T => list[int(list.length)];
+  return { next, int, pick };
+}
