@@ -92,6 +92,8 @@ const driversPagesUninstallable = (): Plugin => ({
   },
 });
 
+// Vue with what both entries share of the contract: one file that the app and the drivers' pages load first.
+const FRAMEWORK_MODULES = /node_modules\/@vue\/|plugin-vue:export-helper|contract\/src\/(routes|values)\.ts|common\/endpoint\.ts/;
 const START_MODULES = /\/app\/src\/(app\/(routes|position)\.ts|common\/(api|myRequest)\.ts|components\/StatusBarSpacer\.vue|static\/images\/logo\.svg)/;
 
 // APP_VERSION names the build's version (a release's); RELEASE_PUBLIC_KEY the key its updates must be signed with.
@@ -119,6 +121,13 @@ export default defineConfig({
     reportCompressedSize: true,
     chunkSizeWarningLimit: 200,
     manifest: true,
+    // Only the entry page's files are preloaded, from the HTML. Every later page comes from the
+    // worker's cache, where a chunk's own imports cost no round trip: lists of them for each page
+    // were an eighth of the entry. Browsers without modulepreload merely skip the hints.
+    modulePreload: {
+      polyfill: false,
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []),
+    },
     // The app, and the drivers' pages at /tvlapph5/index.html (no sign-in, a small app of their own).
     rolldownOptions: {
       input: {
@@ -131,6 +140,7 @@ export default defineConfig({
             // The app's small shared modules that the start page needs: one file instead of six,
             // each of which would cost a request and its headers on a cold start.
             { name: 'start', test: START_MODULES, includeDependenciesRecursively: false },
+            { name: 'framework', test: FRAMEWORK_MODULES },
           ],
         },
       },

@@ -197,7 +197,7 @@ describe('security headers', () => {
     return dir;
   }
 
-  it.each(['/', '/pages/index/newIndex', '/files/demo/yard-blue.svg', '/api/Auth/Ping'])('%s carries the policy, without HSTS on http', async (url) => {
+  it.each(['/', '/pages/index/newIndex', '/files/demo/yard-blue.svg'])('%s carries the policy, without HSTS on http', async (url) => {
     const s = await startServer({ seed: false, appDir: appDir(), publicUrl: 'http://127.0.0.1:8080' });
     servers.push(s);
     const res = await s.app.inject({ method: 'GET', url });
@@ -216,11 +216,33 @@ describe('security headers', () => {
   });
 
   it('sends HSTS when the public address is https', async () => {
-    const s = await startServer({ seed: false, publicUrl: 'https://tolvane.example.cn' });
+    const s = await startServer({ seed: false, appDir: appDir(), publicUrl: 'https://tolvane.example.cn' });
     servers.push(s);
-    const res = await s.app.inject({ method: 'GET', url: '/api/Auth/Ping' });
-    expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+; includeSubDomains$/);
-    expect(String(res.headers['content-security-policy'])).toContain('upgrade-insecure-requests');
+    for (const url of ['/', '/api/Auth/Ping']) {
+      const res = await s.app.inject({ method: 'GET', url });
+      expect(res.headers['strict-transport-security'], url).toMatch(/^max-age=\d+; includeSubDomains$/);
+    }
+    const page = await s.app.inject({ method: 'GET', url: '/' });
+    expect(String(page.headers['content-security-policy'])).toContain('upgrade-insecure-requests');
+  });
+
+  // An answer of the API is data: opened as a page it may run, load and frame nothing, and it
+  // carries none of the page policies, also when it is an error.
+  it('API answers carry the policy of data, without the page policies', async () => {
+    const s = await startServer({ seed: false, appDir: appDir(), publicUrl: 'http://127.0.0.1:8080' });
+    servers.push(s);
+    for (const [method, url] of [['GET', '/api/Auth/Ping'], ['GET', '/api/Auth/CheckAppUpdate'], ['POST', '/api/No/Such']] as const) {
+      const res = await s.app.inject({ method, url });
+      expect(res.headers['content-type'], url).toMatch(/^application\/json/);
+      expect(res.headers['content-security-policy'], url).toBe("default-src 'none';frame-ancestors 'none'");
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff');
+      expect(res.headers['x-frame-options'], url).toBe('DENY');
+      expect(res.headers['referrer-policy'], url).toBe('no-referrer');
+      expect(res.headers['cross-origin-resource-policy'], url).toBe('cross-origin');
+      for (const h of ['permissions-policy', 'cross-origin-opener-policy', 'origin-agent-cluster', 'x-xss-protection', 'x-dns-prefetch-control']) {
+        expect(res.headers[h], `${url} ${h}`).toBeUndefined();
+      }
+    }
   });
 
   // The build's scripts, styles and fonts are never documents; everything a browser may open as one

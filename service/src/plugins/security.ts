@@ -51,13 +51,30 @@ export async function securityHeaders(app: FastifyInstance, opts: { https: boole
   await app.register(fastifyHelmet, config);
 
   // The JSON answers are no documents: they skip helmet's per-request work (it builds its
-  // middleware anew on every request) and carry the headers that matter for them, set once here.
+  // middleware anew on every request) and carry the headers that matter for an API, set once here.
+  // A browser that opens one as a page runs nothing and frames nothing of it; the page policies
+  // (opener, permissions, prefetching, old browsers' switches) would add some 0.6 KB to every answer.
   app.addHook('onRoute', (route) => {
     if (route.url.startsWith('/api/')) route.config = { ...(route.config as object), helmet: { skipRoute: true } } as typeof route.config;
   });
-  const apiHeaders = fixedHeaders(config);
+  const apiHeaders = fixedHeaders({
+    ...config,
+    contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+    crossOriginOpenerPolicy: false,
+    originAgentCluster: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  });
+  // An address of no route is answered through helmet's own hook, which has run by now.
+  const pageOnly = Object.keys(fixedHeaders(config)).filter((name) => !(name in apiHeaders));
   app.addHook('onRequest', (req, reply, done) => {
-    if (req.url.startsWith('/api/')) reply.headers(apiHeaders);
+    if (req.url.startsWith('/api/')) {
+      for (const name of pageOnly) reply.raw.removeHeader(name);
+      reply.headers(apiHeaders);
+      return done();
+    }
     if (SUBRESOURCE.test(req.url)) {
       for (const name of DOCUMENT_ONLY) reply.raw.removeHeader(name);
     } else reply.header('Permissions-Policy', PERMISSIONS_POLICY);
@@ -68,7 +85,7 @@ export async function securityHeaders(app: FastifyInstance, opts: { https: boole
 // The build's hashed scripts, styles and fonts are never documents: a browser applies no policy of
 // a document to them, and a cold start fetches some thirty of them. They keep what does apply to
 // them (nosniff, the resource and referrer policies, HSTS). Pages, pictures (an SVG can be opened as
-// a document), the worker and the API keep every header.
+// a document) and the worker keep every header.
 const SUBRESOURCE = /^\/assets\/[^?#]*\.(?:js|css|woff2?)(?:[?#]|$)/;
 const DOCUMENT_ONLY = [
   'content-security-policy',
