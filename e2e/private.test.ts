@@ -82,6 +82,46 @@ test.describe('private assistant: the owner', () => {
     await expect(list.getByRole('alert')).toHaveCount(0);
   });
 
+  test('the answer to 发布信息 is lost after the service published the order: the next tap publishes no second one', async ({ page }) => {
+    const s = await freshSession();
+    const list = await openPrivate(page, s);
+    await list.getByRole('button', { name: '创建订单' }).click();
+    const form = onPage(page, '/pages/private/createOrder/createOrder');
+    const fields: Array<[string, string]> = [
+      ['装货名称', '灞河东岸砂石料场'], ['装货地址', '西安市灞桥区灞河东路18号'], ['卸货名称', '高新区地铁8号线工地'],
+      ['卸货地址', '西安市高新区丈八四路'], ['联系电话', '13912345678'], ['料型规格', '机制砂'], ['车型', '半挂'],
+      ['需求车次', '3'], ['运费单价', '26.5'],
+    ];
+    for (const [label, value] of fields) await form.getByPlaceholder(`请填写${label}`).fill(value);
+
+    // The first publish reaches the service and is stored there; its answer never reaches the app.
+    const keys: Array<string | undefined> = [];
+    await page.route('**/api/MpVip/Private/CreateTvlPrivateOrder', async (route) => {
+      keys.push(route.request().headers()['idempotency-key']);
+      if (keys.length === 1) {
+        const handled = await route.fetch();
+        expect((await handled.json()).statusCode).toBe(200);
+        await route.abort('connectionreset');
+      } else {
+        await route.continue();
+      }
+    });
+    await tapForToast(page, form.getByRole('button', { name: '发布信息' }), '获取数据失败！');
+    await expect(form.getByRole('button', { name: '发布信息' })).toBeEnabled();
+    // taps within a second of the last one are ignored; the toast outlasts that second
+    await expect(toast(page, '获取数据失败！')).toHaveCount(0);
+    await form.getByRole('button', { name: '发布信息' }).click();
+    const success = onPage(page, '/pages/private/createOrder/submitSuccess');
+    await expect(success.locator('.tb-title')).toHaveText('发布成功');
+
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    const orders = await ordersOf(s, 4);
+    expect(orders).toHaveLength(1);
+    await expect(success.locator('.code')).toHaveText(orders[0].sharingCode!);
+  });
+
   test('creates and publishes an order, sees its join code, shares and saves the poster', async ({ page }) => {
     const s = await freshSession();
     const list = await openPrivate(page, s);

@@ -98,7 +98,7 @@ export const SettingsSchema = Type.Object({
   ORDER_USER_LIMIT: rate('20/600', 'purchase orders created per user'),
   IDEMPOTENCY_KEEP_HOURS: Type.Optional(
     // A retry may come a day later (a phone left offline overnight); shorter would let it order twice.
-    Type.Number({ minimum: 24, default: 24, description: "hours a purchase order's Idempotency-Key is kept", expected: '不小于24的小时数' }),
+    Type.Number({ minimum: 24, default: 24, description: "hours the Idempotency-Key of a purchase or private order is kept", expected: '不小于24的小时数' }),
   ),
   ORPHAN_UPLOAD_HOURS: amount(24, 'an upload no record names is removed this many hours after it was stored'),
   IMAGE_MAX_PX: count(2560, 'longer side of a stored picture'),

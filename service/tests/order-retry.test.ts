@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb, startServer } from './helpers.ts';
+import { openDb, signIn, startServer, type TestServer } from './helpers.ts';
+import { orderBody as privateBody } from './private-helpers.ts';
 import { MAJOR_MOBILE, RETAIL_MOBILE, orderBody, world, type World } from './order-fixture.ts';
 
 const CREATE = '/api/MpVip/Order/CreateTvlOrder';
@@ -83,6 +84,17 @@ describe('CreateTvlOrder sent again under its Idempotency-Key', () => {
     expect(b.data).not.toBe(a.data);
   });
 
+  it('refuses the key of a purchase order for a private order', async () => {
+    expect((await send(MAJOR_MOBILE, 'one-kind')).statusCode).toBe(200);
+    const r = await w.s.app.inject({
+      method: 'POST',
+      url: '/api/MpVip/Private/CreateTvlPrivateOrder',
+      headers: { 'content-type': 'application/json', systoken: w.tokens[MAJOR_MOBILE], 'idempotency-key': 'one-kind' },
+      payload: JSON.stringify(privateBody()),
+    });
+    expect([r.statusCode, r.json().message]).toEqual([422, '本次提交的请求标识已用于内容不同的订单，请返回重新下单']);
+  });
+
   it('without a key every create is a new order', async () => {
     const before = counts(w.s.dataDir).orders;
     await send(MAJOR_MOBILE);
@@ -143,5 +155,81 @@ describe('orders per user', () => {
     // the answer of the last one was lost: its retry reaches the order
     expect(await create(w.s.app, token, orderBody(w, MAJOR_MOBILE), 'k2')).toMatchObject({ statusCode: 200, data: placed[2].data });
     expect((await create(w.s.app, w.tokens[RETAIL_MOBILE], orderBody(w, RETAIL_MOBILE), 'k0')).statusCode).toBe(200);
+  });
+});
+
+describe('CreateTvlPrivateOrder sent again under its Idempotency-Key', () => {
+  let s: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    s = await startServer({ seed: false });
+    token = await signIn(s, '13900000301');
+  });
+  afterAll(() => s.app.close());
+
+  const publish = async (key: string | undefined, over: Record<string, unknown> = {}, who = token) => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/MpVip/Private/CreateTvlPrivateOrder',
+      headers: { 'content-type': 'application/json', systoken: who, ...(key === undefined ? {} : { 'idempotency-key': key }) },
+      payload: JSON.stringify(privateBody({ tvlOrderWaybills: [{ plateNumber: '陕A12345', planCarCount: 2 }], ...over })),
+    });
+    const json = res.json();
+    return { http: res.statusCode, statusCode: json.statusCode as number, message: json.message as string, data: json.data };
+  };
+  const stored = () => {
+    const db = openDb(s.dataDir);
+    try {
+      return db.prepare<[], { orders: number; vehicles: number }>(
+        `SELECT (SELECT COUNT(*) FROM orders WHERE order_type = 20) AS orders,
+                (SELECT COUNT(*) FROM waybills w JOIN orders o ON o.id = w.order_id WHERE o.order_type = 20) AS vehicles`,
+      ).get()!;
+    } finally {
+      db.close();
+    }
+  };
+
+  it('answers the first order, once its answer was lost, and stores nothing more', async () => {
+    const before = stored();
+    const first = await publish('publish-1');
+    expect(first.statusCode).toBe(200);
+    s.clock.advance(HOUR);
+    const again = await publish('publish-1');
+    expect([again.http, again.statusCode, again.data]).toEqual([200, 200, first.data]);
+    expect(stored()).toEqual({ orders: before.orders + 1, vehicles: before.vehicles + 1 });
+    const other = await publish('publish-2');
+    expect(other.data).not.toBe(first.data);
+    // without a key each publish is an order
+    await publish(undefined);
+    await publish(undefined);
+    expect(stored().orders).toBe(before.orders + 4);
+  });
+
+  it('two at once with one key publish one order', async () => {
+    const before = stored().orders;
+    const answers = await Promise.all([publish('at-once'), publish('at-once'), publish('at-once')]);
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200]);
+    expect(new Set(answers.map((a) => a.data)).size).toBe(1);
+    expect(stored().orders).toBe(before + 1);
+  });
+
+  it('refuses the key for a publish that asks for something else; keys are per user', async () => {
+    await publish('changed');
+    const before = stored();
+    for (const over of [{ unitFee: 19 }, { remark: '夜间装货' }, { tvlOrderWaybills: [{ plateNumber: '陕A12345', planCarCount: 1 }] }]) {
+      const r = await publish('changed', over);
+      expect([r.http, r.statusCode, r.message]).toEqual([422, 422, '本次提交的请求标识已用于内容不同的订单，请返回重新下单']);
+    }
+    expect(stored()).toEqual(before);
+    // another user's key of the same text is their own
+    const other = await signIn(s, '13900000302');
+    expect((await publish('changed', {}, other)).statusCode).toBe(200);
+  });
+
+  it('refuses a malformed key and stores nothing', async () => {
+    const before = stored();
+    const r = await publish('two words');
+    expect([r.http, r.message]).toEqual([400, '请求标识（Idempotency-Key）应为1到64个字母、数字或符号']);
+    expect(stored()).toEqual(before);
   });
 });

@@ -4,3 +4,22 @@ export function newRequestKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
+
+/**
+ * The keys of one form's submissions. The same body sent again (its answer was lost, say) goes
+ * with the same key, so that the service answers what it made instead of making it twice; a
+ * changed body, or any body after `done()`, gets a new one.
+ */
+export function submissionKeys(): { keyFor(body: unknown): string; done(): void } {
+  let last: { body: string; key: string } | undefined;
+  return {
+    keyFor(body) {
+      const text = JSON.stringify(body);
+      if (last?.body !== text) last = { body: text, key: newRequestKey() };
+      return last.key;
+    },
+    done() {
+      last = undefined;
+    },
+  };
+}

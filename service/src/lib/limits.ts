@@ -38,7 +38,7 @@ export interface Limits {
   keepAliveTimeoutMs: number;
   /** Purchase orders created per user (ORDER_USER_LIMIT). */
   orderPerUser: RateLimit;
-  /** How long an Idempotency-Key of a purchase order is kept (IDEMPOTENCY_KEEP_HOURS, at least 24). */
+  /** How long an Idempotency-Key of an order is kept (IDEMPOTENCY_KEEP_HOURS, at least 24). */
   idempotencyKeepMs: number;
   /** Vehicles of one private order, own and joined together (PRIVATE_ORDER_MAX_VEHICLES); never turned off. */
   privateOrderVehicles: number;

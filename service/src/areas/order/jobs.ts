@@ -14,7 +14,7 @@ export function orderJobs(ctx: Context): Array<(now: number) => void> {
       ctx.q.orders.dropExport(name);
     }
   };
-  // Idempotency keys of purchase orders are kept for their keep time, then a retry is a new order.
+  // Idempotency keys of orders are kept for their keep time, then a retry is a new order.
   const dropKeys = (now: number) => void ctx.q.orders.purgeKeys(now - ctx.limits.idempotencyKeepMs);
   return [expire, dropExports, dropKeys];
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/connection.ts';
 import { ApiError } from '../../lib/envelope.ts';
+import type { RequestKey } from '../../lib/idempotency.ts';
 import { batchedWriter } from './batch.ts';
 import { listQueries } from './lists.ts';
 import { EFFECTIVE_STATUS } from './status.ts';
@@ -16,11 +17,6 @@ export interface NewVehicle {
   planCarCount: number;
 }
 
-/** The Idempotency-Key a create came with, and a digest of what it asked for. */
-export interface OrderRequestKey {
-  key: string;
-  requestHash: Buffer;
-}
 
 /** An earlier create under the same key: its order, and whether it asked for the same. */
 export interface KeyedOrder {
@@ -133,7 +129,7 @@ export function orderQueries(db: Db) {
   const purgeKeys = db.prepare<[number], never>('DELETE FROM order_idempotency_keys WHERE created_at < ?');
 
   /** The order an earlier create under this key made; refuses a key reused for a different order. */
-  const sameAsBefore = (before: KeyedOrder | undefined, request: OrderRequestKey): number | undefined => {
+  const sameAsBefore = (before: KeyedOrder | undefined, request: RequestKey): number | undefined => {
     if (!before) return undefined;
     if (!before.requestHash.equals(request.requestHash)) throw new ApiError(422, IDEMPOTENCY_CONFLICT);
     return before.orderId;
@@ -142,7 +138,7 @@ export function orderQueries(db: Db) {
   // A transaction of its own, or a savepoint inside the batch's. The key is looked up and stored in
   // the same one as the order, so that two creates under one key in one batch make one order; the
   // primary key refuses a second row should another connection race this one.
-  const createOne = db.transaction(({ order: o, vehicles, request }: { order: NewOrder; vehicles: NewVehicle[]; request?: OrderRequestKey }) => {
+  const createOne = db.transaction(({ order: o, vehicles, request }: { order: NewOrder; vehicles: NewVehicle[]; request?: RequestKey }) => {
     if (request) {
       const before = sameAsBefore(keyed.get(o.userId, request.key), request);
       if (before !== undefined) return before;
@@ -161,9 +157,12 @@ export function orderQueries(db: Db) {
      * Stores the order with its vehicles atomically; resolves to its id once committed. Under a
      * key that a create of this user stored before, it stores nothing and resolves to that order.
      */
-    create: (order: NewOrder, vehicles: NewVehicle[], request?: OrderRequestKey) => create({ order, vehicles, request }),
+    create: (order: NewOrder, vehicles: NewVehicle[], request?: RequestKey) => create({ order, vehicles, request }),
     /** The order an earlier create of this user under `request.key` made, if any (422 if it asked for another). */
-    keyedOrder: (userId: number, request: OrderRequestKey) => sameAsBefore(keyed.get(userId, request.key), request),
+    keyedOrder: (userId: number, request: RequestKey) => sameAsBefore(keyed.get(userId, request.key), request),
+    /** Stores the key of an order made elsewhere (a private order), inside that order's transaction. */
+    storeKey: (userId: number, request: RequestKey, orderId: number, at: number) =>
+      void insertKey.run(userId, request.key, request.requestHash, orderId, at),
     /** Whether this user has created an order under `key` (a retry, not a new order). */
     hasKey: (userId: number, key: string) => keyed.get(userId, key) !== undefined,
     /** Forgets the keys stored before `before`; returns how many. */

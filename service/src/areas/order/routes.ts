@@ -1,12 +1,13 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
-  IDEMPOTENCY_KEY_HEADER, IDEMPOTENCY_KEY_PATTERN, ORDER_STATUS, RETAIL, endpoints,
+  ORDER_STATUS, RETAIL, endpoints,
   type HistoryDataDay, type Id, type OrderCreate, type StatusFilter as StatusCode,
 } from '@tolvane/contract';
 import { fileUrl, requireUser, type Context } from '../../context.ts';
 import type { UserRow } from '../tvlUser/queries.ts';
 import { badRequest, forbidden, notFound, ok } from '../../lib/envelope.ts';
+import { requestKey, wellFormedKey, type RequestKey } from '../../lib/idempotency.ts';
 import { rateLimited } from '../../lib/limits.ts';
 import { route } from '../../lib/route.ts';
 import { dateTimeText, dayHeading, dayStart, dayText, minuteText, monthDays, parseDay } from './dates.ts';
@@ -15,7 +16,6 @@ import { EXPORT_MAX_ROWS, EXPORT_TTL_MS, exportsDir, orderWorkbook, storeWorkboo
 import type { ListFilter, ListRow, StatusFilter } from './lists.ts';
 import { orderDetail } from './mappers.ts';
 import { kgToTonnes, yuanToFen } from './money.ts';
-import type { OrderRequestKey } from './queries.ts';
 import { expiryCutoff } from './status.ts';
 
 const STATUS_FILTERS: Record<StatusCode, StatusFilter> = {
@@ -58,30 +58,18 @@ export function refuseOtherUser(user: UserRow, userId: Id) {
   if (Number(userId) !== user.id) throw forbidden('用户信息与当前登录账号不一致，请重新登录');
 }
 
-const IDEMPOTENCY_HEADER = IDEMPOTENCY_KEY_HEADER.toLowerCase();
-const KEY_RE = new RegExp(IDEMPOTENCY_KEY_PATTERN);
 const TOO_MANY_ORDERS = '下单过于频繁，请稍后再试';
 
-/** The Idempotency-Key sent, if any: 1–64 visible ASCII characters (a UUID, say). */
-function idempotencyKey(req: FastifyRequest): string | undefined {
-  const sent = req.headers[IDEMPOTENCY_HEADER];
-  if (sent === undefined) return undefined;
-  if (typeof sent !== 'string' || !KEY_RE.test(sent)) throw badRequest('请求标识（Idempotency-Key）应为1到64个字母、数字或符号');
-  return sent;
-}
-
 /** The key and what the body asks for; the seller side and prices are the service's own and left out. */
-function orderRequest(key: string | undefined, b: OrderCreate): OrderRequestKey | undefined {
-  if (key === undefined) return undefined;
-  const asked = [
+function orderRequest(req: FastifyRequest, b: OrderCreate): RequestKey | undefined {
+  return requestKey(req, [
     String(b.stockyardId),
     String(b.standardId ?? ''),
     b.tvlOrderWaybills.map((w) => [w.plateNumber, w.planCarCount]),
     filled(b.buyersName) ?? null,
     filled(b.buyersLinkPhone) ?? null,
     filled(b.buyersAddress) ?? null,
-  ];
-  return { key, requestHash: createHash('sha256').update(JSON.stringify(asked)).digest() };
+  ]);
 }
 
 /** Where ticket links in a workbook point: the public base, else the address the caller used. */
@@ -107,15 +95,15 @@ export function orderRoutes(app: FastifyInstance, ctx: Context) {
     message: TOO_MANY_ORDERS,
     key: (req) => `order:${req.user!.id}`,
     uncounted: (req) => {
-      const sent = req.headers[IDEMPOTENCY_HEADER];
-      return typeof sent === 'string' && KEY_RE.test(sent) && q.hasKey(req.user!.id, sent);
+      const sent = wellFormedKey(req);
+      return sent !== undefined && q.hasKey(req.user!.id, sent);
     },
   });
 
   route(app, endpoints.createTvlOrder, async (req) => {
     const user = requireUser(req);
     const body = req.body;
-    const request = orderRequest(idempotencyKey(req), body);
+    const request = orderRequest(req, body);
     // The session says who orders; the body may only repeat it.
     refuseOtherUser(user, body.userId);
     // A repeat of a create that was stored: the same order, whatever has changed since.

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { MESSAGES, endpoints } from '@tolvane/contract';
 import { requireUser, type Context } from '../../context.ts';
 import { badRequest, notFound, ok } from '../../lib/envelope.ts';
+import { requestKey } from '../../lib/idempotency.ts';
 import { route } from '../../lib/route.ts';
 import { endedMessage, expireDue, isOpen, newJoinCode, newPublicId, refreshStatus, toKg } from './lifecycle.ts';
 import { h5Base, qrPath } from './qr.ts';
@@ -62,6 +63,17 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
   route(app, endpoints.createTvlPrivateOrder, async (req) => {
     const user = requireUser(req);
     const b = req.body;
+    const request = requestKey(req, [
+      'private',
+      ...[b.sellerName, b.sellerAddress, b.buyersName, b.buyersAddress, b.buyersLinkPhone, b.standardName, b.carType],
+      b.planCarCount,
+      b.unitFee,
+      b.remark ?? '',
+      b.tvlOrderWaybills.map((w) => [w.plateNumber, w.planCarCount]),
+    ]);
+    // A repeat of a publish that was stored (its answer lost, say): the same order, nothing new.
+    const before = request && ctx.q.orders.keyedOrder(user.id, request);
+    if (before !== undefined) return ok(before);
     const trips = b.tvlOrderWaybills.reduce((n, w) => n + w.planCarCount, 0);
     if (trips > b.planCarCount) throw badRequest(TOO_MANY_TRIPS);
     checkRoom(ctx, undefined, b.tvlOrderWaybills);
@@ -85,6 +97,7 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
         createdAt: ctx.now(),
       });
       for (const w of b.tvlOrderWaybills) addVehicle(ctx, orderId, w, true);
+      if (request) ctx.q.orders.storeKey(user.id, request, orderId, ctx.now());
       return orderId;
     });
     return ok(id);

@@ -148,6 +148,28 @@ describe('private order creation: publishing', () => {
     expect(push.mock.calls.map((c) => c[0])).toEqual(['/pages/private/createOrder/submitSuccess?id=p10']);
   });
 
+  it('a publish after a lost answer goes under the same key; a changed form, or the form published again after an answer, under a new one', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { fill, publish, svc } = await open(() => new TypeError('Failed to fetch'));
+    const tap = async () => {
+      vi.setSystemTime(Date.now() + 1000);
+      await publish();
+    };
+    await fill(FILLED);
+    await tap();
+    await tap();
+    await fill({ unitFee: '36' });
+    await tap();
+    svc.routes[paths.createTvlPrivateOrder] = ok('p11');
+    await tap();
+    await tap();
+    const keys = svc.to(paths.createTvlPrivateOrder).map((c) => c.headers['idempotency-key']);
+    expect(keys).toHaveLength(5);
+    for (const k of keys) expect(k).toMatch(/^[0-9a-f]{32}$/);
+    // lost, lost again, changed, answered (the changed form's retry), then a new publish of the same form
+    expect([keys[1] === keys[0], keys[2] === keys[1], keys[3] === keys[2], keys[4] === keys[3]]).toEqual([true, false, true, false]);
+  });
+
   it('a tap more than a second later is refused while the first publish is still on its way', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     let release!: (v: unknown) => void;

@@ -1,0 +1,34 @@
+import { createHash } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { IDEMPOTENCY_KEY_HEADER, IDEMPOTENCY_KEY_PATTERN } from '@tolvane/contract';
+import { badRequest } from './envelope.ts';
+
+/** The Idempotency-Key a create came with, and a digest of what it asked for. */
+export interface RequestKey {
+  key: string;
+  requestHash: Buffer;
+}
+
+export const IDEMPOTENCY_HEADER = IDEMPOTENCY_KEY_HEADER.toLowerCase();
+const KEY_RE = new RegExp(IDEMPOTENCY_KEY_PATTERN);
+
+/** The header's key when it is a well-formed one, for checks that must not refuse anything. */
+export function wellFormedKey(req: FastifyRequest): string | undefined {
+  const sent = req.headers[IDEMPOTENCY_HEADER];
+  return typeof sent === 'string' && KEY_RE.test(sent) ? sent : undefined;
+}
+
+/** The Idempotency-Key sent, if any: 1–64 visible ASCII characters (a UUID, say). */
+export function idempotencyKey(req: FastifyRequest): string | undefined {
+  const sent = req.headers[IDEMPOTENCY_HEADER];
+  if (sent === undefined) return undefined;
+  if (typeof sent !== 'string' || !KEY_RE.test(sent)) throw badRequest('请求标识（Idempotency-Key）应为1到64个字母、数字或符号');
+  return sent;
+}
+
+/** The key sent with a digest of `asked`: what a repeat must ask for again to be the same create. */
+export function requestKey(req: FastifyRequest, asked: unknown[]): RequestKey | undefined {
+  const key = idempotencyKey(req);
+  if (key === undefined) return undefined;
+  return { key, requestHash: createHash('sha256').update(JSON.stringify(asked)).digest() };
+}
