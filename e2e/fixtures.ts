@@ -53,6 +53,22 @@ export const toast = (page: Page, text: string) => page.locator('.van-toast', { 
  * Taps `target` and waits for the toast `text` that the tap brings up. A toast of the same text
  * from an earlier tap may still be fading out; it is waited out first, so the one seen is this tap's.
  */
+/**
+ * The first request to `url` reaches the service and is handled there, but its answer never
+ * reaches the page; later ones go through. Yields the Idempotency-Key of each request as it comes.
+ */
+export async function loseFirstAnswer(page: Page, url: string): Promise<Array<string | undefined>> {
+  const keys: Array<string | undefined> = [];
+  await page.route(url, async (route) => {
+    keys.push(route.request().headers()['idempotency-key']);
+    if (keys.length > 1) return route.continue();
+    const handled = await route.fetch();
+    expect((await handled.json()).statusCode).toBe(200);
+    await route.abort('connectionreset');
+  });
+  return keys;
+}
+
 export async function tapForToast(page: Page, target: Locator, text: string): Promise<void> {
   await expect(toast(page, text)).toHaveCount(0);
   await target.click();

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Download, Locator, Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { DEMO, callService, demoSession, expect, freshSession, onPage, openHome, shown, tapForToast, test, toast, pixelsOf, type Session } from './fixtures';
+import { DEMO, callService, demoSession, expect, freshSession, loseFirstAnswer, onPage, openHome, shown, tapForToast, test, toast, pixelsOf, type Session } from './fixtures';
 
 interface Load { id: string; waybillId: string; jingWeight: number | string | null; realWeight: number | string | null; waybillUrl: string | null; unloadingUrl: string | null }
 interface Vehicle { id: string; plateNumber: string; driverName?: string; tvlOrderWaybillRecords: Load[] }
@@ -95,17 +95,7 @@ test.describe('private assistant: the owner', () => {
     for (const [label, value] of fields) await form.getByPlaceholder(`请填写${label}`).fill(value);
 
     // The first publish reaches the service and is stored there; its answer never reaches the app.
-    const keys: Array<string | undefined> = [];
-    await page.route('**/api/MpVip/Private/CreateTvlPrivateOrder', async (route) => {
-      keys.push(route.request().headers()['idempotency-key']);
-      if (keys.length === 1) {
-        const handled = await route.fetch();
-        expect((await handled.json()).statusCode).toBe(200);
-        await route.abort('connectionreset');
-      } else {
-        await route.continue();
-      }
-    });
+    const keys = await loseFirstAnswer(page, '**/api/MpVip/Private/CreateTvlPrivateOrder');
     await tapForToast(page, form.getByRole('button', { name: '发布信息' }), '获取数据失败！');
     await expect(form.getByRole('button', { name: '发布信息' })).toBeEnabled();
     // taps within a second of the last one are ignored; the toast outlasts that second

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { callService, expect, freshSession, onPage, openHome, shown, tapForToast, test, toast, type Session } from './fixtures';
+import { callService, expect, freshSession, loseFirstAnswer, onPage, openHome, shown, tapForToast, test, toast, type Session } from './fixtures';
 
 const YARD = '浐河建材供应站';
 
@@ -148,17 +148,7 @@ test.describe('purchase order', () => {
     await expect(order.getByRole('status')).toHaveText('共计:2车2趟');
 
     // The first create reaches the service and is handled there; its answer never reaches the app.
-    const keys: Array<string | undefined> = [];
-    await page.route('**/api/MpVip/Order/CreateTvlOrder', async (route) => {
-      keys.push(route.request().headers()['idempotency-key']);
-      if (keys.length === 1) {
-        const handled = await route.fetch();
-        expect((await handled.json()).statusCode).toBe(200);
-        await route.abort('connectionreset');
-      } else {
-        await route.continue();
-      }
-    });
+    const keys = await loseFirstAnswer(page, '**/api/MpVip/Order/CreateTvlOrder');
     await order.getByRole('button', { name: '确认提交' }).click();
     await expect(page.locator('.van-toast', { hasText: '获取数据失败！' })).toBeVisible();
     await expect(order.getByRole('button', { name: '确认提交' })).toBeEnabled();

@@ -5,18 +5,21 @@ import { orderBody as privateBody } from './private-helpers.ts';
 import { MAJOR_MOBILE, RETAIL_MOBILE, orderBody, world, type World } from './order-fixture.ts';
 
 const CREATE = '/api/MpVip/Order/CreateTvlOrder';
+const PUBLISH = '/api/MpVip/Private/CreateTvlPrivateOrder';
 const HOUR = 3_600_000;
 
-async function create(app: FastifyInstance, token: string, body: unknown, key?: string) {
+/** A create under `key` (none: no header), answered as status, envelope code, message and data. */
+async function createAt(url: string, app: FastifyInstance, token: string, body: unknown, key?: string) {
   const res = await app.inject({
     method: 'POST',
-    url: CREATE,
+    url,
     headers: { 'content-type': 'application/json', systoken: token, ...(key === undefined ? {} : { 'idempotency-key': key }) },
     payload: JSON.stringify(body),
   });
   const json = res.json();
   return { http: res.statusCode, statusCode: json.statusCode as number, message: json.message as string, data: json.data };
 }
+const create = (app: FastifyInstance, token: string, body: unknown, key?: string) => createAt(CREATE, app, token, body, key);
 
 function counts(dataDir: string) {
   const db = openDb(dataDir);
@@ -86,13 +89,8 @@ describe('CreateTvlOrder sent again under its Idempotency-Key', () => {
 
   it('refuses the key of a purchase order for a private order', async () => {
     expect((await send(MAJOR_MOBILE, 'one-kind')).statusCode).toBe(200);
-    const r = await w.s.app.inject({
-      method: 'POST',
-      url: '/api/MpVip/Private/CreateTvlPrivateOrder',
-      headers: { 'content-type': 'application/json', systoken: w.tokens[MAJOR_MOBILE], 'idempotency-key': 'one-kind' },
-      payload: JSON.stringify(privateBody()),
-    });
-    expect([r.statusCode, r.json().message]).toEqual([422, '本次提交的请求标识已用于内容不同的订单，请返回重新下单']);
+    const r = await createAt(PUBLISH, w.s.app, w.tokens[MAJOR_MOBILE], privateBody(), 'one-kind');
+    expect([r.http, r.message]).toEqual([422, '本次提交的请求标识已用于内容不同的订单，请返回重新下单']);
   });
 
   it('without a key every create is a new order', async () => {
@@ -167,16 +165,8 @@ describe('CreateTvlPrivateOrder sent again under its Idempotency-Key', () => {
   });
   afterAll(() => s.app.close());
 
-  const publish = async (key: string | undefined, over: Record<string, unknown> = {}, who = token) => {
-    const res = await s.app.inject({
-      method: 'POST',
-      url: '/api/MpVip/Private/CreateTvlPrivateOrder',
-      headers: { 'content-type': 'application/json', systoken: who, ...(key === undefined ? {} : { 'idempotency-key': key }) },
-      payload: JSON.stringify(privateBody({ tvlOrderWaybills: [{ plateNumber: '陕A12345', planCarCount: 2 }], ...over })),
-    });
-    const json = res.json();
-    return { http: res.statusCode, statusCode: json.statusCode as number, message: json.message as string, data: json.data };
-  };
+  const publish = (key: string | undefined, over: Record<string, unknown> = {}, who = token) =>
+    createAt(PUBLISH, s.app, who, privateBody({ tvlOrderWaybills: [{ plateNumber: '陕A12345', planCarCount: 2 }], ...over }), key);
   const stored = () => {
     const db = openDb(s.dataDir);
     try {
