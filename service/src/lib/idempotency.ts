@@ -9,7 +9,7 @@ export interface RequestKey {
   requestHash: Buffer;
 }
 
-export const IDEMPOTENCY_HEADER = IDEMPOTENCY_KEY_HEADER.toLowerCase();
+const IDEMPOTENCY_HEADER = IDEMPOTENCY_KEY_HEADER.toLowerCase();
 const KEY_RE = new RegExp(IDEMPOTENCY_KEY_PATTERN);
 
 /** The header's key when it is a well-formed one, for checks that must not refuse anything. */

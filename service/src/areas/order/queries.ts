@@ -17,7 +17,6 @@ export interface NewVehicle {
   planCarCount: number;
 }
 
-
 /** An earlier create under the same key: its order, and whether it asked for the same. */
 export interface KeyedOrder {
   orderId: number;

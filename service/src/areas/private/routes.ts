@@ -65,7 +65,7 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
     const b = req.body;
     const request = requestKey(req, [
       'private',
-      ...[b.sellerName, b.sellerAddress, b.buyersName, b.buyersAddress, b.buyersLinkPhone, b.standardName, b.carType],
+      b.sellerName, b.sellerAddress, b.buyersName, b.buyersAddress, b.buyersLinkPhone, b.standardName, b.carType,
       b.planCarCount,
       b.unitFee,
       b.remark ?? '',
