@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, preValidationHookHandler } from 'fastify';
 
 interface Node {
   type?: string | string[];
@@ -24,9 +24,8 @@ function typesOf(node: Node): Set<string> {
   return out;
 }
 
-/** A query value converted to the member's type where it reads as one exactly; otherwise as sent. */
-export function queryValue(value: string, node: Node): unknown {
-  const types = typesOf(node);
+/** A query value converted to one of the member's types where it reads as one exactly; otherwise as sent. */
+function queryValue(value: string, types: Set<string>): unknown {
   if ((types.has('integer') || types.has('number')) && INTEGER.test(value)) {
     const n = Number(value);
     // Digits too long for an exact number stay a text: an id then reads as unknown, a count is refused.
@@ -43,19 +42,27 @@ export function queryValue(value: string, node: Node): unknown {
 /**
  * Every query value arrives as a text, and the schema takes members in their JSON types only:
  * the texts that stand exactly for a number (or a boolean) are converted before validation, and
- * anything else is left for the schema to refuse.
+ * anything else is left for the schema to refuse. Each route's member types are worked out once,
+ * when it is added; a route without a query schema gets no hook.
  */
 export function strictQuery(app: FastifyInstance) {
-  app.addHook('preValidation', (req, _reply, done) => {
-    const props = (req.routeOptions.schema as { querystring?: Node } | undefined)?.querystring?.properties;
-    const query = req.query as Record<string, unknown> | undefined;
-    if (props && query && typeof query === 'object') {
-      for (const key of Object.keys(query)) {
-        const node = props[key];
-        const v = query[key];
-        if (node && typeof v === 'string') query[key] = queryValue(v, node);
+  app.addHook('onRoute', (route) => {
+    const props = (route.schema as { querystring?: Node } | undefined)?.querystring?.properties;
+    if (!props) return;
+    const typesOfMember = new Map(Object.entries(props).map(([name, node]) => [name, typesOf(node)]));
+    const convert: preValidationHookHandler = (req, _reply, done) => {
+      const query = req.query as Record<string, unknown> | undefined;
+      if (query && typeof query === 'object') {
+        for (const key of Object.keys(query)) {
+          const types = typesOfMember.get(key);
+          const v = query[key];
+          if (types && typeof v === 'string') query[key] = queryValue(v, types);
+        }
       }
-    }
-    done();
+      done();
+    };
+    // After the instance's own hooks (the text rules), before any of the route's.
+    const own = route.preValidation;
+    route.preValidation = own === undefined ? [convert] : [convert, ...(Array.isArray(own) ? own : [own])];
   });
 }
