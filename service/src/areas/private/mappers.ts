@@ -77,7 +77,7 @@ export function toPrivateOrder(ctx: Context, o: PrivateOrderRow, waybills: Waybi
 
 /** What a driver sees of an order before and after joining it. */
 /** `room`: trips the order's bounds still allow, whatever the required trips leave. */
-export function toJoinOrder(o: PrivateOrderRow, trips: number, room = Infinity): H5JoinOrder {
+export function toJoinOrder(o: PrivateOrderRow, trips: number, room: number): H5JoinOrder {
   return {
     sharingCode: o.sharingCode,
     status: o.status,

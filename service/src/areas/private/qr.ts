@@ -6,7 +6,6 @@ import type { FastifyRequest } from 'fastify';
 import { QR_QUIET_ZONE } from '@tolvane/contract';
 import type { Context } from '../../context.ts';
 import type { PrivateOrderRow } from './queries.ts';
-import { newPublicId } from './lifecycle.ts';
 import { qrDir, removeQrFile } from './store.ts';
 
 /**
@@ -32,7 +31,7 @@ export function h5Base(ctx: Context, req: FastifyRequest): string {
  * link and kept; a new H5 base address makes a new one.
  */
 export async function qrPath(ctx: Context, order: PrivateOrderRow, base: string): Promise<string> {
-  const link = joinLink(base, tokenOf(ctx, order));
+  const link = joinLink(base, order.joinToken);
   const dir = qrDir(ctx);
   if (order.qrFile && order.qrLink === link && fs.existsSync(path.join(dir, order.qrFile))) return `/files/qr/${order.qrFile}`;
   // One pixel a module: the poster scales it by whole pixels. Level L keeps the code smallest
@@ -46,10 +45,3 @@ export async function qrPath(ctx: Context, order: PrivateOrderRow, base: string)
   return `/files/qr/${file}`;
 }
 
-/** The order's join token; one is drawn for an order stored without one. */
-function tokenOf(ctx: Context, order: PrivateOrderRow): string {
-  if (order.joinToken) return order.joinToken;
-  const token = newPublicId();
-  if (ctx.q.private.setToken(order.id, token) === 0) return ctx.q.private.orderById(order.id)?.joinToken ?? token;
-  return token;
-}

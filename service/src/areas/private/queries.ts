@@ -17,8 +17,8 @@ export interface PrivateOrderRow {
   remark: string;
   sharingCode: string | null;
   joinCode: string | null;
-  /** Token of the join link: 128 random bits, base64url. */
-  joinToken: string | null;
+  /** Token of the join link: 128 random bits, base64url; every private order has one. */
+  joinToken: string;
   createdAt: number;
   qrFile: string | null;
   qrLink: string | null;
@@ -75,6 +75,12 @@ export type NewPrivateOrder = Omit<PrivateOrderRow, 'id' | 'status' | 'sharingCo
 export type NewWaybillRow = Omit<WaybillRow, 'id'> & { driverKeyHash: Buffer | null; createdAt: number };
 
 export type PrivatePage = Required<PageOf<PrivateListRow>>;
+
+/** An order's vehicles and their planned trips; every trip is one load (the vehicle is added with them). */
+export interface OrderSize {
+  vehicles: number;
+  trips: number;
+}
 
 export interface StatusFacts {
   trips: number;
@@ -166,10 +172,8 @@ export function privateQueries(db: Db) {
             COALESCE(SUM(loading_kg IS NOT NULL OR unloading_kg IS NOT NULL), 0) AS touched
        FROM waybill_records WHERE order_id = ?`,
   );
-  const tripsOf = db.prepare<[number], { n: number }>('SELECT COALESCE(SUM(plan_car_count), 0) AS n FROM waybills WHERE order_id = ?');
-  const sizeOf = db.prepare<[number, number], { vehicles: number; loads: number }>(
-    `SELECT (SELECT COUNT(*) FROM waybills WHERE order_id = ?) AS vehicles,
-            (SELECT COUNT(*) FROM waybill_records WHERE order_id = ?) AS loads`,
+  const sizeOf = db.prepare<[number], OrderSize>(
+    'SELECT COUNT(*) AS vehicles, COALESCE(SUM(plan_car_count), 0) AS trips FROM waybills WHERE order_id = ?',
   );
   // Ending an order frees its join code: sharing_code is unique over all orders.
   const setStatus = db.prepare<[{ status: number; now: number; id: number }], never>(
@@ -192,7 +196,6 @@ export function privateQueries(db: Db) {
     'SELECT status FROM orders WHERE join_code = ? AND order_type = 20 ORDER BY created_at DESC, id DESC LIMIT 1',
   );
   const byToken = db.prepare<[string], PrivateOrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE join_token = ? AND order_type = 20`);
-  const setToken = db.prepare<[string, number], never>('UPDATE orders SET join_token = ? WHERE id = ? AND join_token IS NULL');
   const plateOnOrder = db.prepare<[number, string], { id: number }>('SELECT id FROM waybills WHERE order_id = ? AND plate_number = ? LIMIT 1');
   const setQr = db.prepare<[string, string, number], never>('UPDATE orders SET qr_file = ?, qr_link = ? WHERE id = ?');
   const uploadExists = db.prepare<[string], { id: number }>('SELECT id FROM uploads WHERE file_name = ?');
@@ -267,9 +270,8 @@ export function privateQueries(db: Db) {
       (side === 1 ? setLoadingTicket : setUnloadingTicket).run(url, now, load.id);
     },
     facts: (orderId: number) => facts.get(orderId, orderId)!,
-    tripsOf: (orderId: number) => tripsOf.get(orderId)?.n ?? 0,
-    /** How many vehicles and loads the order holds, own and joined together. */
-    sizeOf: (orderId: number) => sizeOf.get(orderId, orderId)!,
+    /** How many vehicles the order holds, own and joined together, and the trips they plan. */
+    sizeOf: (orderId: number) => sizeOf.get(orderId)!,
     setStatus: (orderId: number, status: number, now: number) => {
       forget(orderId);
       return setStatus.run({ status, now, id: orderId }).changes;
@@ -285,7 +287,6 @@ export function privateQueries(db: Db) {
     lastByJoinCode: (code: string) => lastByJoinCode.get(code),
     /** The private order of a join link, whatever its status. */
     byToken: (token: string) => byToken.get(token),
-    setToken: (orderId: number, token: string) => setToken.run(token, orderId).changes,
     plateOnOrder: (orderId: number, plate: string) => plateOnOrder.get(orderId, plate) !== undefined,
     setQr: (orderId: number, file: string, link: string) => setQr.run(file, link, orderId),
     uploadExists: (fileName: string) => uploadExists.get(fileName) !== undefined,

@@ -6,7 +6,7 @@ import type { Context } from '../../context.ts';
 import { badRequest, notFound } from '../../lib/envelope.ts';
 import { newPublicId } from './lifecycle.ts';
 import { toPrivateOrder } from './mappers.ts';
-import type { PrivateOrderRow } from './queries.ts';
+import type { OrderSize, PrivateOrderRow } from './queries.ts';
 
 export const ORDER_NOT_FOUND = '订单不存在';
 
@@ -66,12 +66,11 @@ export function addVehicle(ctx: Context, orderId: number, v: VehicleIn, isSelf: 
   return waybillId;
 }
 
-/** Vehicles and loads an order may still take within PRIVATE_ORDER_MAX_VEHICLES and _LOADS. */
-export function roomOf(ctx: Context, orderId: number | undefined): { vehicles: number; loads: number } {
-  const held = orderId === undefined ? { vehicles: 0, loads: 0 } : ctx.q.private.sizeOf(orderId);
+/** Vehicles and loads an order of this size may still take within PRIVATE_ORDER_MAX_VEHICLES and _LOADS. */
+export function roomOf(ctx: Context, size: OrderSize): { vehicles: number; loads: number } {
   return {
-    vehicles: Math.max(0, ctx.limits.privateOrderVehicles - held.vehicles),
-    loads: Math.max(0, ctx.limits.privateOrderLoads - held.loads),
+    vehicles: Math.max(0, ctx.limits.privateOrderVehicles - size.vehicles),
+    loads: Math.max(0, ctx.limits.privateOrderLoads - size.trips),
   };
 }
 
@@ -80,7 +79,7 @@ export function roomOf(ctx: Context, orderId: number | undefined): { vehicles: n
  * one trip is one load, and every vehicle's loads are read and answered with the order.
  */
 export function checkRoom(ctx: Context, orderId: number | undefined, rows: Array<{ planCarCount: number }>) {
-  const room = roomOf(ctx, orderId);
+  const room = roomOf(ctx, orderId === undefined ? { vehicles: 0, trips: 0 } : ctx.q.private.sizeOf(orderId));
   const { privateOrderVehicles: maxVehicles, privateOrderLoads: maxLoads } = ctx.limits;
   const left = (n: number, max: number, unit: string) => (n === max ? '' : `，该订单还可添加${n}${unit}`);
   if (rows.length > room.vehicles) throw badRequest(`每单最多${maxVehicles}辆车${left(room.vehicles, maxVehicles, '辆')}`);

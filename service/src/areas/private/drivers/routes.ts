@@ -107,7 +107,8 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
     serviceEndpoints.h5GetTvlPrivateOrderByCode,
     async (req) => {
       const order = orderToJoin(req, req.query);
-      return ok(toJoinOrder(order, q.tripsOf(order.id), joinRoom(order.id)));
+      const { trips, joinable } = joinRoom(order.id);
+      return ok(toJoinOrder(order, trips, joinable));
     },
     limited,
   );
@@ -120,11 +121,11 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
       const key = randomBytes(16).toString('base64url');
       const waybillId = ctx.db.transaction(() => {
         const order = orderToJoin(req, b);
-        const remain = order.planCarCount - q.tripsOf(order.id);
+        const { trips, room } = joinRoom(order.id);
+        const remain = order.planCarCount - trips;
         if (remain <= 0) throw badRequest('该订单需求车次已满，不能加入');
         if (b.planCarCount > remain) throw badRequest(`该订单只差${remain}车次，请减少趟数`);
         if (q.plateOnOrder(order.id, b.plateNumber)) throw badRequest(`${b.plateNumber}已加入该订单`);
-        const room = roomOf(ctx, order.id);
         if (room.vehicles < 1) throw badRequest(`该订单车辆已满（每单最多${ctx.limits.privateOrderVehicles}辆），不能加入`);
         if (room.loads < 1) throw badRequest(`该订单趟数已满（每单最多${ctx.limits.privateOrderLoads}趟），不能加入`);
         if (b.planCarCount > room.loads) throw badRequest(`该订单最多还能加入${room.loads}趟，请减少趟数`);
@@ -147,12 +148,17 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
   function joinedAnswer(key: string, waybillId: number) {
     const w = q.waybillById(waybillId)!;
     const order = q.orderById(w.orderId)!;
-    return { key, order: toJoinOrder(order, q.tripsOf(order.id), joinRoom(order.id)), waybill: toWaybill(ctx, w, q.loadsOfWaybill(waybillId)) };
+    const { trips, joinable } = joinRoom(order.id);
+    return { key, order: toJoinOrder(order, trips, joinable), waybill: toWaybill(ctx, w, q.loadsOfWaybill(waybillId)) };
   }
 
-  /** Trips a driver may still join with within the order's bounds of vehicles and loads. */
-  function joinRoom(orderId: number): number {
-    const room = roomOf(ctx, orderId);
-    return room.vehicles < 1 ? 0 : room.loads;
+  /**
+   * The trips the order's vehicles plan, the room left within its bounds of vehicles and loads, and
+   * the trips a driver may still join with within those bounds.
+   */
+  function joinRoom(orderId: number) {
+    const size = q.sizeOf(orderId);
+    const room = roomOf(ctx, size);
+    return { trips: size.trips, room, joinable: room.vehicles < 1 ? 0 : room.loads };
   }
 }
