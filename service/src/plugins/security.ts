@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import fastifyHelmet from '@fastify/helmet';
 import helmet from 'helmet';
 import { DAY } from '../lib/time.ts';
 
@@ -17,9 +16,10 @@ const PERMISSIONS_POLICY = [
 
 /**
  * Security headers on every answer: the app, the files and the API. The built app has no inline
- * script; pictures come from here, from data: and blob: (picked photos, the drawn poster).
+ * script; pictures come from here, from data: and blob: (picked photos, the drawn poster). Nothing
+ * in them varies by request (no nonces), so each of the three sets is worked out once, here.
  */
-export async function securityHeaders(app: FastifyInstance, opts: { https: boolean; publicOrigin?: string }) {
+export function securityHeaders(app: FastifyInstance, opts: { https: boolean; publicOrigin?: string }) {
   const own = ["'self'", ...(opts.publicOrigin ? [opts.publicOrigin] : [])];
   const config = {
     contentSecurityPolicy: {
@@ -48,15 +48,12 @@ export async function securityHeaders(app: FastifyInstance, opts: { https: boole
     // A build of the app served from another address shows our pictures.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   } as const;
-  await app.register(fastifyHelmet, config);
-
-  // The JSON answers are no documents: they skip helmet's per-request work (it builds its
-  // middleware anew on every request) and carry the headers that matter for an API, set once here.
-  // A browser that opens one as a page runs nothing and frames nothing of it; the page policies
-  // (opener, permissions, prefetching, old browsers' switches) would add some 0.6 KB to every answer.
-  app.addHook('onRoute', (route) => {
-    if (route.url.startsWith('/api/')) route.config = { ...(route.config as object), helmet: { skipRoute: true } } as typeof route.config;
-  });
+  const documentHeaders = fixedHeaders(config);
+  const pageHeaders = { ...documentHeaders, 'permissions-policy': PERMISSIONS_POLICY };
+  const assetHeaders = Object.fromEntries(Object.entries(documentHeaders).filter(([name]) => !DOCUMENT_ONLY.includes(name)));
+  // The JSON answers are no documents: they carry the headers that matter for an API. A browser that
+  // opens one as a page runs nothing and frames nothing of it; the page policies (opener, permissions,
+  // prefetching, old browsers' switches) would add some 0.6 KB to every answer.
   const apiHeaders = fixedHeaders({
     ...config,
     contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
@@ -67,17 +64,9 @@ export async function securityHeaders(app: FastifyInstance, opts: { https: boole
     xPermittedCrossDomainPolicies: false,
     xXssProtection: false,
   });
-  // An address of no route is answered through helmet's own hook, which has run by now.
-  const pageOnly = Object.keys(fixedHeaders(config)).filter((name) => !(name in apiHeaders));
+  // Before routing is looked at, so that addresses of no route (and their 404s) get theirs too.
   app.addHook('onRequest', (req, reply, done) => {
-    if (req.url.startsWith('/api/')) {
-      for (const name of pageOnly) reply.raw.removeHeader(name);
-      reply.headers(apiHeaders);
-      return done();
-    }
-    if (SUBRESOURCE.test(req.url)) {
-      for (const name of DOCUMENT_ONLY) reply.raw.removeHeader(name);
-    } else reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+    reply.headers(req.url.startsWith('/api/') ? apiHeaders : SUBRESOURCE.test(req.url) ? assetHeaders : pageHeaders);
     done();
   });
 }
