@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, type Envelope } from '../lib/envelope.ts';
 import { validationMessage } from '../lib/validation.ts';
+import { REVALIDATE } from './files.ts';
 
 export const fail = (statusCode: number, message: string): Envelope<null> => ({ statusCode, message, data: null });
 
@@ -99,7 +100,7 @@ export function errorHandling(app: FastifyInstance, opts: { appIndex?: string })
     if (url.startsWith('/files/')) return reply.code(404).send(fail(404, '文件不存在'));
     // Deep links into the app get its index page; the app routes them itself.
     if (opts.appIndex && (req.method === 'GET' || req.method === 'HEAD') && !path.extname(url)) {
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(fs.createReadStream(opts.appIndex));
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', REVALIDATE).send(fs.createReadStream(opts.appIndex));
     }
     return reply.code(404).send(fail(404, '页面不存在'));
   });
