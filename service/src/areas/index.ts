@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { resolveUser, type Context } from '../context.ts';
 import type { QueriesOf, QuerySet } from '../db/queries.ts';
 import { unauthorized } from '../lib/envelope.ts';
+import { idempotencyKeyJobs, idempotencyKeyQueries } from '../lib/idempotencyKeys.ts';
 import type { Job } from '../plugins/timers.ts';
 import { authArea } from './auth/area.ts';
 import { homeArea } from './home/area.ts';
@@ -26,8 +27,11 @@ export interface Area {
   jobs?: (ctx: Context) => Job[];
 }
 
-// Every area of the service; their jobs run in this order.
-const areaList = [authArea, homeArea, stockyardArea, tvlUserArea, orderArea, privateArea, uploadArea, weighbridgeArea] as const satisfies readonly Area[];
+// What several areas share: the Idempotency-Keys of their creates (`ctx.q.keys`) and their purge.
+const sharedPart = { queries: { keys: idempotencyKeyQueries }, jobs: idempotencyKeyJobs } satisfies Area;
+
+// Every area of the service, and the shared part; their jobs run in this order.
+const areaList = [authArea, homeArea, stockyardArea, tvlUserArea, orderArea, privateArea, uploadArea, weighbridgeArea, sharedPart] as const satisfies readonly Area[];
 const areas: readonly Area[] = areaList;
 
 /** The areas' statement sets, for `createQueries`. */

@@ -20,15 +20,20 @@ export function wellFormedKey(req: FastifyRequest): string | undefined {
 
 /** The Idempotency-Key sent, if any: 1–64 visible ASCII characters (a UUID, say). */
 export function idempotencyKey(req: FastifyRequest): string | undefined {
-  const sent = req.headers[IDEMPOTENCY_HEADER];
-  if (sent === undefined) return undefined;
-  if (typeof sent !== 'string' || !KEY_RE.test(sent)) throw badRequest('请求标识（Idempotency-Key）应为1到64个字母、数字或符号');
-  return sent;
+  if (req.headers[IDEMPOTENCY_HEADER] === undefined) return undefined;
+  const key = wellFormedKey(req);
+  if (key === undefined) throw badRequest('请求标识（Idempotency-Key）应为1到64个字母、数字或符号');
+  return key;
+}
+
+/** A digest of what a create (or a weighing) asked for: a repeat must ask for the same to be one. */
+export function askedHash(asked: unknown[]): Buffer {
+  return createHash('sha256').update(JSON.stringify(asked)).digest();
 }
 
 /** The key sent with a digest of `asked`: what a repeat must ask for again to be the same create. */
 export function requestKey(req: FastifyRequest, asked: unknown[]): RequestKey | undefined {
   const key = idempotencyKey(req);
   if (key === undefined) return undefined;
-  return { key, requestHash: createHash('sha256').update(JSON.stringify(asked)).digest() };
+  return { key, requestHash: askedHash(asked) };
 }

@@ -14,7 +14,5 @@ export function orderJobs(ctx: Context): Array<(now: number) => void> {
       ctx.q.orders.dropExport(name);
     }
   };
-  // Idempotency keys of orders are kept for their keep time, then a retry is a new order.
-  const dropKeys = (now: number) => void ctx.q.orders.purgeKeys(now - ctx.limits.idempotencyKeepMs);
-  return [expire, dropExports, dropKeys];
+  return [expire, dropExports];
 }

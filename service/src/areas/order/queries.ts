@@ -1,6 +1,6 @@
 import type { Db } from '../../db/connection.ts';
-import { ApiError } from '../../lib/envelope.ts';
 import type { RequestKey } from '../../lib/idempotency.ts';
+import { idempotencyKeyQueries } from '../../lib/idempotencyKeys.ts';
 import { batchedWriter } from './batch.ts';
 import { listQueries } from './lists.ts';
 import { EFFECTIVE_STATUS } from './status.ts';
@@ -16,15 +16,6 @@ export interface NewVehicle {
   plateNumber: string;
   planCarCount: number;
 }
-
-/** An earlier create under the same key: its order, and whether it asked for the same. */
-export interface KeyedOrder {
-  orderId: number;
-  requestHash: Buffer;
-}
-
-export const IDEMPOTENCY_CONFLICT = '本次提交的请求标识已用于内容不同的订单，请返回重新下单';
-
 
 /** A purchase order as stored; `status` is the status as of the cutoff the query was given. */
 export interface OrderDbRow {
@@ -119,32 +110,19 @@ export function orderQueries(db: Db) {
   const expiredExports = db.prepare<[number], string>('SELECT file_name FROM order_exports WHERE expires_at <= ?').pluck();
   const dropExport = db.prepare<[string], never>('DELETE FROM order_exports WHERE file_name = ?');
 
-  const keyed = db.prepare<[number, string], KeyedOrder>(
-    `SELECT order_id AS orderId, request_hash AS requestHash FROM order_idempotency_keys WHERE user_id = ? AND idempotency_key = ?`,
-  );
-  const insertKey = db.prepare<[number, string, Buffer, number, number], never>(
-    `INSERT INTO order_idempotency_keys (user_id, idempotency_key, request_hash, order_id, created_at) VALUES (?, ?, ?, ?, ?)`,
-  );
-  const purgeKeys = db.prepare<[number], never>('DELETE FROM order_idempotency_keys WHERE created_at < ?');
-
-  /** The order an earlier create under this key made; refuses a key reused for a different order. */
-  const sameAsBefore = (before: KeyedOrder | undefined, request: RequestKey): number | undefined => {
-    if (!before) return undefined;
-    if (!before.requestHash.equals(request.requestHash)) throw new ApiError(422, IDEMPOTENCY_CONFLICT);
-    return before.orderId;
-  };
+  // The statements of ctx.q.keys, prepared here as well for use inside the create's transaction.
+  const keys = idempotencyKeyQueries(db);
 
   // A transaction of its own, or a savepoint inside the batch's. The key is looked up and stored in
-  // the same one as the order, so that two creates under one key in one batch make one order; the
-  // primary key refuses a second row should another connection race this one.
+  // the same one as the order, so that two creates under one key in one batch make one order.
   const createOne = db.transaction(({ order: o, vehicles, request }: { order: NewOrder; vehicles: NewVehicle[]; request?: RequestKey }) => {
     if (request) {
-      const before = sameAsBefore(keyed.get(o.userId, request.key), request);
+      const before = keys.orderOf(o.userId, request);
       if (before !== undefined) return before;
     }
     const orderId = Number(insertOrder.run(o).lastInsertRowid);
     for (const v of vehicles) insertWaybill.run(orderId, v.plateNumber, v.planCarCount, o.createdAt);
-    if (request) insertKey.run(o.userId, request.key, request.requestHash, orderId, o.createdAt);
+    if (request) keys.store(o.userId, request, orderId, o.createdAt);
     return orderId;
   });
   const create = batchedWriter(db, createOne);
@@ -157,15 +135,6 @@ export function orderQueries(db: Db) {
      * key that a create of this user stored before, it stores nothing and resolves to that order.
      */
     create: (order: NewOrder, vehicles: NewVehicle[], request?: RequestKey) => create({ order, vehicles, request }),
-    /** The order an earlier create of this user under `request.key` made, if any (422 if it asked for another). */
-    keyedOrder: (userId: number, request: RequestKey) => sameAsBefore(keyed.get(userId, request.key), request),
-    /** Stores the key of an order made elsewhere (a private order), inside that order's transaction. */
-    storeKey: (userId: number, request: RequestKey, orderId: number, at: number) =>
-      void insertKey.run(userId, request.key, request.requestHash, orderId, at),
-    /** Whether this user has created an order under `key` (a retry, not a new order). */
-    hasKey: (userId: number, key: string) => keyed.get(userId, key) !== undefined,
-    /** Forgets the keys stored before `before`; returns how many. */
-    purgeKeys: (before: number) => purgeKeys.run(before).changes,
     /** The purchase order of this id, with its status as of `cutoff`. */
     byId: (id: number, cutoff: number) => orderById.get({ id, cutoff }),
     waybillsOf: (orderId: number) => waybillsOf.all(orderId),

@@ -96,7 +96,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context) {
     key: (req) => `order:${req.user!.id}`,
     uncounted: (req) => {
       const sent = wellFormedKey(req);
-      return sent !== undefined && q.hasKey(req.user!.id, sent);
+      return sent !== undefined && ctx.q.keys.has(req.user!.id, sent);
     },
   });
 
@@ -107,7 +107,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context) {
     // The session says who orders; the body may only repeat it.
     refuseOtherUser(user, body.userId);
     // A repeat of a create that was stored: the same order, whatever has changed since.
-    const before = request && q.keyedOrder(user.id, request);
+    const before = request && ctx.q.keys.orderOf(user.id, request);
     if (before !== undefined) return ok(before);
     const yard = ctx.q.stockyards.byId(Number(body.stockyardId));
     if (!yard) throw notFound('料场不存在');

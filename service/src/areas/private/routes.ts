@@ -72,7 +72,7 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
       b.tvlOrderWaybills.map((w) => [w.plateNumber, w.planCarCount]),
     ]);
     // A repeat of a publish that was stored (its answer lost, say): the same order, nothing new.
-    const before = request && ctx.q.orders.keyedOrder(user.id, request);
+    const before = request && ctx.q.keys.orderOf(user.id, request);
     if (before !== undefined) return ok(before);
     const trips = b.tvlOrderWaybills.reduce((n, w) => n + w.planCarCount, 0);
     if (trips > b.planCarCount) throw badRequest(TOO_MANY_TRIPS);
@@ -97,7 +97,7 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
         createdAt: ctx.now(),
       });
       for (const w of b.tvlOrderWaybills) addVehicle(ctx, orderId, w, true);
-      if (request) ctx.q.orders.storeKey(user.id, request, orderId, ctx.now());
+      if (request) ctx.q.keys.store(user.id, request, orderId, ctx.now());
       return orderId;
     });
     return ok(id);

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { serviceEndpoints } from '@tolvane/contract';
 import { fileUrl, type Context } from '../../context.ts';
 import { ApiError, badRequest, notFound, ok } from '../../lib/envelope.ts';
+import { askedHash } from '../../lib/idempotency.ts';
 import { route } from '../../lib/route.ts';
 import { dateTimeText } from '../order/dates.ts';
 import { fenToYuan, kgToTonnes, loadAmountFen, tonnesToKg } from '../order/money.ts';
@@ -72,7 +73,7 @@ export function weighbridgeRoutes(app: FastifyInstance, ctx: Context) {
       // What makes a repeat the same weighing: the plate, the weights and the ticket sent.
       const weighing = b.weighingId === undefined
         ? undefined
-        : { id: b.weighingId, requestHash: digest(JSON.stringify([b.plateNumber, grossKg, tareKg, photo ?? null])) };
+        : { id: b.weighingId, requestHash: askedHash([b.plateNumber, grossKg, tareKg, photo ?? null]) };
 
       const outcome = q.record({
         orderId,
