@@ -9,6 +9,7 @@ import type { UserRow } from '../tvlUser/queries.ts';
 import { badRequest, forbidden, notFound, ok } from '../../lib/envelope.ts';
 import { requestKey, wellFormedKey, type RequestKey } from '../../lib/idempotency.ts';
 import { rateLimited } from '../../lib/limits.ts';
+import { paged } from '../../lib/page.ts';
 import { route } from '../../lib/route.ts';
 import { dateTimeText, dayHeading, dayStart, dayText, minuteText, monthDays, parseDay } from './dates.ts';
 import { DAY } from '../../lib/time.ts';
@@ -42,14 +43,6 @@ export function dayRange(startTime: string | undefined, endTime: string | undefi
     to: end === undefined ? undefined : dayStart(end) + DAY,
   };
 }
-
-const paged = <T>(total: number, pageIndex: number, pageSize: number, dataSource: T[]) => ({
-  totalPages: Math.ceil(total / pageSize),
-  dataSource,
-  total,
-  pageIndex,
-  pageSize,
-});
 
 const filled = (s: string | undefined) => (s !== undefined && s.trim() !== '' ? s.trim() : undefined);
 

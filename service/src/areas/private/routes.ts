@@ -3,6 +3,7 @@ import { MESSAGES, endpoints } from '@tolvane/contract';
 import { requireUser, type Context } from '../../context.ts';
 import { badRequest, notFound, ok } from '../../lib/envelope.ts';
 import { requestKey } from '../../lib/idempotency.ts';
+import { paged } from '../../lib/page.ts';
 import { route } from '../../lib/route.ts';
 import { endedMessage, expireDue, isOpen, newJoinCode, newPublicId, refreshStatus, toKg } from './lifecycle.ts';
 import { h5Base, qrPath } from './qr.ts';
@@ -39,7 +40,7 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
     if (kept) return ok(kept);
     const total = q.count(user.id, status);
     const rows = total > (pageIndex - 1) * pageSize ? q.page(user.id, status, pageSize, (pageIndex - 1) * pageSize) : [];
-    const page = { totalPages: Math.ceil(total / pageSize), total, pageIndex, pageSize, dataSource: rows };
+    const page = paged(total, pageIndex, pageSize, rows);
     q.keepPage(key, page);
     return ok(page);
   });

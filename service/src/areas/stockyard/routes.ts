@@ -6,6 +6,7 @@ import { searchAnswer } from './mappers.ts';
 import type { StandardRow } from './queries.ts';
 import { ApiError, badRequest, notFound, ok } from '../../lib/envelope.ts';
 import { round2 } from '../../lib/geo.ts';
+import { paged } from '../../lib/page.ts';
 import { route } from '../../lib/route.ts';
 import { bool } from '../../lib/validate.ts';
 import { MINUTE, dayStart } from '../../lib/time.ts';
@@ -30,6 +31,20 @@ function radiusOf(value: unknown): number | undefined {
         : NaN;
   if (!Number.isFinite(km) || km <= 0 || km > 20100) throw badRequest('距离筛选格式不正确，应为如“50公里”的数值');
   return km;
+}
+
+/**
+ * Where a search or a comparison measures from, the radius it keeps and the page it asks for. The
+ * radius is checked even without a position, so that a wrong filter is still told; it is not
+ * applied then. Paging and the position are checked by the schema.
+ */
+function searchStart(body: { lat?: number; lng?: number; distance?: unknown; pageIndex?: number; pageSize?: number }) {
+  const from = { lat: body.lat ?? 0, lng: body.lng ?? 0 };
+  const located = hasPosition(from);
+  const radius = radiusOf(body.distance);
+  const pageIndex = body.pageIndex ?? 1;
+  const pageSize = body.pageSize ?? 20;
+  return { from, located, radiusKm: located ? radius : undefined, pageIndex, pageSize, offset: (pageIndex - 1) * pageSize };
 }
 
 /** A filter text; blanks alone filter nothing. */
@@ -119,14 +134,7 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
     const queryText = optionalText(body.queryText);
     const standardName = optionalText(body.standardName);
     const city = optionalText(body.city);
-    const from = { lat: body.lat ?? 0, lng: body.lng ?? 0 };
-    const located = hasPosition(from);
-    // Checked even without a position, so that a wrong filter is still told; not applied then.
-    const radius = radiusOf(body.distance);
-    const radiusKm = located ? radius : undefined;
-    // Paging and the position are checked by the schema.
-    const pageIndex = body.pageIndex ?? 1;
-    const pageSize = body.pageSize ?? 20;
+    const { from, located, radiusKm, pageIndex, pageSize, offset } = searchStart(body);
 
     const related = q.relatedAll(user.mobile);
     const { total, hits } = ctx.catalogue.search({
@@ -137,7 +145,7 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
       from,
       radiusKm,
       byDistance: located,
-      offset: (pageIndex - 1) * pageSize,
+      offset,
       limit: pageSize,
     });
     const shown = located ? hits : hits.map((h) => ({ yard: h.yard, distance: null }));
@@ -148,40 +156,36 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
     const user = requireUser(req);
     const body = req.body;
     const standardName = body.standardName.trim();
-    const from = { lat: body.lat ?? 0, lng: body.lng ?? 0 };
-    const located = hasPosition(from);
-    // As in the search: a wrong filter is told even without a position, which then filters nothing.
-    const radius = radiusOf(body.distance);
-    const pageIndex = body.pageIndex ?? 1;
-    const pageSize = body.pageSize ?? 20;
+    const { from, located, radiusKm, pageIndex, pageSize, offset } = searchStart(body);
     const { total, hits } = ctx.catalogue.comparePrices({
       standardName,
       from: located ? from : undefined,
-      radiusKm: located ? radius : undefined,
-      offset: (pageIndex - 1) * pageSize,
+      radiusKm,
+      offset,
       limit: pageSize,
     });
     const accounts = q.accountsAt(user.mobile, hits.map((h) => h.yard.id));
-    return ok({
-      totalPages: Math.ceil(total / pageSize),
-      total,
-      pageIndex,
-      pageSize,
-      dataSource: hits.map((h) => {
-        const account = accounts.get(h.yard.id);
-        return {
-          stockyardId: h.yard.id,
-          stockyardName: h.yard.stockyardName,
-          stockyardAddress: h.yard.stockyardAddress,
-          standardId: h.standardId,
-          standardName: h.standardName,
-          unitPrice: h.unitPrice,
-          distance: h.distance === null ? null : round2(h.distance),
-          customerType: account?.customerType ?? null,
-          balance: account?.balance ?? null,
-        };
-      }),
-    });
+    return ok(
+      paged(
+        total,
+        pageIndex,
+        pageSize,
+        hits.map((h) => {
+          const account = accounts.get(h.yard.id);
+          return {
+            stockyardId: h.yard.id,
+            stockyardName: h.yard.stockyardName,
+            stockyardAddress: h.yard.stockyardAddress,
+            standardId: h.standardId,
+            standardName: h.standardName,
+            unitPrice: h.unitPrice,
+            distance: h.distance === null ? null : round2(h.distance),
+            customerType: account?.customerType ?? null,
+            balance: account?.balance ?? null,
+          };
+        }),
+      ),
+    );
   });
 
   route(app, endpoints.getStockyard, async (req) => {
