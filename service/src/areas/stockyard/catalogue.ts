@@ -155,7 +155,6 @@ export class StockyardCatalogue {
   private standardPlaces = new Int32Array(0);
   private standardBitOf = new Int32Array(0);
   private standardPrices = new Float64Array(0);
-  private standardNames: string[] = [];
   private priceIndexes = new Map<number, PriceIndex>();
 
   /** @param fileAddress turns a stored picture address into the one given out. */
@@ -250,7 +249,6 @@ export class StockyardCatalogue {
     this.standardPlaces = Int32Array.from(kept.place);
     this.standardBitOf = Int32Array.from(kept.bit);
     this.standardPrices = Float64Array.from(kept.price);
-    this.standardNames = [...standardBits.keys()];
     this.priceIndexes = new Map();
     this.version = version;
   }
@@ -306,22 +304,36 @@ export class StockyardCatalogue {
     return made;
   }
 
-  /** A subset of standard rows, each entry at its yard's place; ties of one yard go by standard id. */
-  private priceGroup(price: number, rows: number[]): PriceGroup {
+  /**
+   * Standard rows in the orders of a subset (`all` and `unplaced` by place, `place` by band, then
+   * longitude, then place); ties of one yard go by standard id.
+   */
+  private rowOrders(rows: number[]): { all: number[]; unplaced: number[]; place: number[] } {
     const { standardPlaces: at, standardIds: ids, hasPos, lats, lngs } = this;
-    const byId = [...rows].sort((a, b) => at[a] - at[b] || ids[a] - ids[b]);
-    const unplacedRow = byId.filter((r) => !hasPos[at[r]]);
+    const all = [...rows].sort((a, b) => at[a] - at[b] || ids[a] - ids[b]);
+    const unplaced = all.filter((r) => !hasPos[at[r]]);
     const bandOfRow = (r: number) => bandOf(lats[at[r]]);
-    const placeRow = byId
+    const place = all
       .filter((r) => hasPos[at[r]])
       .sort((a, b) => bandOfRow(a) - bandOfRow(b) || lngs[at[a]] - lngs[at[b]] || at[a] - at[b] || ids[a] - ids[b]);
-    const places = (list: number[]) => Int32Array.from(list, (r) => at[r]);
+    return { all, unplaced, place };
+  }
+
+  /** A subset of standard rows, each entry at its yard's place. */
+  private rowSubset(rows: { all: number[]; unplaced: number[]; place: number[] }): Subset {
+    const places = (list: number[]) => Int32Array.from(list, (r) => this.standardPlaces[r]);
+    return this.spatial(places(rows.all), places(rows.unplaced), places(rows.place));
+  }
+
+  /** The standard rows of one price as a subset, with the rows parallel to its entries. */
+  private priceGroup(price: number, rows: number[]): PriceGroup {
+    const ordered = this.rowOrders(rows);
     return {
-      ...this.spatial(places(byId), places(unplacedRow), places(placeRow)),
+      ...this.rowSubset(ordered),
       price,
-      allRow: Int32Array.from(byId),
-      unplacedRow: Int32Array.from(unplacedRow),
-      placeRow: Int32Array.from(placeRow),
+      allRow: Int32Array.from(ordered.all),
+      unplacedRow: Int32Array.from(ordered.unplaced),
+      placeRow: Int32Array.from(ordered.place),
     };
   }
 
@@ -338,7 +350,8 @@ export class StockyardCatalogue {
       else byPrice.set(price, [r]);
     }
     const made: PriceIndex = {
-      whole: this.priceGroup(NaN, rows),
+      // Only counted: its entries need no rows.
+      whole: this.rowSubset(this.rowOrders(rows)),
       groups: [...byPrice.keys()].sort((a, b) => a - b).map((price) => this.priceGroup(price, byPrice.get(price)!)),
     };
     this.priceIndexes.set(bit, made);
@@ -362,11 +375,11 @@ export class StockyardCatalogue {
     const end = q.offset + q.limit;
     const hits: PriceHit[] = [];
     if (q.offset >= total) return { total, hits };
-    const name = this.standardNames[bit];
     const hit = (row: number, distance: number | null): PriceHit => ({
       yard: this.yards[this.standardPlaces[row]],
       standardId: this.standardIds[row],
-      standardName: name,
+      // The name's bit was looked up by this very text.
+      standardName: q.standardName,
       unitPrice: this.standardPrices[row],
       distance,
     });
@@ -378,18 +391,18 @@ export class StockyardCatalogue {
         before += n;
         continue;
       }
+      // The group's entries skip .. k - 1 are on the page.
       const k = Math.min(n, end - before);
       const skip = Math.max(0, q.offset - before);
-      const rows: PriceHit[] = [];
       if (!from) {
-        for (let e = 0; e < k; e++) rows.push(hit(g.allRow[e], null));
+        for (let e = skip; e < k; e++) hits.push(hit(g.allRow[e], null));
       } else {
+        // The nearest come first (all of them, within a radius), then those without a position.
         const placed = radiusKm !== undefined ? n : g.place.length;
         const near = this.nearestAt(g, from.lat, from.lng, Math.min(k, placed), radiusKm ?? WHOLE_GLOBE_KM, radiusKm !== undefined ? n : undefined);
-        near.at.forEach((j, m) => rows.push(hit(g.placeRow[j], near.km[m])));
-        for (let e = 0; e < k - placed; e++) rows.push(hit(g.unplacedRow[e], null));
+        for (let m = skip; m < near.at.length; m++) hits.push(hit(g.placeRow[near.at[m]], near.km[m]));
+        for (let e = Math.max(0, skip - near.at.length); e < k - placed; e++) hits.push(hit(g.unplacedRow[e], null));
       }
-      hits.push(...rows.slice(skip));
       before += n;
     }
     return { total, hits };
