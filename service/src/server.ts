@@ -22,59 +22,50 @@ import { dropStalledPeers } from './plugins/stalls.ts';
 import { loadCodeSecret } from './lib/secrets.ts';
 import { seedDemo } from './seed/demo.ts';
 import { resolveSmsSender, type SmsSender } from './areas/auth/sms.ts';
-import { fileUrl, type Context, type RateLimit } from './context.ts';
-import { DEFAULT_SETTINGS } from './settings.ts';
+import { fileUrl, type Context } from './context.ts';
+import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');
 export const demoFilesDir = path.resolve(here, '../static/demo');
 
-/** An option left out takes the default of its setting (settings.ts). */
-export interface ServerOptions {
+/** An option left out (or undefined) takes the default of its setting (settings.ts). */
+export interface ServerOptions extends Partial<Omit<ServerSettings, 'dataDir' | 'release' | 'limits'>> {
   dataDir: string;
-  /** Built app served at "/"; default <repo>/app/dist, skipped when missing. */
-  appDir?: string;
   smsSender?: SmsSender;
-  /** Value of SMS_SENDER: "local" allows the local sender in production. */
-  smsSenderSetting?: string;
-  production?: boolean;
   release?: ReleaseConfig;
-  /** Absolute base for file addresses, e.g. "https://tolvane.example.com". */
-  publicUrl?: string;
-  /** Key for hashing SMS codes (CODE_SECRET); default a random key kept in dataDir. */
-  codeSecret?: string;
-  tokenTtlMs?: number;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
   /** Seed demo data into a new database (default true). */
   seed?: boolean;
-  /** ORDER_TTL_HOURS as milliseconds. */
-  orderTtlMs?: number;
-  /** WEIGHBRIDGE_KEY: the key the weighbridge feed checks; the feed is off without it. */
-  weighbridgeKey?: string;
-  /** PRIVATE_ORDER_TTL_DAYS as milliseconds. */
-  privateOrderTtlMs?: number;
-  /** H5_BASE_URL: where the drivers' pages are served; default PUBLIC_URL, else the request's origin. */
-  h5BaseUrl?: string;
-  /** Joins per address and window (JOIN_RATE_LIMIT); null: none. */
-  joinRateLimit?: RateLimit | null;
-  /** Abuse limits and time-outs; `enabled: false` is RATE_LIMITS=off (also lifts the join limit). */
+  /** Abuse limits and time-outs, each member on its own; `enabled: false` also lifts the join limit. */
   limits?: Partial<Limits>;
 }
 
-export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+/** The options with every setting filled in. */
+type Resolved = ServerOptions & Omit<ServerSettings, 'release' | 'limits'> & { limits: Limits };
+
+/** The given members that are not undefined over the defaults. */
+function withDefaults<T extends object>(defaults: T, given: Partial<T>): T {
+  const set = Object.entries(given).filter(([, value]) => value !== undefined);
+  return { ...defaults, ...Object.fromEntries(set) };
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const limits: Limits = { ...DEFAULT_SETTINGS.limits, ...options.limits };
+  // The join limit is off with the others unless it is given.
+  const defaults = { ...DEFAULT_SETTINGS, joinRateLimit: limits.enabled ? DEFAULT_SETTINGS.joinRateLimit : null };
+  const opts = withDefaults<Resolved>({ ...defaults, limits }, { ...options, limits });
   const dataDir = path.resolve(opts.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
-  const production = opts.production ?? DEFAULT_SETTINGS.production;
+  const { production } = opts;
   const now = opts.now ?? Date.now;
 
   // Configuration problems stop the start before anything is opened.
   const sms = resolveSmsSender({ dataDir, smsSender: opts.smsSender, production, smsSenderSetting: opts.smsSenderSetting });
   const release = opts.release ? await loadRelease(opts.release) : undefined;
-  const publicUrl = (opts.publicUrl ?? DEFAULT_SETTINGS.publicUrl).trim().replace(/\/+$/, '');
-  const h5BaseUrl = (opts.h5BaseUrl ?? DEFAULT_SETTINGS.h5BaseUrl).trim().replace(/\/+$/, '');
-
-  const limits: Limits = { ...DEFAULT_SETTINGS.limits, ...opts.limits };
+  const publicUrl = opts.publicUrl.trim().replace(/\/+$/, '');
+  const h5BaseUrl = opts.h5BaseUrl.trim().replace(/\/+$/, '');
 
   const { db, fresh } = openDatabase(dataDir);
   if (fresh && opts.seed !== false) seedDemo(db, now());
@@ -87,16 +78,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     dataDir,
     uploadsDir: path.join(dataDir, 'uploads'),
     publicUrl,
-    tokenTtlMs: opts.tokenTtlMs ?? DEFAULT_SETTINGS.tokenTtlMs,
+    tokenTtlMs: opts.tokenTtlMs,
     codeSecret: loadCodeSecret(dataDir, opts.codeSecret),
     sms,
     release,
-    orderTtlMs: opts.orderTtlMs ?? DEFAULT_SETTINGS.orderTtlMs,
+    orderTtlMs: opts.orderTtlMs,
     weighbridgeKey: opts.weighbridgeKey || undefined,
-    privateOrderTtlMs: opts.privateOrderTtlMs ?? DEFAULT_SETTINGS.privateOrderTtlMs,
+    privateOrderTtlMs: opts.privateOrderTtlMs,
     h5BaseUrl,
-    joinRateLimit:
-      opts.joinRateLimit !== undefined ? opts.joinRateLimit : limits.enabled ? DEFAULT_SETTINGS.joinRateLimit : null,
+    joinRateLimit: opts.joinRateLimit,
     limits,
   };
 

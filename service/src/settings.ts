@@ -113,13 +113,17 @@ export type SettingName = keyof Schema['properties'] & string;
 /** The options of `buildServer` that come from the environment. */
 export interface ServerSettings {
   dataDir: string;
+  /** Built app served at "/"; <repo>/app/dist while unset, skipped when missing. */
   appDir?: string;
   production: boolean;
+  /** Value of SMS_SENDER: "local" allows the local sender in production. */
   smsSenderSetting?: string;
   release?: { version: string; file: string; sysType: string };
   /** Absolute base put before our own file addresses, without a trailing slash; "" for plain paths. */
   publicUrl: string;
+  /** Key for hashing SMS codes (CODE_SECRET); while unset, a random key kept in dataDir. */
   codeSecret?: string;
+  /** Session lifetime. */
   tokenTtlMs: number;
   /** A purchase order still awaiting loading this long after its creation has expired. */
   orderTtlMs: number;
