@@ -16,13 +16,13 @@ export const MESSAGES = {
   driverName: '请填写姓名',
 } as const;
 
+/** The largest file an upload may carry; the drivers' pages scale a larger photo down first. */
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+
 /**
  * Length limits of texts that a form of the app or the drivers' pages checks as well as the
  * service, in characters.
  */
-/** The largest file an upload may carry; the drivers' pages scale a larger photo down first. */
-export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
-
 export const TEXT_LIMITS = {
   driverName: 20,
   nickName: 30,
@@ -74,8 +74,6 @@ export const STANDARD_NAMES = STANDARD_OPTIONS.slice(1);
 
 /** Order statuses. 1 is a second "awaiting loading" of private orders; 4 only filters for all. */
 export const ORDER_STATUS = { awaiting: 0, loading: 1, completed: 2, expired: 3, all: 4 } as const;
-type StatusCodes = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
-export type OrderStatusCode = Exclude<StatusCodes, typeof ORDER_STATUS.all>;
 
 /** The statuses a list may be filtered by: 1 is listed with 0. */
 export const STATUS_FILTERS = [ORDER_STATUS.awaiting, ORDER_STATUS.completed, ORDER_STATUS.expired, ORDER_STATUS.all] as const;
