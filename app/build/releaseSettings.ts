@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 // By path, not by package name: the build's config loader bundles files by path but leaves
 // packages to Node, which cannot load the contract's TypeScript.
-import { VERSION_RE } from '../../contract/src/version.ts';
+import { VERSION_RE } from '../../contract/src/values.ts';
 
 // npm runs a workspace's script in the workspace folder; a path typed by the user counts from where
 // the command was given.

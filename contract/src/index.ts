@@ -1,5 +1,4 @@
 export * from './values.ts';
-export * from './version.ts';
 export * from './schema.ts';
 export * from './records.ts';
 export * from './endpoints.ts';

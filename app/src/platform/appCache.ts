@@ -1,5 +1,6 @@
 // Names the page and the service worker share for installed update packages. A package's files
 // live in a cache of their own, named by version; a small state cache says which version runs.
+import { compareVersions, parseVersion } from '@tolvane/contract/values';
 
 /** The service worker's address; its scope is the whole app. */
 export const WORKER_URL = '/sw.js';
@@ -35,7 +36,7 @@ export async function writeActive(store: CacheStorage, version: string): Promise
   await (await store.open(STATE_CACHE)).put(ACTIVE_KEY, res);
 }
 
-export async function clearActive(store: CacheStorage): Promise<void> {
+async function clearActive(store: CacheStorage): Promise<void> {
   await (await store.open(STATE_CACHE)).delete(ACTIVE_KEY);
 }
 
@@ -55,4 +56,19 @@ export async function removePackages(store: CacheStorage, keep: string | null): 
   await Promise.all(
     names.filter((n) => n.startsWith(PACKAGE_CACHE_PREFIX) && (keep === null || n !== packageCache(keep))).map((n) => store.delete(n)),
   );
+}
+
+/**
+ * A build at least as new as the installed package (the service was updated since) takes over:
+ * the package is dropped and the build starts. Resolves with whether it did.
+ */
+export async function yieldToBuild(store: CacheStorage, built: string): Promise<boolean> {
+  const active = await readActive(store);
+  if (active === null) return false;
+  // The installer takes dotted version names only; an active name of any other form is no package of it.
+  const [a, b] = [parseVersion(active), parseVersion(built)];
+  if (a && b && compareVersions(a, b) > 0) return false;
+  await clearActive(store);
+  await removePackages(store, null);
+  return true;
 }

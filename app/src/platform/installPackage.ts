@@ -2,7 +2,7 @@
 // manifest and put into a cache of that version; only when all are in does that version become
 // the one the service worker starts from. Anything less leaves the running version as it was.
 import { strFromU8, unzipSync, type UnzipFileInfo } from 'fflate';
-import { VERSION_RE } from '@tolvane/contract/version';
+import { VERSION_RE } from '@tolvane/contract/values';
 import { packageCache, readActive, writeActive } from './appCache';
 import { PACKAGE_MANIFEST, served, type ManifestEntry } from './packageFormat';
 import { isSha256Hex, sha256Hex } from './verifyPackage';

@@ -2,9 +2,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { packageCache, readActive, startingPackage, writeActive } from '@/platform/appCache';
+import { packageCache, readActive, startingPackage, writeActive, yieldToBuild } from '@/platform/appCache';
 import { installPackage } from '@/platform/installPackage';
-import { yieldToBuild } from '@/platform/worker/takeover';
 
 /** Cache storage in memory; `quota` bytes of bodies in all, like a browser's storage quota. */
 class MemoryCaches implements Pick<CacheStorage, 'open' | 'delete' | 'keys' | 'has' | 'match'> {

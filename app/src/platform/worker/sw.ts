@@ -6,8 +6,7 @@ import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, matchPrecache, precache, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { VERSION_NAME } from '../../app/settings';
-import { packageCache, readActive, removePackages, startingPackage } from '../appCache';
-import { yieldToBuild } from './takeover';
+import { packageCache, readActive, removePackages, startingPackage, yieldToBuild } from '../appCache';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 

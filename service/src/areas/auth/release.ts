@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { createHash } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
-import { parseVersion } from '@tolvane/contract/version';
+import { parseVersion } from '@tolvane/contract/values';
 
 export const DEFAULT_SYS_TYPE = 'tvl_user_app';
 
@@ -21,7 +21,7 @@ export interface Release {
   signature?: string;
 }
 
-export { compareVersions, parseVersion } from '@tolvane/contract/version';
+export { compareVersions, parseVersion } from '@tolvane/contract/values';
 
 const SIGNATURE_BYTES = 64;
 
