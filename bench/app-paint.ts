@@ -7,11 +7,11 @@
 //    screen has been painted (target ≤ 250 ms).
 // Run: npm run build && node --import tsx bench/app-paint.ts
 import { chromium, type BrowserContext } from 'playwright-core';
-import { execSync } from 'node:child_process';
+import { chromiumPath } from '../scripts/chromium';
 import { apiSignIn, startService } from '../scripts/service-process';
 
 const RUNS = 5;
-const exe = process.env.CHROMIUM || execSync('command -v chromium', { shell: '/bin/bash' }).toString().trim();
+const exe = chromiumPath();
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 

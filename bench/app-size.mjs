@@ -73,9 +73,9 @@ process.exit(failed ? 1 : 0);
  */
 async function coldStart() {
   const { chromium } = await import('playwright-core');
-  const { execSync } = await import('node:child_process');
+  const { chromiumPath } = await import('../scripts/chromium.ts');
   const { startService } = await import('../scripts/service-process.ts');
-  const exe = process.env.CHROMIUM || execSync('command -v chromium', { shell: '/bin/bash' }).toString().trim();
+  const exe = chromiumPath();
   const service = await startService();
   const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'] });
   try {

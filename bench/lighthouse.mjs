@@ -3,14 +3,14 @@
 // signed in, against a service of its own with a fresh data folder.
 // Targets: performance ≥ 99, best practices 100, accessibility ≥ 96.
 // Run after `npm run build`: node --import tsx bench/lighthouse.mjs [runs]
-import { execSync } from 'node:child_process';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from '../scripts/chromium.ts';
 import { apiSignIn, startService } from '../scripts/service-process.ts';
 
 const RUNS = Number(process.argv[2] ?? 3);
-const exe = process.env.CHROMIUM || execSync('command -v chromium', { shell: '/bin/bash' }).toString().trim();
+const exe = chromiumPath();
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const TARGETS = { performance: 99, 'best-practices': 100, accessibility: 96 };
 

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
-import { loadSigningKey, makePackage, signPackage } from '../app/build/release';
-import { checkVersion, rawPublicKey, rawPublicKeyOf, userPath } from '../app/build/releaseSettings';
+import { makePackage, signPackage } from '../app/build/release';
+import { checkVersion, rawPublicKey, rawPublicKeyOf, readEd25519Key, userPath } from '../app/build/releaseSettings';
 
 const root = path.join(import.meta.dirname, '..');
 
@@ -29,7 +29,7 @@ async function main(): Promise<void> {
   const outDir = values.out ? userPath(values.out) : path.join(root, 'release');
   const signingFile = process.env.RELEASE_SIGNING_KEY?.trim();
   const publicFile = process.env.RELEASE_PUBLIC_KEY?.trim();
-  const signingKey = signingFile ? loadSigningKey(userPath(signingFile)) : undefined;
+  const signingKey = signingFile ? readEd25519Key(userPath(signingFile), 'RELEASE_SIGNING_KEY', 'private') : undefined;
 
   // Apps that trust one key and packages signed with another would refuse every update.
   if (signingKey && publicFile && rawPublicKey(userPath(publicFile)) !== rawPublicKeyOf(signingKey)) {

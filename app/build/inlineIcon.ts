@@ -12,7 +12,7 @@ export function svgDataUrl(svg: string): string {
  * history, and each ask of a file costs its headers (about a kilobyte) for 171 bytes of picture.
  * The file itself stays for whatever asks for it by name.
  */
-export function inlineIcon(file: string, href = '/favicon.svg'): Plugin {
+export function inlineIcon(file: string): Plugin {
   return {
     name: 'inline-icon',
     apply: 'build',
@@ -20,7 +20,7 @@ export function inlineIcon(file: string, href = '/favicon.svg'): Plugin {
       order: 'post',
       handler(html) {
         const url = svgDataUrl(readFileSync(file, 'utf8'));
-        return html.replace(new RegExp(`(<link\\s+rel="icon"\\s+href=")${href.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"`, 'g'), `$1${url}"`);
+        return html.replace(/(<link\s+rel="icon"\s+href=")\/favicon\.svg"/g, `$1${url}"`);
       },
     },
   };

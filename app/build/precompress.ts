@@ -1,29 +1,20 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { buildFiles } from './release';
 
 /** Text files that the service sends precompressed. */
-export const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt)$/;
-
-function* files(dir: string): Generator<string> {
-  for (const name of readdirSync(dir)) {
-    // the bundler's own records (.vite/) are never served
-    if (name.startsWith('.')) continue;
-    const p = join(dir, name);
-    if (statSync(p).isDirectory()) yield* files(p);
-    else yield p;
-  }
-}
+const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt)$/;
 
 /**
  * Writes a brotli (`.br`) and a gzip (`.gz`) twin beside every text file of the build, where it is
- * smaller than the file itself. Returns the files compressed.
+ * smaller than the file itself.
  */
-export function precompressFolder(dir: string): string[] {
-  const done: string[] = [];
-  for (const file of files(dir)) {
-    if (!COMPRESSIBLE.test(file)) continue;
+export function precompressFolder(dir: string): void {
+  for (const rel of buildFiles(dir)) {
+    if (!COMPRESSIBLE.test(rel)) continue;
+    const file = join(dir, rel);
     const raw = readFileSync(file);
     const br = brotliCompressSync(raw, {
       params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
@@ -31,9 +22,7 @@ export function precompressFolder(dir: string): string[] {
     const gz = gzipSync(raw, { level: 9 });
     if (br.length < raw.length) writeFileSync(file + '.br', br);
     if (gz.length < raw.length) writeFileSync(file + '.gz', gz);
-    if (br.length < raw.length || gz.length < raw.length) done.push(file);
   }
-  return done;
 }
 
 /** After everything else has written its files (the service worker is written last of all). */

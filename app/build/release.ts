@@ -1,24 +1,13 @@
 // Update packages: a zip of a build with manifest.json at its root, listing every file's path,
 // size and SHA-256, optionally signed with the deployment's Ed25519 key over the zip's bytes.
 
-import { createHash, createPrivateKey, sign, type KeyObject } from 'node:crypto';
+import { createHash, sign, type KeyObject } from 'node:crypto';
 import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
+import { PACKAGE_MANIFEST, servedFiles, type PackageManifest } from '../src/platform/packageFormat';
 import { checkVersion } from './releaseSettings';
 
-export interface ManifestEntry {
-  path: string;
-  size: number;
-  sha256: string;
-}
-
-export interface PackageManifest {
-  version: string;
-  files: ManifestEntry[];
-}
-
-export const MANIFEST = 'manifest.json';
 // A fixed time on every entry: the same build always packs to the same bytes.
 const ENTRY_TIME = new Date(2000, 0, 1);
 const STORED = /\.(png|jpe?g|gif|webp|woff2?|zip|gz|br)$/i;
@@ -43,12 +32,15 @@ export function buildFiles(dir: string): string[] {
   return out.sort();
 }
 
-/** Packs the build in `dir` as `version`. */
+/**
+ * Packs the build in `dir` as `version`: the files the app serves, without the precompressed twins
+ * that the installer would drop again.
+ */
 export function makePackage(dir: string, version: string): { zip: Uint8Array; manifest: PackageManifest } {
   checkVersion(version);
-  const files = buildFiles(dir);
+  const files = servedFiles(buildFiles(dir));
   if (!files.includes('index.html')) throw new Error(`${dir} holds no index.html: not a build of the app`);
-  if (files.includes(MANIFEST)) throw new Error(`${dir} has a ${MANIFEST} of its own, where the package keeps its manifest`);
+  if (files.includes(PACKAGE_MANIFEST)) throw new Error(`${dir} has a ${PACKAGE_MANIFEST} of its own, where the package keeps its manifest`);
   const entries: Zippable = {};
   const manifest: PackageManifest = { version, files: [] };
   const contents = files.map((rel) => [rel, readFileSync(path.join(dir, rel))] as const);
@@ -56,27 +48,9 @@ export function makePackage(dir: string, version: string): { zip: Uint8Array; ma
     manifest.files.push({ path: rel, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') });
   }
   // The manifest comes first, so that a reader meets it before the files it describes.
-  entries[MANIFEST] = [new TextEncoder().encode(JSON.stringify(manifest, null, 2) + '\n'), { level: 6 }];
+  entries[PACKAGE_MANIFEST] = [new TextEncoder().encode(JSON.stringify(manifest, null, 2) + '\n'), { level: 6 }];
   for (const [rel, bytes] of contents) entries[rel] = [new Uint8Array(bytes), { level: STORED.test(rel) ? 0 : 6 }];
   return { zip: zipSync(entries, { mtime: ENTRY_TIME }), manifest };
-}
-
-/** The Ed25519 private key in the PEM file at `file`. */
-export function loadSigningKey(file: string): KeyObject {
-  let pem: string;
-  try {
-    pem = readFileSync(file, 'utf8');
-  } catch {
-    throw new Error(`RELEASE_SIGNING_KEY: cannot read ${file}`);
-  }
-  let key: KeyObject;
-  try {
-    key = createPrivateKey(pem);
-  } catch {
-    throw new Error(`RELEASE_SIGNING_KEY: ${file} holds no unencrypted private key in PEM`);
-  }
-  if (key.asymmetricKeyType !== 'ed25519') throw new Error(`RELEASE_SIGNING_KEY: ${file} is an ${key.asymmetricKeyType} key, not Ed25519`);
-  return key;
 }
 
 /** The base64 Ed25519 signature of the package's bytes. */

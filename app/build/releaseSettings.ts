@@ -1,8 +1,9 @@
-import { createPublicKey, type KeyObject } from 'node:crypto';
+import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-
-const VERSION_RE = /^\d+(\.\d+)*$/;
+// By path, not by package name: the build's config loader bundles files by path but leaves
+// packages to Node, which cannot load the contract's TypeScript.
+import { VERSION_RE } from '../../contract/src/values.ts';
 
 // npm runs a workspace's script in the workspace folder; a path typed by the user counts from where
 // the command was given.
@@ -16,24 +17,40 @@ export function rawPublicKeyOf(key: KeyObject): string {
   return Buffer.from(pub.export({ format: 'jwk' }).x!, 'base64url').toString('base64');
 }
 
-/** Base64 of the raw key in the Ed25519 public key PEM at `file`. */
-export function rawPublicKey(file: string): string {
+/**
+ * The Ed25519 key of `kind` in the PEM file at `file`, named in messages by the setting `envName`
+ * that gave it.
+ */
+export function readEd25519Key(file: string, envName: string, kind: 'private' | 'public'): KeyObject {
   let pem: string;
   try {
     pem = readFileSync(file, 'utf8');
   } catch {
-    throw new Error(`RELEASE_PUBLIC_KEY: cannot read ${file}`);
+    throw new Error(`${envName}: cannot read ${file}`);
   }
-  // A private key would do as well here, but it has no business on a machine that only builds.
-  if (/-----BEGIN [A-Z ]*PRIVATE KEY-----/.test(pem)) throw new Error(`RELEASE_PUBLIC_KEY: ${file} is a private key; name the public key file`);
-  let key;
-  try {
-    key = createPublicKey(pem);
-  } catch {
-    throw new Error(`RELEASE_PUBLIC_KEY: ${file} holds no public key in PEM`);
+  let key: KeyObject;
+  if (kind === 'private') {
+    try {
+      key = createPrivateKey(pem);
+    } catch {
+      throw new Error(`${envName}: ${file} holds no unencrypted private key in PEM`);
+    }
+  } else {
+    // A private key would do as well here, but it has no business on a machine that only builds.
+    if (/-----BEGIN [A-Z ]*PRIVATE KEY-----/.test(pem)) throw new Error(`${envName}: ${file} is a private key; name the public key file`);
+    try {
+      key = createPublicKey(pem);
+    } catch {
+      throw new Error(`${envName}: ${file} holds no public key in PEM`);
+    }
   }
-  if (key.asymmetricKeyType !== 'ed25519') throw new Error(`RELEASE_PUBLIC_KEY: ${file} is an ${key.asymmetricKeyType} key, not Ed25519`);
-  return rawPublicKeyOf(key);
+  if (key.asymmetricKeyType !== 'ed25519') throw new Error(`${envName}: ${file} is an ${key.asymmetricKeyType} key, not Ed25519`);
+  return key;
+}
+
+/** Base64 of the raw key in the Ed25519 public key PEM at `file`. */
+export function rawPublicKey(file: string): string {
+  return rawPublicKeyOf(readEd25519Key(file, 'RELEASE_PUBLIC_KEY', 'public'));
 }
 
 export function checkVersion(version: string): string {

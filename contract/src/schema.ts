@@ -71,9 +71,6 @@ export const Paging = {
   total: Type.Optional(Type.Integer({ title: '总页数', minimum: 0 })),
 };
 
-/** The paging members as a list page keeps them; `total` is the previous answer's `totalPages`, 0 before the first. */
-export type Paging = Required<Static<ReturnType<typeof Type.Object<typeof Paging>>>>;
-
 /** A paged answer. */
 export const Page = <T extends TSchema>(item: T) =>
   Type.Object({

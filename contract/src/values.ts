@@ -16,13 +16,13 @@ export const MESSAGES = {
   driverName: '请填写姓名',
 } as const;
 
+/** The largest file an upload may carry; the drivers' pages scale a larger photo down first. */
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+
 /**
  * Length limits of texts that a form of the app or the drivers' pages checks as well as the
  * service, in characters.
  */
-/** The largest file an upload may carry; the drivers' pages scale a larger photo down first. */
-export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
-
 export const TEXT_LIMITS = {
   driverName: 20,
   nickName: 30,
@@ -38,6 +38,25 @@ export const TEXT_LIMITS = {
 
 /** The system type the app announces to the update check. */
 export const SYS_TYPE = 'tvl_user_app';
+
+/** A version name as a build or a release is made: dotted numbers such as 1.0.28. */
+export const VERSION_PATTERN = '^\\d+(\\.\\d+)*$';
+export const VERSION_RE = new RegExp(VERSION_PATTERN);
+
+/** Parses "1.0.28" (or "v1.0.28", as older apps send it) into [1, 0, 28]; undefined when it is not dotted numbers. */
+export function parseVersion(text: string): number[] | undefined {
+  const t = text.trim().replace(/^v/i, '');
+  return VERSION_RE.test(t) ? t.split('.').map(Number) : undefined;
+}
+
+/** Compares dotted versions part by part as numbers; missing parts count as 0 (1.2 equals 1.2.0). */
+export function compareVersions(a: number[], b: number[]): number {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const d = (a[i] ?? 0) - (b[i] ?? 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  return 0;
+}
 
 export const PAGE_SIZE = 20;
 
@@ -74,8 +93,6 @@ export const STANDARD_NAMES = STANDARD_OPTIONS.slice(1);
 
 /** Order statuses. 1 is a second "awaiting loading" of private orders; 4 only filters for all. */
 export const ORDER_STATUS = { awaiting: 0, loading: 1, completed: 2, expired: 3, all: 4 } as const;
-type StatusCodes = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
-export type OrderStatusCode = Exclude<StatusCodes, typeof ORDER_STATUS.all>;
 
 /** The statuses a list may be filtered by: 1 is listed with 0. */
 export const STATUS_FILTERS = [ORDER_STATUS.awaiting, ORDER_STATUS.completed, ORDER_STATUS.expired, ORDER_STATUS.all] as const;

@@ -1,20 +1,28 @@
 // Names the page and the service worker share for installed update packages. A package's files
 // live in a cache of their own, named by version; a small state cache says which version runs.
+import { compareVersions, parseVersion } from '@tolvane/contract/values';
 
 /** The service worker's address; its scope is the whole app. */
 export const WORKER_URL = '/sw.js';
 
-export const PACKAGE_CACHE_PREFIX = 'tolvane-package-';
+const PACKAGE_CACHE_PREFIX = 'tolvane-package-';
 const STATE_CACHE = 'tolvane-state';
 // A request key only; nothing is ever served at this address.
 const ACTIVE_KEY = '/__tolvane/active-package';
 
 export const packageCache = (version: string) => PACKAGE_CACHE_PREFIX + version;
 
+/** The entry at `key` of the cache `name`; undefined when there is none or it cannot be read. */
+const lookUp = (store: CacheStorage, name: string, key: string): Promise<Response | undefined> =>
+  store
+    .open(name)
+    .then((c) => c.match(key))
+    .catch(() => undefined);
+
 /** The version of the installed package that starts, or null when the built app does. */
 export async function readActive(store: CacheStorage): Promise<string | null> {
   try {
-    const res = await (await store.open(STATE_CACHE)).match(ACTIVE_KEY);
+    const res = await lookUp(store, STATE_CACHE, ACTIVE_KEY);
     if (!res) return null;
     const { version } = (await res.json()) as { version?: unknown };
     return typeof version === 'string' && version ? version : null;
@@ -28,8 +36,18 @@ export async function writeActive(store: CacheStorage, version: string): Promise
   await (await store.open(STATE_CACHE)).put(ACTIVE_KEY, res);
 }
 
-export async function clearActive(store: CacheStorage): Promise<void> {
+async function clearActive(store: CacheStorage): Promise<void> {
   await (await store.open(STATE_CACHE)).delete(ACTIVE_KEY);
+}
+
+/**
+ * The installed package a start runs, with its page: the active version, where its cache holds the
+ * app's index.html; else null, and the build starts.
+ */
+export async function startingPackage(store: CacheStorage): Promise<{ version: string; index: Response } | null> {
+  const version = await readActive(store);
+  const index = version && (await lookUp(store, packageCache(version), '/index.html'));
+  return index ? { version: version!, index } : null;
 }
 
 /** Removes every package cache but `keep`'s (all of them with null). */
@@ -46,24 +64,11 @@ export async function removePackages(store: CacheStorage, keep: string | null): 
  */
 export async function yieldToBuild(store: CacheStorage, built: string): Promise<boolean> {
   const active = await readActive(store);
-  if (active === null || compareVersions(active, built) > 0) return false;
+  if (active === null) return false;
+  // The installer takes dotted version names only; an active name of any other form is no package of it.
+  const [a, b] = [parseVersion(active), parseVersion(built)];
+  if (a && b && compareVersions(a, b) > 0) return false;
   await clearActive(store);
   await removePackages(store, null);
   return true;
-}
-
-/**
- * Compares dotted version names part by part as numbers (1.0.10 is after 1.0.9; 1.2 equals 1.2.0).
- * A name that is not dotted numbers compares as text.
- */
-export function compareVersions(a: string, b: string): number {
-  const re = /^v?\d+(\.\d+)*$/i;
-  if (!re.test(a) || !re.test(b)) return a === b ? 0 : a < b ? -1 : 1;
-  const pa = a.replace(/^v/i, '').split('.').map(Number);
-  const pb = b.replace(/^v/i, '').split('.').map(Number);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return Math.sign(d);
-  }
-  return 0;
 }

@@ -1,21 +1,14 @@
-// Installs a verified update package: a zip of the built app with `manifest.json` at its root,
-// `{ version, files: [{ path, size, sha256 }] }`, paths relative to the build folder. Every file is
-// checked against the manifest and put into a cache of that version; only when all are in does
-// that version become the one the service worker starts from. Anything less leaves the running
-// version as it was.
+// Installs a verified update package (see packageFormat). Every file is checked against the
+// manifest and put into a cache of that version; only when all are in does that version become
+// the one the service worker starts from. Anything less leaves the running version as it was.
 import { strFromU8, unzipSync, type UnzipFileInfo } from 'fflate';
+import { VERSION_RE } from '@tolvane/contract/values';
 import { packageCache, readActive, writeActive } from './appCache';
+import { PACKAGE_MANIFEST, served, type ManifestEntry } from './packageFormat';
+import { isSha256Hex, sha256Hex } from './verifyPackage';
 
-export const PACKAGE_MANIFEST = 'manifest.json';
-
-export class PackageError extends Error {
+class PackageError extends Error {
   override name = 'PackageError';
-}
-
-interface ManifestEntry {
-  path: string;
-  size: number;
-  sha256: string;
 }
 
 const MIME: Record<string, string> = {
@@ -39,7 +32,7 @@ const MIME: Record<string, string> = {
   wasm: 'application/wasm',
 };
 
-export function contentType(path: string): string {
+function contentType(path: string): string {
   const ext = /\.([a-z0-9]+)$/i.exec(path)?.[1]?.toLowerCase() ?? '';
   return MIME[ext] ?? 'application/octet-stream';
 }
@@ -66,7 +59,7 @@ function readManifest(bytes: Uint8Array | undefined, version: string): ManifestE
   for (const f of m.files as Partial<ManifestEntry>[]) {
     if (!f || !safePath(f.path)) throw new PackageError(`bad path in package manifest: ${JSON.stringify(f?.path)}`);
     if (!Number.isSafeInteger(f.size) || f.size! < 0) throw new PackageError(`bad size for ${f.path}`);
-    if (typeof f.sha256 !== 'string' || !/^[0-9a-f]{64}$/i.test(f.sha256)) throw new PackageError(`bad digest for ${f.path}`);
+    if (typeof f.sha256 !== 'string' || !isSha256Hex(f.sha256)) throw new PackageError(`bad digest for ${f.path}`);
     if (f.path === PACKAGE_MANIFEST || seen.has(f.path)) throw new PackageError(`${f.path} listed twice`);
     seen.add(f.path);
   }
@@ -74,20 +67,8 @@ function readManifest(bytes: Uint8Array | undefined, version: string): ManifestE
   return m.files as ManifestEntry[];
 }
 
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', bytes as BufferSource);
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/** Whether the worker would ever serve the file: not a precompressed twin, not a dot-file. */
-function served(path: string, listed: Set<string>): boolean {
-  if (path.split('/').some((s) => s.startsWith('.'))) return false;
-  const twin = /^(.*)\.(br|gz)$/.exec(path);
-  return !(twin && listed.has(twin[1]));
-}
-
 /** The cache key of a package file: its address below the app's root. */
-export function packageKey(path: string): string {
+function packageKey(path: string): string {
   return new URL('/' + path, 'http://app.invalid').pathname;
 }
 
@@ -108,7 +89,7 @@ function unzip(zip: Uint8Array, filter: (f: UnzipFileInfo) => boolean) {
  */
 export async function installPackage(zip: Uint8Array, version: string, store: CacheStorage = globalThis.caches): Promise<void> {
   if (!store) throw new PackageError('this browser keeps no caches');
-  if (!safePath(version) || version.includes('/')) throw new PackageError(`bad version name: ${version}`);
+  if (!VERSION_RE.test(version)) throw new PackageError(`bad version name: ${version}`);
   if ((await readActive(store)) === version) throw new PackageError(`${version} is installed already`);
 
   const manifest = readManifest(unzip(zip, (f) => f.name === PACKAGE_MANIFEST)[PACKAGE_MANIFEST], version);

@@ -5,9 +5,9 @@
 import type { UpdateOffer } from './types';
 
 /** Base64 of the raw 32-byte Ed25519 public key the app was built with; empty without one. */
-export const TRUSTED_KEY: string = typeof __RELEASE_PUBLIC_KEY__ === 'string' ? __RELEASE_PUBLIC_KEY__ : '';
+const TRUSTED_KEY: string = typeof __RELEASE_PUBLIC_KEY__ === 'string' ? __RELEASE_PUBLIC_KEY__ : '';
 
-export type PackageVerifier = (bytes: Uint8Array, offer: UpdateOffer) => Promise<void>;
+type PackageVerifier = (bytes: Uint8Array, offer: UpdateOffer) => Promise<void>;
 
 export class PackageRejected extends Error {
   override name = 'PackageRejected';
@@ -30,14 +30,19 @@ function fromBase64(text: string, length: number): Uint8Array | null {
   return Uint8Array.from(raw, (c) => c.charCodeAt(0));
 }
 
-function hex(bytes: ArrayBuffer): string {
-  return [...new Uint8Array(bytes)].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 function subtle(): SubtleCrypto {
   // Absent outside a secure context; nothing can be checked there, so nothing is installed.
   if (!globalThis.crypto?.subtle) throw new PackageRejected('digest unavailable');
   return globalThis.crypto.subtle;
+}
+
+/** A SHA-256 digest written as 64 hex digits, in either case. */
+export const isSha256Hex = (text: string) => /^[0-9a-f]{64}$/i.test(text);
+
+/** The SHA-256 digest of `bytes` in lower-case hex; the installer checks each file of a package with it too. */
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = await subtle().digest('SHA-256', bytes as BufferSource);
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** Ed25519 in WebCrypto where the browser has it, else the audited script implementation. */
@@ -68,9 +73,8 @@ export function packageVerifier(publicKey: string): PackageVerifier {
   return async (bytes, offer) => {
     if (publicKey && !key) throw new PackageRejected('built-in release key is malformed');
     const expected = (offer.sha256 ?? '').trim().toLowerCase();
-    if (!/^[0-9a-f]{64}$/.test(expected)) throw new PackageRejected('the offer names no digest');
-    const digest = hex(await subtle().digest('SHA-256', bytes as BufferSource));
-    if (digest !== expected) throw new PackageRejected('package digest mismatch');
+    if (!isSha256Hex(expected)) throw new PackageRejected('the offer names no digest');
+    if ((await sha256Hex(bytes)) !== expected) throw new PackageRejected('package digest mismatch');
 
     const signatureText = offer.signature?.trim() ?? '';
     if (!key) {

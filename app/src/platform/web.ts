@@ -1,5 +1,5 @@
 import { VERSION_NAME } from '@/app/settings';
-import { readActive, WORKER_URL } from './appCache';
+import { startingPackage, WORKER_URL } from './appCache';
 import { closeAll, showSpinner, showText, type Shown } from './toastLayer';
 import type {
   AppInfo, Canvases, Clipboard, DownloadResult, DrawingContext, Feedback, Geo, Images, MapAndPhone, Platform,
@@ -105,7 +105,7 @@ let startedVersion: Promise<string> | null = null;
 function runningVersion(): Promise<string> {
   startedVersion ??= (async () => {
     if (!navigator.serviceWorker?.controller || !globalThis.caches) return VERSION_NAME;
-    return (await readActive(caches)) ?? VERSION_NAME;
+    return (await startingPackage(caches))?.version ?? VERSION_NAME;
   })();
   return startedVersion;
 }
@@ -252,7 +252,11 @@ const webShare: Share = {
 };
 
 type Step = Exclude<keyof DrawingContext, 'draw'>;
-const STEPS: Step[] = ['drawImage', 'drawImageCrisp', 'setFillStyle', 'setFontSize', 'fillText', 'save', 'beginPath', 'arc', 'clip', 'restore'];
+// Checked against the interface: a step added there and missed here makes this type never, and
+// the list below fails to compile.
+type EverySteps<T extends readonly Step[]> = [Exclude<Step, T[number]>] extends [never] ? T : never;
+const STEP_LIST = ['drawImage', 'drawImageCrisp', 'setFillStyle', 'setFontSize', 'fillText', 'save', 'beginPath', 'arc', 'clip', 'restore'] as const;
+const STEPS: EverySteps<typeof STEP_LIST> = STEP_LIST;
 
 /** Records the steps here and replays them on the real context once its code has arrived. */
 function laterContext(canvas: HTMLCanvasElement): DrawingContext {

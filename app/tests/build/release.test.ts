@@ -28,12 +28,17 @@ function run(script: string, args: string[], env: Record<string, string> = {}) {
 }
 const release = (args: string[], env?: Record<string, string>) => run('scripts/release.ts', args, env);
 
-/** A small build: nested folders, a binary picture, and the bundler's dot-folder that is no app file. */
+/**
+ * A small build: nested folders, a binary picture, and what is no app file: the bundler's
+ * dot-folder and the precompressed twins that the service sends in place of their files.
+ */
 function fakeDist(extra: Record<string, string | Buffer> = {}): string {
   const dir = tmp();
   const files: Record<string, string | Buffer> = {
     'index.html': '<!doctype html><script type="module" src="/assets/index-a1.js"></script>',
+    'index.html.gz': Buffer.from([0x1f, 0x8b, 8, 0]),
     'assets/index-a1.js': 'console.log("app")',
+    'assets/index-a1.js.br': Buffer.from([0x0b, 0x02, 0x80]),
     'assets/logo-b2.png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255]),
     'tvlapph5/index.html': '<!doctype html><title>h5</title>',
     'favicon.svg': '<svg/>',
@@ -165,6 +170,7 @@ describe('npm run release building the app', () => {
     const paths = manifest.files.map((f) => f.path);
     expect(paths).toEqual(expect.arrayContaining(['index.html', 'tvlapph5/index.html']));
     expect(paths.some((p) => p.startsWith('.'))).toBe(false);
+    expect(paths.filter((p) => /\.(br|gz)$/.test(p))).toEqual([]);
     const scripts = paths.filter((p) => p.endsWith('.js')).map((p) => new TextDecoder().decode(entries[p])).join('\n');
     const { publicKey } = releaseSettings({ RELEASE_PUBLIC_KEY: pubFile }, '1.0.0');
     expect(scripts).toContain('9.8.7');

@@ -2,7 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { packageCache, readActive, writeActive, yieldToBuild } from '@/platform/appCache';
+import { packageCache, readActive, startingPackage, writeActive, yieldToBuild } from '@/platform/appCache';
 import { installPackage } from '@/platform/installPackage';
 
 /** Cache storage in memory; `quota` bytes of bodies in all, like a browser's storage quota. */
@@ -125,6 +125,21 @@ describe('installing a package', () => {
     const caches = store();
     await writeActive(caches, '1.0.29');
     await expect(installPackage(pkg(), '1.0.29', caches)).rejects.toThrow(/installed already/);
+  });
+});
+
+describe('the version a start runs', () => {
+  it('is the installed package, and the build where the active package has no page to start', async () => {
+    const caches = store();
+    expect(await startingPackage(caches)).toBeNull();
+    await installPackage(pkg(), '1.0.29', caches);
+    const start = await startingPackage(caches);
+    expect(start?.version).toBe('1.0.29');
+    expect(await start?.index.text()).toBe(new TextDecoder().decode(BUILD['index.html']));
+    // e.g. evicted by the browser: the worker starts the build then, and the app says so
+    await (await caches.open(packageCache('1.0.29'))).delete('/index.html');
+    expect(await readActive(caches)).toBe('1.0.29');
+    expect(await startingPackage(caches)).toBeNull();
   });
 });
 

@@ -6,7 +6,7 @@ import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, matchPrecache, precache, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { VERSION_NAME } from '../../app/settings';
-import { packageCache, readActive, removePackages, yieldToBuild } from '../appCache';
+import { packageCache, readActive, removePackages, startingPackage, yieldToBuild } from '../appCache';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
@@ -19,7 +19,8 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(yieldToBuild(caches, VERSION_NAME));
 });
 
-const NETWORK_ONLY = /^\/(api|files|tvlapph5)(\/|$)/;
+// The drivers' pages and their own chunks are not the app's; they are not precached either.
+const NETWORK_ONLY = /^\/((api|files|tvlapph5)(\/|$)|assets\/tvlapph5-)/;
 
 // The package each open page started from (null: the build), so that a page keeps loading its
 // own chunks after another version was installed. Lost when the worker stops; the active
@@ -32,18 +33,24 @@ async function fromPackage(version: string | null, url: URL): Promise<Response |
   return cache.match(url.origin + url.pathname);
 }
 
-async function navigate(event: FetchEvent, request: Request, url: URL): Promise<Response> {
-  const active = await readActive(caches);
-  const installed = await fromPackage(active, new URL('/index.html', url));
-  const version = installed ? active : null;
+async function navigate(event: FetchEvent, request: Request): Promise<Response> {
+  const start = await startingPackage(caches);
+  const version = start?.version ?? null;
   if (event.resultingClientId) started.set(event.resultingClientId, version);
   // This start runs the active package: the versions before it are not needed any more.
   if (version) event.waitUntil(removePackages(caches, version));
-  return installed ?? (await matchPrecache('/index.html')) ?? fetch(request);
+  return start?.index ?? (await matchPrecache('/index.html')) ?? fetch(request);
 }
 
 async function asset(event: FetchEvent, request: Request, url: URL): Promise<Response> {
-  const version = started.has(event.clientId) ? started.get(event.clientId)! : await readActive(caches);
+  let version: string | null;
+  if (started.has(event.clientId)) {
+    version = started.get(event.clientId)!;
+  } else {
+    version = await readActive(caches);
+    // Read once for a page the worker did not see start (it was restarted since).
+    if (event.clientId) started.set(event.clientId, version);
+  }
   return (await fromPackage(version, url)) ?? (await matchPrecache(url.pathname)) ?? fetch(request);
 }
 
@@ -54,6 +61,6 @@ registerRoute(
   ({ request, url }) => request.method === 'GET' && url.origin === self.location.origin && !NETWORK_ONLY.test(url.pathname),
   ({ event, request, url }) => {
     const e = event as FetchEvent;
-    return request.mode === 'navigate' && isAppPage(url) ? navigate(e, request, url) : asset(e, request, url);
+    return request.mode === 'navigate' && isAppPage(url) ? navigate(e, request) : asset(e, request, url);
   },
 );

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { createHash } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
+import { parseVersion } from '@tolvane/contract/values';
 
 export const DEFAULT_SYS_TYPE = 'tvl_user_app';
 
@@ -20,22 +21,7 @@ export interface Release {
   signature?: string;
 }
 
-const VERSION_RE = /^\d+(\.\d+)*$/;
-
-/** Parses "1.0.28" into [1, 0, 28]; undefined when it is not dotted numbers. */
-export function parseVersion(text: string): number[] | undefined {
-  const t = text.trim().replace(/^v/i, '');
-  return VERSION_RE.test(t) ? t.split('.').map(Number) : undefined;
-}
-
-/** Compares dotted versions; missing parts count as 0 (1.2 equals 1.2.0). */
-export function compareVersions(a: number[], b: number[]): number {
-  for (let i = 0; i < Math.max(a.length, b.length); i++) {
-    const d = (a[i] ?? 0) - (b[i] ?? 0);
-    if (d !== 0) return Math.sign(d);
-  }
-  return 0;
-}
+export { compareVersions, parseVersion } from '@tolvane/contract/values';
 
 const SIGNATURE_BYTES = 64;
 
