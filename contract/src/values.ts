@@ -5,6 +5,9 @@ export const MOBILE_PATTERN = '^1[3-9]\\d{9}$';
 export const MOBILE_RE = new RegExp(MOBILE_PATTERN);
 export const isMobile = (text: string) => MOBILE_RE.test(text);
 
+/** The digits of a join code. */
+export const JOIN_CODE_LENGTH = 6;
+
 /** Messages that the app's own checks and the service's schemas give alike. */
 export const MESSAGES = {
   mobile: '请输入正确的手机号',
@@ -12,7 +15,7 @@ export const MESSAGES = {
   placesRequired: '装卸货内容必填',
   /** The vehicles' trips exceed the trips the order asks for. */
   tooManyTrips: '车辆数达最大值',
-  joinCode: '请输入6位数字加入码',
+  joinCode: `请输入${JOIN_CODE_LENGTH}位数字加入码`,
   driverName: '请填写姓名',
 } as const;
 
@@ -70,7 +73,7 @@ export const QR_QUIET_ZONE = 2;
 export const JOIN_TOKEN_PATTERN = '^[A-Za-z0-9_-]{22}$';
 
 /** A join code as a driver types it or an older QR link carries it. */
-export const JOIN_CODE_PATTERN = '^\\d{6}$';
+export const JOIN_CODE_PATTERN = `^\\d{${JOIN_CODE_LENGTH}}$`;
 
 export const ORDER_TYPE = { purchase: 1, private: 20 } as const;
 

@@ -39,10 +39,12 @@ export interface PageRow<A extends unknown[], Q> extends PageDef {
 type Nothing = Record<string, never>;
 const nothing = (): Nothing => ({});
 
-function row<A extends unknown[], Q = Nothing>(
-  def: PageDef & { build: Build<A>; read?: (query: Query) => Q },
+/** A row of the table; without `build` the page takes no query. */
+function row<A extends unknown[] = [], Q = Nothing>(
+  def: PageDef & { build?: Build<A>; read?: (query: Query) => Q },
 ): PageRow<A, Q> {
-  const { build, read, ...page } = def;
+  // A is [] exactly when build is left out
+  const { build = plain as unknown as Build<A>, read, ...page } = def;
   const route = Object.assign((...args: A) => build(page.path, ...args), {
     path: page.path,
     read: read ?? (nothing as unknown as (query: Query) => Q),
@@ -53,14 +55,14 @@ function row<A extends unknown[], Q = Nothing>(
 const noBounce = { noBounce: true } as const;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const finite = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-/** The one `id` of a details page; none reads as ''. */
-const byId = (q: Query) => ({ id: q.id ?? '' });
+/** A details page: the one `id` in its query; none reads as ''. */
+const byId = { build: withQuery<{ id: Id }>(), read: (q: Query) => ({ id: q.id ?? '' }) };
 
 // Every page of the app, in one table, with its address builder and the reader of its query.
 // Each page is loaded as its own chunk when first opened. Query values are encoded by
 // `buildUrl` and decoded before `read`; a structured value travels as the JSON text of `data`.
 export const pages = {
-  startPage: row({ path: '/pages/startPage/startPage', title: '启动页', options: { entry: true, customHeader: true, root: true, ...noBounce }, load: () => import('@/pages/startPage/startPage.vue'), build: plain }),
+  startPage: row({ path: '/pages/startPage/startPage', title: '启动页', options: { entry: true, customHeader: true, root: true, ...noBounce }, load: () => import('@/pages/startPage/startPage.vue') }),
   /** The home tab; the start page passes the position it found (anything unreadable: none). */
   newIndex: row({
     path: '/pages/index/newIndex', title: 'Tolvane', options: { tab: true, customHeader: true, root: true, bottomDistance: 20, ...noBounce }, load: () => import('@/pages/index/newIndex.vue'),
@@ -70,8 +72,8 @@ export const pages = {
       return { lat: finite(d.lat), lng: finite(d.lng) };
     },
   }),
-  orderIndex: row({ path: '/pages/order/index', title: '订单管理', options: { tab: true, root: true, ...noBounce }, load: () => import('@/pages/order/index.vue'), build: plain }),
-  meIndex: row({ path: '/pages/me/index', title: '我的', options: { tab: true, customHeader: true, root: true, ...noBounce }, load: () => import('@/pages/me/index.vue'), build: plain }),
+  orderIndex: row({ path: '/pages/order/index', title: '订单管理', options: { tab: true, root: true, ...noBounce }, load: () => import('@/pages/order/index.vue') }),
+  meIndex: row({ path: '/pages/me/index', title: '我的', options: { tab: true, customHeader: true, root: true, ...noBounce }, load: () => import('@/pages/me/index.vue') }),
   /** Stockyard search; without data (or an unreadable one) it lists the related stockyards only. */
   relevance: row({
     path: '/pages/me/relevance/relevance', title: '关联物料', options: { customHeader: true, ...noBounce }, load: () => import('@/pages/me/relevance/relevance.vue'),
@@ -81,9 +83,9 @@ export const pages = {
       return { isRelation: typeof v === 'boolean' ? v : true };
     },
   }),
-  setUser: row({ path: '/pages/me/setUser/setUser', title: '设置', options: { ...noBounce }, load: () => import('@/pages/me/setUser/setUser.vue'), build: plain }),
-  historyList: row({ path: '/pages/me/historyList/historyList', title: '历史统计', options: { blueBar: true, ...noBounce }, load: () => import('@/pages/me/historyList/historyList.vue'), build: plain }),
-  login: row({ path: '/pages/login/login', title: '登录', options: { customHeader: true, ...noBounce }, load: () => import('@/pages/login/login.vue'), build: plain }),
+  setUser: row({ path: '/pages/me/setUser/setUser', title: '设置', options: { ...noBounce }, load: () => import('@/pages/me/setUser/setUser.vue') }),
+  historyList: row({ path: '/pages/me/historyList/historyList', title: '历史统计', options: { blueBar: true, ...noBounce }, load: () => import('@/pages/me/historyList/historyList.vue') }),
+  login: row({ path: '/pages/login/login', title: '登录', options: { customHeader: true, ...noBounce }, load: () => import('@/pages/login/login.vue') }),
   iphoneCode: row({
     path: '/pages/login/iphoneCode', title: '登录验证码', options: { customHeader: true, ...noBounce }, load: () => import('@/pages/login/iphoneCode.vue'),
     build: withQuery<{ tel: string }>(),
@@ -107,7 +109,7 @@ export const pages = {
     build: withQuery<{ id: Id; sid: Id; orderId?: Id }>(),
     read: (q) => ({ id: q.id ?? (0 as Id), sid: q.sid ?? (0 as Id), orderId: q.orderId ?? '' }),
   }),
-  orderSuccess: row({ path: '/pages/orderGoods/orderSuccess', title: '下单成功', options: { ...noBounce }, load: () => import('@/pages/orderGoods/orderSuccess.vue'), build: plain }),
+  orderSuccess: row({ path: '/pages/orderGoods/orderSuccess', title: '下单成功', options: { ...noBounce }, load: () => import('@/pages/orderGoods/orderSuccess.vue') }),
   orderList: row({
     path: '/pages/order/orderList/orderList', title: '订单列表', options: { customHeader: true, ...noBounce }, load: () => import('@/pages/order/orderList/orderList.vue'),
     build: (p, d: { id: Id; title: string }) => buildUrl(p, { data: JSON.stringify({ id: d.id, title: d.title }) }),
@@ -118,8 +120,7 @@ export const pages = {
   }),
   orderDetails: row({
     path: '/pages/order/orderDetails/orderDetails', title: '订单详情', options: { blueBar: true, ...noBounce }, load: () => import('@/pages/order/orderDetails/orderDetails.vue'),
-    build: withQuery<{ id: Id }>(),
-    read: byId,
+    ...byId,
   }),
   historyDetails: row({
     path: '/pages/me/historyDetails/historyDetails', title: '历史详情', options: { customHeader: true, ...noBounce }, load: () => import('@/pages/me/historyDetails/historyDetails.vue'),
@@ -144,38 +145,33 @@ export const pages = {
       };
     },
   }),
-  serviceTerms: row({ path: '/pages/me/serviceTerms/serviceTerms', title: '服务条款', options: { ...noBounce }, load: () => import('@/pages/me/serviceTerms/serviceTerms.vue'), build: plain }),
-  privacyPolicy: row({ path: '/pages/me/privacyPolicy/privacyPolicy', title: '隐私政策', options: { ...noBounce }, load: () => import('@/pages/me/privacyPolicy/privacyPolicy.vue'), build: plain }),
-  abousUs: row({ path: '/pages/me/abousUs/abousUs', title: '关于我们', options: { ...noBounce }, load: () => import('@/pages/me/abousUs/abousUs.vue'), build: plain }),
+  serviceTerms: row({ path: '/pages/me/serviceTerms/serviceTerms', title: '服务条款', options: { ...noBounce }, load: () => import('@/pages/me/serviceTerms/serviceTerms.vue') }),
+  privacyPolicy: row({ path: '/pages/me/privacyPolicy/privacyPolicy', title: '隐私政策', options: { ...noBounce }, load: () => import('@/pages/me/privacyPolicy/privacyPolicy.vue') }),
+  abousUs: row({ path: '/pages/me/abousUs/abousUs', title: '关于我们', options: { ...noBounce }, load: () => import('@/pages/me/abousUs/abousUs.vue') }),
   historyListDetails: row({
     path: '/pages/me/historyListDetails/historyListDetails', title: '统计详情', options: { ...noBounce }, load: () => import('@/pages/me/historyListDetails/historyListDetails.vue'),
-    build: withQuery<{ id: Id }>(),
-    read: byId,
+    ...byId,
   }),
-  newHot: row({ path: '/pages/index/newHot/newHot', title: '热点资讯', options: { ...noBounce }, load: () => import('@/pages/index/newHot/newHot.vue'), build: plain }),
-  newHotDetails: row({ path: '/pages/index/newHot/newHotDetails', title: '详情', options: { ...noBounce }, load: () => import('@/pages/index/newHot/newHotDetails.vue'), build: plain }),
-  settle: row({ path: '/pages/index/Settle/Settle', title: '料场入驻', options: { customHeader: true, ...noBounce }, load: () => import('@/pages/index/Settle/Settle.vue'), build: plain }),
-  private: row({ path: '/pages/private/private', title: '私人助手', options: { customHeader: true, ...noBounce }, load: () => import('@/pages/private/private.vue'), build: plain }),
-  createOrder: row({ path: '/pages/private/createOrder/createOrder', title: '私人助手', options: { ...noBounce }, load: () => import('@/pages/private/createOrder/createOrder.vue'), build: plain }),
+  newHot: row({ path: '/pages/index/newHot/newHot', title: '热点资讯', options: { ...noBounce }, load: () => import('@/pages/index/newHot/newHot.vue') }),
+  newHotDetails: row({ path: '/pages/index/newHot/newHotDetails', title: '详情', options: { ...noBounce }, load: () => import('@/pages/index/newHot/newHotDetails.vue') }),
+  settle: row({ path: '/pages/index/Settle/Settle', title: '料场入驻', options: { customHeader: true, ...noBounce }, load: () => import('@/pages/index/Settle/Settle.vue') }),
+  private: row({ path: '/pages/private/private', title: '私人助手', options: { customHeader: true, ...noBounce }, load: () => import('@/pages/private/private.vue') }),
+  createOrder: row({ path: '/pages/private/createOrder/createOrder', title: '私人助手', options: { ...noBounce }, load: () => import('@/pages/private/createOrder/createOrder.vue') }),
   submitSuccess: row({
     path: '/pages/private/createOrder/submitSuccess', title: '发布成功', options: { ...noBounce }, load: () => import('@/pages/private/createOrder/submitSuccess.vue'),
-    build: withQuery<{ id: Id }>(),
-    read: byId,
+    ...byId,
   }),
   privateOrderDetails: row({
     path: '/pages/private/privateOrderDetails/privateOrderDetails', title: '订单详情', options: { blueBar: true, shareButton: true, ...noBounce }, load: () => import('@/pages/private/privateOrderDetails/privateOrderDetails.vue'),
-    build: withQuery<{ id: Id }>(),
-    read: byId,
+    ...byId,
   }),
   privateOrderSuccess: row({
     path: '/pages/private/privateOrderDetails/orderSuccess', title: '订单详情', options: { blueBar: true, ...noBounce }, load: () => import('@/pages/private/privateOrderDetails/orderSuccess.vue'),
-    build: withQuery<{ id: Id }>(),
-    read: byId,
+    ...byId,
   }),
   privateOrderFail: row({
     path: '/pages/private/privateOrderDetails/orderFail', title: '订单详情', options: { blueBar: true, ...noBounce }, load: () => import('@/pages/private/privateOrderDetails/orderFail.vue'),
-    build: withQuery<{ id: Id }>(),
-    read: byId,
+    ...byId,
   }),
   /** `type`: 1 the loading side, 2 the unloading side. */
   formword: row({

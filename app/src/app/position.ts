@@ -28,6 +28,19 @@ export const knownPosition = (): Coords | null => known;
 /** 0, 0 is what a page sends when it has no position: the service reads it as unknown. */
 export const isPosition = (c: Coords) => c.lat !== 0 || c.lng !== 0;
 
+/**
+ * For a page that opens without a position: the one this run knows, if `accept` takes it;
+ * otherwise null, and the device is asked, `later` getting its answer if `accept` takes that.
+ */
+export function positionNowOrLater(later: (c: Coords) => void, accept: (c: Coords) => boolean = () => true): Coords | null {
+  const known = knownPosition();
+  if (known && accept(known)) return known;
+  void locate().then((p) => {
+    if (p && accept(p)) later(p);
+  });
+  return null;
+}
+
 /** Forgets the position, as a new run of the app would (tests). */
 export function forgetPosition(): void {
   known = null;

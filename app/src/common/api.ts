@@ -1,6 +1,6 @@
 // The one typed call to the service: method and path come from the route table, what goes in and
 // what comes back from the endpoint table's schemas as types, so the bundle carries no schema code.
-import { routes, serviceRoutes } from '@tolvane/contract/routes';
+import type { routes, serviceRoutes } from '@tolvane/contract/routes';
 import { ROUTES, type CallAnswer, type CallArgs, type CallName } from './endpoint';
 import { loginCode, myRequestRes, refuseSignedOut, type Call } from './myRequest';
 
@@ -12,7 +12,7 @@ type Paths = { [K in keyof typeof routes]: (typeof routes)[K]['path'] } & {
 
 /** Every service path by endpoint name; `loginCode` is the SMS-code path the client names. */
 export const paths = {
-  ...(Object.fromEntries(Object.entries({ ...routes, ...serviceRoutes }).map(([name, r]) => [name, r.path])) as Paths),
+  ...(Object.fromEntries(Object.entries(ROUTES).map(([name, r]) => [name, r.path])) as Paths),
   loginCode,
 };
 

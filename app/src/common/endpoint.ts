@@ -11,6 +11,9 @@ export const ROUTES: { readonly [K in CallName]: { readonly method: 'GET' | 'POS
   ...serviceRoutes,
 };
 
+/** What a request that never got an answer says, in both clients. */
+export const TRANSPORT_FAILURE = '获取数据失败！';
+
 /** A call's arguments: its input, which may be left out where the endpoint sends nothing, then options. */
 export type CallArgs<K extends CallName, O> = undefined extends CallInput<K>
   ? [input?: CallInput<K>, options?: O]

@@ -6,6 +6,7 @@ import { nav } from '@/app/navigator';
 import { routes } from '@/app/routes';
 import { platform } from '@/platform';
 import { sessionToken } from '@/store/session';
+import { TRANSPORT_FAILURE } from './endpoint';
 import type { Envelope } from './records';
 
 export const LOGIN_PAGE = routes.login.path;
@@ -41,7 +42,7 @@ function never<T>(): Promise<T> {
  */
 export interface Call<T> extends Promise<T> {
   readonly settled: Promise<boolean>;
-  /** Once ended: null when a payload arrived, else the message the client showed (may be ''). */
+  /** Once ended: null when a payload arrived, else the text to show for the failure. */
   readonly failure: Promise<string | null>;
 }
 
@@ -50,8 +51,8 @@ function asCall<T>(result: Promise<T>, failure: Promise<string | null>): Call<T>
 }
 
 /** A call that was refused before anything was sent: it never yields and has already ended. */
-export function refused<T>(): Call<T> {
-  return asCall(never<T>(), Promise.resolve(''));
+function refused<T>(): Call<T> {
+  return asCall(never<T>(), Promise.resolve(TRANSPORT_FAILURE));
 }
 
 /**
@@ -68,15 +69,15 @@ export function refuseSignedOut<T>(): Call<T> | null {
 }
 
 /** `settled` of a call, or, for a plain promise, its own outcome (it may never come). */
-export function settledOf(p: Promise<unknown>): Promise<boolean> {
+function settledOf(p: Promise<unknown>): Promise<boolean> {
   const s = (p as Partial<Call<unknown>>).settled;
   return s ?? p.then(() => true, () => false);
 }
 
-/** `failure` of a call, or, for a plain promise, null once it yields and '' once it fails. */
+/** `failure` of a call, or, for a plain promise, null once it yields and the transport's text once it fails. */
 export function failureOf(p: Promise<unknown>): Promise<string | null> {
   const f = (p as Partial<Call<unknown>>).failure;
-  return f ?? settledOf(p).then((arrived) => (arrived ? null : ''));
+  return f ?? settledOf(p).then((arrived) => (arrived ? null : TRANSPORT_FAILURE));
 }
 
 /**
@@ -95,9 +96,6 @@ function readEnvelope<T>(body: unknown): Outcome<T> {
 }
 
 type Outcome<T> = { ok: true; payload: T } | { ok: false; message: string };
-
-/** The toast of a request that never got an answer. */
-export const TRANSPORT_FAILURE = '获取数据失败！';
 
 async function send<T>(options: RequestOptions): Promise<Outcome<T>> {
   const method = options.method ?? 'GET';
@@ -133,7 +131,7 @@ async function send<T>(options: RequestOptions): Promise<Outcome<T>> {
 export function myRequestRes<T = unknown>(options: RequestOptions): Call<T> {
   const outcome = send<T>(options);
   // never rejects, whatever went wrong inside the client
-  const failure = outcome.then((o) => (o.ok ? null : o.message), () => TRANSPORT_FAILURE);
+  const failure = outcome.then((o) => (o.ok ? null : o.message || TRANSPORT_FAILURE), () => TRANSPORT_FAILURE);
   return asCall(
     outcome.then((o) => (o.ok ? o.payload : never<T>())),
     failure,

@@ -1,3 +1,6 @@
+import { IDEMPOTENCY_KEY_HEADER } from '@tolvane/contract/values';
+import type { CallOptions } from './api';
+
 /** A fresh key for a write that may be sent again: 128 random bits as 32 hex characters. */
 export function newRequestKey(): string {
   // getRandomValues, not randomUUID: the app may be served over plain http on a local network.
@@ -10,14 +13,19 @@ export function newRequestKey(): string {
  * with the same key, so that the service answers what it made instead of making it twice; a
  * changed body, or any body after `done()`, gets a new one.
  */
-export function submissionKeys(): { keyFor(body: unknown): string; done(): void } {
+export function submissionKeys(): {
+  /** The call options that send `body` with its key. */
+  optionsFor(body: unknown): CallOptions;
+  done(): void;
+} {
   let last: { body: string; key: string } | undefined;
+  const keyFor = (body: unknown): string => {
+    const text = JSON.stringify(body);
+    if (last?.body !== text) last = { body: text, key: newRequestKey() };
+    return last.key;
+  };
   return {
-    keyFor(body) {
-      const text = JSON.stringify(body);
-      if (last?.body !== text) last = { body: text, key: newRequestKey() };
-      return last.key;
-    },
+    optionsFor: (body) => ({ header: { [IDEMPOTENCY_KEY_HEADER]: keyFor(body) } }),
     done() {
       last = undefined;
     },

@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue';
-import { failureOf, TRANSPORT_FAILURE } from '@/common/myRequest';
+import { failureOf } from '@/common/myRequest';
 import type { PageOf as Page } from '@tolvane/contract';
 
 /** The paging members every list query carries; the page's other members ride along untouched. */
@@ -88,7 +88,7 @@ export function usePagedList<Q extends PagedQuery, T>(options: PagedListOptions<
         // The page that failed is asked for again next time rather than skipped.
         query.pageIndex -= step;
         // Nothing to show for this query yet: say so where the list would be.
-        if (!replied.value) error.value = failure || TRANSPORT_FAILURE;
+        if (!replied.value) error.value = failure;
       }
       done();
     });

@@ -1,11 +1,11 @@
 // The checks of the join form, in the order the form shows its fields; each answers its message or null.
-import { isMobile, JOIN_CODE_PATTERN, JOIN_TOKEN_PATTERN, MESSAGES, STORED_PLATE_PATTERN, TEXT_LIMITS } from '@tolvane/contract/values';
+import { isMobile, JOIN_CODE_LENGTH, JOIN_CODE_PATTERN, JOIN_TOKEN_PATTERN, MESSAGES, STORED_PLATE_PATTERN, TEXT_LIMITS } from '@tolvane/contract/values';
 
 const PLATE_RE = new RegExp(STORED_PLATE_PATTERN);
 export const CODE_RE = new RegExp(JOIN_CODE_PATTERN);
 export const CODE_MESSAGE = MESSAGES.joinCode;
 export const TOKEN_RE = new RegExp(JOIN_TOKEN_PATTERN);
-export const TOKEN_MESSAGE = '加入链接不正确，请输入车主提供的6位加入码';
+export const TOKEN_MESSAGE = `加入链接不正确，请输入车主提供的${JOIN_CODE_LENGTH}位加入码`;
 
 /** A plate as typed, in the form the service stores: no spaces or dots, upper case. */
 export const normalisePlate = (text: string) => text.replace(/[\s·.]/g, '').toUpperCase();

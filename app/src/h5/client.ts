@@ -1,10 +1,10 @@
 // The drivers' pages talk to the service on their own origin, without a session. Every call yields
 // the payload or rejects with a ServiceError whose message is fit to show.
 import { routes } from '@tolvane/contract/routes';
-import { ROUTES, type CallAnswer, type CallArgs, type CallName } from '@/common/endpoint';
+import { ROUTES, TRANSPORT_FAILURE, type CallAnswer, type CallArgs, type CallName } from '@/common/endpoint';
 import type { Envelope as Answer } from '@tolvane/contract';
 
-export const TRANSPORT_FAILURE = '获取数据失败！';
+export { TRANSPORT_FAILURE };
 export const UPLOAD_FAILURE = '磅单上传失败，请重试';
 export const TIMEOUT_MS = 60_000;
 
@@ -17,6 +17,9 @@ export class ServiceError extends Error {
     this.name = 'ServiceError';
   }
 }
+
+/** The text to show for a failed call: the service's message, else the transport's. */
+export const messageOf = (e: unknown) => (e instanceof ServiceError ? e.message : TRANSPORT_FAILURE);
 
 /** A faulty answer may lack its status and message. */
 type Envelope<T> = Partial<Answer<T>> & { data: T };

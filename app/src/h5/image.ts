@@ -4,7 +4,7 @@ import { ServiceError } from './client';
 
 export { MAX_UPLOAD_BYTES };
 export const NOT_AN_IMAGE = '请选择图片文件';
-export const TOO_LARGE = '图片大小不能超过5MB，请重新拍摄或选择';
+export const TOO_LARGE = `图片大小不能超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB，请重新拍摄或选择`;
 
 const STEPS = [
   { side: 2560, quality: 0.85 },

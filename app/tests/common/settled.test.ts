@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { nav } from '@/app/navigator';
 import { call, paths } from '@/common/api';
-import { urlPost } from '@/common/myRequest';
+import { TRANSPORT_FAILURE } from '@/common/endpoint';
+import { failureOf, urlPost } from '@/common/myRequest';
 import { fakeService, ok } from '../fakes';
 
 describe('a call tells that it has ended', () => {
@@ -21,6 +22,22 @@ describe('a call tells that it has ended', () => {
     expect(await call.settled).toBe(outcome);
     await flushPromises();
     expect(seen).toEqual(payloads);
+  });
+
+  it.each([
+    ['a payload', ok({ a: 1 }), null],
+    ['an error answer', { statusCode: 500, message: '料场不存在' }, '料场不存在'],
+    ['an error answer without a message', { statusCode: 500 }, TRANSPORT_FAILURE],
+    ['a transport failure', new TypeError('Failed to fetch'), TRANSPORT_FAILURE],
+  ])('after %s failure holds the text to show: %s', async (_, answer, failure) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fakeService({ '/api/x': answer });
+    expect(await urlPost('/api/x').failure).toBe(failure);
+  });
+
+  it('failureOf a plain promise: null once it yields, the transport\'s text once it fails', async () => {
+    expect(await failureOf(Promise.resolve(1))).toBeNull();
+    expect(await failureOf(Promise.reject(new Error('x')))).toBe(TRANSPORT_FAILURE);
   });
 
   it('the typed catalogue hands the settled promise on', async () => {
