@@ -211,14 +211,14 @@ export async function choose(scope: Locator, filter: string, option: string, whi
   const item = sheet.locator('.van-picker-column__item', { hasText: option });
   await item.click();
   await expect(sheet.locator('.van-picker-column__item--selected')).toHaveText(option);
-  // the column glides to the tapped option; a confirm before it rests there may take another one
-  const offCentre = () =>
+  // The column glides to the tapped option; it has come to rest once its drawn offset is the one
+  // it glides to (a tap on the option already chosen starts no glide at all).
+  const atRest = () =>
     item.evaluate((el) => {
-      const column = el.closest('.van-picker-column')!.getBoundingClientRect();
-      const at = el.getBoundingClientRect();
-      return Math.abs(column.top + column.height / 2 - (at.top + at.height / 2));
+      const column = el.closest<HTMLElement>('.van-picker-column__wrapper')!;
+      return new DOMMatrix(getComputedStyle(column).transform).m42 === new DOMMatrix(column.style.transform).m42;
     });
-  await expect.poll(offCentre).toBeLessThan(1);
+  await expect.poll(atRest).toBe(true);
   await sheet.getByRole('button', { name: '确认' }).click();
   await expect(sheet).toBeHidden();
 }
