@@ -1,10 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Download, Locator, Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import {
-  DEMO, callService, demoSession, expect, failUntil, freshSession, loseFirstAnswer, onPage, openHome, openPrivate, publishPrivate, shown, tapForToast, test, toast,
-  pixelsOf, type Session,
-} from './fixtures';
+import { DEMO, callService, demoSession, expect, failUntil, freshSession, loseFirstAnswer, onPage, openHome, openPrivate, publishPrivate, shown, tapForToast, test, toast, pixelsOf, type Session } from './fixtures';
 
 interface Load { id: string; waybillId: string; jingWeight: number | string | null; realWeight: number | string | null; waybillUrl: string | null; unloadingUrl: string | null }
 interface Vehicle { id: string; plateNumber: string; driverName?: string; tvlOrderWaybillRecords: Load[] }
