@@ -1,21 +1,10 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { DEMO, demoSession, expect, onPage, openHome, scrollToEnd, shown, test } from './fixtures';
+import { DEMO, choose, demoSession, expect, onPage, openYard, scrollToEnd, test } from './fixtures';
 
 const YARD = '灞河东岸砂石料场';
 
-/** From the home tab through the search to the stockyard's details. */
-async function openDetails(page: Page) {
-  await openHome(page, demoSession(DEMO.major));
-  await shown(page).getByRole('search').click();
-  const search = onPage(page, '/pages/me/relevance/relevance');
-  await search.getByPlaceholder('搜索料场').fill('灞河东岸');
-  await search.getByRole('button', { name: '搜索' }).click();
-  await search.locator('.card', { hasText: YARD }).first().click();
-  const details = onPage(page, '/pages/details/details');
-  await expect(details.getByText('在售料型')).toBeVisible();
-  return details;
-}
+const openDetails = (page: Page) => openYard(page, demoSession(DEMO.major), '灞河东岸', YARD);
 
 const compare = (page: Page) => onPage(page, '/pages/details/compare/compare');
 const cards = (page: Page) => compare(page).locator('.card');
@@ -56,15 +45,7 @@ test.describe('price comparison', () => {
     await details.locator('.standard', { has: page.locator('.standard-name', { hasText: /^河砂$/ }) }).getByRole('button', { name: '比价' }).click();
     await expect(cards(page)).toHaveCount(4);
 
-    await compare(page).getByRole('button', { name: '50公里' }).click();
-    const sheet = page.locator('.van-popup--bottom:visible');
-    await expect(sheet).toBeVisible();
-    await expectAccessible(page, 'the price comparison, distance picker');
-    await sheet.locator('.van-picker-column__item', { hasText: '距离筛选' }).click();
-    await expect(sheet.locator('.van-picker-column__item--selected')).toHaveText('距离筛选');
-    await page.waitForTimeout(300);
-    await sheet.getByRole('button', { name: '确认' }).click();
-    await expect(sheet).toBeHidden();
+    await choose(compare(page), '50公里', '距离筛选', () => expectAccessible(page, 'the price comparison, distance picker'));
 
     await expect(compare(page).getByRole('button', { name: '距离筛选' })).toBeVisible();
     await expect(cards(page)).toHaveCount(19);

@@ -1,4 +1,4 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type Route } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -50,10 +50,6 @@ export const onPage = (page: Page, path: string) =>
 export const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
 
 /**
- * Taps `target` and waits for the toast `text` that the tap brings up. A toast of the same text
- * from an earlier tap may still be fading out; it is waited out first, so the one seen is this tap's.
- */
-/**
  * The first request to `url` reaches the service and is handled there, but its answer never
  * reaches the page; later ones go through. Yields the Idempotency-Key of each request as it comes.
  */
@@ -69,10 +65,57 @@ export async function loseFirstAnswer(page: Page, url: string): Promise<Array<st
   return keys;
 }
 
+/**
+ * Taps `target` and waits for the toast `text` that the tap brings up. A toast of the same text
+ * from an earlier tap may still be fading out; it is waited out first, so the one seen is this tap's.
+ */
 export async function tapForToast(page: Page, target: Locator, text: string): Promise<void> {
   await expect(toast(page, text)).toHaveCount(0);
   await target.click();
   await expect(toast(page, text)).toBeVisible();
+}
+
+/**
+ * Every request to `url` fails as `failure` makes it fail (a refused connection unless told
+ * otherwise) until the function returned is called; from then on they go through.
+ */
+export async function failUntil(
+  page: Page,
+  url: string,
+  failure: (route: Route) => Promise<void> = (route) => route.abort('connectionrefused'),
+): Promise<() => void> {
+  let failing = true;
+  await page.route(url, (route) => (failing ? failure(route) : route.fallback()));
+  return () => {
+    failing = false;
+  };
+}
+
+/**
+ * From now on, the refusals of the service's content security policy in the page, as
+ * "directive blocked-URI"; the function returned reads them.
+ */
+export async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  return () => page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
+}
+
+/** The sign-in code the service last sent to `mobile`, once it is in the outbox. */
+export async function codeFor(mobile: string): Promise<string> {
+  const { lastCode } = await import('../scripts/service-process');
+  const read = () => {
+    try {
+      return lastCode(dataDir(), mobile);
+    } catch {
+      return '';
+    }
+  };
+  await expect.poll(read).toMatch(/^\d{4}$/);
+  return read();
 }
 
 export const test = base.extend<{ errors: string[] }>({
@@ -99,6 +142,85 @@ export async function openHome(page: Page, session: Session): Promise<void> {
   await storeSession(page, session);
   await page.goto('/');
   await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true', { timeout: 15000 });
+}
+
+/** From the home tab through the search for `query` to the details of the stockyard `yard`. */
+export async function openYard(page: Page, session: Session, query: string, yard: string): Promise<Locator> {
+  await openHome(page, session);
+  await shown(page).getByRole('search').click();
+  const search = onPage(page, '/pages/me/relevance/relevance');
+  await search.getByPlaceholder('搜索料场').fill(query);
+  await search.getByRole('button', { name: '搜索' }).click();
+  await search.locator('.card', { hasText: yard }).first().click();
+  const details = onPage(page, '/pages/details/details');
+  await expect(details.getByText('在售料型')).toBeVisible();
+  return details;
+}
+
+/** Home tab, then the tile "私人助手": the private order list, on its tab "全部". */
+export async function openPrivate(page: Page, s: Session): Promise<Locator> {
+  await openHome(page, s);
+  await shown(page).getByText('私人助手', { exact: true }).click();
+  const list = onPage(page, '/pages/private/private');
+  await expect(list.getByRole('heading', { name: '私人助手' })).toBeVisible();
+  await expect(list.getByRole('tab', { name: '全部' })).toHaveAttribute('aria-selected', 'true');
+  return list;
+}
+
+/** The creation form of a private order, as the service takes it. */
+export interface PrivateOrderForm {
+  sellerName: string;
+  buyersName: string;
+  sellerAddress: string;
+  buyersAddress: string;
+  buyersLinkPhone: string;
+  carType: string;
+  standardName: string;
+  planCarCount: number;
+  unitFee: number;
+  remark: string;
+}
+
+/**
+ * Publishes a private order through the service, as the creation form would, with the owner's
+ * own vehicles `plates` (one trip each); `over` replaces members of a filled form. Yields its id.
+ */
+export function publishPrivate(s: Session, over: Partial<PrivateOrderForm> & { plates?: string[] } = {}): Promise<string> {
+  const { plates = [], ...form } = over;
+  return callService<string>(s, 'POST', '/api/MpVip/Private/CreateTvlPrivateOrder', {
+    sellerName: '灞河东岸砂石料场', buyersName: '高新区地铁工地', sellerAddress: '西安市灞桥区灞河东路18号', buyersAddress: '西安市高新区丈八四路',
+    buyersLinkPhone: '13912345678', carType: '半挂', standardName: '机制砂', planCarCount: 3, unitFee: 26.5, remark: '',
+    ...form,
+    tvlOrderWaybills: plates.map((plateNumber) => ({ plateNumber, planCarCount: 1 })),
+  }).then(String);
+}
+
+/** The bottom sheet of the picker that is open. */
+const pickerSheet = (page: Page) => page.locator('.van-popup--bottom:visible');
+
+/**
+ * Taps the button `filter` on `scope`, and in the picker it opens the option `option`; once the
+ * column has come to rest on it, confirms. `whileOpen` looks at the open picker first.
+ */
+export async function choose(scope: Locator, filter: string, option: string, whileOpen?: () => Promise<void>): Promise<void> {
+  const page = scope.page();
+  await scope.getByRole('button', { name: filter, exact: true }).click();
+  const sheet = pickerSheet(page);
+  await expect(sheet).toBeVisible();
+  if (whileOpen) await whileOpen();
+  const item = sheet.locator('.van-picker-column__item', { hasText: option });
+  await item.click();
+  await expect(sheet.locator('.van-picker-column__item--selected')).toHaveText(option);
+  // The column glides to the tapped option; it has come to rest once its drawn offset is the one
+  // it glides to (a tap on the option already chosen starts no glide at all).
+  const atRest = () =>
+    item.evaluate((el) => {
+      const column = el.closest<HTMLElement>('.van-picker-column__wrapper')!;
+      return new DOMMatrix(getComputedStyle(column).transform).m42 === new DOMMatrix(column.style.transform).m42;
+    });
+  await expect.poll(atRest).toBe(true);
+  await sheet.getByRole('button', { name: '确认' }).click();
+  await expect(sheet).toBeHidden();
 }
 
 /** Scrolls the page that is shown to its end. */

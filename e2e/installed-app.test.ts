@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { demoSession, DEMO, expect, onPage, openHome, test } from './fixtures';
+import { demoSession, DEMO, expect, onPage, openHome, test, toast } from './fixtures';
 
 /** Waits until the app's worker has installed (its precache complete) and is active. */
 async function workerReady(page: Page): Promise<void> {
@@ -72,7 +72,7 @@ test.describe('installed app', () => {
     await expect(page.locator('.start .logo')).toHaveJSProperty('complete', true);
     expect(await page.locator('.start .logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     // the service is not reached: the client says so, and the brand screen stays
-    await expect(page.getByText('获取数据失败！')).toBeVisible({ timeout: 8000 });
+    await expect(toast(page, '获取数据失败！')).toBeVisible({ timeout: 8000 });
     await page.waitForTimeout(1500);
     await expect(page.getByText('欢迎登录Tolvane')).toHaveCount(0);
     await expect(page.getByText('数字集采服务平台')).toBeVisible();

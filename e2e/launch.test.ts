@@ -1,19 +1,14 @@
 import type { Page } from '@playwright/test';
-import { lastCode } from '../scripts/service-process';
-import { dataDir, expect, freshMobile, onPage, test } from './fixtures';
+import { codeFor, expect, freshMobile, onPage, recordViolations, test } from './fixtures';
 
 /** Every request the page makes, the policy's refusals and the console's warnings and errors, from now on. */
 async function record(page: Page) {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
-    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
-  });
+  const violations = await recordViolations(page);
   const seen = { requests: [] as string[], failed: [] as string[], console: [] as string[] };
   page.on('request', (r) => seen.requests.push(r.url()));
   page.on('requestfailed', (r) => seen.failed.push(`${r.url()} ${r.failure()?.errorText}`));
   page.on('console', (m) => (m.type() === 'error' || m.type() === 'warning') && seen.console.push(m.text()));
-  return { ...seen, violations: () => page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations) };
+  return { ...seen, violations };
 }
 
 const iconFont = (page: Page) => page.evaluate(() => [...document.fonts].filter((f) => f.family === 'vant-icon').map((f) => f.status));
@@ -27,8 +22,7 @@ test.describe('launch', () => {
     await page.getByPlaceholder('请输入手机号').fill(mobile);
     await page.getByRole('checkbox').click();
     await page.getByRole('button', { name: '获取验证码' }).click();
-    await expect.poll(() => { try { return lastCode(dataDir(), mobile); } catch { return ''; } }).toMatch(/^\d{4}$/);
-    await page.keyboard.type(lastCode(dataDir(), mobile));
+    await page.keyboard.type(await codeFor(mobile));
 
     const home = onPage(page, '/pages/index/newIndex');
     await expect(home.locator('.rec-card').first()).toBeVisible();

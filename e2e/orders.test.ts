@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { DEMO, callService, demoSession, expect, freshSession, onPage, openHome, test, weigh, type Session } from './fixtures';
+import { DEMO, callService, demoSession, expect, failUntil, freshSession, onPage, openHome, test, weigh, type Session } from './fixtures';
 
 interface Summary { id: number; stockyardName: string; customerType: string }
 interface Standard { id: number; standardName: string; unitPrice: number }
@@ -41,14 +41,13 @@ function placeOrder(session: Session, yard: Summary, standard: Standard, vehicle
 
 test.describe('orders tab', () => {
   test('a read that fails says so in place; "重试" reads again', async ({ page }) => {
-    let failing = true;
-    await page.route('**/api/MpVip/Order/GetOrderStockyardList', (r) => (failing ? r.abort('connectionrefused') : r.fallback()));
+    const recover = await failUntil(page, '**/api/MpVip/Order/GetOrderStockyardList');
     await openOrdersTab(page, demoSession(DEMO.retail));
     await expect(ordersTab(page).getByRole('alert')).toHaveText('获取数据失败！');
     await expect(ordersTab(page).getByText('暂无任何订单')).toHaveCount(0);
     await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0);
     await expectAccessible(page, 'the orders tab after a failed read');
-    failing = false;
+    recover();
     await ordersTab(page).getByRole('button', { name: '重试' }).tap();
     await expect(cards(page).first()).toBeVisible();
     await expect(ordersTab(page).getByRole('alert')).toHaveCount(0);

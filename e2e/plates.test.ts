@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { callService, expect, freshSession, openHome, shown, test, type Session } from './fixtures';
+import { expect, freshSession, onPage, openPrivate, openYard, publishPrivate, shown, test } from './fixtures';
 
 // While the plate keyboard is open the page stays usable: a tap on it closes the keyboard and
 // lands where it was aimed, with nothing moving under the finger. Every tap here is a real touch
@@ -52,31 +52,11 @@ async function tapsWhileTyping(page: Page, block: Locator) {
   await expect(plateBoxes(block)).toHaveCount(n - 1);
 }
 
-function publish(s: Session, plates: string[]): Promise<string> {
-  return callService<string>(s, 'POST', '/api/MpVip/Private/CreateTvlPrivateOrder', {
-    sellerName: '灞河东岸砂石料场', buyersName: '高新区地铁工地', sellerAddress: '西安市灞桥区灞河东路18号', buyersAddress: '西安市高新区丈八四路',
-    buyersLinkPhone: '13912345678', carType: '半挂', standardName: '机制砂', planCarCount: 9, unitFee: 26.5, remark: '',
-    tvlOrderWaybills: plates.map((plateNumber) => ({ plateNumber, planCarCount: 1 })),
-  }).then(String);
-}
-
-async function openPrivate(page: Page, s: Session): Promise<Locator> {
-  await openHome(page, s);
-  await shown(page).getByText('私人助手', { exact: true }).click();
-  const list = shown(page);
-  await expect(list.getByRole('heading', { name: '私人助手' })).toBeVisible();
-  return list;
-}
-
 test.describe('plate keyboard: taps on the page while it is open', () => {
   test('the purchase order', async ({ page }) => {
-    await openHome(page, await freshSession());
-    await shown(page).getByRole('search').click();
-    await shown(page).getByPlaceholder('搜索料场').fill('浐河');
-    await shown(page).getByRole('button', { name: '搜索' }).click();
-    await shown(page).locator('.card', { hasText: '浐河建材供应站' }).first().click();
-    await shown(page).getByRole('button', { name: '立即下单' }).first().click();
-    const order = shown(page);
+    const details = await openYard(page, await freshSession(), '浐河', '浐河建材供应站');
+    await details.getByRole('button', { name: '立即下单' }).first().click();
+    const order = onPage(page, '/pages/orderGoods/orderGoods');
     await expect(order.locator('.tb-title')).toHaveText('料源报号');
     const block = order.getByRole('group', { name: '添加车辆' });
     // three rows: the last one sits where the keyboard comes up
@@ -88,7 +68,7 @@ test.describe('plate keyboard: taps on the page while it is open', () => {
   test('the creation of a private order', async ({ page }) => {
     const list = await openPrivate(page, await freshSession());
     await list.getByRole('button', { name: '创建订单' }).click();
-    const form = shown(page);
+    const form = onPage(page, '/pages/private/createOrder/createOrder');
     await expect(form.locator('.tb-title')).toHaveText('私人助手');
     await form.getByPlaceholder('请填写需求车次').fill('5');
     const block = form.getByRole('group', { name: '添加自有车辆' });
@@ -100,10 +80,10 @@ test.describe('plate keyboard: taps on the page while it is open', () => {
   test('the own vehicles of a private order', async ({ page }) => {
     const s = await freshSession();
     // no vehicles yet: the block stands near the end of the page
-    await publish(s, []);
+    await publishPrivate(s, { planCarCount: 9 });
     const list = await openPrivate(page, s);
     await list.locator('article.card').first().click();
-    const details = shown(page);
+    const details = onPage(page, '/pages/private/privateOrderDetails/privateOrderDetails');
     await expect(details.getByText('您的订单已生成，等待装货')).toBeVisible();
     await details.getByRole('button', { name: '添加车辆' }).tap();
     const block = details.getByRole('group', { name: '添加自有车辆' });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
 import type { Download } from '@playwright/test';
-import { callService, expect, freshSession, openHome, pixelsOf, shown, test, type Session } from './fixtures';
+import { callService, expect, freshSession, openPrivate, pixelsOf, publishPrivate, test, type Session } from './fixtures';
 
 // Every poster, exported at its own size (1x, 275 x 365), must read with two decoders of different
 // make: zbarimg (Debian's zbar-tools) on the file, and jsQR on its pixels.
@@ -32,14 +32,13 @@ async function readPoster(download: Download, name: string) {
   return { width: pixels.width, height: pixels.height, jsqr: jsQR(pixels.rgba, pixels.width, pixels.height)?.data ?? '', zbar: zbar(file) };
 }
 
-function publish(s: Session, i: number): Promise<number> {
-  return callService<number>(s, 'POST', '/api/MpVip/Private/CreateTvlPrivateOrder', {
-    sellerName: `灞河东岸砂石料场${i}号场`, buyersName: '高新区地铁工地', sellerAddress: `西安市灞桥区灞河东路${100 + i * 7}号`,
+/** Order `i` of a round: places, addresses of two lengths, car types and fees that differ from order to order. */
+const publish = (s: Session, i: number) =>
+  publishPrivate(s, {
+    sellerName: `灞河东岸砂石料场${i}号场`, sellerAddress: `西安市灞桥区灞河东路${100 + i * 7}号`,
     buyersAddress: i % 2 ? '西安市高新区丈八四路与锦业路十字东南角地铁八号线工地北门' : '西安市高新区丈八四路',
-    buyersLinkPhone: '13912345678', carType: i % 3 ? '半挂' : '自卸车', standardName: '机制砂', planCarCount: 3, unitFee: 20 + i / 4, remark: '',
-    tvlOrderWaybills: [],
+    carType: i % 3 ? '半挂' : '自卸车', unitFee: 20 + i / 4,
   });
-}
 
 const linkOf = (origin: string) => new RegExp(`^${origin.replace(/[.:/]/g, '\\$&')}/tvlapph5/#/j/[A-Za-z0-9_-]{22}$`);
 
@@ -55,9 +54,7 @@ for (const round of [1, 2, 3]) {
     ).dataSource;
     expect(orders).toHaveLength(12);
 
-    await openHome(page, s);
-    await shown(page).getByText('私人助手', { exact: true }).click();
-    const list = shown(page);
+    const list = await openPrivate(page, s);
     await expect(list.locator('article.card')).toHaveCount(12);
     const origin = new URL(page.url()).origin;
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Download, Locator, Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { DEMO, callService, demoSession, expect, freshSession, loseFirstAnswer, onPage, openHome, shown, tapForToast, test, toast, pixelsOf, type Session } from './fixtures';
+import { DEMO, callService, demoSession, expect, failUntil, freshSession, loseFirstAnswer, onPage, openHome, openPrivate, publishPrivate, shown, tapForToast, test, toast, pixelsOf, type Session } from './fixtures';
 
 interface Load { id: string; waybillId: string; jingWeight: number | string | null; realWeight: number | string | null; waybillUrl: string | null; unloadingUrl: string | null }
 interface Vehicle { id: string; plateNumber: string; driverName?: string; tvlOrderWaybillRecords: Load[] }
@@ -15,25 +15,6 @@ async function ordersOf(s: Session, status: 0 | 2 | 3 | 4): Promise<PrivateOrder
     userId: s.profile.userId, pageIndex: 1, pageSize: 20, total: 0, status, orderType: 20,
   });
   return page.dataSource;
-}
-
-/** Publishes an order through the service, as the creation form would; yields its id. */
-function publish(s: Session, remark: string, plates: string[] = [], planCarCount = 3): Promise<string> {
-  return callService<string>(s, 'POST', '/api/MpVip/Private/CreateTvlPrivateOrder', {
-    sellerName: '灞河东岸砂石料场', buyersName: '高新区地铁工地', sellerAddress: '西安市灞桥区灞河东路18号', buyersAddress: '西安市高新区丈八四路',
-    buyersLinkPhone: '13912345678', carType: '半挂', standardName: '机制砂', planCarCount, unitFee: 26.5, remark,
-    tvlOrderWaybills: plates.map((plateNumber) => ({ plateNumber, planCarCount: 1 })),
-  }).then(String);
-}
-
-/** Home tab, then the tile "私人助手". */
-async function openPrivate(page: Page, s: Session): Promise<Locator> {
-  await openHome(page, s);
-  await shown(page).getByText('私人助手', { exact: true }).click();
-  const list = onPage(page, '/pages/private/private');
-  await expect(list.getByRole('heading', { name: '私人助手' })).toBeVisible();
-  await expect(list.getByRole('tab', { name: '全部' })).toHaveAttribute('aria-selected', 'true');
-  return list;
 }
 
 const card = (list: Locator, text: string) => list.locator('article.card').filter({ hasText: text });
@@ -65,18 +46,17 @@ async function inspectPoster(download: Download) {
 test.describe('private assistant: the owner', () => {
   test('a list that fails to load says so in place; "重试" loads the tab again', async ({ page }) => {
     const s = await freshSession();
-    await publish(s, '', ['陕A12345']);
-    let failing = true;
-    await page.route('**/api/MpVip/Private/QueryTvlPrivateOrderPages', (r) =>
-      (failing ? r.fulfill({ json: { statusCode: 500, message: '服务繁忙，请稍后重试', data: null } }) : r.fallback()));
+    await publishPrivate(s, { plates: ['陕A12345'] });
+    const recover = await failUntil(page, '**/api/MpVip/Private/QueryTvlPrivateOrderPages', (r) =>
+      r.fulfill({ json: { statusCode: 500, message: '服务繁忙，请稍后重试', data: null } }));
     await openHome(page, s);
     await shown(page).getByText('私人助手', { exact: true }).click();
-    const list = shown(page);
+    const list = onPage(page, '/pages/private/private');
     await expect(list.getByRole('alert')).toHaveText('服务繁忙，请稍后重试');
     await expect(list.getByText('暂无任何订单')).toHaveCount(0);
     await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0);
     await expectAccessible(page, 'the private list after a failed load');
-    failing = false;
+    recover();
     await list.getByRole('button', { name: '重试' }).tap();
     await expect(list.locator('article.card')).toHaveCount(1);
     await expect(list.getByRole('alert')).toHaveCount(0);
@@ -184,8 +164,8 @@ test.describe('private assistant: the owner', () => {
 
   test('shares the second order of the list with its own facts, and deletes an order after confirming', async ({ page }) => {
     const s = await freshSession();
-    await publish(s, '第一单');
-    await publish(s, '第二单');
+    await publishPrivate(s, { remark: '第一单' });
+    await publishPrivate(s, { remark: '第二单' });
     const orders = await ordersOf(s, 4);
     const second = orders.find((o) => o.id !== orders[0].id)!;
     const list = await openPrivate(page, s);
@@ -213,7 +193,7 @@ test.describe('private assistant: the owner', () => {
   test('types weights and saves them, copies a record link and files a ticket photo', async ({ page, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const s = await freshSession();
-    const id = await publish(s, '', ['陕A12345']);
+    const id = await publishPrivate(s, { plates: ['陕A12345'] });
     const list = await openPrivate(page, s);
     await list.locator('article.card').first().click();
     const order = details(page);
@@ -262,7 +242,7 @@ test.describe('private assistant: the owner', () => {
 
   test('an order whose every load has both weights shows up as completed with its total', async ({ page }) => {
     const s = await freshSession();
-    const id = await publish(s, '', ['陕A12345', '陕B67890'], 2);
+    const id = await publishPrivate(s, { plates: ['陕A12345', '陕B67890'], planCarCount: 2 });
     const list = await openPrivate(page, s);
     await list.locator('article.card').first().click();
     const order = details(page);

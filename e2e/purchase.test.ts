@@ -1,19 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { callService, expect, freshSession, loseFirstAnswer, onPage, openHome, shown, tapForToast, test, toast, type Session } from './fixtures';
+import { callService, expect, freshSession, loseFirstAnswer, onPage, openYard, tapForToast, test, toast, type Session } from './fixtures';
 
 const YARD = '浐河建材供应站';
 
 /** From the home tab through the search to the stockyard's details, then "立即下单" on its second standard (1-3). */
 async function orderAtYard(page: Page, session?: Session) {
-  await openHome(page, session ?? (await freshSession()));
-  await shown(page).getByRole('search').click();
-  const search = onPage(page, '/pages/me/relevance/relevance');
-  await search.getByPlaceholder('搜索料场').fill('浐河');
-  await search.getByRole('button', { name: '搜索' }).click();
-  await search.locator('.card', { hasText: YARD }).first().click();
-  const details = onPage(page, '/pages/details/details');
-  await expect(details.getByText('在售料型')).toBeVisible();
+  const details = await openYard(page, session ?? (await freshSession()), '浐河', YARD);
   await details.getByRole('button', { name: '立即下单' }).nth(1).click();
   const order = onPage(page, '/pages/orderGoods/orderGoods');
   await expect(order.locator('.tb-title')).toHaveText('料源报号');
@@ -149,8 +142,7 @@ test.describe('purchase order', () => {
 
     // The first create reaches the service and is handled there; its answer never reaches the app.
     const keys = await loseFirstAnswer(page, '**/api/MpVip/Order/CreateTvlOrder');
-    await order.getByRole('button', { name: '确认提交' }).click();
-    await expect(page.locator('.van-toast', { hasText: '获取数据失败！' })).toBeVisible();
+    await tapForToast(page, order.getByRole('button', { name: '确认提交' }), '获取数据失败！');
     await expect(order.getByRole('button', { name: '确认提交' })).toBeEnabled();
     await order.getByRole('button', { name: '确认提交' }).click();
     await expect(onPage(page, '/pages/orderGoods/orderSuccess').locator('.tb-title')).toHaveText('下单成功');

@@ -1,5 +1,4 @@
-import { DEMO, dataDir, demoSession, expect, freshMobile, shown, storeSession, test } from './fixtures';
-import { lastCode } from '../scripts/service-process';
+import { DEMO, codeFor, demoSession, expect, freshMobile, recordViolations, shown, storeSession, test } from './fixtures';
 import { expectAccessible } from './a11y';
 
 test.describe('launch and sign-in', () => {
@@ -16,11 +15,7 @@ test.describe('launch and sign-in', () => {
   test('a new number signs in with the code from the outbox and lands on the home tab', async ({ page }) => {
     const mobile = freshMobile();
     // The whole journey runs under the service's content security policy, which reports nothing.
-    await page.addInitScript(() => {
-      const seen: string[] = [];
-      (window as unknown as { cspViolations: string[] }).cspViolations = seen;
-      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
-    });
+    const violations = await recordViolations(page);
     const blocked: string[] = [];
     page.on('console', (m) => m.text().includes('Content Security Policy') && blocked.push(m.text()));
     const entry = await page.goto('/');
@@ -39,8 +34,7 @@ test.describe('launch and sign-in', () => {
     await expect(page.getByText(`验证码已发送至${mobile.slice(0, 3)}****${mobile.slice(-4)}`)).toBeVisible();
     await expect(page.getByText(/\d+秒后重新获取/)).toBeVisible();
     await expectAccessible(page, 'code page');
-    await expect.poll(() => { try { return lastCode(dataDir(), mobile); } catch { return ''; } }).toMatch(/^\d{4}$/);
-    await page.keyboard.type(lastCode(dataDir(), mobile));
+    await page.keyboard.type(await codeFor(mobile));
     await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByRole('tab')).toHaveText(['首页', '订单', '我的']);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo')!).mobile)).toBe(mobile);
@@ -56,7 +50,7 @@ test.describe('launch and sign-in', () => {
     await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true', { timeout: 12000 });
     // the home tab's pictures have loaded by now
     await expect(page.locator('.rec-card').first()).toBeVisible();
-    expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
+    expect(await violations()).toEqual([]);
     expect(blocked).toEqual([]);
     expect(await page.evaluate(async () => [...(await document.fonts.ready)].filter((f) => f.family === 'vant-icon').map((f) => f.status))).not.toContain('error');
   });
@@ -67,8 +61,7 @@ test.describe('launch and sign-in', () => {
     await page.getByPlaceholder('请输入手机号').fill(mobile);
     await page.getByRole('checkbox').click();
     await page.getByRole('button', { name: '获取验证码' }).click();
-    await expect.poll(() => { try { return lastCode(dataDir(), mobile); } catch { return ''; } }).toMatch(/^\d{4}$/);
-    const code = lastCode(dataDir(), mobile);
+    const code = await codeFor(mobile);
     const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
     await page.keyboard.type(wrong);
     await expect(page.locator('.van-toast--text', { hasText: '验证码错误' })).toBeVisible();

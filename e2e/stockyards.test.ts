@@ -1,4 +1,4 @@
-import { DEMO, demoSession, expect, onPage, openHome, scrollToEnd, shown, test } from './fixtures';
+import { DEMO, choose, demoSession, expect, onPage, openHome, scrollToEnd, shown, test } from './fixtures';
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
 
@@ -10,17 +10,6 @@ async function openSearch(page: Page) {
 
 const search = (page: Page) => onPage(page, '/pages/me/relevance/relevance');
 const details = (page: Page) => onPage(page, '/pages/details/details');
-
-async function choose(page: Page, filter: string, option: string) {
-  await search(page).getByRole('button', { name: filter, exact: true }).click();
-  const sheet = page.locator('.van-popup--bottom:visible');
-  await sheet.locator('.van-picker-column__item', { hasText: option }).click();
-  // the column scrolls to the tapped option; confirm once it has settled there
-  await expect(sheet.locator('.van-picker-column__item--selected')).toHaveText(option);
-  await page.waitForTimeout(300);
-  await sheet.getByRole('button', { name: '确认' }).click();
-  await expect(sheet).toBeHidden();
-}
 
 const cards = (page: Page) => search(page).locator('.card');
 
@@ -38,7 +27,7 @@ test.describe('stockyard search', () => {
     expect(await cards(page).count()).toBe(all);
 
     // a filter after the end starts again at page 1
-    await choose(page, '区域', '西安市');
+    await choose(search(page), '区域', '西安市');
     await expect(search(page).getByText('没有更多的')).toBeHidden();
     await expect(cards(page)).toHaveCount(4);
   });
@@ -50,29 +39,29 @@ test.describe('stockyard search', () => {
     await expectAccessible(page, 'search, city picker');
     await page.locator('.van-popup--bottom:visible').getByRole('button', { name: '取消' }).click();
     await expect(page.locator('.van-popup--bottom:visible')).toHaveCount(0);
-    await choose(page, '区域', '西安市');
+    await choose(search(page), '区域', '西安市');
     await expect(search(page).getByRole('button', { name: '西安市', exact: true })).toBeVisible();
-    await choose(page, '距离', '20公里');
-    await choose(page, '规格', '河砂');
+    await choose(search(page), '距离', '20公里');
+    await choose(search(page), '规格', '河砂');
     await expect(cards(page)).toHaveCount(1);
     await expect(cards(page).first()).toContainText('灞河东岸砂石料场');
     await expect(cards(page).first()).toContainText('关联');
     await expectAccessible(page, 'search, filtered');
 
-    await choose(page, '20公里', '距离筛选');
+    await choose(search(page), '20公里', '距离筛选');
     await expect(search(page).getByRole('button', { name: '距离筛选', exact: true })).toBeVisible();
     await expect(cards(page)).toHaveCount(2);
     await expect(cards(page)).toContainText(['灞河东岸砂石料场', '沣西砂石集散中心']);
 
-    await choose(page, '西安市', '汉中市');
+    await choose(search(page), '西安市', '汉中市');
     await expect(cards(page)).toHaveCount(2);
     await expect(cards(page)).not.toContainText(['灞河东岸砂石料场']);
   });
 
   test('a combination that fills more than a screen scrolls to the end of its one page', async ({ page }) => {
     await openSearch(page);
-    await choose(page, '距离', '500公里');
-    await choose(page, '规格', '河砂');
+    await choose(search(page), '距离', '500公里');
+    await choose(search(page), '规格', '河砂');
     await expect.poll(() => cards(page).count()).toBeGreaterThan(8);
     const n = await cards(page).count();
     expect(n).toBeLessThanOrEqual(20);

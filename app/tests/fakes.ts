@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import type { Call } from '@/common/myRequest';
 import type { Platform, ToastIcon, UpdateOffer } from '@/platform';
 
 export interface ToastRecord {
@@ -177,6 +178,31 @@ export function held<T = unknown>() {
   let release!: (envelope: unknown) => void;
   const answer = new Promise<unknown>((r) => (release = r));
   return { answer, release: (data: T) => release(ok(data)), fail: (message = '失败') => release({ statusCode: 500, message }) };
+}
+
+/**
+ * An endpoint as a paged list calls it, whose calls wait until the test ends them, in any order:
+ * `answer(payload)` yields the payload, `fail(message)` ends the call as the client does once it
+ * has shown `message`.
+ */
+export function heldEndpoint<Q, R>() {
+  const calls: Array<{ body: Q; answer: (payload: R | null) => void; fail: (message?: string) => void }> = [];
+  const fetch = (body: Q): Call<R | null> => {
+    let deliver!: (payload: R | null) => void;
+    let end!: (failure: string | null) => void;
+    const failure = new Promise<string | null>((r) => (end = r));
+    const result = new Promise<R | null>((r) => (deliver = r));
+    calls.push({
+      body,
+      answer: (payload) => {
+        deliver(payload);
+        end(null);
+      },
+      fail: (message = '') => end(message),
+    });
+    return Object.assign(result, { failure, settled: failure.then((f) => f === null) });
+  };
+  return { calls, fetch };
 }
 
 /** The success envelope. */

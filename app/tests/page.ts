@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, vi } from 'vitest';
-import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
+import { mount, flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
 import { markRaw, reactive, type Component } from 'vue';
 import { PAGE } from '@/app/lifecycle';
 import { findPage } from '@/app/pages';
@@ -61,6 +61,22 @@ export async function tap(w: VueWrapper, text: string): Promise<void> {
   const b = w.findAll('button').find((x) => x.text() === text);
   if (!b) throw new Error(`no button ${text}`);
   await b.trigger('click');
+  await flushPromises();
+}
+
+/**
+ * Taps `opener`, then, in the picker it opens (the one titled `title` where the page holds
+ * several), taps the option whose text is exactly `text` and confirms; then settles.
+ */
+export async function choose(w: VueWrapper, opener: DOMWrapper<Element>, text: string, title?: string): Promise<void> {
+  await opener.trigger('click');
+  const pickers = w.findAll('.van-picker');
+  const picker = title === undefined ? pickers[0] : pickers.find((p) => p.find('.van-picker__title').text() === title);
+  if (!picker) throw new Error(`no picker ${title ?? ''}`);
+  const option = picker.findAll('.van-picker-column__item').find((o) => o.text() === text);
+  if (!option) throw new Error(`no option ${text}`);
+  await option.trigger('click');
+  await picker.find('.van-picker__confirm').trigger('click');
   await flushPromises();
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connection.ts';
 import { createQueries, type QuerySet } from '../src/db/queries.ts';
-import { openDb, outboxCodes, addressOf, post, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
+import { openDb, outboxCodes, post, sendCode, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -20,14 +20,7 @@ describe('statements registered by the areas', () => {
 
 /** A wrong code typed for a number: one failure on the day of the server's clock. */
 async function wrongCode(s: TestServer, mobile: string) {
-  const sent = await s.app.inject({
-    method: 'POST',
-    url: '/api/Auth/SendLoginCode',
-    remoteAddress: addressOf(mobile),
-    headers: { 'content-type': 'application/json' },
-    payload: JSON.stringify({ mobile }),
-  });
-  expect(sent.json().statusCode).toBe(200);
+  expect((await sendCode(s, mobile)).statusCode).toBe(200);
   const code = outboxCodes(s.dataDir, mobile).at(-1)!;
   const login = await post(s.app, '/api/Auth/UserLogin', { mobile, code: code === '0000' ? '1111' : '0000' });
   expect(login.message).toMatch(/^验证码错误/);

@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMPRESS_THRESHOLD_BYTES } from '../src/plugins/compress.ts';
-import { signIn, startServer, type TestServer } from './helpers.ts';
+import { decodeBody, signIn, startServer, type TestServer } from './helpers.ts';
 
 const SEARCH = { isRelation: false, queryText: '', standardName: '', city: '', distance: '', pageIndex: 1, pageSize: 20, total: 0, lat: 34.3416, lng: 108.9398 };
 
@@ -20,9 +20,6 @@ const ask = (url: string, body: unknown, accept: string) =>
     headers: { 'content-type': 'application/json', systoken: token, ...(accept ? { 'accept-encoding': accept } : {}) },
     payload: JSON.stringify(body),
   });
-
-const decode = (body: Buffer, encoding: unknown) =>
-  (encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body).toString();
 
 describe('JSON answers', () => {
   let plain = '';
@@ -48,7 +45,7 @@ describe('JSON answers', () => {
       expect(res.headers['vary']).toMatch(/accept-encoding/i);
       expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(plain));
     }
-    expect(decode(res.rawPayload, encoding)).toBe(plain);
+    expect(decodeBody(res.rawPayload, encoding)).toBe(plain);
   });
 
   it('below the threshold go out as they are', async () => {

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll } from 'vitest';
+import { prng as demoGenerator } from '../src/seed/demo.ts';
 import { buildServer, type ServerOptions } from '../src/server.ts';
 
 const made: string[] = [];
@@ -53,18 +55,26 @@ export interface Answer<T = any> {
   headers: Record<string, unknown>;
 }
 
-async function call(app: FastifyInstance, method: 'GET' | 'POST', url: string, body?: unknown, token?: string): Promise<Answer> {
+async function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  url: string,
+  body?: unknown,
+  token?: string,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   const res = await app.inject({
     method,
     url,
-    headers: { 'content-type': 'application/json', ...(token ? { systoken: token } : {}) },
+    headers: { 'content-type': 'application/json', ...(token ? { systoken: token } : {}), ...headers },
     ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
   });
   const json = res.json();
   return { http: res.statusCode, statusCode: json.statusCode, message: json.message, data: json.data, headers: res.headers };
 }
 
-export const post = (app: FastifyInstance, url: string, body?: unknown, token?: string) => call(app, 'POST', url, body, token);
+export const post = (app: FastifyInstance, url: string, body?: unknown, token?: string, headers?: Record<string, string>) =>
+  call(app, 'POST', url, body, token, headers);
 export const get = (app: FastifyInstance, url: string, token?: string) => call(app, 'GET', url, undefined, token);
 
 /** The codes the local sender wrote for a number, oldest first. */
@@ -83,15 +93,21 @@ export function outboxCodes(dataDir: string, mobile: string): string[] {
 /** A client address of its own per number, as phones have: the per-address SMS limits stay on in tests. */
 export const addressOf = (mobile: string) => `10.${Number(mobile.slice(-6, -4))}.${Number(mobile.slice(-4, -2))}.${Number(mobile.slice(-2))}`;
 
-export async function signIn(s: TestServer, mobile: string): Promise<string> {
+/** Asks for a sign-in code for `mobile` from the client address `ip` (the number's own by default). */
+export async function sendCode(s: TestServer, mobile: string, ip = addressOf(mobile)): Promise<Answer> {
   const res = await s.app.inject({
     method: 'POST',
     url: '/api/Auth/SendLoginCode',
-    remoteAddress: addressOf(mobile),
+    remoteAddress: ip,
     headers: { 'content-type': 'application/json' },
     payload: JSON.stringify({ mobile }),
   });
-  const sent = res.json() as Answer;
+  const json = res.json();
+  return { http: res.statusCode, statusCode: json.statusCode, message: json.message, data: json.data, headers: res.headers };
+}
+
+export async function signIn(s: TestServer, mobile: string): Promise<string> {
+  const sent = await sendCode(s, mobile);
   if (sent.statusCode !== 200) throw new Error(`code refused: ${sent.message}`);
   const code = outboxCodes(s.dataDir, mobile).at(-1)!;
   const login = await post(s.app, '/api/Auth/UserLogin', { mobile, code });
@@ -106,16 +122,27 @@ export function openDb(dataDir: string) {
   return new BetterSqlite3(path.join(dataDir, 'tolvane.sqlite'));
 }
 
-/** mulberry32: the same catalogue and queries on every run. */
+/** What `read` takes from the service's database, over a connection of its own that is closed again. */
+export function withDb<T>(dataDir: string, read: (db: BetterSqlite3.Database) => T): T {
+  const db = openDb(dataDir);
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** The number a `SELECT COUNT(*) ...` query yields for `args`. */
+export const countRows = (dataDir: string, sql: string, ...args: unknown[]): number =>
+  withDb(dataDir, (db) => db.prepare(sql).pluck().get(...args) as number);
+
+/** A body as the client reads it: brotli or gzip undone by `encoding`, as text. */
+export const decodeBody = (body: Buffer, encoding: unknown): string =>
+  (encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body).toString();
+
+/** The demo data's generator, with whole numbers and picks from lists: the same catalogue and queries on every run. */
 export function prng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = demoGenerator(seed);
   const int = (n: number) => Math.floor(next() * n);
   const pick = <T>(list: readonly T[]): T => list[int(list.length)];
   return { next, int, pick };

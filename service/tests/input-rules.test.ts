@@ -3,7 +3,7 @@
 import Ajv from 'ajv';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES, NAME_FILLED_PATTERN, PICTURE_ADDRESS_PATTERN, TEXT_LIMITS, endpoints, serviceEndpoints, type TSchema } from '@tolvane/contract';
-import { get, openDb, post, signIn, startServer, type TestServer } from './helpers.ts';
+import { countRows, get, post, signIn, startServer, withDb, type TestServer } from './helpers.ts';
 import { textSchemaKeywords } from '../src/plugins/texts.ts';
 import { nameKey } from '../src/lib/validate.ts';
 import { validationMessage } from '../src/lib/validation.ts';
@@ -85,7 +85,7 @@ describe('text limits as the contract gives them', () => {
   });
   afterAll(() => s.app.close());
 
-  const stored = () => (openDb(s.dataDir).prepare('SELECT count(*) AS n FROM stockyard_requests').get() as { n: number }).n;
+  const stored = () => countRows(s.dataDir, 'SELECT count(*) FROM stockyard_requests');
 
   it.each([
     ['料场名称', 'stockyardName', TEXT_LIMITS.stockyardName, '名'],
@@ -171,7 +171,8 @@ describe('the stockyard application as its form checks it', () => {
   it('stores the texts without their outer blanks', async () => {
     const r = await apply({ stockyardName: ' 留白料场 ', linkName: ' 王 ', stockyardInfo: ' 简介 ' });
     expect(r.data.statusCode).toBe(200);
-    const row = openDb(s.dataDir).prepare("SELECT stockyard_name AS name, link_name AS link, stockyard_info AS info FROM stockyard_requests WHERE stockyard_name LIKE '%留白%'").get();
+    const row = withDb(s.dataDir, (db) =>
+      db.prepare("SELECT stockyard_name AS name, link_name AS link, stockyard_info AS info FROM stockyard_requests WHERE stockyard_name LIKE '%留白%'").get());
     expect(row).toEqual({ name: '留白料场', link: '王', info: '简介' });
   });
 });
@@ -249,7 +250,7 @@ describe('row ids: a positive integer, or a text of its decimal digits', () => {
   });
 
   it('the weighbridge refuses an order id of a text that is no number, and stores nothing', async () => {
-    const rows = () => (openDb(w.s.dataDir).prepare('SELECT count(*) AS n FROM waybill_records').get() as { n: number }).n;
+    const rows = () => countRows(w.s.dataDir, 'SELECT count(*) FROM waybill_records');
     const before = rows();
     for (const orderId of ['abc', 0, '1.0']) {
       expect(await weigh(w, { orderId, plateNumber: '陕A12345', grossWeight: 30, tareWeight: 17.6 }), String(orderId)).toMatchObject({

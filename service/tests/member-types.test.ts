@@ -1,7 +1,7 @@
 // Members are taken in their own JSON types: a text never passes as a number, and query strings
 // stand for a number only when they are plain digits (or a plain decimal).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, openDb, post } from './helpers.ts';
+import { countRows, get, post } from './helpers.ts';
 import { MAJOR_MOBILE, WEIGH_KEY, createOrder, orderBody, weigh, world, type World } from './order-fixture.ts';
 import { driver, orderBody as privateBody, privateApi } from './private-helpers.ts';
 
@@ -15,7 +15,7 @@ describe('texts and nulls in number members', () => {
   let privateId: number;
   let code: string;
   let orderId: number;
-  const rows = (table: string) => (openDb(w.s.dataDir).prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const rows = (table: string) => countRows(w.s.dataDir, `SELECT count(*) FROM ${table}`);
 
   beforeAll(async () => {
     w = await world({ weighbridgeKey: WEIGH_KEY, joinRateLimit: null });

@@ -4,14 +4,20 @@ import { describe, expect, it } from 'vitest';
 import { migrate, migrations } from '../src/db/migrations.ts';
 import { tempDir } from './helpers.ts';
 
+/** A new database file with the migrations before `version` applied, as an older service left it. */
+function databaseBefore(version: number) {
+  const db = new BetterSqlite3(path.join(tempDir(), 'old.sqlite'));
+  db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+  for (const m of migrations.filter((m) => m.version < version)) {
+    db.exec(m.sql);
+    db.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.version, m.name, '');
+  }
+  return db;
+}
+
 describe('purchase orders stored before the money columns', () => {
   it('keep their weights, money, plates and counts after the migration', () => {
-    const db = new BetterSqlite3(path.join(tempDir(), 'old.sqlite'));
-    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
-    for (const m of migrations.filter((m) => m.version < 3)) {
-      db.exec(m.sql);
-      db.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.version, m.name, '');
-    }
+    const db = databaseBefore(3);
     db.exec(`
       INSERT INTO users (id, mobile, nick_name, created_at, updated_at) VALUES (1, '13900000001', 'a', 0, 0), (2, '13900000002', 'b', 0, 0);
       INSERT INTO stockyards (id, stockyard_name, created_at) VALUES (1, '甲', 0);
@@ -53,12 +59,7 @@ describe('purchase orders stored before the money columns', () => {
 
 describe('private orders stored before join tokens', () => {
   it('each get a token of their own, and purchase orders none', () => {
-    const db = new BetterSqlite3(path.join(tempDir(), 'old.sqlite'));
-    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
-    for (const m of migrations.filter((m) => m.version < 6)) {
-      db.exec(m.sql);
-      db.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.version, m.name, '');
-    }
+    const db = databaseBefore(6);
     db.exec(`
       INSERT INTO users (id, mobile, nick_name, created_at, updated_at) VALUES (1, '13900000001', 'a', 0, 0);
       INSERT INTO stockyards (id, stockyard_name, created_at) VALUES (1, '甲', 0);

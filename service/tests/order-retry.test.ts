@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb, signIn, startServer, type TestServer } from './helpers.ts';
+import { countRows, post, signIn, startServer, type TestServer } from './helpers.ts';
 import { orderBody as privateBody } from './private-helpers.ts';
 import { MAJOR_MOBILE, RETAIL_MOBILE, orderBody, world, type World } from './order-fixture.ts';
 
@@ -8,29 +8,15 @@ const CREATE = '/api/MpVip/Order/CreateTvlOrder';
 const PUBLISH = '/api/MpVip/Private/CreateTvlPrivateOrder';
 const HOUR = 3_600_000;
 
-/** A create under `key` (none: no header), answered as status, envelope code, message and data. */
-async function createAt(url: string, app: FastifyInstance, token: string, body: unknown, key?: string) {
-  const res = await app.inject({
-    method: 'POST',
-    url,
-    headers: { 'content-type': 'application/json', systoken: token, ...(key === undefined ? {} : { 'idempotency-key': key }) },
-    payload: JSON.stringify(body),
-  });
-  const json = res.json();
-  return { http: res.statusCode, statusCode: json.statusCode as number, message: json.message as string, data: json.data };
-}
+/** A create under `key` (none: no header). */
+const createAt = (url: string, app: FastifyInstance, token: string, body: unknown, key?: string) =>
+  post(app, url, body, token, key === undefined ? {} : { 'idempotency-key': key });
 const create = (app: FastifyInstance, token: string, body: unknown, key?: string) => createAt(CREATE, app, token, body, key);
 
-function counts(dataDir: string) {
-  const db = openDb(dataDir);
-  try {
-    return db.prepare<[], { orders: number; waybills: number }>(
-      'SELECT (SELECT COUNT(*) FROM orders WHERE order_type = 1) AS orders, (SELECT COUNT(*) FROM waybills) AS waybills',
-    ).get()!;
-  } finally {
-    db.close();
-  }
-}
+const counts = (dataDir: string) => ({
+  orders: countRows(dataDir, 'SELECT COUNT(*) FROM orders WHERE order_type = 1'),
+  waybills: countRows(dataDir, 'SELECT COUNT(*) FROM waybills'),
+});
 
 describe('CreateTvlOrder sent again under its Idempotency-Key', () => {
   let w: World;
@@ -167,17 +153,10 @@ describe('CreateTvlPrivateOrder sent again under its Idempotency-Key', () => {
 
   const publish = (key: string | undefined, over: Record<string, unknown> = {}, who = token) =>
     createAt(PUBLISH, s.app, who, privateBody({ tvlOrderWaybills: [{ plateNumber: '陕A12345', planCarCount: 2 }], ...over }), key);
-  const stored = () => {
-    const db = openDb(s.dataDir);
-    try {
-      return db.prepare<[], { orders: number; vehicles: number }>(
-        `SELECT (SELECT COUNT(*) FROM orders WHERE order_type = 20) AS orders,
-                (SELECT COUNT(*) FROM waybills w JOIN orders o ON o.id = w.order_id WHERE o.order_type = 20) AS vehicles`,
-      ).get()!;
-    } finally {
-      db.close();
-    }
-  };
+  const stored = () => ({
+    orders: countRows(s.dataDir, 'SELECT COUNT(*) FROM orders WHERE order_type = 20'),
+    vehicles: countRows(s.dataDir, 'SELECT COUNT(*) FROM waybills w JOIN orders o ON o.id = w.order_id WHERE o.order_type = 20'),
+  });
 
   it('answers the first order, once its answer was lost, and stores nothing more', async () => {
     const before = stored();

@@ -1,21 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb, post, signIn, startServer, type TestServer } from './helpers.ts';
+import { countRows, post, signIn, startServer, type TestServer } from './helpers.ts';
 import { driver, orderBody, P, privateApi } from './private-helpers.ts';
 
 const plate = (i: number) => `陕A${10000 + i}`;
 const rows = (from: number, n: number, trips: number): [string, number][] => Array.from({ length: n }, (_, i) => [plate(from + i), trips]);
 
 /** What the database holds for an order: vehicles and loads, own and joined. */
-function held(s: TestServer, orderId: number) {
-  const db = openDb(s.dataDir);
-  try {
-    return db.prepare<[number, number], { vehicles: number; loads: number }>(
-      'SELECT (SELECT COUNT(*) FROM waybills WHERE order_id = ?) AS vehicles, (SELECT COUNT(*) FROM waybill_records WHERE order_id = ?) AS loads',
-    ).get(orderId, orderId)!;
-  } finally {
-    db.close();
-  }
-}
+const held = (s: TestServer, orderId: number) => ({
+  vehicles: countRows(s.dataDir, 'SELECT COUNT(*) FROM waybills WHERE order_id = ?', orderId),
+  loads: countRows(s.dataDir, 'SELECT COUNT(*) FROM waybill_records WHERE order_id = ?', orderId),
+});
 
 describe('private orders: vehicles and loads per order', () => {
   let s: TestServer;

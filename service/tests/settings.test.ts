@@ -89,6 +89,52 @@ describe('settings from the environment', () => {
     expect(limits).toEqual(DEFAULT_LIMITS);
   });
 
+  it('reads every limit in its unit, and gives the defaults without them', () => {
+    expect(readSettings({}).server.limits).toEqual(DEFAULT_LIMITS);
+    const l = readSettings({
+      RATE_LIMITS: 'off',
+      UPLOAD_RATE_LIMIT: '10/60',
+      UPLOAD_DAILY_MB: '50',
+      UPLOAD_USER_LIMIT: '5/3600',
+      SMS_ADDRESS_LIMIT: '3/60, 10/3600',
+      SMS_HOURLY_CEILING: '200',
+      SIGNIN_FAILURES_PER_DAY: '8',
+      REGISTRATION_DAILY_LIMIT: '2',
+      JOIN_MISS_LIMIT: '5/300',
+      JOIN_MISS_CEILING: '50/900',
+      ORPHAN_UPLOAD_HOURS: '12',
+      IMAGE_MAX_PX: '1920',
+      REQUEST_TIMEOUT_S: '30',
+      CONNECTION_TIMEOUT_S: '20',
+      KEEP_ALIVE_TIMEOUT_S: '4',
+      ORDER_USER_LIMIT: '5/60',
+      IDEMPOTENCY_KEEP_HOURS: '48',
+      PRIVATE_ORDER_MAX_VEHICLES: '30',
+      PRIVATE_ORDER_MAX_LOADS: '200',
+    }).server.limits;
+    expect(l).toEqual({
+      enabled: false,
+      uploadPerAddress: { max: 10, windowMs: 60_000 },
+      uploadDailyBytes: 50 * 1024 * 1024,
+      uploadPerUser: { max: 5, windowMs: 3_600_000 },
+      smsPerAddress: [{ max: 3, windowMs: 60_000 }, { max: 10, windowMs: 3_600_000 }],
+      smsHourlyCeiling: 200,
+      signInFailuresPerDay: 8,
+      registrationsPerDay: 2,
+      joinMissesPerAddress: { max: 5, windowMs: 300_000 },
+      joinMissCeiling: { max: 50, windowMs: 900_000 },
+      orphanUploadMs: 12 * 3_600_000,
+      imageMaxPx: 1920,
+      requestTimeoutMs: 30_000,
+      connectionTimeoutMs: 20_000,
+      keepAliveTimeoutMs: 4_000,
+      orderPerUser: { max: 5, windowMs: 60_000 },
+      idempotencyKeepMs: 48 * 3_600_000,
+      privateOrderVehicles: 30,
+      privateOrderLoads: 200,
+    });
+  });
+
   it('takes empty values as unset, and RATE_LIMITS=OFF as off, the join limit included', () => {
     const s = readSettings({ PORT: '', TOKEN_TTL_DAYS: ' ', RATE_LIMITS: 'OFF', JOIN_RATE_LIMIT: '5/60', LOG_LEVEL: 'Debug' });
     expect([s.port, s.server.tokenTtlMs, s.logLevel]).toEqual([8080, 30 * 24 * 3_600_000, 'debug']);
@@ -107,6 +153,16 @@ describe('settings from the environment', () => {
     ['H5_BASE_URL', 'http://h5 example.cn'],
     // a fraction of a count is no count
     ['SMS_HOURLY_CEILING', '2.5'],
+    ['RATE_LIMITS', 'maybe'],
+    ['UPLOAD_RATE_LIMIT', '10'],
+    ['SMS_ADDRESS_LIMIT', '5/60,x'],
+    ['REQUEST_TIMEOUT_S', '-1'],
+    ['UPLOAD_DAILY_MB', 'lots'],
+    ['ORDER_USER_LIMIT', '20'],
+    // kept for less than a day, a retry the next morning would order again
+    ['IDEMPOTENCY_KEEP_HOURS', '12'],
+    ['PRIVATE_ORDER_MAX_LOADS', '0'],
+    ['JOIN_MISS_CEILING', '100'],
   ])('refuses %s=%s with a message naming it and the value', (name, value) => {
     const err = (() => {
       try {

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Limits } from '../src/lib/limits.ts';
-import { DEFAULT_LIMITS, readSettings } from '../src/settings.ts';
 import { LOCKED_TODAY, SMS_BUSY } from '../src/areas/auth/routes.ts';
-import { outboxCodes, post, signIn, startServer, type TestServer } from './helpers.ts';
+import { outboxCodes, post, sendCode, signIn, startServer, type TestServer } from './helpers.ts';
 
 const MINUTE = 60_000;
 const servers: TestServer[] = [];
@@ -16,10 +15,7 @@ async function server(limits: Partial<Limits> = {}) {
   return s;
 }
 
-const sendFrom = async (s: TestServer, mobile: string, ip: string) =>
-  (await s.app.inject({ method: 'POST', url: '/api/Auth/SendLoginCode', remoteAddress: ip, payload: { mobile } })).json();
 const login = (s: TestServer, mobile: string, code: string) => post(s.app, '/api/Auth/UserLogin', { mobile, code });
-const limitsFromEnv = (env: Record<string, string>) => readSettings(env).server.limits;
 const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
 
 describe('wrong codes per number and day', () => {
@@ -31,7 +27,7 @@ describe('wrong codes per number and day', () => {
     const mobile = '13900000700';
     const messages: string[] = [];
     for (let n = 0; n < 2; n++) {
-      expect((await sendFrom(s, mobile, '10.0.0.1')).statusCode).toBe(200);
+      expect((await sendCode(s, mobile, '10.0.0.1')).statusCode).toBe(200);
       const code = outboxCodes(s.dataDir, mobile).at(-1)!;
       for (let i = 0; i < 5; i++) messages.push((await login(s, mobile, wrong(code))).message);
       s.clock.advance(61_000);
@@ -42,14 +38,14 @@ describe('wrong codes per number and day', () => {
     expect(messages[9]).toBe(LOCKED_TODAY);
 
     // No new code, and not even the right one signs in.
-    expect(await sendFrom(s, mobile, '10.0.0.2')).toMatchObject({ statusCode: 429, message: LOCKED_TODAY });
+    expect(await sendCode(s, mobile, '10.0.0.2')).toMatchObject({ statusCode: 429, message: LOCKED_TODAY });
     expect(await login(s, mobile, outboxCodes(s.dataDir, mobile).at(-1)!)).toMatchObject({ statusCode: 429, message: LOCKED_TODAY });
     // Another number is not touched.
     await signIn(s, '13900000701');
 
     // 10:00 Beijing time on the test clock: the next day starts 14 hours on.
     s.clock.advance(14 * 60 * MINUTE);
-    expect((await sendFrom(s, mobile, '10.0.0.1')).statusCode).toBe(200);
+    expect((await sendCode(s, mobile, '10.0.0.1')).statusCode).toBe(200);
     expect((await login(s, mobile, outboxCodes(s.dataDir, mobile).at(-1)!)).statusCode).toBe(200);
   });
 });
@@ -60,41 +56,41 @@ describe('SMS codes per address and in all', () => {
   it('allows 5 a minute and 20 an hour per address, each window with its own message', async () => {
     const s = await server();
     const answers = [];
-    for (const m of numbers(10000, 6)) answers.push(await sendFrom(s, m, '10.1.1.1'));
+    for (const m of numbers(10000, 6)) answers.push(await sendCode(s, m, '10.1.1.1'));
     expect(answers.slice(0, 5).map((a) => a.statusCode)).toEqual([200, 200, 200, 200, 200]);
     expect(answers[5]).toMatchObject({ statusCode: 429, message: '获取验证码过于频繁，请1分钟后再试' });
     // Refused requests send nothing; another address is not held up.
     expect(outboxCodes(s.dataDir, numbers(10000, 6)[5])).toEqual([]);
-    expect((await sendFrom(s, numbers(10000, 6)[5], '10.1.1.2')).statusCode).toBe(200);
+    expect((await sendCode(s, numbers(10000, 6)[5], '10.1.1.2')).statusCode).toBe(200);
 
     const hour: number[] = [];
     for (const batch of [numbers(10100, 5), numbers(10200, 5), numbers(10300, 5), numbers(10400, 5)]) {
       s.clock.advance(MINUTE);
-      for (const m of batch) hour.push((await sendFrom(s, m, '10.1.1.1')).statusCode);
+      for (const m of batch) hour.push((await sendCode(s, m, '10.1.1.1')).statusCode);
     }
     // 5 in the first minute, then 15 more make 20 in the hour.
     expect(hour.filter((c) => c === 200)).toHaveLength(15);
-    expect(await sendFrom(s, '13900019999', '10.1.1.1')).toMatchObject({ statusCode: 429, message: '获取验证码过于频繁，请1小时后再试' });
+    expect(await sendCode(s, '13900019999', '10.1.1.1')).toMatchObject({ statusCode: 429, message: '获取验证码过于频繁，请1小时后再试' });
     s.clock.advance(60 * MINUTE);
-    expect((await sendFrom(s, '13900019999', '10.1.1.1')).statusCode).toBe(200);
+    expect((await sendCode(s, '13900019999', '10.1.1.1')).statusCode).toBe(200);
   });
 
   it('stops every address at the hourly ceiling of the whole service', async () => {
     const s = await server({ smsHourlyCeiling: 3 });
     const codes = [];
-    for (const [i, m] of numbers(20000, 4).entries()) codes.push(await sendFrom(s, m, `10.2.0.${i + 1}`));
+    for (const [i, m] of numbers(20000, 4).entries()) codes.push(await sendCode(s, m, `10.2.0.${i + 1}`));
     expect(codes.map((a) => a.statusCode)).toEqual([200, 200, 200, 429]);
     expect(codes[3].message).toBe(SMS_BUSY);
     s.clock.advance(61 * MINUTE);
-    expect((await sendFrom(s, '13900029999', '10.2.0.9')).statusCode).toBe(200);
+    expect((await sendCode(s, '13900029999', '10.2.0.9')).statusCode).toBe(200);
   });
 
   it('RATE_LIMITS off lifts the address and global limits but not the resend gap or the daily cap per number', async () => {
     const s = await server({ enabled: false, smsHourlyCeiling: 3 });
     const sent = [];
-    for (const m of numbers(30000, 30)) sent.push((await sendFrom(s, m, '10.3.0.1')).statusCode);
+    for (const m of numbers(30000, 30)) sent.push((await sendCode(s, m, '10.3.0.1')).statusCode);
     expect(sent.every((c) => c === 200)).toBe(true);
-    expect(await sendFrom(s, numbers(30000, 1)[0], '10.3.0.1')).toMatchObject({ statusCode: 429, message: expect.stringMatching(/^请\d+秒后再获取验证码$/) });
+    expect(await sendCode(s, numbers(30000, 1)[0], '10.3.0.1')).toMatchObject({ statusCode: 429, message: expect.stringMatching(/^请\d+秒后再获取验证码$/) });
   });
 });
 
@@ -113,71 +109,5 @@ describe('sign-out', () => {
       expect(await post(s.app, '/api/Auth/Logout', undefined, t)).toMatchObject({ statusCode: 200, data: true });
     }
     expect((await me(other)).statusCode).toBe(200);
-  });
-});
-
-describe('limits from the environment', () => {
-  it('gives the defaults without settings, in their units', () => {
-    expect(limitsFromEnv({})).toEqual(DEFAULT_LIMITS);
-  });
-
-  it('reads every setting in its unit', () => {
-    const l = limitsFromEnv({
-      RATE_LIMITS: 'off',
-      UPLOAD_RATE_LIMIT: '10/60',
-      UPLOAD_DAILY_MB: '50',
-      UPLOAD_USER_LIMIT: '5/3600',
-      SMS_ADDRESS_LIMIT: '3/60, 10/3600',
-      SMS_HOURLY_CEILING: '200',
-      SIGNIN_FAILURES_PER_DAY: '8',
-      REGISTRATION_DAILY_LIMIT: '2',
-      JOIN_MISS_LIMIT: '5/300',
-      JOIN_MISS_CEILING: '50/900',
-      ORPHAN_UPLOAD_HOURS: '12',
-      IMAGE_MAX_PX: '1920',
-      REQUEST_TIMEOUT_S: '30',
-      CONNECTION_TIMEOUT_S: '20',
-      KEEP_ALIVE_TIMEOUT_S: '4',
-      ORDER_USER_LIMIT: '5/60',
-      IDEMPOTENCY_KEEP_HOURS: '48',
-      PRIVATE_ORDER_MAX_VEHICLES: '30',
-      PRIVATE_ORDER_MAX_LOADS: '200',
-    });
-    expect(l).toEqual({
-      enabled: false,
-      uploadPerAddress: { max: 10, windowMs: 60_000 },
-      uploadDailyBytes: 50 * 1024 * 1024,
-      uploadPerUser: { max: 5, windowMs: 3_600_000 },
-      smsPerAddress: [{ max: 3, windowMs: 60_000 }, { max: 10, windowMs: 3_600_000 }],
-      smsHourlyCeiling: 200,
-      signInFailuresPerDay: 8,
-      registrationsPerDay: 2,
-      joinMissesPerAddress: { max: 5, windowMs: 300_000 },
-      joinMissCeiling: { max: 50, windowMs: 900_000 },
-      orphanUploadMs: 12 * 3_600_000,
-      imageMaxPx: 1920,
-      requestTimeoutMs: 30_000,
-      connectionTimeoutMs: 20_000,
-      keepAliveTimeoutMs: 4_000,
-      orderPerUser: { max: 5, windowMs: 60_000 },
-      idempotencyKeepMs: 48 * 3_600_000,
-      privateOrderVehicles: 30,
-      privateOrderLoads: 200,
-    });
-  });
-
-  it.each([
-    ['RATE_LIMITS', 'maybe'],
-    ['UPLOAD_RATE_LIMIT', '10'],
-    ['SMS_ADDRESS_LIMIT', '5/60,x'],
-    ['REQUEST_TIMEOUT_S', '-1'],
-    ['UPLOAD_DAILY_MB', 'lots'],
-    ['ORDER_USER_LIMIT', '20'],
-    // kept for less than a day, a retry the next morning would order again
-    ['IDEMPOTENCY_KEEP_HOURS', '12'],
-    ['PRIVATE_ORDER_MAX_LOADS', '0'],
-    ['JOIN_MISS_CEILING', '100'],
-  ])('refuses %s=%s, naming it', (name, value) => {
-    expect(() => limitsFromEnv({ [name]: value })).toThrow(name);
   });
 });

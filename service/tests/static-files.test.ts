@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, tempDir, type TestServer } from './helpers.ts';
+import { decodeBody, startServer, tempDir, type TestServer } from './helpers.ts';
 
 // A build folder as the app's build leaves it, with the bundler's manifest beside the pages, and
 // an uploads folder with a file that a tool left behind.
@@ -74,9 +74,6 @@ describe('the built app goes out compressed and cached', () => {
   });
   afterAll(() => c.app.close());
 
-  const decode = (body: Buffer, encoding: string | undefined) =>
-    (encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body).toString();
-
   it.each([
     ['/assets/index-B1a2C3d4.js', 'br, gzip', 'br', 'public, max-age=31536000, immutable', 'javascript'],
     ['/assets/index-B1a2C3d4.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable', 'javascript'],
@@ -94,7 +91,7 @@ describe('the built app goes out compressed and cached', () => {
     expect(res.headers['vary']).toMatch(/accept-encoding/i);
     expect(res.headers['content-type']).toContain(type);
     const name = url === '/' ? 'index.html' : url.slice(1);
-    expect(decode(res.rawPayload, encoding)).toBe(files[name]);
+    expect(decodeBody(res.rawPayload, encoding)).toBe(files[name]);
   });
 
   it('a hashed file carries no validators; a page keeps them and is answered 304 when unchanged', async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, openDb } from './helpers.ts';
+import { countRows, get, openDb, withDb } from './helpers.ts';
 import { MAJOR_MOBILE, RETAIL_MOBILE, WEIGH_KEY, createOrder, load, weigh, world, type World } from './order-fixture.ts';
 import { PNG } from './pictures.ts';
 
@@ -145,14 +145,12 @@ describe('a weighing sent again under its weighing id', () => {
   afterAll(() => w.s.app.close());
 
   /** What the database holds: the order's load totals and rows, and generated tickets overall. */
-  const loadsOf = (orderId: number) => {
-    const db = openDb(w.s.dataDir);
-    const order = db.prepare<[number], { loadCount: number; netKg: number }>('SELECT load_count AS loadCount, net_kg AS netKg FROM orders WHERE id = ?').get(orderId);
-    const rows = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM waybill_records WHERE order_id = ?').get(orderId)!.n;
-    const tickets = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM uploads WHERE kind = 'weighbridge'").get()!.n;
-    db.close();
-    return { ...order, rows, tickets };
-  };
+  const loadsOf = (orderId: number) => ({
+    ...withDb(w.s.dataDir, (db) =>
+      db.prepare<[number], { loadCount: number; netKg: number }>('SELECT load_count AS loadCount, net_kg AS netKg FROM orders WHERE id = ?').get(orderId)),
+    rows: countRows(w.s.dataDir, 'SELECT COUNT(*) FROM waybill_records WHERE order_id = ?', orderId),
+    tickets: countRows(w.s.dataDir, "SELECT COUNT(*) FROM uploads WHERE kind = 'weighbridge'"),
+  });
 
   it('is recorded once and answered exactly as the first time, also later', async () => {
     const id = await createOrder(w, MAJOR_MOBILE);

@@ -3,35 +3,14 @@ import type { VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, reactive, ref, type Component } from 'vue';
 import { onLoad } from '@/app/lifecycle';
 import PagedList from '@/components/PagedList.vue';
-import type { Call } from '@/common/myRequest';
 import type { Page, PagedListHandle } from '@/composables/usePagedList';
+import { heldEndpoint } from '../fakes';
 import { flushPromises, mountPagePerTest } from '../page';
 
 const mountPage = mountPagePerTest();
 
 interface Q { pageIndex: number; pageSize: number; total: number }
 interface Row { tag: string }
-
-/** An endpoint whose calls wait until the test answers or fails them. */
-function endpoint() {
-  const calls: Array<{ body: Q; answer: (p: Page<Row>) => void; fail: (message: string) => void }> = [];
-  const fetch = (body: Q): Call<Page<Row> | null> => {
-    let answer!: (p: Page<Row>) => void;
-    let end!: (failure: string | null) => void;
-    const failure = new Promise<string | null>((r) => (end = r));
-    const result = new Promise<Page<Row> | null>((r) => (answer = r));
-    calls.push({
-      body,
-      answer: (p) => {
-        answer(p);
-        end(null);
-      },
-      fail: (message) => end(message),
-    });
-    return Object.assign(result, { settled: failure.then((f) => f === null), failure });
-  };
-  return { calls, fetch };
-}
 
 const pageOf = (index: number, totalPages: number, rows = 2): Page<Row> => ({
   totalPages,
@@ -43,7 +22,7 @@ const pageOf = (index: number, totalPages: number, rows = 2): Page<Row> => ({
  * `props` go to the list, `emptySlot` replaces its empty state.
  */
 async function open(props: Record<string, unknown> = {}, emptySlot = false) {
-  const ep = endpoint();
+  const ep = heldEndpoint<Q, Page<Row>>();
   const query = reactive<Q>({ pageIndex: 1, pageSize: 20, total: 0 });
   const paged = ref<PagedListHandle | null>(null);
   const Host = defineComponent({

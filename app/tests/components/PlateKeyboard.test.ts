@@ -95,7 +95,7 @@ describe('plate keyboard: the spacer that lets the page scroll past it', () => {
           ]),
         ]),
     });
-    const panelHeight = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
       return this.classList.contains('plate-keyboard') ? 300 : 0;
     });
     const wrapper = mount(Host, { attachTo: document.body });
@@ -115,7 +115,7 @@ describe('plate keyboard: the spacer that lets the page scroll past it', () => {
       scroller.dispatchEvent(new Event('scroll'));
       await flushPromises();
     };
-    return { wrapper, show, scroller, spacerHeight, scrollTo, restore: () => panelHeight.mockRestore() };
+    return { wrapper, show, scroller, spacerHeight, scrollTo };
   }
 
   it('sits at the end of the scroller while open; closed, it keeps what the scroll stands on and goes as the page scrolls back', async () => {
@@ -137,7 +137,6 @@ describe('plate keyboard: the spacer that lets the page scroll past it', () => {
     expect(p.spacerHeight()).toBe(100);
     await p.scrollTo(100);
     expect(p.spacerHeight()).toBe(0);
-    p.restore();
   });
 
   it('closed with the page not scrolled into it, it goes at once; opened again, it is whole again', async () => {
@@ -149,6 +148,5 @@ describe('plate keyboard: the spacer that lets the page scroll past it', () => {
     expect(p.spacerHeight()).toBe(0);
     await open(p.wrapper as never);
     expect(p.spacerHeight()).toBe(300);
-    p.restore();
   });
 });

@@ -1,32 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { reactive } from 'vue';
-import type { Call } from '@/common/myRequest';
 import { usePagedList, type Page } from '@/composables/usePagedList';
+import { heldEndpoint } from '../fakes';
 
 interface Q { status: number; pageIndex: number; pageSize: number; total: number }
 interface Row { tag: string }
-
-/** A fake endpoint whose calls wait until the test answers or fails them, in any order. */
-function endpoint() {
-  const calls: Array<{ body: Q; answer: (p: Page<Row> | null) => void; fail: () => void }> = [];
-  const fetch = (body: Q): Call<Page<Row> | null> => {
-    let answer!: (p: Page<Row> | null) => void;
-    let end!: (ok: boolean) => void;
-    const settled = new Promise<boolean>((r) => (end = r));
-    const result = new Promise<Page<Row> | null>((r) => (answer = r));
-    calls.push({
-      body,
-      answer: (p) => {
-        answer(p);
-        end(true);
-      },
-      fail: () => end(false),
-    });
-    return Object.assign(result, { settled, failure: settled.then((ok) => (ok ? null : '')) });
-  };
-  return { calls, fetch };
-}
 
 /** Page `body.pageIndex` of `totalPages`, two rows tagged with the status and page. */
 const pageOf = (body: Q, totalPages: number): Page<Row> => ({
@@ -36,7 +15,7 @@ const pageOf = (body: Q, totalPages: number): Page<Row> => ({
 
 function setup() {
   const query = reactive<Q>({ status: 0, pageIndex: 1, pageSize: 20, total: 0 });
-  const ep = endpoint();
+  const ep = heldEndpoint<Q, Page<Row>>();
   const paged = usePagedList<Q, Row>({ query, fetch: ep.fetch });
   const tags = () => paged.list.value.map((r) => r.tag);
   return { query, ep, paged, tags };

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import RecordPage from '@/h5/pages/RecordPage.vue';
 import { go, route } from '@/h5/router';
 import { toastText } from '@/h5/toast';
 import { fakeService, held, ok } from '../fakes';
 import { fail, RECORD, recordOrder, SAVE, UPLOAD } from './fixtures';
 
-const mounted: Array<{ unmount(): void }> = [];
+// A page left mounted would step back on its own timer in a later test.
+enableAutoUnmount(afterEach);
 
 async function open(props: { id?: string; waybillId?: string; type?: string }) {
   const w = mount(RecordPage, { props, attachTo: document.body });
-  mounted.push(w);
   await flushPromises();
   return w;
 }
@@ -35,13 +35,7 @@ const submit = async (w: Wrapper) => {
 const alerts = (w: Wrapper) => w.findAll('[role="alert"]').map((a) => a.text());
 
 beforeEach(() => window.history.replaceState(null, '', '/tvlapph5/index.html#/'));
-afterEach(() => {
-  // A page left mounted would step back on its own timer in a later test.
-  for (const w of mounted.splice(0)) w.unmount();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  document.body.replaceChildren();
-});
+afterEach(() => document.body.replaceChildren());
 
 describe('waybill record form', () => {
   it('reads the pair and shows the places, the plate and the stored ticket of its side', async () => {
@@ -161,7 +155,8 @@ describe('waybill record form', () => {
     expect(svc.calls).toHaveLength(0);
   });
 
-  it('goes back to the page it was opened from 600 ms after the success, and not at once', async () => {
+  /** Opened from the driver's own page, a submit that succeeds; the clock stands still from the submit on. */
+  async function submittedAfterMine() {
     fakeService({ [RECORD]: ok(recordOrder(LOADED)), [SAVE]: ok(true) });
     go('/mine');
     go('/', { ...LINK, type: 1 });
@@ -169,6 +164,11 @@ describe('waybill record form', () => {
     const w = await open({ ...LINK, type: '1' });
     vi.useFakeTimers();
     await submit(w);
+    return { w, back };
+  }
+
+  it('goes back to the page it was opened from 600 ms after the success, and not at once', async () => {
+    const { back } = await submittedAfterMine();
     vi.advanceTimersByTime(599);
     expect(back).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -176,13 +176,7 @@ describe('waybill record form', () => {
   });
 
   it('left before the step back, it does not step back from the page the driver went to', async () => {
-    fakeService({ [RECORD]: ok(recordOrder(LOADED)), [SAVE]: ok(true) });
-    go('/mine');
-    go('/', { ...LINK, type: 1 });
-    const back = vi.spyOn(window.history, 'back');
-    const w = await open({ ...LINK, type: '1' });
-    vi.useFakeTimers();
-    await submit(w);
+    const { w, back } = await submittedAfterMine();
     w.unmount();
     vi.advanceTimersByTime(1000);
     expect(back).not.toHaveBeenCalled();

@@ -114,6 +114,22 @@ const privateScreen = (page: Component, path: string, status: number) => ({
 const details = privateScreen(PrivateDetails, '/pages/private/privateOrderDetails/privateOrderDetails', 0);
 const completed = privateScreen(OrderSuccess, '/pages/private/privateOrderDetails/orderSuccess', 2);
 const expired = privateScreen(OrderFail, '/pages/private/privateOrderDetails/orderFail', 3);
+const yardDetails = {
+  page: Details, path: '/pages/details/details', query: { id: '7' },
+  answers: () => ({ [paths.getStockyard]: ok(stockyard()) }),
+};
+const yardSearch = {
+  page: Relevance, path: '/pages/me/relevance/relevance', query: { data: JSON.stringify({ isRelation: false }) },
+  answers: () => ({ [paths.queryStockyardPage]: ok(page([stockyard()])) }),
+};
+const orderDetails = {
+  page: OrderDetails, path: '/pages/order/orderDetails/orderDetails', query: { id: '5' },
+  answers: () => ({ [paths.getTvlOrder]: ok(order()) }),
+};
+const statisticsDetails = {
+  page: HistoryListDetails, path: '/pages/me/historyListDetails/historyListDetails', query: { id: '5' },
+  answers: () => ({ [paths.getTvlOrder]: ok(order()) }),
+};
 const monthPage = {
   page: HistoryDetails, path: '/pages/me/historyDetails/historyDetails', query: { id: '7', title: '灞河砂场' },
   answers: () => ({ [paths.getOrderMonthListByMonth]: ok(month()), [paths.getStockyard]: ok(stockyard()) }),
@@ -137,25 +153,10 @@ const CASES: Array<[string, Case]> = [
   ['home: banner', { ...home, at: [paths.getAdsByPosition, ''], shows: none('.van-swipe-item') }],
   ['home: frequent stockyards', { ...home, at: [paths.getCommonStockyardList, ''], shows: none('.often') }],
   ['home: recommended stockyards', { ...home, at: [paths.queryOftenStockyardPage, ''], shows: none('.rec-card') }],
-  ['stockyard details: standards', {
-    page: Details, path: '/pages/details/details', query: { id: '7' },
-    answers: () => ({ [paths.getStockyard]: ok(stockyard()) }), at: [paths.getStockyard, 'standards'], shows: none('.standard'),
-  }],
-  ['stockyard details: customer account', {
-    page: Details, path: '/pages/details/details', query: { id: '7' },
-    answers: () => ({ [paths.getStockyard]: ok(stockyard()) }), at: [paths.getStockyard, 'stockyardCustomer'],
-    shows: (w) => expect(text(w)).not.toContain('王建国'),
-  }],
-  ['stockyard search: rows', {
-    page: Relevance, path: '/pages/me/relevance/relevance', query: { data: JSON.stringify({ isRelation: false }) },
-    answers: () => ({ [paths.queryStockyardPage]: ok(page([stockyard()])) }), at: [paths.queryStockyardPage, 'dataSource'],
-    shows: emptyState('暂无数据'),
-  }],
-  ['stockyard search: standards of a row', {
-    page: Relevance, path: '/pages/me/relevance/relevance', query: { data: JSON.stringify({ isRelation: false }) },
-    answers: () => ({ [paths.queryStockyardPage]: ok(page([stockyard()])) }), at: [paths.queryStockyardPage, 'dataSource.0.standards'],
-    shows: none('.standard'),
-  }],
+  ['stockyard details: standards', { ...yardDetails, at: [paths.getStockyard, 'standards'], shows: none('.standard') }],
+  ['stockyard details: customer account', { ...yardDetails, at: [paths.getStockyard, 'stockyardCustomer'], shows: (w) => expect(text(w)).not.toContain('王建国') }],
+  ['stockyard search: rows', { ...yardSearch, at: [paths.queryStockyardPage, 'dataSource'], shows: emptyState('暂无数据') }],
+  ['stockyard search: standards of a row', { ...yardSearch, at: [paths.queryStockyardPage, 'dataSource.0.standards'], shows: none('.standard') }],
   ['purchase order: standards', { ...purchase, at: [paths.getStockyard, 'standards'], shows: (w) => expect(w.findAll('.standard-name').map((n) => n.text())).toEqual(['']) }],
   ['purchase order: customer account', { ...purchase, at: [paths.getStockyard, 'stockyardCustomer'], shows: (w) => expect(text(w)).not.toContain('王建国') }],
   ['purchase order: vehicles of the order copied', {
@@ -168,18 +169,9 @@ const CASES: Array<[string, Case]> = [
   ['order list: rows', { ...orderList, at: [paths.getTvlOrderDetailPages, 'dataSource'], shows: emptyState('暂无订单') }],
   ['order list: vehicles of a row', { ...orderList, at: [paths.getTvlOrderDetailPages, 'dataSource.0.tvlOrderWaybills'], shows: (w) => expect(w.findAll('.card')).toHaveLength(1) }],
   ['order list: standards', { ...orderList, at: [paths.getStockyard, 'standards'], shows: (w) => expect(w.findAll('.card')).toHaveLength(1) }],
-  ['order details: vehicles', {
-    page: OrderDetails, path: '/pages/order/orderDetails/orderDetails', query: { id: '5' },
-    answers: () => ({ [paths.getTvlOrder]: ok(order()) }), at: [paths.getTvlOrder, 'tvlOrderWaybills'], shows: none('.vehicle'),
-  }],
-  ['order details: loads of a vehicle', {
-    page: OrderDetails, path: '/pages/order/orderDetails/orderDetails', query: { id: '5' },
-    answers: () => ({ [paths.getTvlOrder]: ok(order()) }), at: [paths.getTvlOrder, 'tvlOrderWaybills.0.tvlOrderWaybillRecords'], shows: none('.load'),
-  }],
-  ['order details: customer account', {
-    page: OrderDetails, path: '/pages/order/orderDetails/orderDetails', query: { id: '5' },
-    answers: () => ({ [paths.getTvlOrder]: ok(order()) }), at: [paths.getTvlOrder, 'stockyardCustomer'], shows: (w) => expect(w.findAll('.vehicle')).toHaveLength(1),
-  }],
+  ['order details: vehicles', { ...orderDetails, at: [paths.getTvlOrder, 'tvlOrderWaybills'], shows: none('.vehicle') }],
+  ['order details: loads of a vehicle', { ...orderDetails, at: [paths.getTvlOrder, 'tvlOrderWaybills.0.tvlOrderWaybillRecords'], shows: none('.load') }],
+  ['order details: customer account', { ...orderDetails, at: [paths.getTvlOrder, 'stockyardCustomer'], shows: (w) => expect(w.findAll('.vehicle')).toHaveLength(1) }],
   ['statistics: stockyards', {
     page: HistoryList, path: '/pages/me/historyList/historyList', answers: () => ({ [paths.getOrderCensusListByUserId]: ok(census()) }),
     at: [paths.getOrderCensusListByUserId, 'tvlUserHistoryCensusItem'], shows: emptyState('暂无数据'),
@@ -189,14 +181,8 @@ const CASES: Array<[string, Case]> = [
   ['month statistics: standards of the export', { ...monthPage, at: [paths.getStockyard, 'standards'], shows: (w) => expect(w.findAll('.day')).toHaveLength(1) }],
   ['historical orders: rows', { ...historyOrders, at: [paths.queryHistoryOrderPages, 'dataSource'], shows: emptyState('暂无订单') }],
   ['historical orders: standards', { ...historyOrders, at: [paths.getStockyard, 'standards'], shows: (w) => expect(w.findAll('.td')).toHaveLength(1) }],
-  ['statistics details: vehicles', {
-    page: HistoryListDetails, path: '/pages/me/historyListDetails/historyListDetails', query: { id: '5' },
-    answers: () => ({ [paths.getTvlOrder]: ok(order()) }), at: [paths.getTvlOrder, 'tvlOrderWaybills'], shows: none('.td'),
-  }],
-  ['statistics details: loads', {
-    page: HistoryListDetails, path: '/pages/me/historyListDetails/historyListDetails', query: { id: '5' },
-    answers: () => ({ [paths.getTvlOrder]: ok(order()) }), at: [paths.getTvlOrder, 'tvlOrderWaybills.0.tvlOrderWaybillRecords'], shows: none('.td'),
-  }],
+  ['statistics details: vehicles', { ...statisticsDetails, at: [paths.getTvlOrder, 'tvlOrderWaybills'], shows: none('.td') }],
+  ['statistics details: loads', { ...statisticsDetails, at: [paths.getTvlOrder, 'tvlOrderWaybills.0.tvlOrderWaybillRecords'], shows: none('.td') }],
   ['private list: rows', {
     page: Private, path: '/pages/private/private', answers: () => ({ [paths.queryTvlPrivateOrderPages]: ok(page([privateOrder()])) }),
     at: [paths.queryTvlPrivateOrderPages, 'dataSource'], shows: emptyState('暂无任何订单'),

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createWebPlatform } from '@/platform/web';
 
@@ -30,9 +30,6 @@ const settle = async () => {
 
 beforeEach(() => {
   earlier = new Set(document.querySelectorAll('.van-toast'));
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe('plain toasts and the loading spinner', () => {

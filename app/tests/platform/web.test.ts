@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createWebPlatform } from '@/platform/web';
 
 describe('web storage', () => {
@@ -40,11 +40,6 @@ describe('web update download', () => {
     vi.stubGlobal('fetch', vi.fn(async () => new Response(body, { status: 200, headers: { 'content-length': String(total) } })));
   }
 
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.unstubAllGlobals();
-  });
-
   it('ends a download that receives nothing for the time-out, counted from the last byte, with status 408', async () => {
     vi.useFakeTimers();
     // Bytes at 50 s and 100 s: each comes within 60 s of the one before, then nothing more.
@@ -82,13 +77,15 @@ describe('web update download', () => {
     const file = await downloaded();
     await expect(updater.verify(file, { sha256: digest123.toUpperCase() })).resolves.toBeUndefined();
     await expect(updater.install(file, { force: true })).rejects.toThrow('the version to install is not known');
-    await expect(updater.install(file, { force: true, version: '1.0.29' })).rejects.toThrow();
+    // a browser with an empty cache store: the installer itself reads the bytes
+    vi.stubGlobal('caches', { open: async () => ({ match: async () => undefined }) });
+    await expect(updater.install(file, { force: true, version: '1.0.29' })).rejects.toThrow(/not a readable zip/);
   });
 
   it('drops a download that fails verification, so that it cannot be installed after all', async () => {
     const file = await downloaded();
     await expect(updater.verify(file, { sha256: 'f'.repeat(64) })).rejects.toThrow(/digest mismatch/);
-    await expect(updater.install(file, { force: true })).rejects.toThrow();
-    await expect(updater.verify(file, { sha256: digest123 })).rejects.toThrow();
+    await expect(updater.install(file, { force: true, version: '1.0.29' })).rejects.toThrow('no such download');
+    await expect(updater.verify(file, { sha256: digest123 })).rejects.toThrow('no such download');
   });
 });

@@ -8,7 +8,7 @@ import OrderTab from '@/pages/order/index.vue';
 import avatarMajor from '@/static/images/avatar-major.svg';
 import avatarRetail from '@/static/images/avatar-retail.svg';
 import { fakeService, held, ok } from '../../fakes';
-import { flushPromises, mountPage } from '../../page';
+import { flushPromises, mountPage, tap } from '../../page';
 
 const PATH = '/pages/order/index';
 
@@ -102,8 +102,7 @@ describe('orders tab', () => {
     expect(wrapper.find('[role=alert]').text()).toBe(message);
     expect(wrapper.find('.van-empty').exists()).toBe(false);
     answer = ok([yard(1)]);
-    await wrapper.findAll('button').find((b) => b.text() === '重试')!.trigger('click');
-    await flushPromises();
+    await tap(wrapper, '重试');
     expect(svc.to(paths.getOrderStockyardList)).toHaveLength(2);
     expect(cards(wrapper)).toHaveLength(1);
     expect(wrapper.find('[role=alert]').exists()).toBe(false);

@@ -7,7 +7,7 @@ import { paths } from '@/common/api';
 import type { Page, StandardPriceQuery, StandardPriceRow } from '@/common/records';
 import Compare from '@/pages/details/compare/compare.vue';
 import { fakeService, held, ok, type ServiceCall } from '../../../fakes';
-import { flushPromises, mountPagePerTest, tap } from '../../../page';
+import { choose, flushPromises, mountPagePerTest, tap } from '../../../page';
 
 const PATH = '/pages/details/compare/compare';
 const mountPage = mountPagePerTest();
@@ -49,15 +49,7 @@ const cards = (w: VueWrapper) => w.findAll('.card');
 const names = (w: VueWrapper) => cards(w).map((c) => c.find('.name').text());
 const lowest = (w: VueWrapper) => cards(w).filter((c) => c.find('.tag-lowest').exists()).map((c) => c.find('.name').text());
 
-async function pickDistance(w: VueWrapper, text: string) {
-  await w.find('.filter').trigger('click');
-  const picker = w.find('.van-picker');
-  const option = picker.findAll('.van-picker-column__item').find((o) => o.text() === text);
-  if (!option) throw new Error(`no option ${text}`);
-  await option.trigger('click');
-  await picker.find('.van-picker__confirm').trigger('click');
-  await flushPromises();
-}
+const pickDistance = (w: VueWrapper, text: string) => choose(w, w.find('.filter'), text);
 
 describe('comparison query', () => {
   it('with a known position sends the name, the position and 50公里 at once, members in order', async () => {

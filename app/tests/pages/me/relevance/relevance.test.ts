@@ -5,8 +5,8 @@ import { paths } from '@/common/api';
 import type { Page, Stockyard, StockyardQuery } from '@/common/records';
 import Relevance from '@/pages/me/relevance/relevance.vue';
 import placeholder from '@/static/images/stockyard-placeholder.svg';
-import { fakeService, ok, type ServiceCall } from '../../../fakes';
-import { flushPromises, mountPage } from '../../../page';
+import { fakeService, held, ok, type ServiceCall } from '../../../fakes';
+import { choose, flushPromises, mountPage } from '../../../page';
 
 const PATH = '/pages/me/relevance/relevance';
 const FROM_HOME = { data: JSON.stringify({ isRelation: false }) };
@@ -42,16 +42,8 @@ const names = (w: VueWrapper) => w.findAll('.card .name').map((n) => n.text());
 const endLine = (w: VueWrapper) => w.find('.end').exists();
 
 /** Opens the picker of filter button `index`, taps the option with `text` and confirms. */
-async function pick(w: VueWrapper, index: number, text: string) {
-  await w.findAll('.filter')[index].trigger('click');
-  const title = ['区域筛选', '距离筛选', '规格筛选'][index];
-  const picker = w.findAll('.van-picker').find((p) => p.find('.van-picker__title').text() === title)!;
-  const option = picker.findAll('.van-picker-column__item').find((o) => o.text() === text);
-  if (!option) throw new Error(`no option ${text}`);
-  await option.trigger('click');
-  await picker.find('.van-picker__confirm').trigger('click');
-  await flushPromises();
-}
+const pick = (w: VueWrapper, index: number, text: string) =>
+  choose(w, w.findAll('.filter')[index], text, ['区域筛选', '距离筛选', '规格筛选'][index]);
 
 describe('search page query', () => {
   it('sends every member in order, the position from the second request on', async () => {
@@ -105,13 +97,11 @@ describe('search page query', () => {
   });
 
   it('shows no empty state before the first answer', async () => {
-    let answer: (() => void) | undefined;
-    const svc = service(0);
-    const real = svc.fetch.getMockImplementation()!;
-    svc.fetch.mockImplementationOnce((input, init) => new Promise((resolve) => (answer = () => resolve(real(input, init)))));
+    const first = held<Page<Stockyard>>();
+    fakeService({ [paths.queryStockyardPage]: first.answer });
     const { wrapper } = await open();
     expect(wrapper.find('.van-empty').exists()).toBe(false);
-    answer!();
+    first.release({ totalPages: 0, dataSource: [] });
     await flushPromises();
     expect(wrapper.find('.van-empty').text()).toContain('暂无数据');
   });

@@ -132,6 +132,7 @@ describe('private order details: weights', () => {
     expect(back).not.toHaveBeenCalled();
     expect((weights('own')[2].element as HTMLInputElement).value).toBe('31');
   });
+});
 
 describe('private order details: a save that completes the order', () => {
   const QUESTION = '保存后订单将完成，重量不能再修改，确认保存？';
@@ -179,7 +180,6 @@ describe('private order details: a save that completes the order', () => {
     expect(m.exposed.completing.value).toBe(false);
     expect(m.saved()).toHaveLength(1);
   });
-});
 });
 
 describe('private order details: vehicles', () => {
