@@ -92,6 +92,32 @@ test.describe('private assistant: the owner', () => {
     await expect(success.locator('.code')).toHaveText(orders[0].sharingCode!);
   });
 
+  test('own vehicles added on the details page, the first answer lost: the vehicle is added once', async ({ page }) => {
+    const s = await freshSession();
+    const id = await publishPrivate(s, { planCarCount: 3 });
+    const list = await openPrivate(page, s);
+    await list.locator('article.card').first().click();
+    const details = onPage(page, '/pages/private/privateOrderDetails/privateOrderDetails');
+    await expect(details.getByText('您的订单已生成，等待装货')).toBeVisible();
+    await details.getByRole('button', { name: '添加车辆' }).click();
+    const block = details.getByRole('group', { name: '添加自有车辆' });
+    await block.getByRole('button', { name: '智能输入' }).click();
+    await details.getByRole('textbox', { name: '车牌号集合' }).fill('陕B67890');
+    await details.getByRole('button', { name: '智能识别' }).click();
+    await expect(block.getByRole('button', { name: '车牌号 1：陕B67890' })).toBeVisible();
+
+    const keys = await loseFirstAnswer(page, '**/api/MpVip/Private/SaveSelfOrderWaybills');
+    await tapForToast(page, details.getByRole('button', { name: '加入' }), '获取数据失败！');
+    await expect(details.getByRole('button', { name: '加入' })).toBeEnabled();
+    await details.getByRole('button', { name: '加入' }).click();
+    await expect(details.getByText('陕B67890').first()).toBeVisible();
+
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    const order = await readOrder(s, id);
+    expect(order.selfOrderWaybills.map((w) => w.plateNumber)).toEqual(['陕B67890']);
+  });
+
   test('creates and publishes an order, sees its join code, shares and saves the poster', async ({ page }) => {
     const s = await freshSession();
     const list = await openPrivate(page, s);

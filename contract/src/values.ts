@@ -149,9 +149,9 @@ export const RETAIL = '散户';
 export const isRetail = (customerType: unknown) => customerType === RETAIL;
 
 /**
- * Header of a create that may be sent again (a purchase order, a private order): one key per
- * distinct submission, 1–64 visible ASCII characters. A repeat under the same key answers the first
- * order and makes none.
+ * Header of a write that may be sent again (a purchase order, a private order, its own vehicles):
+ * one key per distinct submission, 1–64 visible ASCII characters. A repeat under the same key
+ * answers as the first did and stores nothing again.
  */
 export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 export const IDEMPOTENCY_KEY_PATTERN = '^[\\x21-\\x7e]{1,64}$';

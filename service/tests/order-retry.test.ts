@@ -6,6 +6,7 @@ import { MAJOR_MOBILE, RETAIL_MOBILE, orderBody, world, type World } from './ord
 
 const CREATE = '/api/MpVip/Order/CreateTvlOrder';
 const PUBLISH = '/api/MpVip/Private/CreateTvlPrivateOrder';
+const ADD_VEHICLES = '/api/MpVip/Private/SaveSelfOrderWaybills';
 const HOUR = 3_600_000;
 
 /** A create under `key` (none: no header). */
@@ -193,6 +194,23 @@ describe('CreateTvlPrivateOrder sent again under its Idempotency-Key', () => {
     // another user's key of the same text is their own
     const other = await signIn(s, '13900000302');
     expect((await publish('changed', {}, other)).statusCode).toBe(200);
+  });
+
+  it('adds own vehicles sent again under their key once, and answers the order as it is', async () => {
+    const orderId = (await publish(undefined)).data;
+    const add = (key: string | undefined, plate = '陕B67890') =>
+      createAt(ADD_VEHICLES, s.app, token, [{ plateNumber: plate, orderDetailId: orderId, planCarCount: 1 }], key);
+    const before = stored().vehicles;
+    const first = await add('add-1');
+    expect(first.statusCode).toBe(200);
+    const again = await add('add-1');
+    expect([again.http, again.statusCode]).toEqual([200, 200]);
+    expect(again.data.selfOrderWaybills.map((w: { plateNumber: string }) => w.plateNumber)).toEqual(['陕A12345', '陕B67890']);
+    expect(stored().vehicles).toBe(before + 1);
+    // other vehicles under the same key are refused; under another key they are added
+    expect((await add('add-1', '陕C13579')).http).toBe(422);
+    expect((await add('add-2', '陕C13579')).statusCode).toBe(200);
+    expect(stored().vehicles).toBe(before + 2);
   });
 
   it('refuses a malformed key and stores nothing', async () => {

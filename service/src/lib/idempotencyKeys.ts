@@ -13,7 +13,7 @@ interface KeyedOrder {
 }
 
 /**
- * The Idempotency-Keys of creates (purchase and private orders), per user: `ctx.q.keys`. A key is
+ * The Idempotency-Keys of order writes (creates, own vehicles added), per user: `ctx.q.keys`. A key is
  * looked up and stored inside the transaction that stores its order, so that two creates under one
  * key make one order; the primary key refuses a second row should another connection race this one.
  */

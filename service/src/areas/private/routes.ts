@@ -107,8 +107,11 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
   route(app, endpoints.saveSelfOrderWaybills, async (req) => {
     const user = requireUser(req);
     const rows = req.body;
+    const request = requestKey(req, ['vehicles', rows.map((r) => [String(r.orderDetailId), r.plateNumber, r.planCarCount])]);
     expireDue(ctx);
     const order = ownOrder(ctx, user.id, rows[0].orderDetailId);
+    // A repeat of an addition that was stored (its answer lost, say): the order as it is, nothing added twice.
+    if (request && ctx.q.keys.orderOf(user.id, request) !== undefined) return ok(orderRecord(ctx, q.orderById(order.id)!));
     if (rows.some((r) => String(r.orderDetailId) !== String(order.id))) throw badRequest('每次只能向一个订单添加车辆');
     if (!isOpen(order.status)) throw badRequest(endedMessage(order.status, '添加车辆'));
     // As the details page checks it: the rows of one request against the order's required trips.
@@ -118,6 +121,7 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
       checkRoom(ctx, order.id, rows);
       for (const r of rows) addVehicle(ctx, order.id, r, true);
       refreshStatus(ctx, order);
+      if (request) ctx.q.keys.store(user.id, request, order.id, ctx.now());
     });
     return ok(orderRecord(ctx, q.orderById(order.id)!));
   });

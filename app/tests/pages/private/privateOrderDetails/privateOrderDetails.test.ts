@@ -223,6 +223,24 @@ describe('private order details: vehicles', () => {
     expect(svc.to(paths.saveSelfOrderWaybills)).toEqual([]);
   });
 
+  it('"加入" after a lost answer sends the rows again under their key; after an answer, new rows go under a new key', async () => {
+    const { button, svc, exposed } = await openAdd([{ carCode: '陕C2468X', carNum: 1 }]);
+    const added = svc.routes[paths.saveSelfOrderWaybills];
+    svc.routes[paths.saveSelfOrderWaybills] = () => new TypeError('Failed to fetch');
+    await button('加入').trigger('click');
+    await flushPromises();
+    svc.routes[paths.saveSelfOrderWaybills] = added;
+    await button('加入').trigger('click');
+    await flushPromises();
+    exposed.carList.value = [{ carCode: '陕C2468X', carNum: 1 }];
+    await button('加入').trigger('click');
+    await flushPromises();
+    const keys = svc.to(paths.saveSelfOrderWaybills).map((c) => c.headers['idempotency-key']);
+    expect(keys).toHaveLength(3);
+    for (const k of keys) expect(k).toMatch(/^[0-9a-f]{32}$/);
+    expect([keys[1] === keys[0], keys[2] === keys[1]]).toEqual([true, false]);
+  });
+
   it('"加入" sends the rows, replaces the own list (dropping own typed weights), keeps joined ones, and empties the rows', async () => {
     const { button, svc, exposed, weights, type, wrapper } = await openAdd([{ carCode: '陕C2468X', carNum: 1 }]);
     await type(weights('own')[2], '31');
