@@ -72,7 +72,7 @@ export const endpoints = {
           title: '昵称',
           minLength: 1,
           maxLength: TEXT_LIMITS.nickName,
-          messages: { required: '昵称不能为空', minLength: '昵称不能为空' },
+          messages: { required: MESSAGES.nickNameRequired, minLength: MESSAGES.nickNameRequired },
         }),
       ),
       avatar: Type.Optional(Type.String({ title: '头像地址', maxLength: TEXT_LIMITS.pictureAddress })),

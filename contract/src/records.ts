@@ -158,7 +158,7 @@ const phone = (title: string) => Text(title, 20);
 export const OrderCreate = Type.Object({
   orderType: Type.Literal(ORDER_TYPE.purchase, { title: '订单类型' }),
   // Asked for by the handler once the vehicles have passed, as the order page asks last.
-  standardId: Opt(Id({ title: '规格', messages: { minLength: '请选择规格' } })),
+  standardId: Opt(Id({ title: '规格', messages: { minLength: MESSAGES.standardRequired } })),
   standardName: Opt(Text('规格名称', 50)),
   standardPrice: Opt(Type.Number({ title: '单价' })),
   stockyardId: Id({ title: '料场', messages: { required: '请选择料场' } }),
@@ -568,7 +568,7 @@ export const StockyardRequest = Type.Object({
   linkMobile: Text('联系电话', 11, {
     minLength: 1,
     pattern: MOBILE_PATTERN,
-    messages: { required: '请输入手机号', minLength: '请输入手机号', pattern: '手机号码不正确' },
+    messages: { required: MESSAGES.linkMobileRequired, minLength: MESSAGES.linkMobileRequired, pattern: MESSAGES.linkMobileWrong },
   }),
   stockyardAddress: filled('料场地址', TEXT_LIMITS.stockyardAddress),
   stockyardInfo: filled('料场简介', TEXT_LIMITS.stockyardInfo),
@@ -583,7 +583,7 @@ export type RequestOutcome = Static<typeof RequestOutcome>;
 
 /** One standard compared across stockyards; position, distance filter and paging as in the search. */
 export const StandardPriceQuery = Type.Object({
-  standardName: Type.String({ title: '规格', maxLength: 30, pattern: FILLED_PATTERN, messages: { required: '请选择规格', pattern: '请选择规格' } }),
+  standardName: Type.String({ title: '规格', maxLength: 30, pattern: FILLED_PATTERN, messages: { required: MESSAGES.standardRequired, pattern: MESSAGES.standardRequired } }),
   lng: StockyardQuery.properties.lng,
   lat: StockyardQuery.properties.lat,
   distance: StockyardQuery.properties.distance,

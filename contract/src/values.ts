@@ -17,6 +17,11 @@ export const MESSAGES = {
   tooManyTrips: '车辆数达最大值',
   joinCode: `请输入${JOIN_CODE_LENGTH}位数字加入码`,
   driverName: '请填写姓名',
+  /** The stockyard application's contact mobile: left empty, or not a mobile number. */
+  linkMobileRequired: '请输入手机号',
+  linkMobileWrong: '手机号码不正确',
+  nickNameRequired: '昵称不能为空',
+  standardRequired: '请选择规格',
 } as const;
 
 /** The largest file an upload may carry; the drivers' pages scale a larger photo down first. */

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
-  ORDER_STATUS, RETAIL, endpoints,
+  MESSAGES, ORDER_STATUS, RETAIL, endpoints,
   type HistoryDataDay, type Id, type OrderCreate, type StatusFilter as StatusCode,
 } from '@tolvane/contract';
 import { fileUrl, requireUser, type Context } from '../../context.ts';
@@ -104,7 +104,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context) {
     if (before !== undefined) return ok(before);
     const yard = ctx.q.stockyards.byId(Number(body.stockyardId));
     if (!yard) throw notFound('料场不存在');
-    if (body.standardId === undefined) throw badRequest('请选择规格');
+    if (body.standardId === undefined) throw badRequest(MESSAGES.standardRequired);
     const standard = q.standard(Number(body.standardId));
     if (!standard) throw notFound('规格不存在');
     if (standard.stockyardId !== yard.id) throw badRequest('所选规格不属于该料场');
