@@ -167,6 +167,16 @@ export async function openPrivate(page: Page, s: Session): Promise<Locator> {
   return list;
 }
 
+/** The private list's first order opened, waiting to load, with the block "添加车辆" open. */
+export async function openAddVehicles(page: Page, s: Session): Promise<Locator> {
+  const list = await openPrivate(page, s);
+  await list.locator('article.card').first().click();
+  const details = onPage(page, '/pages/private/privateOrderDetails/privateOrderDetails');
+  await expect(details.getByText('您的订单已生成，等待装货')).toBeVisible();
+  await details.getByRole('button', { name: '添加车辆' }).tap();
+  return details;
+}
+
 /** The creation form of a private order, as the service takes it. */
 export interface PrivateOrderForm {
   sellerName: string;

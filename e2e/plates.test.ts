@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { expect, freshSession, onPage, openPrivate, openYard, publishPrivate, shown, test } from './fixtures';
+import { expect, freshSession, onPage, openAddVehicles, openPrivate, openYard, publishPrivate, shown, test } from './fixtures';
 
 // While the plate keyboard is open the page stays usable: a tap on it closes the keyboard and
 // lands where it was aimed, with nothing moving under the finger. Every tap here is a real touch
@@ -81,11 +81,7 @@ test.describe('plate keyboard: taps on the page while it is open', () => {
     const s = await freshSession();
     // no vehicles yet: the block stands near the end of the page
     await publishPrivate(s, { planCarCount: 9 });
-    const list = await openPrivate(page, s);
-    await list.locator('article.card').first().click();
-    const details = onPage(page, '/pages/private/privateOrderDetails/privateOrderDetails');
-    await expect(details.getByText('您的订单已生成，等待装货')).toBeVisible();
-    await details.getByRole('button', { name: '添加车辆' }).tap();
+    const details = await openAddVehicles(page, s);
     const block = details.getByRole('group', { name: '添加自有车辆' });
     await block.getByRole('button', { name: '添加车牌' }).tap();
     await tapsWhileTyping(page, block);

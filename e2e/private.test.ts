@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Download, Locator, Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { DEMO, callService, demoSession, expect, failUntil, freshSession, loseFirstAnswer, onPage, openHome, openPrivate, publishPrivate, shown, tapForToast, test, toast, pixelsOf, type Session } from './fixtures';
+import { DEMO, callService, demoSession, expect, failUntil, freshSession, loseFirstAnswer, onPage, openAddVehicles, openHome, openPrivate, publishPrivate, shown, tapForToast, test, toast, pixelsOf, type Session } from './fixtures';
 
 interface Load { id: string; waybillId: string; jingWeight: number | string | null; realWeight: number | string | null; waybillUrl: string | null; unloadingUrl: string | null }
 interface Vehicle { id: string; plateNumber: string; driverName?: string; tvlOrderWaybillRecords: Load[] }
@@ -95,11 +95,7 @@ test.describe('private assistant: the owner', () => {
   test('own vehicles added on the details page, the first answer lost: the vehicle is added once', async ({ page }) => {
     const s = await freshSession();
     const id = await publishPrivate(s, { planCarCount: 3 });
-    const list = await openPrivate(page, s);
-    await list.locator('article.card').first().click();
-    const details = onPage(page, '/pages/private/privateOrderDetails/privateOrderDetails');
-    await expect(details.getByText('您的订单已生成，等待装货')).toBeVisible();
-    await details.getByRole('button', { name: '添加车辆' }).click();
+    const details = await openAddVehicles(page, s);
     const block = details.getByRole('group', { name: '添加自有车辆' });
     await block.getByRole('button', { name: '智能输入' }).click();
     await details.getByRole('textbox', { name: '车牌号集合' }).fill('陕B67890');
