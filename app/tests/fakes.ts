@@ -136,9 +136,24 @@ export interface ServiceCall {
 
 type Answer = unknown | ((call: ServiceCall) => unknown);
 
+/** Failures the fake service gave on purpose: the client's warning of each stays out of the log. */
+const expectedFailures = new WeakSet<object>();
+
+/**
+ * `warn` without the warnings that carry a failure the fake service gave on purpose; any other
+ * warning, a stray request's included, goes through.
+ */
+export function quietExpectedFailures(warn: (...args: unknown[]) => void): (...args: unknown[]) => void {
+  return (...args) => {
+    if (!args.some((a) => typeof a === 'object' && a !== null && expectedFailures.has(a))) warn(...args);
+  };
+}
+
 /**
  * A fake service behind `fetch`: answers by path with an envelope (or whatever the table gives).
- * A path missing from the table answers a transport failure, so a stray request shows up.
+ * An answer that is an Error is a transport failure, and so is every path of an empty table (a
+ * service out of reach). A path missing from a table that has others answers a transport failure
+ * too, but one the log shows, so a stray request shows up.
  */
 export function fakeService(routes: Record<string, Answer>) {
   const calls: ServiceCall[] = [];
@@ -155,11 +170,18 @@ export function fakeService(routes: Record<string, Answer>) {
       headers,
     };
     calls.push(call);
-    if (!(u.pathname in routes)) throw new TypeError('Failed to fetch');
+    if (!(u.pathname in routes)) {
+      const unreachable = new TypeError('Failed to fetch');
+      if (Object.keys(routes).length === 0) expectedFailures.add(unreachable);
+      throw unreachable;
+    }
     const r = routes[u.pathname];
     // an answer may be a promise, for tests that hold an answer back
     const out = await (typeof r === 'function' ? (r as (c: ServiceCall) => unknown)(call) : r);
-    if (out instanceof Error) throw out;
+    if (out instanceof Error) {
+      expectedFailures.add(out);
+      throw out;
+    }
     const text = typeof out === 'string' ? out : JSON.stringify(out);
     return new Response(text, { status: 200, headers: { 'content-type': 'application/json' } });
   });

@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll } from 'vitest';
+import { LocalSmsSender } from '../src/areas/auth/sms.ts';
 import { prng as demoGenerator } from '../src/seed/demo.ts';
 import { buildServer, type ServerOptions } from '../src/server.ts';
 
@@ -41,7 +42,9 @@ export async function startServer(opts: Partial<ServerOptions> = {}, clockStart?
   const dataDir = opts.dataDir ?? tempDir();
   const clock = new Clock();
   if (clockStart !== undefined) clock.t = clockStart;
-  const app = await buildServer({ dataDir, now: clock.now, production: false, logger: false, ...opts });
+  // The local sender a development service would pick, without printing each code to the log.
+  const quietSms = !opts.production && opts.smsSenderSetting === undefined ? { smsSender: new LocalSmsSender(dataDir, null) } : {};
+  const app = await buildServer({ dataDir, now: clock.now, production: false, logger: false, ...quietSms, ...opts });
   await app.ready();
   return { app, dataDir, clock };
 }

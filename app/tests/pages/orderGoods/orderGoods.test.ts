@@ -66,7 +66,7 @@ async function open(opts: { yard?: Stockyard | null; query?: Record<string, stri
     [paths.getTvlOrder]: ok(earlier),
     [paths.createTvlOrder]: opts.create ?? ok(1001),
   };
-  if (opts.yard !== null) routes[paths.getStockyard] = ok(opts.yard ?? yard());
+  routes[paths.getStockyard] = opts.yard === null ? new TypeError('Failed to fetch') : ok(opts.yard ?? yard());
   const svc = fakeService(routes);
   const m = await mountPage(OrderGoods, { path: PATH, query: opts.query ?? { id: '2', sid: '9' } });
   const page = m.wrapper.vm as unknown as Page;
@@ -154,7 +154,7 @@ describe('purchase order: opening', () => {
   });
 
   it('re-order that fails keeps the one empty row', async () => {
-    const svc = fakeService({ [paths.getStockyard]: ok(yard()) });
+    const svc = fakeService({ [paths.getStockyard]: ok(yard()), [paths.getTvlOrder]: new TypeError('Failed to fetch') });
     const { wrapper } = await mountPage(OrderGoods, { path: PATH, query: { id: '2', sid: '9', orderId: '500' } });
     expect(svc.to(paths.getTvlOrder)).toHaveLength(1);
     expect((wrapper.vm as unknown as Page).carList).toEqual([{ carCode: '', carNum: 1 }]);
