@@ -3,11 +3,11 @@ import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
-import { ownOriginFonts } from './build/ownOriginFonts';
+import { ownOriginFonts } from './build/ownOriginFonts.ts';
 import { releaseSettings } from './build/releaseSettings.ts';
-import { appIcons, ICONS } from './build/appIcons';
-import { precompress } from './build/precompress';
-import { inlineIcon } from './build/inlineIcon';
+import { appIcons, ICONS } from './build/appIcons.ts';
+import { precompress } from './build/precompress.ts';
+import { inlineIcon } from './build/inlineIcon.ts';
 
 // Lengths written in rpx are relative to the app column: 750rpx is its full width.
 const rpx = (): import('postcss').Plugin => ({
@@ -41,6 +41,20 @@ const preloadEntryPage = (): Plugin => ({
         ...css.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
       ];
     },
+  },
+});
+
+// The PWA plugin bundles the worker into one file with the bundler's `inlineDynamicImports`, which
+// the bundler now names `codeSplitting: false` and warns about: the same bundle under the new name.
+const workerInOneFile = (): Plugin => ({
+  name: 'worker-in-one-file',
+  apply: 'build',
+  config(config) {
+    const output = config.build?.rollupOptions?.output;
+    if (output && !Array.isArray(output) && 'inlineDynamicImports' in output) {
+      delete output.inlineDynamicImports;
+      output.codeSplitting = false;
+    }
   },
 });
 
@@ -78,6 +92,7 @@ const installedApp = () =>
       // The app's own files; the drivers' pages are not the app's and stay on the network.
       globPatterns: ['**/*.{html,js,css,svg,png,woff2,woff,ttf}'],
       globIgnores: ['tvlapph5/**', 'assets/tvlapph5-*'],
+      buildPlugins: { vite: [workerInOneFile()] },
     },
   });
 

@@ -5,8 +5,8 @@ import { createHash, sign, type KeyObject } from 'node:crypto';
 import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
-import { PACKAGE_MANIFEST, servedFiles, type PackageManifest } from '../src/platform/packageFormat';
-import { checkVersion } from './releaseSettings';
+import { PACKAGE_MANIFEST, servedFiles, type PackageManifest } from '../src/platform/packageFormat.ts';
+import { checkVersion } from './releaseSettings.ts';
 
 // A fixed time on every entry: the same build always packs to the same bytes.
 const ENTRY_TIME = new Date(2000, 0, 1);
