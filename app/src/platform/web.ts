@@ -135,8 +135,9 @@ const webApp: AppInfo = {
     kit?.closeToast(true);
     closeAll();
     window.close();
-    // A tab the app did not open cannot be closed; leave an empty page instead.
-    document.body.innerHTML = '';
+    // A window the app did not open itself cannot close (a browser tab): the version just
+    // installed starts in its place rather than leaving an empty page.
+    if (!window.closed) webApp.restart();
   },
 };
 
