@@ -118,12 +118,15 @@ async function send<T>(options: RequestOptions): Promise<Outcome<T>> {
 
   if (!quiet) platform.feedback.showLoading();
   let body: unknown;
+  // the time-out covers the answer's body too
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new DOMException('time-out', 'TimeoutError')), options.timeoutMs ?? TIMEOUT_MS);
   try {
     const res = await fetch(address, {
       method,
       headers: header,
       body: method === 'GET' ? undefined : JSON.stringify(data),
-      signal: AbortSignal.timeout(options.timeoutMs ?? TIMEOUT_MS),
+      signal: abort.signal,
       ...(options.keepalive ? { keepalive: true } : {}),
     });
     body = JSON.parse(await res.text());
@@ -134,6 +137,8 @@ async function send<T>(options: RequestOptions): Promise<Outcome<T>> {
     platform.feedback.toast(TRANSPORT_FAILURE, { icon: 'error' });
     console.warn('[request] failed:', method, options.url, e);
     return { ok: false, message: TRANSPORT_FAILURE };
+  } finally {
+    clearTimeout(timer);
   }
   if (!quiet) platform.feedback.hideLoading();
   return readEnvelope<T>(body, quiet);
