@@ -47,18 +47,40 @@ test.describe('my tab and settings', () => {
     expect(stored).toMatchObject({ nickName: '砂石老王 & "Co"', avatar: expect.stringMatching(/\/files\//) });
   });
 
-  test('sign-out ends the session, clears it and says so one second after sign-in opens', async ({ page }) => {
+  test('sign-out leaves at once for sign-in with nothing of the user behind it; the service hears of it in the background, at the next start if need be', async ({ page }) => {
     // A session of its own: signing out ends it on the service too.
     const session = await freshSession();
+    const mobile = String(session.profile.mobile);
     await openHome(page, session);
     await page.getByRole('tab', { name: '我的' }).click();
     await onPage(page, '/pages/me/index').getByText('设置', { exact: true }).click();
-    await onPage(page, '/pages/me/setUser/setUser').getByRole('button', { name: '退出登录' }).click();
+    const settings = onPage(page, '/pages/me/setUser/setUser');
+    await expect(settings.getByText(mobile)).toBeVisible();
+
+    // the service's answer is held back, and then never arrives
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/Auth/Logout', async (route) => {
+      await held;
+      await route.abort('connectionreset').catch(() => undefined);
+    }, { times: 1 });
+    await settings.getByRole('button', { name: '退出登录' }).click();
     await expect(page.getByText('欢迎登录Tolvane')).toBeVisible();
     await expect(page.getByText('退出成功')).toBeVisible();
-    expect(await page.evaluate(() => localStorage.length)).toBe(0);
-    await page.reload();
+    // storage keeps only the sign-out the service has not heard of
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['pendingLogout']);
+    // no page of the user is kept, and back leaves the app rather than showing one
+    await expect(page.locator('main.page-scroll')).toHaveCount(1);
+    await expect(page.getByText(mobile)).toHaveCount(0);
+    await expect(page.getByText(String(session.profile.nickName))).toHaveCount(0);
+    await page.goBack();
+    await expect(page.getByText(mobile)).toHaveCount(0);
+    expect(page.url()).not.toContain('/pages/me/');
+    release();
+
+    await page.goto('/');
     await expect(page.getByText('欢迎登录Tolvane')).toBeVisible({ timeout: 12000 });
+    await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
     await expect(callService(session, 'POST', '/api/MpVip/TvlUser/GetCurrentInfo')).rejects.toThrow('401');
   });
 

@@ -27,6 +27,8 @@ export function freshMobile(): string {
 export async function storeSession(page: Page, session: Session): Promise<void> {
   await page.addInitScript(
     ([token, profile]) => {
+      // a page without storage of its own (about:blank, reached by going back out of the app)
+      if (location.protocol === 'about:') return;
       if (sessionStorage.getItem('e2e-seeded')) return;
       sessionStorage.setItem('e2e-seeded', '1');
       localStorage.setItem('token', JSON.stringify(token));

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { demoSession, DEMO, expect, onPage, openHome, test, toast } from './fixtures';
+import { demoSession, DEMO, expect, onPage, openHome, storeSession, test, toast } from './fixtures';
 
 /** Waits until the app's worker has installed (its precache complete) and is active. */
 async function workerReady(page: Page): Promise<void> {
@@ -60,25 +60,35 @@ test.describe('installed app', () => {
     expect(await (await request.get('/tvlapph5/index.html')).text()).not.toContain('rel="manifest"');
   });
 
-  test('a second start without a network shows the start page from the cache, whose update check then fails', async ({ page, context }) => {
-    await page.goto('/');
-    await expect(page.getByText('欢迎登录Tolvane')).toBeVisible({ timeout: 12000 });
-    await workerReady(page);
+  for (const signedIn of [false, true]) {
+    test(`a second start without a network shows the start page from the cache, and goes on ${signedIn ? 'to the home tab' : 'to sign-in'} when its update check fails; back online, it checks again`, async ({ page, context }) => {
+      if (signedIn) await storeSession(page, demoSession(DEMO.retail));
+      await page.goto('/');
+      await expect(signedIn ? page.getByRole('tab', { name: '首页' }) : page.getByText('欢迎登录Tolvane')).toBeVisible({ timeout: 12000 });
+      await workerReady(page);
 
-    await context.setOffline(true);
-    await page.goto('/');
-    await expect(page.locator('.start .brand').getByText('Kerrowby', { exact: true })).toBeVisible();
-    await expect(page.getByText('数字集采服务平台')).toBeVisible();
-    await expect(page.locator('.start .logo')).toHaveJSProperty('complete', true);
-    expect(await page.locator('.start .logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    // the service is not reached: the client says so, and the brand screen stays
-    await expect(toast(page, '获取数据失败！')).toBeVisible({ timeout: 8000 });
-    await page.waitForTimeout(1500);
-    await expect(page.getByText('欢迎登录Tolvane')).toHaveCount(0);
-    await expect(page.getByText('数字集采服务平台')).toBeVisible();
-    // the drivers' pages are no part of it
-    await expect(page.goto('/tvlapph5/index.html')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
-  });
+      await context.setOffline(true);
+      await page.goto('/');
+      await expect(page.locator('.start .brand').getByText('Kerrowby', { exact: true })).toBeVisible();
+      await expect(page.getByText('数字集采服务平台')).toBeVisible();
+      await expect(page.locator('.start .logo')).toHaveJSProperty('complete', true);
+      expect(await page.locator('.start .logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      // the service is not reached: the client says so, and the start goes on without the check
+      await expect(toast(page, '获取数据失败！')).toBeVisible({ timeout: 8000 });
+      if (signedIn) await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true', { timeout: 8000 });
+      else await expect(page.getByText('欢迎登录Tolvane')).toBeVisible({ timeout: 8000 });
+      await expect(page.getByText('发现新版本')).toHaveCount(0);
+
+      const again = page.waitForRequest(/\/api\/Auth\/CheckAppUpdate\?version=/);
+      await context.setOffline(false);
+      await again;
+      if (!signedIn) {
+        // the drivers' pages are no part of the worker's cache
+        await context.setOffline(true);
+        await expect(page.goto('/tvlapph5/index.html')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+      }
+    });
+  }
 
   test("the worker keeps the app's files, never the service's answers, its files or the drivers' pages", async ({ page }) => {
     await openHome(page, demoSession(DEMO.major));

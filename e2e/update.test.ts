@@ -13,6 +13,10 @@ const A_VERSION = '1.0.28';
 const B_VERSION = '1.0.29';
 const A_TEXT = '数字集采服务平台';
 const B_TEXT = '数字集采服务平台·新版';
+// signed packages whose entry throws, whose entry never ends, and a sound one after them
+const THROWS = '1.0.30';
+const HANGS = '1.0.31';
+const AFTER = '1.0.32';
 
 // App A is built once for the file with a release key made here; package B is the release
 // command's, signed with that key, from a copy of A whose start page shows another text. Each case
@@ -22,7 +26,6 @@ test.describe('self-update', () => {
   const root = join(import.meta.dirname, '..');
   let work = '';
   let appA = '';
-  let signedZip = '';
   let service: RunningService | undefined;
 
   function node(args: string[], env: Record<string, string>) {
@@ -43,7 +46,18 @@ test.describe('self-update', () => {
       ...trust,
       RELEASE_SIGNING_KEY: join(keys, 'release-signing-key.pem'),
     });
-    signedZip = join(work, 'release', `tolvane-${B_VERSION}.zip`);
+    // Signed with the right key, but their entry throws or never ends; then a sound one after them.
+    const sign = (version: string, dist: string) =>
+      node(['--import', 'tsx', 'scripts/release.ts', version, '--dist', dist, '--out', join(work, 'release')], {
+        ...trust,
+        RELEASE_SIGNING_KEY: join(keys, 'release-signing-key.pem'),
+      });
+    for (const [version, code] of [[THROWS, "throw new Error('broken build');\n"], [HANGS, 'await new Promise(() => {});\n']]) {
+      const dist = join(work, `app-${version}`);
+      copyWithEntryCode(appA, dist, code);
+      sign(version, dist);
+    }
+    sign(AFTER, distB);
   });
   test.afterEach(async () => {
     await service?.stop();
@@ -62,17 +76,23 @@ test.describe('self-update', () => {
     change?: { byte: 'time stamp' | 'middle'; when: 'before' | 'after' };
   }
 
-  /** Package B, as `how` says, offered by a service serving `app` (else the plain build). */
-  async function offer(how: Offer, app?: string) {
+  /**
+   * Package B (or the package of `version`), as `how` says, offered by a service serving `app`
+   * (else the plain build); on `port` where given, so that the app's origin stays the same.
+   */
+  async function offer(how: Offer, app?: string, version = B_VERSION, port?: number) {
     const dir = join(work, `offer-${randomBytes(4).toString('hex')}`);
     mkdirSync(dir);
-    const file = join(dir, `tolvane-${B_VERSION}.zip`);
-    const bytes = readFileSync(signedZip);
+    const file = join(dir, `tolvane-${version}.zip`);
+    const signed = join(work, 'release', `tolvane-${version}.zip`);
+    const bytes = readFileSync(signed);
     const change = () => (bytes[how.change!.byte === 'time stamp' ? centralTimeOffset(bytes) : bytes.length >> 1] ^= 0x01);
     if (how.change?.when === 'before') change();
     writeFileSync(file, bytes);
-    if (how.signed) copyFileSync(`${signedZip}.sig`, `${file}.sig`);
-    service = await startService({ env: { RELEASE_VERSION: B_VERSION, RELEASE_FILE: file, ...(app ? { APP_DIR: app } : {}) } });
+    if (how.signed) copyFileSync(`${signed}.sig`, `${file}.sig`);
+    await service?.stop();
+    const env: Record<string, string> = { RELEASE_VERSION: version, RELEASE_FILE: file, ...(app ? { APP_DIR: app } : {}) };
+    service = await startService({ env: port ? { ...env, PORT: String(port) } : env });
     if (how.change?.when === 'after') {
       change();
       writeFileSync(file, bytes);
@@ -103,10 +123,16 @@ test.describe('self-update', () => {
 
   /** Starts the app again: the check that it makes, and the version name it sends. */
   async function reopen(page: Page, url: string) {
-    const check = page.waitForRequest(/\/api\/Auth\/CheckAppUpdate/);
-    await page.goto(url + '/');
-    return new URL((await check).url()).searchParams.get('version');
+    return (await reopenChecking(page, url)).get('version');
   }
+
+  /** What the next update check sends, once `start` has started the app. */
+  async function checkSent(page: Page, start: () => Promise<unknown>) {
+    const check = page.waitForRequest(/\/api\/Auth\/CheckAppUpdate/);
+    await start();
+    return new URL((await check).url()).searchParams;
+  }
+  const reopenChecking = (page: Page, url: string) => checkSent(page, () => page.goto(url + '/'));
 
   test('A installs the signed package B; the next start runs B, and the version before it is cleared away', async ({ page }) => {
     const url = await offer({ signed: true }, appA);
@@ -123,16 +149,91 @@ test.describe('self-update', () => {
     await expect(page.getByText('更新成功,请手动重启')).toBeVisible({ timeout: 15000 });
     expect(stop().every((t) => /^\d{1,3}%$/.test(t))).toBe(true);
     await expect(page.getByText('更新失败')).toHaveCount(0);
-    await page.getByRole('button', { name: '确定' }).click();
-    await expect(page.locator('#app')).toHaveCount(0);
+    // a browser tab cannot be closed by the app: B starts in its place
+    const sent = await checkSent(page, () => page.getByRole('button', { name: '确定' }).click());
+    await expect(page.getByText(B_TEXT)).toBeVisible();
+    expect(sent.get('version')).toBe(B_VERSION);
+    await expect(page.getByText('欢迎登录Tolvane')).toBeVisible({ timeout: 12000 });
+    await expect(page.getByText('发现新版本')).toHaveCount(0);
+    await expect.poll(() => packageCaches(page)).toEqual([`tolvane-package-${B_VERSION}`]);
 
     // the service still serves A and still offers B
     const version = await reopen(page, url);
     await expect(page.getByText(B_TEXT)).toBeVisible();
     expect(version).toBe(B_VERSION);
     await expect(page.getByText('欢迎登录Tolvane')).toBeVisible({ timeout: 12000 });
+  });
+
+  test('a signed package whose entry throws, and one whose entry never ends, each give way to the running version again; a sound one after them installs', async ({ page, errors }) => {
+    test.setTimeout(150_000);
+    const url = await offer({ signed: true }, appA, THROWS);
+    const port = Number(new URL(url).port);
+    await open(page, url);
+
+    /** Installs the offered `version` from A's popup; B's "确定" starts it in place. */
+    async function install(version: string) {
+      await expect(page.getByText('发现新版本')).toBeVisible({ timeout: 12000 });
+      await tapUpdate(page);
+      await expect(page.getByText('更新成功,请手动重启')).toBeVisible({ timeout: 15000 });
+      const started = page.waitForResponse((r) => r.request().isNavigationRequest());
+      await page.getByRole('button', { name: '确定' }).click();
+      await started;
+      expect(await activeState(page)).toMatchObject({ version, pending: true });
+    }
+
+    /** The version that did not report its start is set aside at the next start: A runs, and says so once. */
+    async function setAside(version: string) {
+      // what was started never reached the start page
+      await expect(page.getByText(A_TEXT)).toHaveCount(0);
+      const { attemptAt } = await activeState(page);
+      expect(attemptAt).toEqual(expect.any(Number));
+      await page.waitForTimeout(Math.max(0, attemptAt + 10_000 - Date.now()) + 300);
+      const sent = await reopenChecking(page, url);
+      expect([sent.get('version'), sent.get('failedVersion')]).toEqual([A_VERSION, version]);
+      await expect(page.getByText(A_TEXT, { exact: true })).toBeVisible();
+      // not offered again: the start goes on
+      await expect(page.getByText('欢迎登录Tolvane')).toBeVisible({ timeout: 12000 });
+      await expect(page.getByText('发现新版本')).toHaveCount(0);
+      expect(await packageCaches(page)).toEqual([]);
+      expect(await activeState(page)).toMatchObject({ version: null, failed: expect.arrayContaining([version]), unreported: null });
+      // heard once
+      expect((await reopenChecking(page, url)).has('failedVersion')).toBe(false);
+      await expect(page.getByText('欢迎登录Tolvane')).toBeVisible({ timeout: 12000 });
+    }
+
+    await install(THROWS);
+    await expect.poll(() => errors.some((e) => e.includes('broken build'))).toBe(true);
+    errors.splice(0, errors.length, ...errors.filter((e) => !e.includes('broken build')));
+    await setAside(THROWS);
+
+    await offer({ signed: true }, appA, HANGS, port);
+    await page.goto(url + '/');
+    await install(HANGS);
+    await setAside(HANGS);
+
+    await offer({ signed: true }, appA, AFTER, port);
+    await page.goto(url + '/');
+    await expect(page.getByText(A_TEXT, { exact: true })).toBeVisible();
+    await expect(page.getByText('发现新版本')).toBeVisible({ timeout: 12000 });
+    const sent = await checkSent(page, () => install(AFTER));
+    expect(sent.get('version')).toBe(AFTER);
+    await expect(page.getByText(B_TEXT)).toBeVisible();
+    await expect(page.getByText('欢迎登录Tolvane')).toBeVisible({ timeout: 12000 });
+    await expect.poll(() => activeState(page)).toMatchObject({ version: AFTER, pending: false });
+    expect(await packageCaches(page)).toEqual([`tolvane-package-${AFTER}`]);
+  });
+
+  test('a start without a network goes on to sign-in; once the network is back, the update found then is offered', async ({ page, context }) => {
+    const url = await offer({ signed: true }, appA);
+    await open(page, url);
+    await expect(page.getByText('发现新版本')).toBeVisible({ timeout: 12000 });
+    await context.setOffline(true);
+    await page.goto(url + '/');
+    await expect(page.getByText('欢迎登录Tolvane')).toBeVisible({ timeout: 15000 });
     await expect(page.getByText('发现新版本')).toHaveCount(0);
-    await expect.poll(() => packageCaches(page)).toEqual([`tolvane-package-${B_VERSION}`]);
+    await context.setOffline(false);
+    await expect(page.getByText('发现新版本')).toBeVisible({ timeout: 12000 });
+    await expect(page.getByRole('button', { name: '立即更新' })).toBeVisible();
   });
 
   const rows: Array<[string, Offer, 'A' | 'plain']> = [
@@ -178,6 +279,25 @@ function copyWithStartText(from: string, to: string, text: string): void {
     if (existsSync(join(assets, `${f}.gz`))) writeFileSync(join(assets, `${f}.gz`), gzipSync(changed));
   }
 }
+
+/** Copies the build in `from` to `to` with `code` put before the app's entry script. */
+function copyWithEntryCode(from: string, to: string, code: string): void {
+  cpSync(from, to, { recursive: true });
+  const entry = /<script type="module"[^>]* src="\/(assets\/index-[\w-]+\.js)"/.exec(readFileSync(join(to, 'index.html'), 'utf8'))?.[1];
+  expect(entry).toBeTruthy();
+  const file = join(to, entry!);
+  const changed = Buffer.from(code + readFileSync(file, 'utf8'));
+  writeFileSync(file, changed);
+  if (existsSync(`${file}.br`)) writeFileSync(`${file}.br`, brotliCompressSync(changed));
+  if (existsSync(`${file}.gz`)) writeFileSync(`${file}.gz`, gzipSync(changed));
+}
+
+/** What the device knows of installed packages (the worker's record). */
+const activeState = (page: Page) =>
+  page.evaluate(async () => {
+    const res = await (await caches.open('tolvane-state')).match('/__tolvane/active-package');
+    return (res ? await res.json() : {}) as { version?: string | null; pending?: boolean; attemptAt: number; failed?: string[]; unreported?: string | null };
+  });
 
 /** Where the first central directory entry of a zip keeps its modification time. */
 function centralTimeOffset(zip: Buffer): number {

@@ -51,12 +51,15 @@ export function fakePlatform() {
       osName: vi.fn(() => 'Android'),
       restart: vi.fn(),
       quit: vi.fn(),
+      started: vi.fn(() => Promise.resolve()),
     },
     updater: {
       download: vi.fn((_url: string, _progress: (p: { downloaded: number; total: number }) => void, _opts?: { idleTimeoutMs?: number }) =>
         Promise.resolve({ status: 200, file: 'pkg' })),
       verify: vi.fn((_file: string, _offer: UpdateOffer) => Promise.resolve()),
       install: vi.fn(() => Promise.resolve()),
+      setAside: vi.fn(() => Promise.resolve({ versions: [] as string[], unreported: null as string | null })),
+      reported: vi.fn((_version: string) => Promise.resolve()),
     },
     device: { openMap: vi.fn(), call: vi.fn() },
     clipboard: { copy: vi.fn((_text: string) => Promise.resolve()) },
@@ -68,12 +71,26 @@ export function fakePlatform() {
     uploader: { upload: vi.fn(() => Promise.resolve({ statusCode: 200, data: '{"statusCode":200,"data":["/files/a.png"]}' })) },
     share: { shareImage: vi.fn((_image: string, _scene: 'session' | 'timeline') => Promise.resolve()) },
     canvas: fakeCanvases(),
+    network: fakeNetwork(),
     statusBarHeight: 0,
   } satisfies Platform & Record<string, unknown>;
   return p;
 }
 
 export type FakePlatform = ReturnType<typeof fakePlatform>;
+
+/** The device's network: `online()` tells every listener that the device is back online. */
+function fakeNetwork() {
+  const listeners = new Set<() => void>();
+  return {
+    listeners,
+    onOnline: vi.fn((l: () => void) => {
+      listeners.add(l);
+      return () => void listeners.delete(l);
+    }),
+    online: () => [...listeners].forEach((l) => l()),
+  };
+}
 
 /** One recorded call on a drawing context: its name and arguments. */
 export type CanvasStep = [string, ...unknown[]];
@@ -132,6 +149,8 @@ export interface ServiceCall {
   query: Record<string, string>;
   body: unknown;
   headers: Record<string, string>;
+  /** The request's abort signal (its time-out), for answers that wait for it. */
+  signal?: AbortSignal;
 }
 
 type Answer = unknown | ((call: ServiceCall) => unknown);
@@ -168,6 +187,7 @@ export function fakeService(routes: Record<string, Answer>) {
       query: Object.fromEntries(u.searchParams),
       body: typeof init.body === 'string' ? JSON.parse(init.body) : init.body,
       headers,
+      ...(init.signal ? { signal: init.signal } : {}),
     };
     calls.push(call);
     if (!(u.pathname in routes)) {

@@ -45,7 +45,12 @@ const ep = <K extends RouteName, E extends Omit<Endpoint, 'n' | 'method' | 'path
 
 export const endpoints = {
   checkAppUpdate: ep('checkAppUpdate', {
-    query: Type.Object({ version: Type.Optional(Type.String({ title: '版本号', maxLength: 40 })), sysType: Type.Optional(Type.String({ title: '系统类型', maxLength: 40 })) }),
+    query: Type.Object({
+      version: Type.Optional(Type.String({ title: '版本号', maxLength: 40 })),
+      sysType: Type.Optional(Type.String({ title: '系统类型', maxLength: 40 })),
+      // an installed version that did not start on the device and was set aside there
+      failedVersion: Type.Optional(Type.String({ title: '未能启动的版本号', maxLength: 40 })),
+    }),
     answer: R.UpdateCheck,
   }),
   sendLoginCode: ep('sendLoginCode', {

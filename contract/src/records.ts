@@ -527,10 +527,11 @@ export type Ad = Static<typeof Ad>;
 export const Notice = Type.Object({ id: Id(), title: Str(), content: Str(), createTimeText: Str() });
 export type Notice = Static<typeof Notice>;
 
-// `sha256`: hex digest of the package; `signature`: base64 Ed25519 signature of its bytes, for a signed release.
+// `sha256`: hex digest of the package; `signature`: base64 Ed25519 signature of its bytes, for a signed release;
+// `minVersion`: an app below it must update, whatever it learnt of this version before.
 export const UpdateCheck = Type.Object({
   flag: Type.Union([Type.Integer(), Type.String()]),
-  data: Opt(Nullable(Type.Object({ version: Str(), downloadUrl: Str(), sha256: Opt(Str()), signature: Opt(Str()) }))),
+  data: Opt(Nullable(Type.Object({ version: Str(), downloadUrl: Str(), sha256: Opt(Str()), signature: Opt(Str()), minVersion: Opt(Str()) }))),
 });
 export type UpdateCheck = Static<typeof UpdateCheck>;
 

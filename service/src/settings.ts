@@ -62,6 +62,9 @@ export const SettingsSchema = Type.Object({
   RELEASE_VERSION: text('version of the app package offered to older apps (with RELEASE_FILE)'),
   RELEASE_FILE: text('the package file offered (with RELEASE_VERSION); it must exist at start'),
   RELEASE_SYS_TYPE: Type.Optional(Type.String({ default: 'tvl_user_app', description: 'the system type the release is for' })),
+  RELEASE_MIN_VERSION: text('apps below this version must install RELEASE_VERSION, even where it failed to start before', {
+    absent: 'no minimum',
+  }),
   SMS_SENDER: text('the SMS sender; "local" is the only built-in one, and production must name it', { absent: 'local' }),
   CODE_SECRET: text('key for hashing SMS codes; without it a random key is kept in DATA_DIR/code-secret', { absent: 'generated' }),
   TOKEN_TTL_DAYS: amount(30, 'session lifetime in days'),
@@ -118,7 +121,7 @@ export interface ServerSettings {
   production: boolean;
   /** Value of SMS_SENDER: "local" allows the local sender in production. */
   smsSenderSetting?: string;
-  release?: { version: string; file: string; sysType: string };
+  release?: { version: string; file: string; sysType: string; minVersion?: string };
   /** Absolute base put before our own file addresses, without a trailing slash; "" for plain paths. */
   publicUrl: string;
   /** Key for hashing SMS codes (CODE_SECRET); while unset, a random key kept in dataDir. */
@@ -186,6 +189,9 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
   if (Boolean(s.RELEASE_VERSION) !== Boolean(s.RELEASE_FILE)) {
     throw new SettingError('RELEASE_VERSION', 'RELEASE_VERSION 与 RELEASE_FILE 需要同时设置');
   }
+  if (s.RELEASE_MIN_VERSION && !s.RELEASE_VERSION) {
+    throw new SettingError('RELEASE_MIN_VERSION', 'RELEASE_MIN_VERSION 需要与 RELEASE_VERSION 一同设置');
+  }
 
   const enabled = v('RATE_LIMITS') === 'on';
   const limits: Limits = {
@@ -220,7 +226,12 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
       production: s.NODE_ENV === 'production',
       smsSenderSetting: s.SMS_SENDER,
       release: s.RELEASE_VERSION
-        ? { version: s.RELEASE_VERSION, file: path.resolve(s.RELEASE_FILE!), sysType: v('RELEASE_SYS_TYPE') }
+        ? {
+            version: s.RELEASE_VERSION,
+            file: path.resolve(s.RELEASE_FILE!),
+            sysType: v('RELEASE_SYS_TYPE'),
+            ...(s.RELEASE_MIN_VERSION ? { minVersion: s.RELEASE_MIN_VERSION } : {}),
+          }
         : undefined,
       publicUrl: s.PUBLIC_URL ?? '',
       codeSecret: s.CODE_SECRET,

@@ -183,6 +183,12 @@ describe('settings from the environment', () => {
     }
   });
 
+  it('takes RELEASE_MIN_VERSION only with a release', () => {
+    expect(() => readSettings({ RELEASE_MIN_VERSION: '1.0.0' })).toThrow('RELEASE_MIN_VERSION 需要与 RELEASE_VERSION 一同设置');
+    const { release } = readSettings({ RELEASE_VERSION: '1.2.0', RELEASE_FILE: '/srv/t.zip', RELEASE_MIN_VERSION: '1.1.0' }).server;
+    expect(release).toEqual({ version: '1.2.0', file: '/srv/t.zip', sysType: 'tvl_user_app', minVersion: '1.1.0' });
+  });
+
   it('stops the start on a malformed variable, naming it', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
       cwd: root,

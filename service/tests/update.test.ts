@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/server.ts';
 import { compareVersions, parseVersion } from '../src/areas/auth/release.ts';
@@ -157,5 +158,72 @@ describe('release configuration', () => {
     expect(compareVersions([1, 10], [1, 9])).toBe(1);
     expect(compareVersions([1, 2], [1, 2, 0])).toBe(0);
     expect(compareVersions([1, 2], [1, 2, 1])).toBe(-1);
+  });
+});
+
+describe('what the app learnt of a version that did not start', () => {
+  function release(extra: { minVersion?: string } = {}) {
+    const file = path.join(tempDir(), 'tolvane-1.0.29.zip');
+    fs.writeFileSync(file, 'zip bytes');
+    return { version: '1.0.29', file, ...extra };
+  }
+  async function logging(extra: { minVersion?: string } = {}) {
+    let log = '';
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const s = await startServer({ seed: false, release: release(extra), logger: { level: 'warn', stream } });
+    return { s, log: () => log.trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>) };
+  }
+
+  it.each([
+    ['a version name', '1.0.29', '1.0.29'],
+    ['one with a leading v', 'v1.0.29', '1.0.29'],
+    ['text that tries to forge log lines', '1.0.29\n{"level":60,"msg":"forged"}', '(malformed)'],
+  ])('logs %s at warn level, as a version name only, and answers as ever', async (_, failedVersion, logged) => {
+    const { s, log } = await logging();
+    try {
+      const r = await get(s.app, `/api/Auth/CheckAppUpdate?version=1.0.28&sysType=tvl_user_app&failedVersion=${encodeURIComponent(failedVersion)}`);
+      expect(r.data.flag).toBe(1);
+      expect(log()).toEqual([expect.objectContaining({ level: 40, failedVersion: logged, version: '1.0.28', sysType: 'tvl_user_app' })]);
+    } finally {
+      await s.app.close();
+    }
+  });
+
+  it('logs nothing for a check without one', async () => {
+    const { s, log } = await logging();
+    try {
+      await check(s, '1.0.28');
+      expect(log()).toEqual([]);
+    } finally {
+      await s.app.close();
+    }
+  });
+
+  it("carries the release's minimum version in the offer", async () => {
+    const s = await startServer({ seed: false, release: release({ minVersion: 'v1.0.28' }) });
+    try {
+      expect((await check(s, '1.0.27')).data.data.minVersion).toBe('1.0.28');
+      expect((await check(s, '1.0.29')).data).toEqual({ flag: 0 });
+    } finally {
+      await s.app.close();
+    }
+    const plain = await startServer({ seed: false, release: release() });
+    try {
+      expect((await check(plain, '1.0.27')).data.data).not.toHaveProperty('minVersion');
+    } finally {
+      await plain.app.close();
+    }
+  });
+
+  it.each([
+    ['not a version', '1.x', /最低版本号格式不正确：1\.x/],
+    ['above the release', '1.0.30', /最低版本 1\.0\.30 不能高于发布版本 1\.0\.29/],
+  ])('a minimum version that is %s stops the start', async (_, minVersion, message) => {
+    await expect(buildServer({ dataDir: tempDir(), seed: false, release: release({ minVersion }) })).rejects.toThrow(message);
   });
 });

@@ -2,7 +2,7 @@
 // what comes back from the endpoint table's schemas as types, so the bundle carries no schema code.
 import type { routes, serviceRoutes } from '@tolvane/contract/routes';
 import { ROUTES, type CallAnswer, type CallArgs, type CallName } from './endpoint';
-import { loginCode, myRequestRes, refuseSignedOut, type Call } from './myRequest';
+import { loginCode, myRequestRes, refuseSignedOut, type Call, type RequestOptions } from './myRequest';
 
 export type { CallAnswer, CallInput, CallName } from './endpoint';
 
@@ -16,7 +16,7 @@ export const paths = {
   loginCode,
 };
 
-export interface CallOptions {
+export interface CallOptions extends Pick<RequestOptions, 'token' | 'timeoutMs' | 'keepalive' | 'quiet'> {
   /** Headers beyond the client's own (content type, SYSTOKEN), e.g. a purchase order's Idempotency-Key. */
   header?: Record<string, string>;
 }
@@ -35,5 +35,5 @@ export function call<K extends CallName>(name: K, ...[input, options]: CallArgs<
     if (refused) return refused;
   }
   const { method, path } = ROUTES[name];
-  return myRequestRes<CallAnswer<K>>({ url: path, method, data: (input ?? {}) as object, header: options?.header });
+  return myRequestRes<CallAnswer<K>>({ ...options, url: path, method, data: (input ?? {}) as object });
 }

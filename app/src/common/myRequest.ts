@@ -28,6 +28,14 @@ export interface RequestOptions {
   method?: Method;
   data?: object;
   header?: Record<string, string>;
+  /** Sent as SYSTOKEN in place of the session's (a session already ended on the device). */
+  token?: string;
+  /** Time-out of the whole request; TIMEOUT_MS unless given. */
+  timeoutMs?: number;
+  /** The request outlives the page that sent it (fetch keepalive). */
+  keepalive?: boolean;
+  /** A call in the background: no spinner, no toast, no sign-in on 401; the caller reads `failure`. */
+  quiet?: boolean;
 }
 
 /** A result that never settles: error answers and failures end in the client. */
@@ -84,12 +92,13 @@ export function failureOf(p: Promise<unknown>): Promise<string | null> {
  * Reads an answer by its envelope; the transport's own status is not looked at.
  * Returns `{ ok, payload }` when the caller gets a payload, `{ ok: false, message }` otherwise.
  */
-function readEnvelope<T>(body: unknown): Outcome<T> {
+function readEnvelope<T>(body: unknown, quiet = false): Outcome<T> {
   const env = (body ?? {}) as Envelope<T>;
   const code = typeof body === 'object' && body !== null ? env.statusCode : undefined;
   if (code === undefined || code === null || code === 0) return { ok: true, payload: body as T };
   if (code === 200) return { ok: true, payload: env.data as T };
   const message = String(env.message ?? '');
+  if (quiet) return { ok: false, message };
   platform.feedback.toast(message, { icon: 'none' });
   if (code === 401) openLogin();
   return { ok: false, message };
@@ -100,31 +109,39 @@ type Outcome<T> = { ok: true; payload: T } | { ok: false; message: string };
 async function send<T>(options: RequestOptions): Promise<Outcome<T>> {
   const method = options.method ?? 'GET';
   const data = options.data ?? {};
-  const token = sessionToken();
+  const token = options.token ?? sessionToken();
   const header: Record<string, string> = { 'content-type': 'application/json', ...options.header };
   if (token) header.SYSTOKEN = token;
   let address = /^https?:/i.test(options.url) ? options.url : baseUrl + options.url;
   if (method === 'GET') address = buildUrl(address, data as QueryInput);
+  const quiet = options.quiet === true;
 
-  platform.feedback.showLoading();
+  if (!quiet) platform.feedback.showLoading();
   let body: unknown;
+  // the time-out covers the answer's body too
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new DOMException('time-out', 'TimeoutError')), options.timeoutMs ?? TIMEOUT_MS);
   try {
     const res = await fetch(address, {
       method,
       headers: header,
       body: method === 'GET' ? undefined : JSON.stringify(data),
-      signal: AbortSignal.timeout(TIMEOUT_MS),
+      signal: abort.signal,
+      ...(options.keepalive ? { keepalive: true } : {}),
     });
     body = JSON.parse(await res.text());
   } catch (e) {
     // No connection, time-out, or a body that is not JSON.
+    if (quiet) return { ok: false, message: TRANSPORT_FAILURE };
     platform.feedback.hideLoading();
     platform.feedback.toast(TRANSPORT_FAILURE, { icon: 'error' });
     console.warn('[request] failed:', method, options.url, e);
     return { ok: false, message: TRANSPORT_FAILURE };
+  } finally {
+    clearTimeout(timer);
   }
-  platform.feedback.hideLoading();
-  return readEnvelope<T>(body);
+  if (!quiet) platform.feedback.hideLoading();
+  return readEnvelope<T>(body, quiet);
 }
 
 /** Sends one request to the service and yields its payload; it never checks who is signed in. */

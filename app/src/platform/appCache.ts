@@ -19,25 +19,72 @@ const lookUp = (store: CacheStorage, name: string, key: string): Promise<Respons
     .then((c) => c.match(key))
     .catch(() => undefined);
 
-/** The version of the installed package that starts, or null when the built app does. */
-export async function readActive(store: CacheStorage): Promise<string | null> {
+/**
+ * What the device knows of installed packages. `version` starts (null: the build). A version just
+ * installed is `pending` until it reports that it started; `attemptAt` is when the worker first
+ * started it, and `previous` is what ran before it, kept to go back to. `failed` are versions that
+ * did not start and were set aside; `unreported` is the last of them, until the service has heard.
+ */
+export interface PackageState {
+  version: string | null;
+  previous: string | null;
+  pending: boolean;
+  attemptAt: number | null;
+  failed: string[];
+  unreported: string | null;
+}
+
+/** A version just installed must report its start within this long of its first start. */
+export const START_REPORT_MS = 10_000;
+/** Set-aside versions remembered; far more than a device ever meets. */
+const FAILED_KEPT = 20;
+
+const EMPTY: PackageState = { version: null, previous: null, pending: false, attemptAt: null, failed: [], unreported: null };
+const name = (v: unknown): string | null => (typeof v === 'string' && v ? v : null);
+
+export async function readState(store: CacheStorage): Promise<PackageState> {
   try {
     const res = await lookUp(store, STATE_CACHE, ACTIVE_KEY);
-    if (!res) return null;
-    const { version } = (await res.json()) as { version?: unknown };
-    return typeof version === 'string' && version ? version : null;
+    if (!res) return { ...EMPTY };
+    const s = (await res.json()) as Partial<Record<keyof PackageState, unknown>>;
+    const version = name(s.version);
+    return {
+      version,
+      previous: name(s.previous),
+      // a record of an older app has no such member: its version had started
+      pending: Boolean(version) && s.pending === true,
+      attemptAt: typeof s.attemptAt === 'number' ? s.attemptAt : null,
+      failed: Array.isArray(s.failed) ? s.failed.filter((f): f is string => Boolean(name(f))) : [],
+      unreported: name(s.unreported),
+    };
   } catch {
-    return null;
+    return { ...EMPTY };
   }
 }
 
-export async function writeActive(store: CacheStorage, version: string): Promise<void> {
-  const res = new Response(JSON.stringify({ version }), { headers: { 'Content-Type': 'application/json' } });
+async function writeState(store: CacheStorage, state: PackageState): Promise<void> {
+  const res = new Response(JSON.stringify(state), { headers: { 'Content-Type': 'application/json' } });
   await (await store.open(STATE_CACHE)).put(ACTIVE_KEY, res);
 }
 
-async function clearActive(store: CacheStorage): Promise<void> {
-  await (await store.open(STATE_CACHE)).delete(ACTIVE_KEY);
+/** The version of the installed package that starts, or null when the built app does. */
+export async function readActive(store: CacheStorage): Promise<string | null> {
+  return (await readState(store)).version;
+}
+
+/** Makes `version` the one that starts, as one that has started already. */
+export async function writeActive(store: CacheStorage, version: string): Promise<void> {
+  await writeState(store, { ...(await readState(store)), version, previous: null, pending: false, attemptAt: null });
+}
+
+/**
+ * Makes the package of `version`, just installed, the one to start, on trial: the version that
+ * runs now is kept to go back to until the new one has reported its start.
+ */
+export async function markInstalled(store: CacheStorage, version: string): Promise<void> {
+  const s = await readState(store);
+  const previous = s.pending ? s.previous : s.version;
+  await writeState(store, { ...s, version, previous, pending: true, attemptAt: null });
 }
 
 /**
@@ -50,12 +97,55 @@ export async function startingPackage(store: CacheStorage): Promise<{ version: s
   return index ? { version: version!, index } : null;
 }
 
-/** Removes every package cache but `keep`'s (all of them with null). */
-export async function removePackages(store: CacheStorage, keep: string | null): Promise<void> {
+/**
+ * What the worker starts at a navigation. A version on trial starts; if it has been on trial for
+ * START_REPORT_MS without reporting its start, it is set aside first (never offered again) and the
+ * version before it starts once more.
+ */
+export async function beginStart(store: CacheStorage, now: number): Promise<{ version: string; index: Response } | null> {
+  const s = await readState(store);
+  if (s.version && s.pending) {
+    if (s.attemptAt === null) {
+      await writeState(store, { ...s, attemptAt: now });
+    } else if (now - s.attemptAt >= START_REPORT_MS) {
+      const failed = [...s.failed.filter((f) => f !== s.version), s.version].slice(-FAILED_KEPT);
+      await writeState(store, { ...s, version: s.previous, previous: null, pending: false, attemptAt: null, failed, unreported: s.version });
+      await store.delete(packageCache(s.version)).catch(() => false);
+    }
+  }
+  return startingPackage(store);
+}
+
+/**
+ * The running `version` has started (its first page is up and its update check has ended): it
+ * stops being on trial, and the version kept behind it is removed. Nothing for the build, or for
+ * a version that is not the active one.
+ */
+export async function confirmStart(store: CacheStorage, version: string): Promise<void> {
+  const s = await readState(store);
+  if (s.version !== version) return;
+  if (s.pending || s.failed.includes(version)) {
+    await writeState(store, { ...s, previous: null, pending: false, attemptAt: null, failed: s.failed.filter((f) => f !== version) });
+  }
+  await removePackages(store, [version]);
+}
+
+/** The service has heard that `version` did not start. */
+export async function markReported(store: CacheStorage, version: string): Promise<void> {
+  const s = await readState(store);
+  if (s.unreported === version) await writeState(store, { ...s, unreported: null });
+}
+
+/** The packages a start still needs: the active one and, while it is on trial, the one before it. */
+export function keptPackages(s: PackageState): string[] {
+  return [s.version, s.pending ? s.previous : null].filter((v): v is string => v !== null);
+}
+
+/** Removes every package cache but those of `keep`. */
+export async function removePackages(store: CacheStorage, keep: readonly string[]): Promise<void> {
+  const kept = new Set(keep.map(packageCache));
   const names = await store.keys();
-  await Promise.all(
-    names.filter((n) => n.startsWith(PACKAGE_CACHE_PREFIX) && (keep === null || n !== packageCache(keep))).map((n) => store.delete(n)),
-  );
+  await Promise.all(names.filter((n) => n.startsWith(PACKAGE_CACHE_PREFIX) && !kept.has(n)).map((n) => store.delete(n)));
 }
 
 /**
@@ -63,12 +153,14 @@ export async function removePackages(store: CacheStorage, keep: string | null): 
  * the package is dropped and the build starts. Resolves with whether it did.
  */
 export async function yieldToBuild(store: CacheStorage, built: string): Promise<boolean> {
-  const active = await readActive(store);
+  const s = await readState(store);
+  const active = s.version;
   if (active === null) return false;
   // The installer takes dotted version names only; an active name of any other form is no package of it.
   const [a, b] = [parseVersion(active), parseVersion(built)];
   if (a && b && compareVersions(a, b) > 0) return false;
-  await clearActive(store);
-  await removePackages(store, null);
+  // what the device learnt of failed versions stays
+  await writeState(store, { ...s, version: null, previous: null, pending: false, attemptAt: null });
+  await removePackages(store, []);
   return true;
 }

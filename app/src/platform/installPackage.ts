@@ -3,7 +3,7 @@
 // the one the service worker starts from. Anything less leaves the running version as it was.
 import { strFromU8, unzipSync, type UnzipFileInfo } from 'fflate';
 import { VERSION_RE } from '@tolvane/contract/values';
-import { packageCache, readActive, writeActive } from './appCache';
+import { markInstalled, packageCache, readActive } from './appCache';
 import { PACKAGE_MANIFEST, served, type ManifestEntry } from './packageFormat';
 import { isSha256Hex, sha256Hex } from './verifyPackage';
 
@@ -84,8 +84,9 @@ function unzip(zip: Uint8Array, filter: (f: UnzipFileInfo) => boolean) {
 /**
  * Unpacks `zip` (already verified as the offered package), checks each file's size and SHA-256
  * against its manifest, and puts the files into the cache of `version`; then marks that version
- * as the one to start. Rejects with the reason when the package cannot be installed whole; the
- * partial cache is removed again and the running version stays active.
+ * as the one to start, on trial until it reports its start. Rejects with the reason when the
+ * package cannot be installed whole; the partial cache is removed again and the running version
+ * stays active.
  */
 export async function installPackage(zip: Uint8Array, version: string, store: CacheStorage = globalThis.caches): Promise<void> {
   if (!store) throw new PackageError('this browser keeps no caches');
@@ -122,7 +123,7 @@ export async function installPackage(zip: Uint8Array, version: string, store: Ca
         new Response(body as BodyInit, { headers: { 'Content-Type': contentType(f.path), 'Content-Length': String(body.byteLength) } }),
       );
     }
-    await writeActive(store, version);
+    await markInstalled(store, version);
   } catch (e) {
     await store.delete(name).catch(() => undefined);
     throw e;

@@ -38,6 +38,17 @@ export interface AppInfo {
   osName(): string;
   restart(): void;
   quit(): void;
+  /**
+   * The running version reports that it started (its first page is up and its update check has
+   * ended). A version just installed that does not report in time is set aside and the one
+   * before it starts again.
+   */
+  started(): Promise<void>;
+}
+
+export interface Network {
+  /** Calls `listener` whenever the device is back online; the function returned stops that. */
+  onOnline(listener: () => void): () => void;
 }
 
 export interface DownloadProgress {
@@ -73,6 +84,18 @@ export interface Updater {
    * has changed.
    */
   install(file: string, opts: { force: boolean; version?: string }): Promise<void>;
+  /**
+   * Versions installed on this device that did not start and were set aside (never to be
+   * installed again but where an update is required), and the one the service has not heard of.
+   */
+  setAside(): Promise<SetAside>;
+  /** The service has heard that `version` did not start. */
+  reported(version: string): Promise<void>;
+}
+
+export interface SetAside {
+  versions: string[];
+  unreported: string | null;
 }
 
 export interface MapAndPhone {
@@ -186,6 +209,7 @@ export interface Platform {
   uploader: Uploader;
   share: Share;
   canvas: Canvases;
+  network: Network;
   /** Height of the status bar in px (0 in a browser). */
   statusBarHeight: number;
 }

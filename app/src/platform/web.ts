@@ -1,9 +1,9 @@
 import { VERSION_NAME } from '@/app/settings';
-import { startingPackage, WORKER_URL } from './appCache';
+import { confirmStart, markReported, readState, startingPackage, WORKER_URL } from './appCache';
 import { closeAll, showSpinner, showText, type Shown } from './toastLayer';
 import type {
-  AppInfo, Canvases, Clipboard, DownloadResult, DrawingContext, Feedback, Geo, Images, MapAndPhone, Platform,
-  Share, Storage, Updater, Uploader,
+  AppInfo, Canvases, Clipboard, DownloadResult, DrawingContext, Feedback, Geo, Images, MapAndPhone, Network, Platform,
+  SetAside, Share, Storage, Updater, Uploader,
 } from './types';
 
 const webStorage: Storage = {
@@ -135,8 +135,21 @@ const webApp: AppInfo = {
     kit?.closeToast(true);
     closeAll();
     window.close();
-    // A tab the app did not open cannot be closed; leave an empty page instead.
-    document.body.innerHTML = '';
+    // A window the app did not open itself cannot close (a browser tab): the version just
+    // installed starts in its place rather than leaving an empty page.
+    if (!window.closed) webApp.restart();
+  },
+  async started() {
+    // Only a start that the worker served can run an installed package.
+    if (!navigator.serviceWorker?.controller || !globalThis.caches) return;
+    await confirmStart(caches, await runningVersion()).catch((e) => console.warn('[update] start not recorded', e));
+  },
+};
+
+const webNetwork: Network = {
+  onOnline(listener) {
+    addEventListener('online', listener);
+    return () => removeEventListener('online', listener);
   },
 };
 
@@ -218,6 +231,14 @@ const webUpdater: Updater = {
     // start the older build again.
     void navigator.storage?.persist?.().catch(() => false);
   },
+  async setAside(): Promise<SetAside> {
+    if (!globalThis.caches) return { versions: [], unreported: null };
+    const s = await readState(caches);
+    return { versions: s.failed, unreported: s.unreported };
+  },
+  async reported(version) {
+    if (globalThis.caches) await markReported(caches, version).catch(() => undefined);
+  },
 };
 
 // Capabilities the start never uses live in a chunk of their own, fetched on first use.
@@ -291,6 +312,7 @@ export function createWebPlatform(): Platform {
     uploader: webUploader,
     share: webShare,
     canvas: webCanvas,
+    network: webNetwork,
     statusBarHeight: 0,
   };
 }

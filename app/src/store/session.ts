@@ -1,5 +1,5 @@
 import { platform } from '@/platform';
-import { TOKEN_KEY } from './keys';
+import { PENDING_LOGOUT_KEY, TOKEN_KEY } from './keys';
 
 // What the start needs of the session without the store library: the store is loaded with the
 // first page that uses it, and reports its token here once it exists.
@@ -36,4 +36,25 @@ export function sessionToken(): string | null {
 export function forgetSession(): void {
   restore = false;
   liveToken = null;
+}
+
+/** At most this many sign-outs wait for the service; older ones have ended by their lifetime sooner. */
+const PENDING_LOGOUTS_KEPT = 10;
+
+/** Tokens of sign-outs the service has not confirmed, oldest first. */
+export function pendingLogouts(): string[] {
+  const list = platform.storage.get<unknown>(PENDING_LOGOUT_KEY);
+  return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string' && t !== '') : [];
+}
+
+/** Written after sign-out has cleared the storage, so that a later start can tell the service. */
+export function rememberLogout(token: string): void {
+  const list = [...pendingLogouts().filter((t) => t !== token), token].slice(-PENDING_LOGOUTS_KEPT);
+  platform.storage.set(PENDING_LOGOUT_KEY, list);
+}
+
+export function forgetLogout(token: string): void {
+  const list = pendingLogouts().filter((t) => t !== token);
+  if (list.length) platform.storage.set(PENDING_LOGOUT_KEY, list);
+  else platform.storage.remove(PENDING_LOGOUT_KEY);
 }

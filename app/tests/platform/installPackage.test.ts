@@ -2,7 +2,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { packageCache, readActive, startingPackage, writeActive, yieldToBuild } from '@/platform/appCache';
+import {
+  beginStart, confirmStart, keptPackages, markReported, packageCache, readActive, readState, removePackages, startingPackage, START_REPORT_MS, writeActive, yieldToBuild,
+} from '@/platform/appCache';
 import { installPackage } from '@/platform/installPackage';
 
 /** Cache storage in memory; `quota` bytes of bodies in all, like a browser's storage quota. */
@@ -156,5 +158,74 @@ describe('a newer build on the service', () => {
     expect(await yieldToBuild(caches, built)).toBe(takesOver);
     expect(await readActive(caches)).toBe(takesOver ? null : installed);
     expect(await caches.has(packageCache(installed))).toBe(!takesOver);
+  });
+});
+
+describe('a version on trial', () => {
+  const T0 = 1_000_000;
+
+  /** 1.0.28 running from its package, then 1.0.29 installed over it. */
+  async function installed() {
+    const caches = store();
+    await installPackage(pkg('1.0.28'), '1.0.28', caches);
+    await confirmStart(caches, '1.0.28');
+    await installPackage(pkg('1.0.29'), '1.0.29', caches);
+    return caches;
+  }
+  const started = async (caches: CacheStorage, now: number) => (await beginStart(caches, now))?.version ?? 'build';
+
+  it('starts until its time to report is over, then is set aside and the version before it starts again', async () => {
+    const caches = await installed();
+    expect(await readState(caches)).toMatchObject({ version: '1.0.29', previous: '1.0.28', pending: true });
+    expect(await started(caches, T0)).toBe('1.0.29');
+    // started again before its time was up (a reload)
+    expect(await started(caches, T0 + START_REPORT_MS - 1)).toBe('1.0.29');
+    expect(await started(caches, T0 + START_REPORT_MS)).toBe('1.0.28');
+    expect(await readState(caches)).toMatchObject({ version: '1.0.28', pending: false, failed: ['1.0.29'], unreported: '1.0.29' });
+    expect(await caches.has(packageCache('1.0.29'))).toBe(false);
+    expect(await started(caches, T0 + 10 * START_REPORT_MS)).toBe('1.0.28');
+    await markReported(caches, '1.0.29');
+    expect(await readState(caches)).toMatchObject({ failed: ['1.0.29'], unreported: null });
+  });
+
+  it('over the build, falls back to the build', async () => {
+    const caches = store();
+    await installPackage(pkg('1.0.29'), '1.0.29', caches);
+    expect(await started(caches, T0)).toBe('1.0.29');
+    expect(await started(caches, T0 + START_REPORT_MS)).toBe('build');
+    expect(await readState(caches)).toMatchObject({ version: null, failed: ['1.0.29'] });
+  });
+
+  it('that reports its start stays, and the version before it is removed', async () => {
+    const caches = await installed();
+    expect(await started(caches, T0)).toBe('1.0.29');
+    // the worker keeps what a start on trial may go back to
+    await removePackages(caches, keptPackages(await readState(caches)));
+    expect(await caches.has(packageCache('1.0.28'))).toBe(true);
+    await confirmStart(caches, '1.0.29');
+    expect(await readState(caches)).toMatchObject({ version: '1.0.29', previous: null, pending: false, failed: [] });
+    expect(await caches.has(packageCache('1.0.28'))).toBe(false);
+    expect(await started(caches, T0 + 10 * START_REPORT_MS)).toBe('1.0.29');
+  });
+
+  it('a report of another version than the active one changes nothing', async () => {
+    const caches = await installed();
+    await confirmStart(caches, '1.0.28');
+    expect(await readState(caches)).toMatchObject({ version: '1.0.29', pending: true });
+    expect(await caches.has(packageCache('1.0.28'))).toBe(true);
+  });
+
+  it('what the device learnt of set-aside versions outlives a build that takes over', async () => {
+    const caches = await installed();
+    await started(caches, T0);
+    await started(caches, T0 + START_REPORT_MS);
+    expect(await yieldToBuild(caches, '1.0.30')).toBe(true);
+    expect(await readState(caches)).toMatchObject({ version: null, failed: ['1.0.29'], unreported: '1.0.29' });
+  });
+
+  it('reads the record of an older app as a version that has started', async () => {
+    const caches = store();
+    await (await caches.open('tolvane-state')).put('/__tolvane/active-package', new Response(JSON.stringify({ version: '1.0.29' })));
+    expect(await readState(caches)).toEqual({ version: '1.0.29', previous: null, pending: false, attemptAt: null, failed: [], unreported: null });
   });
 });

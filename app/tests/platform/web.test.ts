@@ -89,3 +89,21 @@ describe('web update download', () => {
     await expect(updater.verify(file, { sha256: digest123 })).rejects.toThrow('no such download');
   });
 });
+
+describe('web quit', () => {
+  const { app } = createWebPlatform();
+
+  it.each([
+    ['a window that closes is left to close', true, 0],
+    ['a window that cannot close starts the installed version in place', false, 1],
+  ])('%s', (_, closes, restarts) => {
+    const replace = vi.fn();
+    const closed = { value: false };
+    vi.spyOn(window, 'close').mockImplementation(() => void (closed.value = closes));
+    vi.spyOn(window, 'closed', 'get').mockImplementation(() => closed.value);
+    vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, pathname: '/', replace } as unknown as Location);
+    app.quit();
+    expect(window.close).toHaveBeenCalled();
+    expect(replace.mock.calls).toEqual(restarts ? [['/']] : []);
+  });
+});

@@ -6,7 +6,7 @@ import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, matchPrecache, precache, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { VERSION_NAME } from '../../app/settings';
-import { packageCache, readActive, removePackages, startingPackage, yieldToBuild } from '../appCache';
+import { beginStart, keptPackages, packageCache, readActive, readState, removePackages, yieldToBuild } from '../appCache';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
@@ -34,11 +34,12 @@ async function fromPackage(version: string | null, url: URL): Promise<Response |
 }
 
 async function navigate(event: FetchEvent, request: Request): Promise<Response> {
-  const start = await startingPackage(caches);
+  // A version installed last that never reported its start is set aside here.
+  const start = await beginStart(caches, Date.now());
   const version = start?.version ?? null;
   if (event.resultingClientId) started.set(event.resultingClientId, version);
-  // This start runs the active package: the versions before it are not needed any more.
-  if (version) event.waitUntil(removePackages(caches, version));
+  // Older versions are not needed any more; the one before a version on trial is, until it has started.
+  if (version) event.waitUntil(readState(caches).then((s) => removePackages(caches, keptPackages(s))));
   return start?.index ?? (await matchPrecache('/index.html')) ?? fetch(request);
 }
 

@@ -2,17 +2,20 @@ import { describe, expect, it, vi } from 'vitest';
 import { nav } from '@/app/navigator';
 import { knownPosition, locate } from '@/app/position';
 import StartPage from '@/pages/startPage/startPage.vue';
-import { fakeService, ok } from '../../fakes';
+import { fakeService, ok, type ServiceCall } from '../../fakes';
 import { mountPage } from '../../page';
 
 type Vm = { show: boolean; isdownload: boolean; downNum: number; downloadUrl: string; version: string; update: () => Promise<void> };
 
-async function start(answer: unknown, opts: { token?: string; position?: Promise<{ latitude: number; longitude: number }> } = {}) {
+async function start(
+  answer: unknown,
+  opts: { token?: string; position?: Promise<{ latitude: number; longitude: number }>; routes?: Record<string, unknown> } = {},
+) {
   vi.useFakeTimers();
   const relaunch = vi.spyOn(nav, 'relaunch').mockResolvedValue(true);
   if (opts.token) device.storage.set('token', opts.token);
   if (opts.position) device.geo.getPosition.mockReturnValue(opts.position);
-  const svc = fakeService({ '/api/Auth/CheckAppUpdate': answer });
+  const svc = fakeService({ '/api/Auth/CheckAppUpdate': answer, ...opts.routes });
   const { wrapper } = await mountPage(StartPage, { path: '/pages/startPage/startPage' });
   return { relaunch, svc, wrapper, vm: wrapper.vm as unknown as Vm };
 }
@@ -74,12 +77,84 @@ describe('start-up road', () => {
     expect(relaunch).not.toHaveBeenCalled();
   });
 
-  it('an error answer to the check leaves the brand screen standing', async () => {
-    const { relaunch, vm } = await start({ statusCode: 500, message: '服务繁忙' }, { token: 'tok' });
-    await vi.advanceTimersByTimeAsync(5000);
+  it.each([
+    ['cannot reach the service', new TypeError('offline'), ['获取数据失败！'], 0],
+    ['is answered with an error', { statusCode: 500, message: '服务繁忙' }, ['服务繁忙'], 0],
+    ['gets no answer within 5 s', 'never', ['获取数据失败！'], 5000],
+  ])('a check that %s goes on as if no update were offered', async (_, answer, toasts, late) => {
+    const never = (c: ServiceCall) => new Promise((_r, reject) => c.signal?.addEventListener('abort', () => reject(new DOMException('time-out', 'TimeoutError'))));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { relaunch, vm } = await start(answer === 'never' ? never : answer, { token: 'tok' });
+    await vi.advanceTimersByTimeAsync(1000 + late);
+    expect(device.app.started).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(999);
     expect(relaunch).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(relaunch.mock.calls).toEqual([['/pages/index/newIndex?data=' + encodeURIComponent('{"lat":34.34,"lng":108.94}')]]);
     expect(vm.show).toBe(false);
-    expect(device.toasts.map((t) => t.title)).toEqual(['服务繁忙']);
+    expect(device.toasts.map((t) => t.title)).toEqual(toasts);
+  });
+
+  it('checks again, quietly, once the network is back, and an update found then starts the app over to offer it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { relaunch, svc } = await start(new TypeError('offline'));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(relaunch.mock.calls).toEqual([['/pages/login/login']]);
+    const toasts = device.toasts.length;
+    // still offline: nothing found, and the next return of the network tries again
+    device.network.online();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(svc.to('/api/Auth/CheckAppUpdate')).toHaveLength(2);
+    svc.routes['/api/Auth/CheckAppUpdate'] = offered;
+    device.network.online();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(svc.to('/api/Auth/CheckAppUpdate')).toHaveLength(3);
+    expect(relaunch.mock.calls.at(-1)).toEqual(['/pages/startPage/startPage']);
+    expect(device.toasts.length).toBe(toasts);
+    expect(device.loading.shown).toBe(1);
+    // nothing listens any more
+    device.network.online();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(svc.to('/api/Auth/CheckAppUpdate')).toHaveLength(3);
+  });
+
+  it('a check that answers listens for nothing', async () => {
+    await start(ok({ flag: 0 }));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(device.network.listeners.size).toBe(0);
+    expect(device.app.started).toHaveBeenCalledTimes(1);
+  });
+
+  it('a version set aside on this device is not offered again, and the service hears of it once', async () => {
+    device.updater.setAside.mockResolvedValue({ versions: ['1.0.29'], unreported: '1.0.29' });
+    const { relaunch, vm, svc } = await start(offered, { token: 'tok' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(svc.calls.map((c) => c.query)).toEqual([{ version: '1.0.28', sysType: 'tvl_user_app', failedVersion: '1.0.29' }]);
+    expect(device.updater.reported.mock.calls).toEqual([['1.0.29']]);
+    expect(vm.show).toBe(false);
+    expect(relaunch).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['below the minimum, a version set aside is offered all the same', '1.0.29', true],
+    ['at the minimum, it is not', '1.0.28', false],
+  ])('%s', async (_, minVersion, shown) => {
+    device.updater.setAside.mockResolvedValue({ versions: ['1.0.29'], unreported: null });
+    const answer = ok({ flag: 1, data: { version: '1.0.29', downloadUrl: '/api/Auth/DownloadRelease/1.0.29', sha256: 'ab12', minVersion } });
+    const { relaunch, vm, svc } = await start(answer);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(svc.calls[0].query).not.toHaveProperty('failedVersion');
+    expect(vm.show).toBe(shown);
+    expect(relaunch).toHaveBeenCalledTimes(shown ? 0 : 1);
+  });
+
+  it('tells the service of sign-outs it did not hear of before', async () => {
+    device.storage.set('pendingLogout', ['old-1', 'old-2']);
+    const logout = (c: ServiceCall) => (c.headers.systoken === 'old-1' ? ok(true) : new TypeError('offline'));
+    const { svc } = await start(ok({ flag: 0 }), { routes: { '/api/Auth/Logout': logout } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(svc.to('/api/Auth/Logout').map((c) => c.headers.systoken)).toEqual(['old-1', 'old-2']);
+    expect(device.storage.get('pendingLogout')).toEqual(['old-2']);
   });
 });
 

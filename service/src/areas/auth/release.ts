@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { createHash } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
-import { parseVersion } from '@tolvane/contract/values';
+import { compareVersions, parseVersion } from '@tolvane/contract/values';
 
 export const DEFAULT_SYS_TYPE = 'tvl_user_app';
 
@@ -9,6 +9,8 @@ export interface ReleaseConfig {
   version: string;
   file: string;
   sysType?: string;
+  /** Apps below it must install this release (RELEASE_MIN_VERSION). */
+  minVersion?: string;
 }
 
 export interface Release {
@@ -19,6 +21,8 @@ export interface Release {
   sha256: string;
   /** Base64 Ed25519 signature of the file, from `<file>.sig` beside it; none for an unsigned release. */
   signature?: string;
+  /** Apps below this version may not stay on it. */
+  minVersion?: string;
 }
 
 export { compareVersions, parseVersion } from '@tolvane/contract/values';
@@ -49,6 +53,12 @@ function readSignature(file: string): string | undefined {
 export async function loadRelease(cfg: ReleaseConfig): Promise<Release> {
   const parts = parseVersion(cfg.version);
   if (!parts) throw new Error(`发布版本号格式不正确：${cfg.version}（应为 1.2.3 这样的数字）`);
+  const min = cfg.minVersion === undefined ? undefined : parseVersion(cfg.minVersion);
+  if (cfg.minVersion !== undefined) {
+    if (!min) throw new Error(`最低版本号格式不正确：${cfg.minVersion}（应为 1.2.3 这样的数字）`);
+    // an app at the release itself could never satisfy a higher minimum
+    if (compareVersions(min, parts) > 0) throw new Error(`最低版本 ${cfg.minVersion} 不能高于发布版本 ${cfg.version}`);
+  }
   let stat: fs.Stats;
   try {
     stat = fs.statSync(cfg.file);
@@ -65,5 +75,6 @@ export async function loadRelease(cfg: ReleaseConfig): Promise<Release> {
     file: cfg.file,
     sha256: hash.digest('hex'),
     signature: readSignature(cfg.file),
+    ...(min ? { minVersion: min.join('.') } : {}),
   };
 }

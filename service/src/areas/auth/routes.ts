@@ -119,6 +119,14 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     if (versionText === '') return ok({ flag: 0 });
     const installed = parseVersion(versionText);
     if (!installed) throw badRequest('版本号格式不正确');
+    if (typeof query.failedVersion === 'string' && query.failedVersion.trim()) {
+      // What the app sends is not trusted into the log: a version name, or only that it was malformed.
+      const failed = parseVersion(query.failedVersion);
+      req.log.warn(
+        { failedVersion: failed ? failed.join('.') : '(malformed)', version: installed.join('.'), sysType: sysType.slice(0, 40).replace(/[^\w.-]/g, '?') },
+        'an installed update did not start and was set aside',
+      );
+    }
     const r = ctx.release;
     if (!r || r.sysType !== sysType || compareVersions(r.parts, installed) <= 0) return ok({ flag: 0 });
     return ok({
@@ -128,6 +136,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
         downloadUrl: `${ctx.publicUrl}/api/Auth/DownloadRelease/${r.version}`,
         sha256: r.sha256,
         ...(r.signature ? { signature: r.signature } : {}),
+        ...(r.minVersion ? { minVersion: r.minVersion } : {}),
       },
     });
   });

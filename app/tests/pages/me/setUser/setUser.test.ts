@@ -213,26 +213,31 @@ describe('settings page: avatar', () => {
 
 describe('settings page: sign-out', () => {
   const LOGOUT = serviceRoutes.logout.path;
+  const pending = () => JSON.parse(device.storageMap.get('pendingLogout') ?? 'null') as string[] | null;
 
-  it('ends the session on the service, then clears it, opens sign-in, and says so one second after it has opened', async () => {
+  it('signs out on the device at once, closes every page for sign-in, and tells the service in the background', async () => {
     let opened!: (v: boolean) => void;
-    const push = vi.spyOn(nav, 'push').mockReturnValue(new Promise<boolean>((r) => (opened = r)));
+    const relaunch = vi.spyOn(nav, 'relaunch').mockReturnValue(new Promise<boolean>((r) => (opened = r)));
+    const push = vi.spyOn(nav, 'push');
+    // a service that never answers holds nothing up
     const logout = held<boolean>();
     const { wrapper, user, service } = await open({ [LOGOUT]: logout.answer });
     device.storageMap.set('other', '1');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await wrapper.find('button.logout').trigger('click');
     await wrapper.find('button.logout').trigger('click');
-    // Sent once, with the token, before anything is cleared.
-    expect(service.to(LOGOUT).map((c) => [c.method, c.headers.systoken])).toEqual([['POST', 'tk-1']]);
-    expect(user.token).toBe('tk-1');
-    expect(device.storageMap.size).toBe(3);
-    logout.release(true);
-    await flushPromises();
     expect(user.token).toBeNull();
     expect(user.userInfo).toEqual({});
-    expect(device.storageMap.size).toBe(0);
-    expect(push).toHaveBeenCalledWith('/pages/login/login');
+    // the whole storage is cleared; only the sign-out the service has not heard of is kept
+    expect([...device.storageMap.keys()]).toEqual(['pendingLogout']);
+    expect(pending()).toEqual(['tk-1']);
+    expect(relaunch.mock.calls).toEqual([['/pages/login/login']]);
+    expect(push).not.toHaveBeenCalled();
+    // sent once, with the ended session's token, as a request that outlives the page, and quietly
+    expect(service.to(LOGOUT).map((c) => [c.method, c.headers.systoken])).toEqual([['POST', 'tk-1']]);
+    const init = service.fetch.mock.calls.find(([u]) => String(u).endsWith(LOGOUT))![1] as RequestInit;
+    expect(init.keepalive).toBe(true);
+    expect(device.loading.shown).toBe(1); // the profile read's, not the sign-out's
     vi.advanceTimersByTime(1500);
     expect(titles()).toEqual([]);
     opened(true);
@@ -242,18 +247,24 @@ describe('settings page: sign-out', () => {
     vi.advanceTimersByTime(1);
     expect(titles()).toEqual(['退出成功']);
     expect(device.toasts[0].icon).toBeUndefined();
+    // the service's answer, whenever it comes, ends the wait
+    logout.release(true);
+    await flushPromises();
+    expect(device.storageMap.size).toBe(0);
   });
 
   it.each([
     ['cannot be reached', new TypeError('offline')],
     ['refuses', { statusCode: 500, message: '服务器内部错误，请稍后重试', data: null }],
-  ])('signs out on the device also when the service %s', async (_, answer) => {
-    const push = vi.spyOn(nav, 'push').mockResolvedValue(true);
+  ])('keeps the sign-out for the next start, without a word, when the service %s', async (_, answer) => {
+    vi.spyOn(nav, 'relaunch').mockResolvedValue(true);
     const { wrapper, user } = await open({ [LOGOUT]: answer });
+    vi.spyOn(console, 'warn');
     await wrapper.find('button.logout').trigger('click');
     await flushPromises();
     expect(user.token).toBeNull();
-    expect(device.storageMap.size).toBe(0);
-    expect(push).toHaveBeenCalledWith('/pages/login/login');
+    expect(pending()).toEqual(['tk-1']);
+    expect(titles()).toEqual([]);
+    expect(console.warn).not.toHaveBeenCalled();
   });
 });
