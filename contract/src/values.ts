@@ -5,8 +5,9 @@ export const MOBILE_PATTERN = '^1[3-9]\\d{9}$';
 export const MOBILE_RE = new RegExp(MOBILE_PATTERN);
 export const isMobile = (text: string) => MOBILE_RE.test(text);
 
-/** The digits of a join code. */
+/** The digits of a join code: six, more only while most six-digit codes are taken. */
 export const JOIN_CODE_LENGTH = 6;
+export const JOIN_CODE_MAX_LENGTH = 9;
 
 /** Messages that the app's own checks and the service's schemas give alike. */
 export const MESSAGES = {
@@ -78,7 +79,7 @@ export const QR_QUIET_ZONE = 2;
 export const JOIN_TOKEN_PATTERN = '^[A-Za-z0-9_-]{22}$';
 
 /** A join code as a driver types it or an older QR link carries it. */
-export const JOIN_CODE_PATTERN = `^\\d{${JOIN_CODE_LENGTH}}$`;
+export const JOIN_CODE_PATTERN = `^\\d{${JOIN_CODE_LENGTH},${JOIN_CODE_MAX_LENGTH}}$`;
 
 export const ORDER_TYPE = { purchase: 1, private: 20 } as const;
 

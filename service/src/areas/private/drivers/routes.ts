@@ -5,7 +5,7 @@ import type { Context } from '../../../context.ts';
 import { badRequest, notFound, ok } from '../../../lib/envelope.ts';
 import { rateLimited } from '../../../lib/limits.ts';
 import { route } from '../../../lib/route.ts';
-import { COMPLETED, EXPIRED, endedMessage, expireDue, isOpen, refreshStatus } from '../lifecycle.ts';
+import { COMPLETED, EXPIRED, current, endedMessage, expireIfDue, isOpen, refreshStatus } from '../lifecycle.ts';
 import { toJoinOrder, toLoad, toWaybill } from '../mappers.ts';
 import type { PrivateOrderRow } from '../queries.ts';
 import { addVehicle, roomOf } from '../store.ts';
@@ -24,11 +24,11 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
   const limited = rateLimited(ctx, ctx.joinRateLimit, { group: 'join' });
   const misses = ctx.limits.enabled ? new JoinMisses(ctx.limits.joinMissesPerAddress, ctx.limits.joinMissCeiling, ctx.now) : null;
 
-  /** The load named by the pair; a wrong pair reads as an unknown load. */
+  /** The load named by the pair, its order expired first if its time is up; a wrong pair reads as an unknown load. */
   function loadByPair(id: string | number, waybillId: string | number) {
     const load = q.loadByPublic(String(id));
     if (!load || load.waybillPublicId !== String(waybillId)) throw notFound(LOAD_NOT_FOUND);
-    return load;
+    return isOpen(load.status) && expireIfDue(ctx, load.orderId) ? { ...load, status: EXPIRED } : load;
   }
 
   const ended = (status: number) => badRequest(`该订单${status === COMPLETED ? '已完成' : '已失效'}，不能加入`);
@@ -39,10 +39,10 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
    * Tokens are: 128 bits cannot be guessed, and a driver who scanned the poster is always served.
    */
   function orderToJoin(req: FastifyRequest, by: { code?: string; token?: string }): PrivateOrderRow {
-    expireDue(ctx);
     const address = addressKey(req.ip);
     if (by.token) {
-      const order = q.byToken(by.token);
+      const found = q.byToken(by.token);
+      const order = found && current(ctx, found);
       if (!order) {
         misses?.miss(address);
         throw notFound('加入链接无效，订单不存在或已删除');
@@ -52,8 +52,9 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
     }
     if (!by.code) throw badRequest(MESSAGES.joinCode);
     misses?.check(address);
-    const order = q.openByCode(by.code);
-    if (order) return order;
+    const open = q.openByCode(by.code);
+    // An order whose time is up is expired here, and then told as such below.
+    if (open && isOpen(current(ctx, open).status)) return open;
     const last = q.lastByJoinCode(by.code);
     if (last?.status === COMPLETED || last?.status === EXPIRED) throw ended(last.status);
     misses?.miss(address);
@@ -61,7 +62,6 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
   }
 
   route(app, endpoints.h5GetTvlPrivateOrderByID, async (req) => {
-    expireDue(ctx);
     const load = loadByPair(req.query.id, req.query.waybillId);
     const order = q.orderById(load.orderId)!;
     const w = q.waybillById(load.waybillId)!;
@@ -80,7 +80,6 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
   // Files the ticket photo of one side. The weight in the body is the one the form read and is not
   // taken: weights are the owner's to file.
   route(app, endpoints.h5SaveTvlPrivateOrderDetail, async (req) => {
-    expireDue(ctx);
     const b = req.body;
     const load = loadByPair(b.id, b.waybillId);
     if (load.status === EXPIRED) throw badRequest(endedMessage(EXPIRED, '提交磅单'));
@@ -139,9 +138,9 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
   );
 
   route(app, serviceEndpoints.h5GetJoinedTvlOrderWaybill, async (req) => {
-    expireDue(ctx);
     const w = q.waybillByKey(hashKey(req.query.key));
     if (!w) throw notFound('车辆不存在或已被车主移除');
+    expireIfDue(ctx, w.orderId);
     return ok(joinedAnswer(req.query.key, w.id));
   });
 
