@@ -118,8 +118,10 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
     async (req) => {
       const b = req.body;
       const key = randomBytes(16).toString('base64url');
+      // Found (and expired, when its time is up) before the transaction, which a refusal rolls back;
+      // nothing runs in between.
+      const order = orderToJoin(req, b);
       const waybillId = ctx.db.transaction(() => {
-        const order = orderToJoin(req, b);
         const { trips, room } = joinRoom(order.id);
         const remain = order.planCarCount - trips;
         if (remain <= 0) throw badRequest('该订单需求车次已满，不能加入');
