@@ -25,6 +25,20 @@ export const MESSAGES = {
   standardRequired: '请选择规格',
 } as const;
 
+/**
+ * Decimal places of a number as it is written at its shortest: 12.5 has 1, 5e-324 has 324. The
+ * schemas' `decimals` rule counts with it: money to the fen, weights to the kilogram.
+ */
+export function decimalPlaces(n: number): number {
+  const [mantissa, exponent] = String(Math.abs(n)).split('e');
+  const fraction = mantissa.split('.')[1]?.length ?? 0;
+  return Math.max(0, fraction - Number(exponent ?? 0));
+}
+
+/** Decimal places of money in yuan (to the fen) and of weights in tonnes (to the kilogram). */
+export const MONEY_DECIMALS = 2;
+export const WEIGHT_DECIMALS = 3;
+
 /** The largest file an upload may carry; the drivers' pages scale a larger photo down first. */
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 

@@ -1,7 +1,7 @@
 // The life of a private order: its status follows from its vehicles and loads, it expires a fixed
 // time after publishing, and its join code is free again once it has ended.
 import { randomBytes, randomInt } from 'node:crypto';
-import { JOIN_CODE_LENGTH, JOIN_CODE_MAX_LENGTH, ORDER_STATUS, endpoints, fullyWeighed } from '@tolvane/contract';
+import { JOIN_CODE_LENGTH, JOIN_CODE_MAX_LENGTH, ORDER_STATUS, WEIGHT_DECIMALS, decimalPlaces, endpoints, fullyWeighed } from '@tolvane/contract';
 import type { Context } from '../../context.ts';
 import { inBatches } from '../../lib/batches.ts';
 import { ApiError, badRequest } from '../../lib/envelope.ts';
@@ -85,8 +85,8 @@ export function toKg(tonnes: number | null, what: string, where: () => string): 
   if (tonnes === null || !Number.isFinite(tonnes)) throw badRequest(`${where()}的${what}不是有效数字`);
   const { minimum, maximum } = WEIGHT_BOUNDS;
   if (tonnes < minimum || tonnes > maximum) throw badRequest(`${where()}的${what}应在${minimum}到${maximum}之间`);
+  if (decimalPlaces(tonnes) > WEIGHT_DECIMALS) throw badRequest(`${where()}的${what}最多保留三位小数`);
   const kg = Math.round(tonnes * 1000);
-  if (Math.abs(tonnes * 1000 - kg) > 1e-6) throw badRequest(`${where()}的${what}最多保留三位小数`);
   return kg === 0 ? null : kg;
 }
 

@@ -196,6 +196,6 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
   );
 }
 
-/** A schema finding that only bounds a load's weight: `/3/jingWeight` below its minimum. */
+/** A schema finding that only bounds a load's weight: `/3/jingWeight` below its minimum, or too fine. */
 const isWeightRange = (f: { keyword: string; instancePath: string }) =>
-  (f.keyword === 'minimum' || f.keyword === 'maximum') && /^\/\d+\/(jingWeight|realWeight)$/.test(f.instancePath);
+  (f.keyword === 'minimum' || f.keyword === 'maximum' || f.keyword === 'decimals') && /^\/\d+\/(jingWeight|realWeight)$/.test(f.instancePath);
