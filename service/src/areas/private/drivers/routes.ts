@@ -1,8 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MESSAGES, endpoints, serviceEndpoints } from '@tolvane/contract';
 import type { Context } from '../../../context.ts';
 import { badRequest, notFound, ok } from '../../../lib/envelope.ts';
+import { requestKey, type RequestKey } from '../../../lib/idempotency.ts';
 import { rateLimited } from '../../../lib/limits.ts';
 import { route } from '../../../lib/route.ts';
 import { COMPLETED, EXPIRED, current, endedMessage, expireIfDue, isOpen, refreshStatus } from '../lifecycle.ts';
@@ -15,11 +16,27 @@ const LOAD_NOT_FOUND = '磅单记录不存在';
 const hashKey = (key: string) => createHash('sha256').update(key).digest();
 
 /**
+ * The Idempotency-Key of a join with a digest of what it asks, kept among the order owner's keys
+ * (a prefix of its own sets drivers' keys apart from the owner's).
+ */
+function joinRequest(req: FastifyRequest, orderId: number, b: { driverName: string; driverPhone: string; plateNumber: string; planCarCount: number }): RequestKey | undefined {
+  const request = requestKey(req, ['join', orderId, b.driverName, b.driverPhone, b.plateNumber, b.planCarCount]);
+  return request && { ...request, key: `join:${request.key}` };
+}
+
+/**
  * The drivers' pages: no session. A load is reached only by its own id together with its vehicle's
  * id, a joined vehicle only by the key its driver got when joining; all are random capabilities.
  */
 export function h5Routes(app: FastifyInstance, ctx: Context) {
   const q = ctx.q.private;
+  /**
+   * The driver's key of a join sent under an Idempotency-Key: derived from it with the service's
+   * secret, so that a repeat is answered the same key while only its hash is stored. 128 bits that
+   * nobody without the secret can work out, as the random ones are.
+   */
+  const keyOf = (request: RequestKey) =>
+    createHmac('sha256', ctx.codeSecret).update('driver-key\0').update(request.key).update(request.requestHash).digest().subarray(0, 16).toString('base64url');
   // Reads by code and joins count together per address.
   const limited = rateLimited(ctx, ctx.joinRateLimit, { group: 'join' });
   const misses = ctx.limits.enabled ? new JoinMisses(ctx.limits.joinMissesPerAddress, ctx.limits.joinMissCeiling, ctx.now) : null;
@@ -117,11 +134,18 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
     serviceEndpoints.h5JoinTvlPrivateOrder,
     async (req) => {
       const b = req.body;
-      const key = randomBytes(16).toString('base64url');
       // Found (and expired, when its time is up) before the transaction, which a refusal rolls back;
       // nothing runs in between.
       const order = orderToJoin(req, b);
+      const request = joinRequest(req, order.id, b);
+      const key = request ? keyOf(request) : randomBytes(16).toString('base64url');
       const waybillId = ctx.db.transaction(() => {
+        // A repeat of a join that was stored (its answer lost): the same vehicle, and the same key.
+        if (request && ctx.q.keys.orderOf(order.userId, request) !== undefined) {
+          const w = q.waybillByKey(hashKey(key));
+          if (!w) throw notFound('车辆不存在或已被车主移除');
+          return w.id;
+        }
         const { trips, room } = joinRoom(order.id);
         const remain = order.planCarCount - trips;
         if (remain <= 0) throw badRequest('该订单需求车次已满，不能加入');
@@ -132,6 +156,7 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
         if (b.planCarCount > room.loads) throw badRequest(`该订单最多还能加入${room.loads}趟，请减少趟数`);
         const id = addVehicle(ctx, order.id, { ...b, driverKeyHash: hashKey(key) }, false);
         refreshStatus(ctx, order);
+        if (request) ctx.q.keys.store(order.userId, request, order.id, ctx.now());
         return id;
       })();
       return ok(joinedAnswer(key, waybillId));
