@@ -212,7 +212,7 @@ export function privateQueries(db: Db) {
   const byToken = db.prepare<[string], PrivateOrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE join_token = ? AND order_type = 20`);
   const plateOnOrder = db.prepare<[number, string], { id: number }>('SELECT id FROM waybills WHERE order_id = ? AND plate_number = ? LIMIT 1');
   const setQr = db.prepare<[string, string, number], never>('UPDATE orders SET qr_file = ?, qr_link = ? WHERE id = ?');
-  const uploadExists = db.prepare<[string], { id: number }>('SELECT id FROM uploads WHERE file_name = ?');
+  const uploadExists = db.prepare<[string], { id: number }>('SELECT id FROM uploads WHERE file_name = ? AND kept >= 0');
 
   // Orders as their owner reads them, kept until a write through these statements touches them:
   // a page of twenty vehicles costs more to read from the tables than to serve from here.
