@@ -1,7 +1,7 @@
 // Records of the service. Each page reads its own column of a record; the schemas here are those columns.
 import { DateText, Id, LooseId, Nullable, Paging, PublicId, Text, Type, Weight, type Static } from './schema.ts';
 import {
-  JOIN_CODE_PATTERN, JOIN_TOKEN_PATTERN, MESSAGES, MOBILE_PATTERN, ORDER_TYPE, STATUS_FILTERS, STORED_PLATE_PATTERN, TEXT_LIMITS,
+  JOIN_CODE_PATTERN, JOIN_TOKEN_PATTERN, MESSAGES, MOBILE_PATTERN, MONEY_DECIMALS, WEIGHT_DECIMALS, ORDER_TYPE, STATUS_FILTERS, STORED_PLATE_PATTERN, TEXT_LIMITS,
   type StatusFilter,
 } from './values.ts';
 
@@ -278,8 +278,8 @@ export type OrderStockyardSummary = Static<typeof OrderStockyardSummary>;
 export const WeighbridgeLoad = Type.Object({
   orderId: Id({ title: '订单编号' }),
   plateNumber: Type.String({ title: '车牌号', pattern: STORED_PLATE_PATTERN, messages: { pattern: '{value}车牌信息不正确' } }),
-  grossWeight: Type.Number({ title: '毛重', minimum: 0, maximum: 200 }),
-  tareWeight: Type.Number({ title: '皮重', minimum: 0, maximum: 200 }),
+  grossWeight: Type.Number({ title: '毛重', minimum: 0, maximum: 200, decimals: WEIGHT_DECIMALS, messages: { decimals: '毛重最多保留三位小数（精确到千克）' } }),
+  tareWeight: Type.Number({ title: '皮重', minimum: 0, maximum: 200, decimals: WEIGHT_DECIMALS, messages: { decimals: '皮重最多保留三位小数（精确到千克）' } }),
   ticketUrl: Opt(Type.String({ title: '磅单图片', maxLength: 500 })),
   /** The scale's own id of the weighing: a repeat under the same order is answered like the first and stored once. */
   weighingId: Opt(Type.String({ title: '过磅编号', minLength: 1, maxLength: 64, messages: { minLength: '过磅编号不能为空', maxLength: '过磅编号最多64个字符' } })),
@@ -379,7 +379,13 @@ export const PrivateOrderCreate = Type.Object({
   carType: Text('车型', 50, { minLength: 1, messages: { minLength: '填写车型', required: '填写车型' } }),
   standardName: Text('料型规格', 50, { minLength: 1, messages: { minLength: '填写料型规格', required: '填写料型规格' } }),
   planCarCount: Type.Integer({ title: '需求车次', minimum: 1, maximum: 9999, messages: { required: '填写需求车次' } }),
-  unitFee: Type.Number({ title: '运费单价', minimum: 0, maximum: 100000, messages: { required: '填写运费单价' } }),
+  unitFee: Type.Number({
+    title: '运费单价',
+    minimum: 0,
+    maximum: 100000,
+    decimals: MONEY_DECIMALS,
+    messages: { required: '填写运费单价', decimals: '运费单价最多保留两位小数' },
+  }),
   remark: Opt(Text('备注', 200)),
   // Sent by older pages; the order is always the caller's.
   userId: Opt(LooseId({ title: '用户' })),
@@ -491,8 +497,9 @@ export const SelfWaybill = Type.Object({
 });
 export type SelfWaybill = Static<typeof SelfWaybill>;
 
+// Range and places are named by the service with the load's plate and trip, which the schema cannot.
 const WeightIn = (title: string) =>
-  Type.Unsafe<number | null>({ type: ['number', 'null'], title, minimum: 0, maximum: 200 });
+  Type.Unsafe<number | null>({ type: ['number', 'null'], title, minimum: 0, maximum: 200, decimals: WEIGHT_DECIMALS });
 
 /** One load's weights as the owner saves them; the other members come back as they were read. */
 export const LoadWeights = Type.Object({

@@ -5,8 +5,9 @@ export const MOBILE_PATTERN = '^1[3-9]\\d{9}$';
 export const MOBILE_RE = new RegExp(MOBILE_PATTERN);
 export const isMobile = (text: string) => MOBILE_RE.test(text);
 
-/** The digits of a join code. */
+/** The digits of a join code: six, more only while most six-digit codes are taken. */
 export const JOIN_CODE_LENGTH = 6;
+export const JOIN_CODE_MAX_LENGTH = 9;
 
 /** Messages that the app's own checks and the service's schemas give alike. */
 export const MESSAGES = {
@@ -23,6 +24,20 @@ export const MESSAGES = {
   nickNameRequired: '昵称不能为空',
   standardRequired: '请选择规格',
 } as const;
+
+/**
+ * Decimal places of a number as it is written at its shortest: 12.5 has 1, 5e-324 has 324. The
+ * schemas' `decimals` rule counts with it: money to the fen, weights to the kilogram.
+ */
+export function decimalPlaces(n: number): number {
+  const [mantissa, exponent] = String(Math.abs(n)).split('e');
+  const fraction = mantissa.split('.')[1]?.length ?? 0;
+  return Math.max(0, fraction - Number(exponent ?? 0));
+}
+
+/** Decimal places of money in yuan (to the fen) and of weights in tonnes (to the kilogram). */
+export const MONEY_DECIMALS = 2;
+export const WEIGHT_DECIMALS = 3;
 
 /** The largest file an upload may carry; the drivers' pages scale a larger photo down first. */
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
@@ -78,7 +93,7 @@ export const QR_QUIET_ZONE = 2;
 export const JOIN_TOKEN_PATTERN = '^[A-Za-z0-9_-]{22}$';
 
 /** A join code as a driver types it or an older QR link carries it. */
-export const JOIN_CODE_PATTERN = `^\\d{${JOIN_CODE_LENGTH}}$`;
+export const JOIN_CODE_PATTERN = `^\\d{${JOIN_CODE_LENGTH},${JOIN_CODE_MAX_LENGTH}}$`;
 
 export const ORDER_TYPE = { purchase: 1, private: 20 } as const;
 

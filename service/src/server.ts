@@ -13,6 +13,7 @@ import { rateLimits } from './plugins/limits.ts';
 import { securityHeaders } from './plugins/security.ts';
 import { textRules, textSchemaKeywords } from './plugins/texts.ts';
 import { strictQuery } from './plugins/query.ts';
+import { decimalsKeyword } from './plugins/decimals.ts';
 import type { Limits } from './lib/limits.ts';
 import { staticFiles } from './plugins/files.ts';
 import { jsonCompression } from './plugins/compress.ts';
@@ -115,8 +116,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       // A JSON member keeps its own type: a text is never read as a number ("Infinity", "0x20"), and
       // no number may be infinite. Query strings are converted strictly beforehand (plugins/query.ts).
       customOptions: { allErrors: true, verbose: true, allowUnionTypes: true, coerceTypes: false, strictNumbers: true, keywords: ['messages'] },
-      // Texts are counted as people count them.
-      plugins: [textSchemaKeywords],
+      // Texts are counted as people count them; money and weights take so many decimals.
+      plugins: [textSchemaKeywords, decimalsKeyword],
     },
   });
   dropStalledPeers(app, limits.connectionTimeoutMs);

@@ -73,6 +73,9 @@ export const SettingsSchema = Type.Object({
   PRIVATE_ORDER_TTL_DAYS: amount(7, 'a private order not completed this many days after publishing expires'),
   PRIVATE_ORDER_MAX_VEHICLES: count(100, 'vehicles of one private order, own and joined together; never lifted'),
   PRIVATE_ORDER_MAX_LOADS: count(500, 'loads (planned trips) of one private order; never lifted'),
+  PRIVATE_ORDER_OPEN_LIMIT: count(50, 'private orders one user may have open (awaiting loading or loading) at once; never lifted'),
+  PRIVATE_ORDER_USER_LIMIT: rate('20/600', 'private orders published per user'),
+  PRIVATE_CACHE_MB: amount(64, "megabytes of private orders and list pages kept in memory for their owners' reads"),
   RATE_LIMITS: Type.Optional(
     Type.Union([Type.Literal('on'), Type.Literal('off')], {
       default: 'on',
@@ -99,6 +102,7 @@ export const SettingsSchema = Type.Object({
   SIGNIN_FAILURES_PER_DAY: count(10, 'wrong codes per number and Beijing day; never lifted'),
   REGISTRATION_DAILY_LIMIT: count(3, 'stockyard applications per user and Beijing day'),
   ORDER_USER_LIMIT: rate('20/600', 'purchase orders created per user'),
+  EXPORT_USER_LIMIT: rate('10/600', 'order exports (workbooks) made per user'),
   IDEMPOTENCY_KEEP_HOURS: Type.Optional(
     // A retry may come a day later (a phone left offline overnight); shorter would let it order twice.
     Type.Number({ minimum: 24, default: 24, description: "hours the Idempotency-Key of a purchase or private order is kept", expected: '不小于24的小时数' }),
@@ -214,6 +218,10 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     idempotencyKeepMs: Math.round(v('IDEMPOTENCY_KEEP_HOURS') * HOUR),
     privateOrderVehicles: v('PRIVATE_ORDER_MAX_VEHICLES'),
     privateOrderLoads: v('PRIVATE_ORDER_MAX_LOADS'),
+    privateOrderOpen: v('PRIVATE_ORDER_OPEN_LIMIT'),
+    privateOrderPerUser: parseRate(v('PRIVATE_ORDER_USER_LIMIT')),
+    privateCacheBytes: Math.round(v('PRIVATE_CACHE_MB') * MB),
+    exportPerUser: parseRate(v('EXPORT_USER_LIMIT')),
   };
 
   return {

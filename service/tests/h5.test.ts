@@ -239,3 +239,52 @@ describe("drivers' pages: the waybill record form", () => {
     expect((await read(ll.id, ll.waybillId)).data.status).toBe(3);
   });
 });
+
+describe("drivers' pages: a join sent again under its Idempotency-Key", () => {
+  let s: TestServer;
+  let owner: string;
+  let api: ReturnType<typeof privateApi>;
+  beforeAll(async () => {
+    s = await startServer({ seed: false, limits: { enabled: false } });
+    api = privateApi(s.app);
+    owner = await signIn(s, '13900000311');
+  });
+  afterAll(() => s.app.close());
+
+  const join = (body: Record<string, unknown>, key?: string) =>
+    s.app
+      .inject({ method: 'POST', url: `${H5}/JoinTvlPrivateOrder`, payload: body, headers: key ? { 'idempotency-key': key } : {} })
+      .then((r) => ({ ...r.json(), http: r.statusCode }));
+
+  it('answers the same vehicle and key, stores it once, and refuses the key for another join', async () => {
+    const id = await api.create(owner, { planCarCount: 2 });
+    const code = (await api.order(owner, id)).sharingCode!;
+    const first = await join(driver(code, { planCarCount: 2 }), 'join-attempt-1');
+    expect(first.statusCode, first.message).toBe(200);
+    // The order's trips are all taken now; the repeat is still the join it was.
+    const again = await join(driver(code, { planCarCount: 2 }), 'join-attempt-1');
+    expect(again).toMatchObject({ statusCode: 200, data: { key: first.data.key, waybill: { id: first.data.waybill.id } } });
+    expect((await api.order(owner, id)).driverOrderWaybills).toHaveLength(1);
+    expect((await get(s.app, `${H5}/GetJoinedTvlOrderWaybill?key=${first.data.key}`)).data.waybill.id).toBe(first.data.waybill.id);
+
+    expect(await join(driver(code, { planCarCount: 1 }), 'join-attempt-1')).toMatchObject({ http: 422 });
+    expect(await join(driver(code, { planCarCount: 2 }), 'join-attempt-2')).toMatchObject({ http: 400, message: '该订单需求车次已满，不能加入' });
+
+    // Removed by the owner since: the repeat says so rather than joining again.
+    await api.dropVehicle(owner, first.data.waybill.id);
+    expect(await join(driver(code, { planCarCount: 2 }), 'join-attempt-1')).toMatchObject({ http: 404, message: '车辆不存在或已被车主移除' });
+  });
+
+  it('gives different keys to different joins, with or without a key', async () => {
+    const id = await api.create(owner, { planCarCount: 9 });
+    const code = (await api.order(owner, id)).sharingCode!;
+    const keys = [
+      (await join(driver(code, { plateNumber: '陕A11111' }), 'k-1')).data.key,
+      (await join(driver(code, { plateNumber: '陕A22222' }), 'k-2')).data.key,
+      (await join(driver(code, { plateNumber: '陕A33333' }))).data.key,
+      (await join(driver(code, { plateNumber: '陕A44444' }))).data.key,
+    ];
+    expect(new Set(keys).size).toBe(4);
+    for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9_-]{22}$/);
+  });
+});

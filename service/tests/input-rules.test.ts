@@ -4,11 +4,12 @@ import Ajv from 'ajv';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES, NAME_FILLED_PATTERN, PICTURE_ADDRESS_PATTERN, TEXT_LIMITS, endpoints, serviceEndpoints, type TSchema } from '@tolvane/contract';
 import { countRows, get, post, signIn, startServer, withDb, type TestServer } from './helpers.ts';
+import { decimalsKeyword } from '../src/plugins/decimals.ts';
 import { textSchemaKeywords } from '../src/plugins/texts.ts';
 import { nameKey } from '../src/lib/validate.ts';
 import { validationMessage } from '../src/lib/validation.ts';
-import { MAJOR_MOBILE, WEIGH_KEY, orderBody, weigh, world, type World } from './order-fixture.ts';
-import { driver, privateApi } from './private-helpers.ts';
+import { MAJOR_MOBILE, WEIGH_KEY, createOrder, orderBody, weigh, world, type World } from './order-fixture.ts';
+import { driver, orderBody as privateOrderBody, privateApi } from './private-helpers.ts';
 
 const APPLY = '/api/MpVip/Stockyard/CreateStockyardRequest';
 const PROFILE = '/api/MpVip/TvlUser/UpdateUserInfo';
@@ -17,8 +18,8 @@ const chars = (n: number, c = '字') => c.repeat(n);
 
 describe('the schemas alone refuse what handlers used to check', () => {
   // The server's options and keywords, without a server: nothing here may depend on a handler.
-  const ajv = textSchemaKeywords(
-    new Ajv({ allErrors: true, verbose: true, allowUnionTypes: true, coerceTypes: false, strictNumbers: true, keywords: ['messages'] }),
+  const ajv = decimalsKeyword(
+    textSchemaKeywords(new Ajv({ allErrors: true, verbose: true, allowUnionTypes: true, coerceTypes: false, strictNumbers: true, keywords: ['messages'] })),
   );
   const refusal = (schema: TSchema, data: unknown) => {
     const check = ajv.compile(schema);
@@ -291,4 +292,48 @@ describe('a mobile number to sign in with: its text, or the number it spells', (
       expect(await send(mobile)).toMatchObject({ http: 400, message: MESSAGES.mobile });
     },
   );
+});
+
+describe('money to the fen, weights to the kilogram', () => {
+  let w: World;
+  let api: ReturnType<typeof privateApi>;
+  let owner: string;
+  beforeAll(async () => {
+    w = await world({ weighbridgeKey: WEIGH_KEY, limits: { enabled: false } });
+    api = privateApi(w.s.app);
+    owner = await signIn(w.s, '13900000701');
+  });
+  afterAll(() => w.s.app.close());
+
+  const publish = (unitFee: number) =>
+    post(w.s.app, '/api/MpVip/Private/CreateTvlPrivateOrder', { ...privateOrderBody(), unitFee }, owner);
+
+  it.each([5e-324, 1e-10, 12.345, 0.30000000000000004])('a freight price of %s is refused with its field', async (unitFee) => {
+    expect(await publish(unitFee)).toMatchObject({ http: 400, message: '运费单价最多保留两位小数' });
+  });
+
+  it.each([0, 18.5, 12.34, 100000])('a freight price of %s is stored as sent', async (unitFee) => {
+    const r = await publish(unitFee);
+    expect(r.statusCode, r.message).toBe(200);
+    expect((await api.order(owner, r.data)).unitFee).toBe(unitFee);
+  });
+
+  it('a weight finer than a kilogram is refused by its load, one to the kilogram taken', async () => {
+    const id = await api.create(owner, { tvlOrderWaybills: [{ plateNumber: '陕A12345', planCarCount: 1 }] });
+    const [load] = (await api.order(owner, id)).selfOrderWaybills[0].tvlOrderWaybillRecords;
+    const save = (jingWeight: number) => api.weigh(owner, [{ id: load.id, waybillId: load.waybillId, jingWeight, realWeight: 0 }]);
+    for (const jingWeight of [1e-7, 30.0001, 5e-324]) {
+      expect(await save(jingWeight)).toMatchObject({ http: 400, message: '陕A12345第1趟的装货净重最多保留三位小数' });
+    }
+    expect((await save(30.123)).statusCode).toBe(200);
+    expect((await api.order(owner, id)).selfOrderWaybills[0].tvlOrderWaybillRecords[0].jingWeight).toBe(30.123);
+  });
+
+  it("the weighbridge's weights to the kilogram", async () => {
+    const order = await createOrder(w, MAJOR_MOBILE);
+    expect(await weigh(w, { orderId: order, plateNumber: '陕A12345', grossWeight: 49.2, tareWeight: 1e-9 })).toMatchObject({
+      http: 400,
+      message: '皮重最多保留三位小数（精确到千克）',
+    });
+  });
 });

@@ -176,3 +176,41 @@ describe('statistics, historical orders and the export', () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 });
+
+describe('exports asked for again', () => {
+  let w: World;
+  beforeAll(async () => {
+    w = await world({ weighbridgeKey: WEIGH_KEY, tokenTtlMs: YEAR, limits: { exportPerUser: { max: 4, windowMs: 600_000 } } });
+  });
+  afterAll(() => w.s.app.close());
+
+  const exportOf = (over: Record<string, unknown> = {}, mobile = MAJOR_MOBILE) =>
+    post(w.s.app, EXPORT, { startTime: '2026-03-01', endTime: '2026-03-31', standardId: 0, stockyardId: w.yardA, ...over }, w.tokens[mobile]);
+  const files = () => fs.readdirSync(path.join(w.s.dataDir, 'exports'));
+
+  it('get the file made already within minutes, a new one once the rows changed or the minutes passed; a user makes only so many', async () => {
+    const order = await createOrder(w, MAJOR_MOBILE);
+    await load(w, order, '陕A12345', 49.2, 17.6);
+    const first = (await exportOf()).data;
+    w.s.clock.advance(60_000);
+    expect((await exportOf()).data).toBe(first);
+    expect(files()).toHaveLength(1);
+
+    // Another user asking the same gets a file of their own.
+    expect((await exportOf({}, RETAIL_MOBILE)).data).not.toBe(first);
+
+    // A new load: the rows are not the same any more.
+    await load(w, order, '陕A12345', 48, 17);
+    const second = (await exportOf()).data;
+    expect(second).not.toBe(first);
+    w.s.clock.advance(5 * 60_000);
+    const third = (await exportOf()).data;
+    expect(third).not.toBe(second);
+    expect((await w.s.app.inject({ method: 'GET', url: third })).statusCode).toBe(200);
+
+    // Four in ten minutes, repeats counted too.
+    expect(await exportOf({ standardId: w.cheapA })).toMatchObject({ statusCode: 429, message: '导出过于频繁，请稍后再试' });
+    w.s.clock.advance(10 * 60_000);
+    expect((await exportOf({ standardId: w.cheapA })).statusCode).toBe(200);
+  });
+});

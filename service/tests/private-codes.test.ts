@@ -8,7 +8,7 @@ vi.mock('node:crypto', async (original) => {
 });
 
 const { signIn, startServer } = await import('./helpers.ts');
-const { privateApi, weighAll } = await import('./private-helpers.ts');
+const { driver, privateApi, weighAll } = await import('./private-helpers.ts');
 
 describe('join codes', () => {
   let s: Awaited<ReturnType<typeof startServer>>;
@@ -53,6 +53,30 @@ describe('join codes', () => {
     const d = await api.create(token);
     expect(await codeOf(d)).toBe('123456');
     expect((await api.order(token, c)).status).toBe(3);
+    expect(draws).toEqual([]);
+  });
+
+  it('take a seventh digit only while six-digit draws keep hitting open orders', async () => {
+    draws.push(777777);
+    await api.create(token);
+    // Twenty draws of six digits, all taken: the next is drawn with seven.
+    draws.push(...Array(20).fill(777777), 4207);
+    const id = await api.create(token);
+    expect(await codeOf(id)).toBe('0004207');
+    expect(draws).toEqual([]);
+    const joined = await api.join({ ...driver('0004207'), plateNumber: '陕A7Q777' });
+    expect(joined.statusCode, joined.message).toBe(200);
+    expect((await api.byCode('0004207')).data.sharingCode).toBe('0004207');
+  });
+
+  it("are taken back from an order whose time is up by the draw that hits it, someone else's too", async () => {
+    const other = await signIn(s, '13900000402');
+    draws.push(515151);
+    const old = await api.create(other);
+    s.clock.advance(7 * 24 * 60 * 60 * 1000);
+    draws.push(515151);
+    expect(await codeOf(await api.create(token))).toBe('515151');
+    expect((await api.order(other, old)).status).toBe(3);
     expect(draws).toEqual([]);
   });
 });

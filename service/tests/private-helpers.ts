@@ -43,6 +43,7 @@ export interface WaybillOut {
 export interface OrderOut {
   id: number;
   status: number;
+  unitFee: number;
   sharingCode: string | null;
   planCarCount: number;
   selfOrderWaybills: WaybillOut[];

@@ -65,7 +65,8 @@ describe('private orders: creating, reading and listing', () => {
     const ids: number[] = [];
     for (let i = 0; i < 23; i++) {
       ids.push(await api.create(me, { sellerName: `料场${i}` }));
-      s.clock.advance(1000);
+      // Within the per-user rate of publishing (20 in 10 minutes).
+      s.clock.advance(30_000);
     }
     const first = await post(s.app, `${P}/QueryTvlPrivateOrderPages`, { userId: 1, pageIndex: 1, pageSize: 20, total: 0, status: 4, orderType: 20 }, me);
     expect(first.data).toMatchObject({ totalPages: 2, total: 23, pageIndex: 1 });

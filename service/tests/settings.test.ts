@@ -111,6 +111,10 @@ describe('settings from the environment', () => {
       IDEMPOTENCY_KEEP_HOURS: '48',
       PRIVATE_ORDER_MAX_VEHICLES: '30',
       PRIVATE_ORDER_MAX_LOADS: '200',
+      PRIVATE_ORDER_OPEN_LIMIT: '10',
+      PRIVATE_ORDER_USER_LIMIT: '4/60',
+      PRIVATE_CACHE_MB: '0.5',
+      EXPORT_USER_LIMIT: '3/300',
     }).server.limits;
     expect(l).toEqual({
       enabled: false,
@@ -132,6 +136,10 @@ describe('settings from the environment', () => {
       idempotencyKeepMs: 48 * 3_600_000,
       privateOrderVehicles: 30,
       privateOrderLoads: 200,
+      privateOrderOpen: 10,
+      privateOrderPerUser: { max: 4, windowMs: 60_000 },
+      privateCacheBytes: 512 * 1024,
+      exportPerUser: { max: 3, windowMs: 300_000 },
     });
   });
 

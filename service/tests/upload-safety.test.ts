@@ -160,18 +160,32 @@ describe('uploads no record refers to', () => {
     const exists = (a: string) => fs.existsSync(path.join(ctx.uploadsDir, path.basename(a)));
 
     // Within the first day nothing goes.
-    expect(sweepUnusedUploads(ctx, s.clock.t + 23 * HOUR)).toBe(0);
+    expect(await sweepUnusedUploads(ctx, s.clock.t + 23 * HOUR)).toBe(0);
     expect([avatar, ticket, unused].map(exists)).toEqual([true, true, true]);
 
-    expect(sweepUnusedUploads(ctx, s.clock.t + 25 * HOUR)).toBe(1);
+    expect(await sweepUnusedUploads(ctx, s.clock.t + 25 * HOUR)).toBe(1);
     expect([avatar, ticket, unused].map(exists)).toEqual([true, true, false]);
     expect((await s.app.inject({ method: 'GET', url: unused })).statusCode).toBe(404);
     expect(db.prepare('SELECT file_name FROM uploads ORDER BY id').pluck().all()).toEqual([avatar, ticket].map((a) => path.basename(a)));
 
     // Kept ones stay kept, even once nothing names them any more.
     db.prepare("UPDATE users SET avatar = ''").run();
-    expect(sweepUnusedUploads(ctx, s.clock.t + 50 * HOUR)).toBe(0);
+    expect(await sweepUnusedUploads(ctx, s.clock.t + 50 * HOUR)).toBe(0);
     expect(exists(avatar)).toBe(true);
+    db.close();
+  });
+
+  it('cannot be taken by a record while the sweep that removes them is under way', async () => {
+    const s = await server();
+    const token = await signIn(s, '13900000906');
+    const late = (await upload(s, AVATAR, PNG, { token })).data[0] as string;
+    const db = openDb(s.dataDir);
+    const ctx = { db, q: createQueries(db, querySets), uploadsDir: path.join(s.dataDir, 'uploads'), publicUrl: '', limits: DEFAULT_LIMITS } as unknown as Context;
+    const sweeping = sweepUnusedUploads(ctx, s.clock.t + 25 * HOUR);
+    // The references are read in steps; a record written meanwhile must not name what then goes.
+    expect(await post(s.app, '/api/MpVip/TvlUser/UpdateUserInfo', { avatar: late }, token)).toMatchObject({ statusCode: 400 });
+    expect(await sweeping).toBe(1);
+    expect(fs.existsSync(path.join(ctx.uploadsDir, path.basename(late)))).toBe(false);
     db.close();
   });
 });

@@ -48,17 +48,23 @@ async function send<T>(url: string, init: RequestInit, failure = TRANSPORT_FAILU
   throw new ServiceError(env.message || failure, env.statusCode);
 }
 
+/** Headers beyond the content type, e.g. a join's Idempotency-Key. */
+export interface H5CallOptions {
+  header?: Record<string, string>;
+}
+
 /**
  * Calls an endpoint by its name: a GET sends the input as query parameters, a POST as its JSON
  * body. Yields the payload or rejects with a ServiceError.
  */
-export function call<K extends CallName>(name: K, ...[input]: CallArgs<K, never>): Promise<CallAnswer<K>> {
+export function call<K extends CallName>(name: K, ...[input, options]: CallArgs<K, H5CallOptions>): Promise<CallAnswer<K>> {
   const { method, path } = ROUTES[name];
   if (method === 'GET') {
     const query = Object.entries(input ?? {}).filter(([, v]) => v !== undefined).map(([k, v]) => [k, String(v)]);
-    return send(address(path, Object.fromEntries(query)), { method: 'GET' });
+    return send(address(path, Object.fromEntries(query)), { method: 'GET', headers: options?.header });
   }
-  return send(address(path), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(input ?? {}) });
+  const headers = { ...options?.header, 'content-type': 'application/json' };
+  return send(address(path), { method: 'POST', headers, body: JSON.stringify(input ?? {}) });
 }
 
 export type H5Order = CallAnswer<'h5GetTvlPrivateOrderByID'>;

@@ -54,6 +54,32 @@ describe('join page with a code', () => {
     expect(route.value.path).toBe('/mine');
   });
 
+  it('sends the join again under the same Idempotency-Key after a lost answer, a changed join under a new one', async () => {
+    let answers = 0;
+    const svc = fakeService({
+      [BY_CODE]: ok(joinOrder()),
+      // The first answer never arrives; the service stored the vehicle all the same.
+      [JOIN]: () => (answers++ === 0 ? new TypeError('Failed to fetch') : ok(joined('key-of-this-join-000000'))),
+    });
+    const w = await open('274051');
+    await fill(w, {});
+    await w.find('form').trigger('submit');
+    await flushPromises();
+    expect(joinedKeys()).toEqual([]);
+    await w.find('form').trigger('submit');
+    await flushPromises();
+    const [lost, retry] = svc.to(JOIN).map((c) => c.headers['idempotency-key']);
+    expect(lost).toMatch(/^[0-9a-f]{32}$/);
+    expect(retry).toBe(lost);
+    expect(joinedKeys()).toEqual(['key-of-this-join-000000']);
+
+    // Once answered, the next join is a new request, even with the same fields.
+    await w.find('form').trigger('submit');
+    await flushPromises();
+    expect(svc.to(JOIN)).toHaveLength(3);
+    expect(svc.to(JOIN)[2].headers['idempotency-key']).not.toBe(lost);
+  });
+
   it.each([
     ['no name', { name: ' ' }, 'driverName', '请填写姓名'],
     ['a bad mobile', { phone: '12345678901' }, 'driverPhone', '请输入正确的手机号'],

@@ -1,6 +1,7 @@
 import type { Context } from '../context.ts';
 import type { Db } from '../db/connection.ts';
 import type { Job } from '../plugins/timers.ts';
+import { inBatches } from './batches.ts';
 import { ApiError } from './envelope.ts';
 import type { RequestKey } from './idempotency.ts';
 
@@ -24,7 +25,10 @@ export function idempotencyKeyQueries(db: Db) {
   const insertKey = db.prepare<[number, string, Buffer, number, number], never>(
     `INSERT INTO order_idempotency_keys (user_id, idempotency_key, request_hash, order_id, created_at) VALUES (?, ?, ?, ?, ?)`,
   );
-  const purgeKeys = db.prepare<[number], never>('DELETE FROM order_idempotency_keys WHERE created_at < ?');
+  const purgeKeys = db.prepare<[number, number], never>(
+    `DELETE FROM order_idempotency_keys WHERE (user_id, idempotency_key) IN
+       (SELECT user_id, idempotency_key FROM order_idempotency_keys WHERE created_at < ? LIMIT ?)`,
+  );
 
   return {
     /** The order an earlier create of this user under `request.key` made, if any (422 if it asked for another). */
@@ -39,12 +43,12 @@ export function idempotencyKeyQueries(db: Db) {
       void insertKey.run(userId, request.key, request.requestHash, orderId, at),
     /** Whether this user has created an order under `key` (a retry, not a new order). */
     has: (userId: number, key: string) => keyed.get(userId, key) !== undefined,
-    /** Forgets the keys stored before `before`; returns how many. */
-    purge: (before: number) => purgeKeys.run(before).changes,
+    /** Forgets up to `limit` of the keys stored before `before`; returns how many. */
+    purge: (before: number, limit: number) => purgeKeys.run(before, limit).changes,
   };
 }
 
 export type IdempotencyKeyQueries = ReturnType<typeof idempotencyKeyQueries>;
 
 /** Keys are kept for IDEMPOTENCY_KEEP_HOURS; a retry after that is a new create. */
-export const idempotencyKeyJobs = (ctx: Context): Job[] => [(now) => void ctx.q.keys.purge(now - ctx.limits.idempotencyKeepMs)];
+export const idempotencyKeyJobs = (ctx: Context): Job[] => [(now) => inBatches((n) => ctx.q.keys.purge(now - ctx.limits.idempotencyKeepMs, n))];

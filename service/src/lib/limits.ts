@@ -44,6 +44,14 @@ export interface Limits {
   privateOrderVehicles: number;
   /** Loads (planned trips) of one private order (PRIVATE_ORDER_MAX_LOADS); never turned off. */
   privateOrderLoads: number;
+  /** Private orders one user may have open at once (PRIVATE_ORDER_OPEN_LIMIT); never turned off. */
+  privateOrderOpen: number;
+  /** Private orders published per user (PRIVATE_ORDER_USER_LIMIT). */
+  privateOrderPerUser: RateLimit;
+  /** Bytes of private orders and list pages kept in memory (PRIVATE_CACHE_MB); never turned off. */
+  privateCacheBytes: number;
+  /** Order exports made per user (EXPORT_USER_LIMIT). */
+  exportPerUser: RateLimit;
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { Context } from '../context.ts';
+import { nextTurn } from './batches.ts';
 
 /** A text column that may hold the address of an uploaded file ("/files/<name>", or absolute). */
 export interface FileReference {
@@ -33,8 +34,16 @@ export function uploadName(ctx: Pick<Context, 'publicUrl'>, address: string): st
   return FILE_NAME.exec(path)?.[1];
 }
 
-/** The file names of uploads that some referencing column names now. */
-export function referencedUploads(ctx: Pick<Context, 'db' | 'publicUrl'>): Set<string> {
+/** Rows of a referencing table read in one step. */
+const ROWS_PER_STEP = 5000;
+
+/**
+ * The file names of uploads that some referencing column names now, read a few thousand rows
+ * (by rowid) at a time with a turn of the event loop between. Rows written meanwhile may be
+ * missed, so a caller that acts on what is not named makes sure first that nothing new can name
+ * it (the upload sweep hides the uploads it looks at from every look-up beforehand).
+ */
+export async function referencedUploads(ctx: Pick<Context, 'db' | 'publicUrl'>): Promise<Set<string>> {
   const names = new Set<string>();
   for (const { table, column } of fileReferences) {
     if (!IDENTIFIER.test(table) || !IDENTIFIER.test(column)) throw new Error(`not a column: ${table}.${column}`);
@@ -42,10 +51,16 @@ export function referencedUploads(ctx: Pick<Context, 'db' | 'publicUrl'>): Set<s
       .prepare<[string], { name: string }>(`SELECT name FROM pragma_table_info(?) WHERE name = '${column}'`)
       .get(table);
     if (!exists) continue;
-    const rows = ctx.db.prepare(`SELECT "${column}" AS v FROM "${table}" WHERE "${column}" LIKE '%/files/%'`).raw().iterate();
-    for (const [v] of rows as Iterable<[unknown]>) {
-      const name = typeof v === 'string' ? uploadName(ctx, v) : undefined;
-      if (name) names.add(name);
+    const last = ctx.db.prepare(`SELECT COALESCE(MAX(rowid), 0) FROM "${table}"`).pluck().get() as number;
+    const step = ctx.db
+      .prepare<[number, number]>(`SELECT "${column}" AS v FROM "${table}" WHERE rowid > ? AND rowid <= ? AND "${column}" LIKE '%/files/%'`)
+      .raw();
+    for (let from = 0; from < last; from += ROWS_PER_STEP) {
+      for (const [v] of step.all(from, from + ROWS_PER_STEP) as Array<[unknown]>) {
+        const name = typeof v === 'string' ? uploadName(ctx, v) : undefined;
+        if (name) names.add(name);
+      }
+      await nextTurn();
     }
   }
   return names;

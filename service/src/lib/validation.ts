@@ -89,6 +89,8 @@ function wording(f: Finding, node: Node, title: string): string {
       return range(node, title) ?? (f.keyword.endsWith('inimum') ? `${title}不能小于${limit}` : `${title}不能大于${limit}`);
     case 'maxItems':
       return `${title}最多${limit}项`;
+    case 'decimals':
+      return `${title}最多保留${limit}位小数`;
     case 'minItems':
       return `${title}至少${limit}项`;
     case 'type':

@@ -22,7 +22,9 @@ export function sessionQueries(db: Db) {
   const ownChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
   const remembered = new Map<string, { user: UserRow; expiresAt: number }>();
   let seen = [-1, -1];
-  const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+  const purge = db.prepare<[number, number], never>(
+    'DELETE FROM sessions WHERE token_hash IN (SELECT token_hash FROM sessions WHERE expires_at <= ? LIMIT ?)',
+  );
   const revoke = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   return {
     /** Creates a session and returns the raw token; only its hash is stored. */
@@ -51,6 +53,7 @@ export function sessionQueries(db: Db) {
     },
     /** Ends the session of a token; false when there was none. */
     revoke: (token: string) => revoke.run(hashToken(token)).changes === 1,
-    purgeExpired: (now: number) => purge.run(now).changes,
+    /** Removes up to `limit` sessions ended by `now`; returns how many. */
+    purgeExpired: (now: number, limit: number) => purge.run(now, limit).changes,
   };
 }

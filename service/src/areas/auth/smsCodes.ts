@@ -21,14 +21,16 @@ export function smsCodeQueries(db: Db) {
   const remove = db.prepare('DELETE FROM sms_codes WHERE id = ?');
   const addTry = db.prepare<[number], { tries: number }>('UPDATE sms_codes SET tries = tries + 1 WHERE id = ? RETURNING tries');
   const consume = db.prepare('UPDATE sms_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL');
-  const purge = db.prepare('DELETE FROM sms_codes WHERE created_at < ?');
+  const purge = db.prepare<[number, number], never>('DELETE FROM sms_codes WHERE id IN (SELECT id FROM sms_codes WHERE created_at < ? LIMIT ?)');
   const sentSince = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE created_at >= ?');
   const failures = db.prepare<[string, string], { failures: number }>('SELECT failures FROM sign_in_failures WHERE mobile = ? AND day = ?');
   const addFailure = db.prepare<[string, string], { failures: number }>(
     `INSERT INTO sign_in_failures (mobile, day, failures) VALUES (?, ?, 1)
      ON CONFLICT (mobile, day) DO UPDATE SET failures = failures + 1 RETURNING failures`,
   );
-  const purgeFailures = db.prepare('DELETE FROM sign_in_failures WHERE day < ?');
+  const purgeFailures = db.prepare<[string, number], never>(
+    'DELETE FROM sign_in_failures WHERE (mobile, day) IN (SELECT mobile, day FROM sign_in_failures WHERE day < ? LIMIT ?)',
+  );
   return {
     latest: (mobile: string) => latest.get(mobile),
     countOnDay: (mobile: string, day: string) => countDay.get(mobile, day)!.n,
@@ -37,12 +39,12 @@ export function smsCodeQueries(db: Db) {
     remove: (id: number) => remove.run(id),
     addTry: (id: number) => addTry.get(id)!.tries,
     consume: (id: number, now: number) => consume.run(now, id).changes === 1,
-    purgeOlderThan: (ms: number) => purge.run(ms).changes,
+    purgeOlderThan: (ms: number, limit: number) => purge.run(ms, limit).changes,
     /** Codes sent by the whole service since a moment. */
     sentSince: (ms: number) => sentSince.get(ms)!.n,
     /** Wrong codes typed for a number on a Beijing day, across its codes. */
     failuresOn: (mobile: string, day: string) => failures.get(mobile, day)?.failures ?? 0,
     addFailure: (mobile: string, day: string) => addFailure.get(mobile, day)!.failures,
-    purgeFailuresBefore: (day: string) => purgeFailures.run(day).changes,
+    purgeFailuresBefore: (day: string, limit: number) => purgeFailures.run(day, limit).changes,
   };
 }

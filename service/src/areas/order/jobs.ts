@@ -1,18 +1,26 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Context } from '../../context.ts';
+import { inBatches } from '../../lib/batches.ts';
+import type { Job } from '../../plugins/timers.ts';
 import { exportsDir } from './export.ts';
 import { expiryCutoff } from './status.ts';
 
+// Files are removed one by one: fewer to a step than rows.
+const FILES_PER_STEP = 100;
+
 /** Hourly housekeeping of the order area. Reads compute expiry themselves; this makes it stick. */
-export function orderJobs(ctx: Context): Array<(now: number) => void> {
-  const expire = (now: number) => void ctx.q.orders.expireUntil(expiryCutoff(now, ctx.orderTtlMs), now);
+export function orderJobs(ctx: Context): Job[] {
+  const expire = (now: number) => inBatches((n) => ctx.q.orders.expireUntil(expiryCutoff(now, ctx.orderTtlMs), now, n));
   // Export workbooks go after 24 hours, file and record.
-  const dropExports = (now: number) => {
-    for (const name of ctx.q.orders.expiredExports(now)) {
-      fs.rmSync(path.join(exportsDir(ctx.dataDir), name), { force: true });
-      ctx.q.orders.dropExport(name);
-    }
-  };
+  const dropExports = (now: number) =>
+    inBatches((n) => {
+      const names = ctx.q.orders.expiredExports(now, n);
+      for (const name of names) {
+        fs.rmSync(path.join(exportsDir(ctx.dataDir), name), { force: true });
+        ctx.q.orders.dropExport(name);
+      }
+      return names.length;
+    }, FILES_PER_STEP);
   return [expire, dropExports];
 }

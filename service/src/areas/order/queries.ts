@@ -97,8 +97,9 @@ export function orderQueries(db: Db) {
             waybill_url AS waybillUrl, weighed_at AS weighedAt, created_at AS createdAt
        FROM waybill_records WHERE order_id = ? ORDER BY COALESCE(weighed_at, created_at), id`,
   );
-  const expire = db.prepare<[number, number], never>(
-    `UPDATE orders SET status = 3, updated_at = ? WHERE order_type = 1 AND status = 0 AND created_at <= ?`,
+  const expire = db.prepare<[number, number, number], never>(
+    `UPDATE orders SET status = 3, updated_at = ? WHERE id IN
+       (SELECT id FROM orders WHERE order_type = 1 AND status = 0 AND created_at <= ? LIMIT ?)`,
   );
 
   const insertExport = db.prepare<[string, number, number, number], never>(
@@ -107,7 +108,7 @@ export function orderQueries(db: Db) {
   const liveExport = db.prepare<[string, number], { fileName: string }>(
     'SELECT file_name AS fileName FROM order_exports WHERE file_name = ? AND expires_at > ?',
   );
-  const expiredExports = db.prepare<[number], string>('SELECT file_name FROM order_exports WHERE expires_at <= ?').pluck();
+  const expiredExports = db.prepare<[number, number], string>('SELECT file_name FROM order_exports WHERE expires_at <= ? LIMIT ?').pluck();
   const dropExport = db.prepare<[string], never>('DELETE FROM order_exports WHERE file_name = ?');
 
   // The statements of ctx.q.keys, prepared here as well for use inside the create's transaction.
@@ -142,10 +143,10 @@ export function orderQueries(db: Db) {
     addExport: (fileName: string, userId: number, now: number, expiresAt: number) => insertExport.run(fileName, userId, now, expiresAt),
     /** Whether an export of this name is handed out and not expired. */
     exportIsLive: (fileName: string, now: number) => liveExport.get(fileName, now) !== undefined,
-    expiredExports: (now: number) => expiredExports.all(now),
+    expiredExports: (now: number, limit: number) => expiredExports.all(now, limit),
     dropExport: (fileName: string) => dropExport.run(fileName),
-    /** Marks every purchase order still awaiting loading at `cutoff` as expired; returns how many. */
-    expireUntil: (cutoff: number, now: number) => expire.run(now, cutoff).changes,
+    /** Marks up to `limit` purchase orders still awaiting loading at `cutoff` as expired; returns how many. */
+    expireUntil: (cutoff: number, now: number, limit: number) => expire.run(now, cutoff, limit).changes,
   };
 }
 

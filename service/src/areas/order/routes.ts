@@ -7,12 +7,12 @@ import {
 import { fileUrl, requireUser, type Context } from '../../context.ts';
 import type { UserRow } from '../tvlUser/queries.ts';
 import { badRequest, forbidden, notFound, ok } from '../../lib/envelope.ts';
-import { requestKey, wellFormedKey, type RequestKey } from '../../lib/idempotency.ts';
+import { askedHash, requestKey, wellFormedKey, type RequestKey } from '../../lib/idempotency.ts';
 import { rateLimited } from '../../lib/limits.ts';
 import { paged } from '../../lib/page.ts';
 import { route } from '../../lib/route.ts';
 import { dateTimeText, dayHeading, dayStart, dayText, minuteText, monthDays, parseDay } from './dates.ts';
-import { DAY } from '../../lib/time.ts';
+import { DAY, MINUTE } from '../../lib/time.ts';
 import { EXPORT_MAX_ROWS, EXPORT_TTL_MS, exportsDir, orderWorkbook, storeWorkbook } from './export.ts';
 import type { ListFilter, ListRow, StatusFilter } from './lists.ts';
 import { orderDetail } from './mappers.ts';
@@ -52,6 +52,33 @@ export function refuseOtherUser(user: UserRow, userId: Id) {
 }
 
 const TOO_MANY_ORDERS = '下单过于频繁，请稍后再试';
+const TOO_MANY_EXPORTS = '导出过于频繁，请稍后再试';
+/** How long a workbook made is handed out again for the same export. */
+const EXPORT_REUSE_MS = 5 * MINUTE;
+
+/**
+ * The workbooks made in the last minutes, by user and a digest of what went into them (the rows
+ * and how they are shown), so that asking again gives the same file; in memory, pruned as it goes.
+ */
+class RecentExports {
+  private readonly made = new Map<string, { name: string; at: number }>();
+
+  find(userId: number, digest: Buffer, now: number): string | undefined {
+    const e = this.made.get(`${userId}:${digest.toString('base64')}`);
+    return e && now - e.at < EXPORT_REUSE_MS ? e.name : undefined;
+  }
+
+  add(userId: number, digest: Buffer, name: string, now: number) {
+    // Map order is insertion order: the oldest are first.
+    for (const [k, e] of this.made) {
+      if (now - e.at < EXPORT_REUSE_MS) break;
+      this.made.delete(k);
+    }
+    const key = `${userId}:${digest.toString('base64')}`;
+    this.made.delete(key);
+    this.made.set(key, { name, at: now });
+  }
+}
 
 /** The key and what the body asks for; the seller side and prices are the service's own and left out. */
 function orderRequest(req: FastifyRequest, b: OrderCreate): RequestKey | undefined {
@@ -263,6 +290,9 @@ export function orderRoutes(app: FastifyInstance, ctx: Context) {
     });
   });
 
+  const exportLimit = rateLimited(ctx, ctx.limits.exportPerUser, { message: TOO_MANY_EXPORTS, key: (req) => `export:${req.user!.id}` });
+  const exportsMade = new RecentExports();
+
   route(app, endpoints.exportUserOrderCensus, async (req) => {
     const user = requireUser(req);
     const b = req.body;
@@ -277,13 +307,18 @@ export function orderRoutes(app: FastifyInstance, ctx: Context) {
     const rows = q.loads(filter);
     if (rows.length > EXPORT_MAX_ROWS) throw badRequest(`导出数据超过${EXPORT_MAX_ROWS}条，请缩小日期范围`);
     const account = ctx.q.stockyards.customer(user.mobile, stockyardId);
-    const bytes = await orderWorkbook(rows, { major: account !== undefined && account.customerType !== RETAIL, linkBase: linkBase(ctx, req) });
+    const options = { major: account !== undefined && account.customerType !== RETAIL, linkBase: linkBase(ctx, req) };
+    const now = ctx.now();
+    // The same workbook asked for again (a second tap, a page opened twice): the file made already.
+    const made = exportsMade.find(user.id, askedHash([options, rows]), now);
+    if (made && q.exportIsLive(made, now)) return ok(`/files/exports/${made}`);
+    const bytes = await orderWorkbook(rows, options);
     // 128 random bits: the file is served to whoever has its address.
     const name = `${randomBytes(16).toString('hex')}.xlsx`;
     storeWorkbook(exportsDir(ctx.dataDir), name, bytes);
-    const now = ctx.now();
     q.addExport(name, user.id, now, now + EXPORT_TTL_MS);
+    exportsMade.add(user.id, askedHash([options, rows]), name, now);
     // A path: the app puts its own service address before it.
     return ok(`/files/exports/${name}`);
-  });
+  }, exportLimit);
 }

@@ -1,5 +1,6 @@
 import type { Area } from '../index.ts';
 import { h5Routes } from './drivers/routes.ts';
+import { privateJobs } from './lifecycle.ts';
 import { privateQueries } from './queries.ts';
 import { privateRoutes } from './routes.ts';
 
@@ -11,4 +12,5 @@ export const privateArea = {
   queries: { private: privateQueries },
   signedIn: privateRoutes,
   open: h5Routes,
+  jobs: privateJobs,
 } satisfies Area;

@@ -1,9 +1,11 @@
 // The life of a private order: its status follows from its vehicles and loads, it expires a fixed
 // time after publishing, and its join code is free again once it has ended.
 import { randomBytes, randomInt } from 'node:crypto';
-import { ORDER_STATUS, endpoints, fullyWeighed } from '@tolvane/contract';
+import { JOIN_CODE_LENGTH, JOIN_CODE_MAX_LENGTH, ORDER_STATUS, WEIGHT_DECIMALS, decimalPlaces, endpoints, fullyWeighed } from '@tolvane/contract';
 import type { Context } from '../../context.ts';
+import { inBatches } from '../../lib/batches.ts';
 import { ApiError, badRequest } from '../../lib/envelope.ts';
+import type { Job } from '../../plugins/timers.ts';
 import type { PrivateOrderRow, StatusFacts } from './queries.ts';
 
 export const AWAITING = ORDER_STATUS.awaiting;
@@ -27,17 +29,47 @@ export function refreshStatus(ctx: Context, order: Pick<PrivateOrderRow, 'id' | 
   ctx.q.private.setStatus(order.id, statusFrom(ctx.q.private.facts(order.id), order.planCarCount), ctx.now());
 }
 
-/** Expires every open order published longer ago than the lifetime; cheap when none is due. */
-export function expireDue(ctx: Context) {
-  const now = ctx.now();
-  ctx.q.private.expireDue(now - ctx.privateOrderTtlMs, now);
+/** Orders published at or before this moment are due to expire. */
+const dueBefore = (ctx: Context) => ctx.now() - ctx.privateOrderTtlMs;
+
+/**
+ * Expires the user's open orders whose time is up, before a request of theirs reads or changes
+ * any: one indexed look-up when none is due, and never more rows than the user may hold open.
+ * Everyone else's are left to the hourly job (`privateJobs`), which works in small steps.
+ */
+export function expireDueOf(ctx: Context, userId: number) {
+  ctx.q.private.expireDueOf(userId, dueBefore(ctx), ctx.now());
 }
 
-/** A 6-digit code that no open order holds. Run inside the transaction that stores it. */
+/** Expires this one order if its time is up, before a driver's request reads it; whether it did. */
+export function expireIfDue(ctx: Context, orderId: number): boolean {
+  return ctx.q.private.expireIfDue(orderId, dueBefore(ctx), ctx.now());
+}
+
+/** The order as it stands once expired if its time is up. */
+export function current<T extends Pick<PrivateOrderRow, 'id' | 'status' | 'sharingCode'>>(ctx: Context, order: T): T {
+  return expireIfDue(ctx, order.id) ? { ...order, status: EXPIRED, sharingCode: null } : order;
+}
+
+/** Hourly: every open order past its time, a few hundred at a time. */
+export const privateJobs = (ctx: Context): Job[] => [
+  (now) => inBatches((n) => ctx.q.private.expireDue(now - ctx.privateOrderTtlMs, now, n)),
+];
+
+// Six digits as a rule. Only while most six-digit codes are held by open orders does a new order
+// get seven digits, and so on: with at most PRIVATE_ORDER_OPEN_LIMIT open orders per user, nine
+// digits would take millions of accounts to fill.
+const DRAWS_PER_LENGTH = 20;
+
+/** A join code that no open order holds. Run inside the transaction that stores it. */
 export function newJoinCode(ctx: Context): string {
-  for (let i = 0; i < 50; i++) {
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    if (!ctx.q.private.codeTaken(code)) return code;
+  for (let digits = JOIN_CODE_LENGTH; digits <= JOIN_CODE_MAX_LENGTH; digits++) {
+    for (let i = 0; i < DRAWS_PER_LENGTH; i++) {
+      const code = String(randomInt(0, 10 ** digits)).padStart(digits, '0');
+      const holder = ctx.q.private.codeHolder(code);
+      // An order whose time is up gives its code back here rather than at the next hourly run.
+      if (!holder || (holder.createdAt <= dueBefore(ctx) && expireIfDue(ctx, holder.id))) return code;
+    }
   }
   throw new ApiError(503, '加入码暂时不足，请稍后再试');
 }
@@ -53,8 +85,8 @@ export function toKg(tonnes: number | null, what: string, where: () => string): 
   if (tonnes === null || !Number.isFinite(tonnes)) throw badRequest(`${where()}的${what}不是有效数字`);
   const { minimum, maximum } = WEIGHT_BOUNDS;
   if (tonnes < minimum || tonnes > maximum) throw badRequest(`${where()}的${what}应在${minimum}到${maximum}之间`);
+  if (decimalPlaces(tonnes) > WEIGHT_DECIMALS) throw badRequest(`${where()}的${what}最多保留三位小数`);
   const kg = Math.round(tonnes * 1000);
-  if (Math.abs(tonnes * 1000 - kg) > 1e-6) throw badRequest(`${where()}的${what}最多保留三位小数`);
   return kg === 0 ? null : kg;
 }
 

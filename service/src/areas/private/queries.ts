@@ -1,5 +1,6 @@
 import type { PageOf, PrivateOrder } from '@tolvane/contract';
 import type { Db } from '../../db/connection.ts';
+import { ByteCache } from '../../lib/byteCache.ts';
 
 export interface PrivateOrderRow {
   id: number;
@@ -181,14 +182,27 @@ export function privateQueries(db: Db) {
        sharing_code = CASE WHEN @status IN (2, 3) THEN NULL ELSE sharing_code END
      WHERE id = @id AND status IN (0, 1) AND status <> @status`,
   );
-  const anyDue = db.prepare<[number], { id: number }>(
-    'SELECT id FROM orders WHERE order_type = 20 AND status IN (0, 1) AND created_at <= ? LIMIT 1',
-  );
-  const expireDue = db.prepare<[number, number], never>(
+  // Expiry ends an order as setStatus does, and frees its join code.
+  const expireSome = db.prepare<[number, number, number], number>(
     `UPDATE orders SET status = 3, sharing_code = NULL, updated_at = ?
-      WHERE order_type = 20 AND status IN (0, 1) AND created_at <= ?`,
+      WHERE id IN (SELECT id FROM orders WHERE order_type = 20 AND status IN (0, 1) AND created_at <= ? LIMIT ?)
+      RETURNING id`,
+  ).pluck();
+  const expireOfUser = db.prepare<[number, number, number], number>(
+    `UPDATE orders SET status = 3, sharing_code = NULL, updated_at = ?
+      WHERE order_type = 20 AND user_id = ? AND status IN (0, 1) AND created_at <= ?
+      RETURNING id`,
+  ).pluck();
+  const expireOne = db.prepare<[number, number, number], never>(
+    `UPDATE orders SET status = 3, sharing_code = NULL, updated_at = ?
+      WHERE id = ? AND order_type = 20 AND status IN (0, 1) AND created_at <= ?`,
   );
-  const codeTaken = db.prepare<[string], { id: number }>('SELECT id FROM orders WHERE sharing_code = ?');
+  const openOfUser = db.prepare<[number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM orders WHERE order_type = 20 AND user_id = ? AND status IN (0, 1)',
+  );
+  const codeHolder = db.prepare<[string], { id: number; createdAt: number }>(
+    'SELECT id, created_at AS createdAt FROM orders WHERE sharing_code = ?',
+  );
   const openByCode = db.prepare<[string], PrivateOrderRow>(
     `SELECT ${ORDER_COLUMNS} FROM orders WHERE sharing_code = ? AND order_type = 20 AND status IN (0, 1)`,
   );
@@ -198,34 +212,36 @@ export function privateQueries(db: Db) {
   const byToken = db.prepare<[string], PrivateOrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE join_token = ? AND order_type = 20`);
   const plateOnOrder = db.prepare<[number, string], { id: number }>('SELECT id FROM waybills WHERE order_id = ? AND plate_number = ? LIMIT 1');
   const setQr = db.prepare<[string, string, number], never>('UPDATE orders SET qr_file = ?, qr_link = ? WHERE id = ?');
-  const uploadExists = db.prepare<[string], { id: number }>('SELECT id FROM uploads WHERE file_name = ?');
+  const uploadExists = db.prepare<[string], { id: number }>('SELECT id FROM uploads WHERE file_name = ? AND kept >= 0');
 
   // Orders as their owner reads them, kept until a write through these statements touches them:
   // a page of twenty vehicles costs more to read from the tables than to serve from here.
-  // Every write to a private order's vehicles or loads goes through this module.
-  const records = new Map<number, PrivateOrder>();
-  // List pages are kept for as long as no private order at all has changed.
-  const pages = new Map<string, { generation: number; page: PrivatePage }>();
+  // Every write to a private order's vehicles or loads goes through this module. List pages are
+  // kept for as long as no private order at all has changed. Both share one budget in bytes
+  // (PRIVATE_CACHE_MB), least recently read first out: orders differ in size by a thousand times.
+  let budget = 64 * 1024 * 1024;
+  const kept = new ByteCache<string, PrivateOrder | { generation: number; page: PrivatePage }>(() => budget);
   let generation = 0;
   const forget = (orderId: number) => {
     generation++;
-    records.delete(orderId);
+    kept.delete(`o${orderId}`);
   };
 
   return {
-    cachedRecord: (orderId: number) => records.get(orderId),
-    keepRecord: (orderId: number, record: PrivateOrder) => {
-      if (records.size >= 2000) records.clear();
-      records.set(orderId, record);
+    /** Sets the bytes the kept orders and pages may take. */
+    keepUpTo: (bytes: number) => {
+      budget = bytes;
+      kept.clear();
     },
+    /** Bytes the kept orders and pages take now, by estimate. */
+    keptBytes: () => kept.bytes,
+    cachedRecord: (orderId: number) => kept.get(`o${orderId}`) as PrivateOrder | undefined,
+    keepRecord: (orderId: number, record: PrivateOrder) => kept.set(`o${orderId}`, record),
     cachedPage: (key: string) => {
-      const kept = pages.get(key);
-      return kept?.generation === generation ? kept.page : undefined;
+      const page = kept.get(`p${key}`) as { generation: number; page: PrivatePage } | undefined;
+      return page?.generation === generation ? page.page : undefined;
     },
-    keepPage: (key: string, page: PrivatePage) => {
-      if (pages.size >= 2000) pages.clear();
-      pages.set(key, { generation, page });
-    },
+    keepPage: (key: string, page: PrivatePage) => kept.set(`p${key}`, { generation, page }),
     insertOrder: (o: NewPrivateOrder) => {
       generation++;
       return Number(insertOrder.run(o).lastInsertRowid);
@@ -276,13 +292,28 @@ export function privateQueries(db: Db) {
       forget(orderId);
       return setStatus.run({ status, now, id: orderId }).changes;
     },
-    expireDue: (createdBefore: number, now: number) => {
-      if (!anyDue.get(createdBefore)) return 0;
-      generation++;
-      records.clear();
-      return expireDue.run(now, createdBefore).changes;
+    /** Expires up to `limit` open orders published at or before `createdBefore`; returns how many. */
+    expireDue: (createdBefore: number, now: number, limit: number) => {
+      const ids = expireSome.all(now, createdBefore, limit);
+      for (const id of ids) forget(id);
+      return ids.length;
     },
-    codeTaken: (code: string) => codeTaken.get(code) !== undefined,
+    /** Expires the user's open orders published at or before `createdBefore` (at most the open-order cap). */
+    expireDueOf: (userId: number, createdBefore: number, now: number) => {
+      const ids = expireOfUser.all(now, userId, createdBefore);
+      for (const id of ids) forget(id);
+      return ids.length;
+    },
+    /** Expires this one order if it is open and was published at or before `createdBefore`; whether it did. */
+    expireIfDue: (orderId: number, createdBefore: number, now: number) => {
+      const expired = expireOne.run(now, orderId, createdBefore).changes > 0;
+      if (expired) forget(orderId);
+      return expired;
+    },
+    /** The user's orders awaiting loading or loading. */
+    openCount: (userId: number) => openOfUser.get(userId)!.n,
+    /** The order that holds this join code now, if any. */
+    codeHolder: (code: string) => codeHolder.get(code),
     openByCode: (code: string) => openByCode.get(code),
     lastByJoinCode: (code: string) => lastByJoinCode.get(code),
     /** The private order of a join link, whatever its status. */

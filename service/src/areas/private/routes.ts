@@ -2,15 +2,18 @@ import type { FastifyInstance } from 'fastify';
 import { MESSAGES, endpoints } from '@tolvane/contract';
 import { requireUser, type Context } from '../../context.ts';
 import { badRequest, notFound, ok } from '../../lib/envelope.ts';
-import { requestKey } from '../../lib/idempotency.ts';
+import { requestKey, wellFormedKey } from '../../lib/idempotency.ts';
+import { rateLimited } from '../../lib/limits.ts';
 import { paged } from '../../lib/page.ts';
 import { route } from '../../lib/route.ts';
-import { endedMessage, expireDue, isOpen, newJoinCode, newPublicId, refreshStatus, toKg } from './lifecycle.ts';
+import { endedMessage, expireDueOf, isOpen, newJoinCode, newPublicId, refreshStatus, toKg } from './lifecycle.ts';
 import { h5Base, qrPath } from './qr.ts';
 import { addVehicle, checkRoom, orderRecord, ownOrder, removeQrFile } from './store.ts';
 
 const TOO_MANY_TRIPS = MESSAGES.tooManyTrips;
 const LOAD_NOT_FOUND = '磅单记录不存在';
+const TOO_MANY_ORDERS = '发布过于频繁，请稍后再试';
+const tooManyOpen = (max: number) => `最多同时进行${max}个订单，请等订单完成或删除不用的订单后再发布`;
 
 /**
  * The owner's endpoints of the private assistant, inside the signed-in scope (/api/MpVip). Every
@@ -18,12 +21,13 @@ const LOAD_NOT_FOUND = '磅单记录不存在';
  */
 export function privateRoutes(app: FastifyInstance, ctx: Context) {
   const q = ctx.q.private;
+  q.keepUpTo(ctx.limits.privateCacheBytes);
   const tx = <T>(fn: () => T) => ctx.db.transaction(fn)();
 
   // The QR picture of the order's join link (the endpoint sits with the orders).
   route(app, endpoints.getTvlOrderMpStoreImg, async (req) => {
     const user = requireUser(req);
-    expireDue(ctx);
+    expireDueOf(ctx, user.id);
     const order = ownOrder(ctx, user.id, req.query.id);
     if (!isOpen(order.status) || !order.sharingCode) throw badRequest(endedMessage(order.status, '分享'));
     return ok(await qrPath(ctx, order, h5Base(ctx, req)));
@@ -32,7 +36,7 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
   // The list is always the caller's own: a userId in the body is not taken for someone else's.
   route(app, endpoints.queryTvlPrivateOrderPages, async (req) => {
     const user = requireUser(req);
-    expireDue(ctx);
+    expireDueOf(ctx, user.id);
     const { pageIndex, pageSize } = req.body;
     const status = req.body.status === 4 ? null : req.body.status;
     const key = `${user.id}:${status}:${pageIndex}:${pageSize}`;
@@ -47,18 +51,28 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
 
   route(app, endpoints.getTvlPrivateOrderByID, async (req) => {
     const user = requireUser(req);
-    expireDue(ctx);
+    expireDueOf(ctx, user.id);
     return ok(orderRecord(ctx, ownOrder(ctx, user.id, req.query.id)));
   });
 
   route(app, endpoints.deleteTvlPrivateOrderByID, async (req) => {
     const user = requireUser(req);
-    expireDue(ctx);
+    expireDueOf(ctx, user.id);
     const order = ownOrder(ctx, user.id, req.query.id);
     if (!isOpen(order.status)) throw badRequest('只能删除待装货的订单');
     q.deleteOrder(order.id);
     removeQrFile(ctx, order.qrFile);
     return ok(true);
+  });
+
+  // As for purchase orders: per user, and a retry under a key already stored is not counted.
+  const createLimit = rateLimited(ctx, ctx.limits.privateOrderPerUser, {
+    message: TOO_MANY_ORDERS,
+    key: (req) => `private:${req.user!.id}`,
+    uncounted: (req) => {
+      const sent = wellFormedKey(req);
+      return sent !== undefined && ctx.q.keys.has(req.user!.id, sent);
+    },
   });
 
   route(app, endpoints.createTvlPrivateOrder, async (req) => {
@@ -79,8 +93,10 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
     if (trips > b.planCarCount) throw badRequest(TOO_MANY_TRIPS);
     checkRoom(ctx, undefined, b.tvlOrderWaybills);
     const id = tx(() => {
-      // Expired orders give their codes back before a new one is drawn.
-      expireDue(ctx);
+      // Orders whose time is up are not open any more, and do not count.
+      expireDueOf(ctx, user.id);
+      const open = q.openCount(user.id);
+      if (open >= ctx.limits.privateOrderOpen) throw badRequest(tooManyOpen(ctx.limits.privateOrderOpen));
       const orderId = q.insertOrder({
         userId: user.id,
         sellerName: b.sellerName,
@@ -102,13 +118,13 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
       return orderId;
     });
     return ok(id);
-  });
+  }, createLimit);
 
   route(app, endpoints.saveSelfOrderWaybills, async (req) => {
     const user = requireUser(req);
     const rows = req.body;
     const request = requestKey(req, ['vehicles', rows.map((r) => [String(r.orderDetailId), r.plateNumber, r.planCarCount])]);
-    expireDue(ctx);
+    expireDueOf(ctx, user.id);
     const order = ownOrder(ctx, user.id, rows[0].orderDetailId);
     // A repeat of an addition that was stored (its answer lost, say): the order as it is, nothing added twice.
     if (request && ctx.q.keys.orderOf(user.id, request) !== undefined) return ok(orderRecord(ctx, q.orderById(order.id)!));
@@ -129,7 +145,7 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
   // Own and joined vehicles alike; their loads, weights and tickets go with them.
   route(app, endpoints.deleteTvlPrivateOrderWaybillByID, async (req) => {
     const user = requireUser(req);
-    expireDue(ctx);
+    expireDueOf(ctx, user.id);
     const w = q.waybillByPublic(String(req.query.id));
     if (!w || w.userId !== user.id) throw notFound('车辆不存在');
     if (!isOpen(w.status)) throw badRequest(endedMessage(w.status, '删除车辆'));
@@ -155,7 +171,7 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
         throw invalid;
       }
       const user = requireUser(req);
-      expireDue(ctx);
+      expireDueOf(ctx, user.id);
       const now = ctx.now();
       tx(() => {
         const touched = new Map<number, number>();
@@ -180,6 +196,6 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
   );
 }
 
-/** A schema finding that only bounds a load's weight: `/3/jingWeight` below its minimum. */
+/** A schema finding that only bounds a load's weight: `/3/jingWeight` below its minimum, or too fine. */
 const isWeightRange = (f: { keyword: string; instancePath: string }) =>
-  (f.keyword === 'minimum' || f.keyword === 'maximum') && /^\/\d+\/(jingWeight|realWeight)$/.test(f.instancePath);
+  (f.keyword === 'minimum' || f.keyword === 'maximum' || f.keyword === 'decimals') && /^\/\d+\/(jingWeight|realWeight)$/.test(f.instancePath);

@@ -1,22 +1,32 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Context } from '../../context.ts';
+import { inBatches, nextTurn } from '../../lib/batches.ts';
 import { referencedUploads } from '../../lib/references.ts';
+import type { Job } from '../../plugins/timers.ts';
+import type { UploadRow } from './queries.ts';
 
-const BATCH = 5000;
+// Files are removed one by one: fewer to a step than rows.
+const FILES_PER_STEP = 200;
 
 /**
  * Removes uploads that no record names a day after they were stored (ORPHAN_UPLOAD_HOURS);
- * those that one does are kept for good. Runs hourly with the housekeeping.
+ * those that one does are kept for good. Runs hourly with the housekeeping, in steps: the uploads
+ * due are first withheld from every look-up (no record can take them from then on), then the
+ * references are read, then each is kept or removed.
  */
-export function sweepUnusedUploads(ctx: Context, now: number): number {
+export async function sweepUnusedUploads(ctx: Context, now: number): Promise<number> {
+  const due: UploadRow[] = ctx.q.uploads.withheld();
+  await inBatches((n) => {
+    const rows = ctx.q.uploads.withhold(now - ctx.limits.orphanUploadMs, n);
+    due.push(...rows);
+    return rows.length;
+  });
+  if (due.length === 0) return 0;
+  const referenced = await referencedUploads(ctx);
   let removed = 0;
-  let referenced: Set<string> | undefined;
-  for (;;) {
-    const due = ctx.q.uploads.unkept(now - ctx.limits.orphanUploadMs, BATCH);
-    if (due.length === 0) break;
-    referenced ??= referencedUploads(ctx);
-    for (const u of due) {
+  for (let i = 0; i < due.length; i += FILES_PER_STEP) {
+    for (const u of due.slice(i, i + FILES_PER_STEP)) {
       if (referenced.has(u.fileName)) {
         ctx.q.uploads.keep(u.id);
         continue;
@@ -26,11 +36,11 @@ export function sweepUnusedUploads(ctx: Context, now: number): number {
       fs.rmSync(path.join(ctx.uploadsDir, path.basename(u.fileName)), { force: true });
       removed += 1;
     }
-    if (due.length < BATCH) break;
+    await nextTurn();
   }
   return removed;
 }
 
-export function uploadJobs(ctx: Context): Array<(now: number) => void> {
-  return [(now) => void sweepUnusedUploads(ctx, now)];
+export function uploadJobs(ctx: Context): Job[] {
+  return [(now) => sweepUnusedUploads(ctx, now)];
 }

@@ -10,18 +10,26 @@ export function uploadQueries(db: Db) {
   const insert = db.prepare(
     'INSERT INTO uploads (file_name, mime_type, size, kind, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const byName = db.prepare<[string], UploadRow>('SELECT id, file_name AS fileName, user_id AS userId FROM uploads WHERE file_name = ?');
-  const unkept = db.prepare<[number, number], UploadRow>(
-    'SELECT id, file_name AS fileName, user_id AS userId FROM uploads WHERE kept = 0 AND created_at <= ? ORDER BY created_at LIMIT ?',
+  // kept: 1 once a sweep found a record naming it, 0 before, -1 while a sweep decides on it: no
+  // record may take it then, so nothing can come to name it between the sweep's reading and removing.
+  const byName = db.prepare<[string], UploadRow>(
+    'SELECT id, file_name AS fileName, user_id AS userId FROM uploads WHERE file_name = ? AND kept >= 0',
   );
+  const withhold = db.prepare<[number, number], UploadRow>(
+    `UPDATE uploads SET kept = -1 WHERE id IN (SELECT id FROM uploads WHERE kept = 0 AND created_at <= ? LIMIT ?)
+     RETURNING id, file_name AS fileName, user_id AS userId`,
+  );
+  const withheld = db.prepare<[], UploadRow>('SELECT id, file_name AS fileName, user_id AS userId FROM uploads WHERE kept = -1');
   const keep = db.prepare('UPDATE uploads SET kept = 1 WHERE id = ?');
   const remove = db.prepare('DELETE FROM uploads WHERE id = ?');
   return {
     insert: (f: { fileName: string; mimeType: string; size: number; kind: string; userId: number | null }, now: number) =>
       insert.run(f.fileName, f.mimeType, f.size, f.kind, f.userId, now),
     byName: (fileName: string) => byName.get(fileName),
-    /** Uploads stored at or before `before` that no sweep has kept yet, oldest first. */
-    unkept: (before: number, limit: number) => unkept.all(before, limit),
+    /** Withholds up to `limit` uploads stored at or before `before` that no sweep has kept yet from every look-up; returns them. */
+    withhold: (before: number, limit: number) => withhold.all(before, limit),
+    /** Uploads withheld by a sweep that has not decided on them (one cut short, say). */
+    withheld: () => withheld.all(),
     keep: (id: number) => keep.run(id),
     remove: (id: number) => remove.run(id),
   };

@@ -70,7 +70,7 @@ export function weighbridgeQueries(db: Db) {
     )
     .pluck();
   const complete = db.prepare<[number, number], never>('UPDATE orders SET status = 2, updated_at = ? WHERE id = ?');
-  const upload = db.prepare<[string], { id: number }>('SELECT id FROM uploads WHERE file_name = ?');
+  const upload = db.prepare<[string], { id: number }>('SELECT id FROM uploads WHERE file_name = ? AND kept >= 0');
   const weighing = db.prepare<[number, string], { requestHash: Buffer; answer: string }>(
     `SELECT w.request_hash AS requestHash, w.answer FROM weighbridge_weighings w JOIN orders o ON o.id = w.order_id
       WHERE w.order_id = ? AND w.weighing_id = ? AND o.order_type = 1`,

@@ -1,11 +1,12 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MESSAGES, endpoints, serviceEndpoints } from '@tolvane/contract';
 import type { Context } from '../../../context.ts';
 import { badRequest, notFound, ok } from '../../../lib/envelope.ts';
+import { requestKey, type RequestKey } from '../../../lib/idempotency.ts';
 import { rateLimited } from '../../../lib/limits.ts';
 import { route } from '../../../lib/route.ts';
-import { COMPLETED, EXPIRED, endedMessage, expireDue, isOpen, refreshStatus } from '../lifecycle.ts';
+import { COMPLETED, EXPIRED, current, endedMessage, expireIfDue, isOpen, refreshStatus } from '../lifecycle.ts';
 import { toJoinOrder, toLoad, toWaybill } from '../mappers.ts';
 import type { PrivateOrderRow } from '../queries.ts';
 import { addVehicle, roomOf } from '../store.ts';
@@ -15,20 +16,36 @@ const LOAD_NOT_FOUND = '磅单记录不存在';
 const hashKey = (key: string) => createHash('sha256').update(key).digest();
 
 /**
+ * The Idempotency-Key of a join with a digest of what it asks, kept among the order owner's keys
+ * (a prefix of its own sets drivers' keys apart from the owner's).
+ */
+function joinRequest(req: FastifyRequest, orderId: number, b: { driverName: string; driverPhone: string; plateNumber: string; planCarCount: number }): RequestKey | undefined {
+  const request = requestKey(req, ['join', orderId, b.driverName, b.driverPhone, b.plateNumber, b.planCarCount]);
+  return request && { ...request, key: `join:${request.key}` };
+}
+
+/**
  * The drivers' pages: no session. A load is reached only by its own id together with its vehicle's
  * id, a joined vehicle only by the key its driver got when joining; all are random capabilities.
  */
 export function h5Routes(app: FastifyInstance, ctx: Context) {
   const q = ctx.q.private;
+  /**
+   * The driver's key of a join sent under an Idempotency-Key: derived from it with the service's
+   * secret, so that a repeat is answered the same key while only its hash is stored. 128 bits that
+   * nobody without the secret can work out, as the random ones are.
+   */
+  const keyOf = (request: RequestKey) =>
+    createHmac('sha256', ctx.codeSecret).update('driver-key\0').update(request.key).update(request.requestHash).digest().subarray(0, 16).toString('base64url');
   // Reads by code and joins count together per address.
   const limited = rateLimited(ctx, ctx.joinRateLimit, { group: 'join' });
   const misses = ctx.limits.enabled ? new JoinMisses(ctx.limits.joinMissesPerAddress, ctx.limits.joinMissCeiling, ctx.now) : null;
 
-  /** The load named by the pair; a wrong pair reads as an unknown load. */
+  /** The load named by the pair, its order expired first if its time is up; a wrong pair reads as an unknown load. */
   function loadByPair(id: string | number, waybillId: string | number) {
     const load = q.loadByPublic(String(id));
     if (!load || load.waybillPublicId !== String(waybillId)) throw notFound(LOAD_NOT_FOUND);
-    return load;
+    return isOpen(load.status) && expireIfDue(ctx, load.orderId) ? { ...load, status: EXPIRED } : load;
   }
 
   const ended = (status: number) => badRequest(`该订单${status === COMPLETED ? '已完成' : '已失效'}，不能加入`);
@@ -39,10 +56,10 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
    * Tokens are: 128 bits cannot be guessed, and a driver who scanned the poster is always served.
    */
   function orderToJoin(req: FastifyRequest, by: { code?: string; token?: string }): PrivateOrderRow {
-    expireDue(ctx);
     const address = addressKey(req.ip);
     if (by.token) {
-      const order = q.byToken(by.token);
+      const found = q.byToken(by.token);
+      const order = found && current(ctx, found);
       if (!order) {
         misses?.miss(address);
         throw notFound('加入链接无效，订单不存在或已删除');
@@ -52,8 +69,9 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
     }
     if (!by.code) throw badRequest(MESSAGES.joinCode);
     misses?.check(address);
-    const order = q.openByCode(by.code);
-    if (order) return order;
+    const open = q.openByCode(by.code);
+    // An order whose time is up is expired here, and then told as such below.
+    if (open && isOpen(current(ctx, open).status)) return open;
     const last = q.lastByJoinCode(by.code);
     if (last?.status === COMPLETED || last?.status === EXPIRED) throw ended(last.status);
     misses?.miss(address);
@@ -61,7 +79,6 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
   }
 
   route(app, endpoints.h5GetTvlPrivateOrderByID, async (req) => {
-    expireDue(ctx);
     const load = loadByPair(req.query.id, req.query.waybillId);
     const order = q.orderById(load.orderId)!;
     const w = q.waybillById(load.waybillId)!;
@@ -80,7 +97,6 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
   // Files the ticket photo of one side. The weight in the body is the one the form read and is not
   // taken: weights are the owner's to file.
   route(app, endpoints.h5SaveTvlPrivateOrderDetail, async (req) => {
-    expireDue(ctx);
     const b = req.body;
     const load = loadByPair(b.id, b.waybillId);
     if (load.status === EXPIRED) throw badRequest(endedMessage(EXPIRED, '提交磅单'));
@@ -118,9 +134,18 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
     serviceEndpoints.h5JoinTvlPrivateOrder,
     async (req) => {
       const b = req.body;
-      const key = randomBytes(16).toString('base64url');
+      // Found (and expired, when its time is up) before the transaction, which a refusal rolls back;
+      // nothing runs in between.
+      const order = orderToJoin(req, b);
+      const request = joinRequest(req, order.id, b);
+      const key = request ? keyOf(request) : randomBytes(16).toString('base64url');
       const waybillId = ctx.db.transaction(() => {
-        const order = orderToJoin(req, b);
+        // A repeat of a join that was stored (its answer lost): the same vehicle, and the same key.
+        if (request && ctx.q.keys.orderOf(order.userId, request) !== undefined) {
+          const w = q.waybillByKey(hashKey(key));
+          if (!w) throw notFound('车辆不存在或已被车主移除');
+          return w.id;
+        }
         const { trips, room } = joinRoom(order.id);
         const remain = order.planCarCount - trips;
         if (remain <= 0) throw badRequest('该订单需求车次已满，不能加入');
@@ -131,6 +156,7 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
         if (b.planCarCount > room.loads) throw badRequest(`该订单最多还能加入${room.loads}趟，请减少趟数`);
         const id = addVehicle(ctx, order.id, { ...b, driverKeyHash: hashKey(key) }, false);
         refreshStatus(ctx, order);
+        if (request) ctx.q.keys.store(order.userId, request, order.id, ctx.now());
         return id;
       })();
       return ok(joinedAnswer(key, waybillId));
@@ -139,9 +165,9 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
   );
 
   route(app, serviceEndpoints.h5GetJoinedTvlOrderWaybill, async (req) => {
-    expireDue(ctx);
     const w = q.waybillByKey(hashKey(req.query.key));
     if (!w) throw notFound('车辆不存在或已被车主移除');
+    expireIfDue(ctx, w.orderId);
     return ok(joinedAnswer(req.query.key, w.id));
   });
 

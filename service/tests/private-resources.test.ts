@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/connection.ts';
+import { createQueries } from '../src/db/queries.ts';
+import { querySets } from '../src/areas/index.ts';
+import { ByteCache } from '../src/lib/byteCache.ts';
+import type { PrivateOrder } from '@tolvane/contract';
+import { openDb, post, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
+import { driver, orderBody, P, privateApi, weighAll } from './private-helpers.ts';
+
+const DAY = 24 * 60 * 60 * 1000;
+const CREATE = `${P}/CreateTvlPrivateOrder`;
+
+describe('publishing private orders', () => {
+  it('is limited per user, a retry under a stored Idempotency-Key not counted', async () => {
+    const s = await startServer({ seed: false });
+    const [a, b] = [await signIn(s, '13900000601'), await signIn(s, '13900000602')];
+    const keyed = (key: string) => post(s.app, CREATE, orderBody(), a, { 'Idempotency-Key': key });
+    const first = await keyed('retry-key-1');
+    for (let i = 1; i < 20; i++) expect((await post(s.app, CREATE, orderBody(), a)).statusCode).toBe(200);
+    expect(await post(s.app, CREATE, orderBody(), a)).toMatchObject({ http: 429, message: '发布过于频繁，请稍后再试' });
+    expect(await keyed('retry-key-1')).toMatchObject({ statusCode: 200, data: first.data });
+    expect((await post(s.app, CREATE, orderBody(), b)).statusCode).toBe(200);
+    s.clock.advance(600_000);
+    expect((await post(s.app, CREATE, orderBody(), a)).statusCode).toBe(200);
+    await s.app.close();
+  });
+
+  it('stops at the open-order cap, also with RATE_LIMITS off; ended, deleted and expired orders make room', async () => {
+    const s = await startServer({ seed: false, limits: { enabled: false, privateOrderOpen: 3 } });
+    const api = privateApi(s.app);
+    const a = await signIn(s, '13900000603');
+    const own = { planCarCount: 1, tvlOrderWaybills: [{ plateNumber: '陕A12345', planCarCount: 1 }] };
+    const ids = [await api.create(a, own), await api.create(a), await api.create(a)];
+    const refused = { http: 400, message: '最多同时进行3个订单，请等订单完成或删除不用的订单后再发布' };
+    expect(await post(s.app, CREATE, orderBody(), a)).toMatchObject(refused);
+    // Someone else is not held up by it.
+    await api.create(await signIn(s, '13900000604'));
+
+    await api.weigh(a, weighAll(await api.order(a, ids[0])));
+    expect((await api.order(a, ids[0])).status).toBe(2);
+    ids.push(await api.create(a));
+    expect(await post(s.app, CREATE, orderBody(), a)).toMatchObject(refused);
+    await api.remove(a, ids[1]);
+    ids.push(await api.create(a));
+    expect(await post(s.app, CREATE, orderBody(), a)).toMatchObject(refused);
+
+    s.clock.advance(7 * DAY);
+    for (let i = 0; i < 3; i++) await api.create(a);
+    expect(await post(s.app, CREATE, orderBody(), a)).toMatchObject(refused);
+    await s.app.close();
+  });
+});
+
+describe('expiry with 100,000 orders due', () => {
+  const DUE = 100_000;
+  let s: TestServer;
+  let api: ReturnType<typeof privateApi>;
+  let owner: string;
+  let ownOrder: number;
+  beforeAll(async () => {
+    s = await startServer({ seed: false, tokenTtlMs: 365 * DAY });
+    api = privateApi(s.app);
+    owner = await signIn(s, '13900000611');
+    await signIn(s, '13900000612');
+    ownOrder = await api.create(owner);
+    s.clock.advance(8 * DAY);
+    const db = openDb(s.dataDir);
+    const other = db.prepare<[string], number>('SELECT id FROM users WHERE mobile = ?').pluck().get('13900000612')!;
+    const insert = db.prepare(
+      `INSERT INTO orders (order_type, user_id, status, seller_name, buyers_name, plan_car_count, unit_fee, sharing_code, join_code, join_token, created_at, updated_at)
+       VALUES (20, ?, 0, '料场', '工地', 3, 18, ?, ?, ?, ?, ?)`,
+    );
+    const published = s.clock.t - 8 * DAY;
+    db.transaction(() => {
+      for (let i = 0; i < DUE; i++) {
+        const code = String(i).padStart(6, '0');
+        insert.run(other, code, code, `tok${String(i).padStart(19, '0')}`, published, published);
+      }
+    })();
+    db.close();
+  });
+  afterAll(() => s.app.close());
+
+  const openCount = () => {
+    const db = openDb(s.dataDir);
+    const n = db.prepare("SELECT COUNT(*) FROM orders WHERE order_type = 20 AND status IN (0, 1)").pluck().get() as number;
+    db.close();
+    return n;
+  };
+
+  it("are not expired on another user's request, or on a driver's beyond the one order read", async () => {
+    expect((await api.order(owner, ownOrder)).status).toBe(3);
+    expect((await api.list(owner, 4)).data.dataSource.map((o: { status: number }) => o.status)).toEqual([3]);
+    expect(openCount()).toBe(DUE);
+    expect(await api.byCode('000007')).toMatchObject({ http: 400, message: '该订单已失效，不能加入' });
+    expect(await api.join(driver('000008'))).toMatchObject({ http: 400, message: '该订单已失效，不能加入' });
+    expect(openCount()).toBe(DUE - 2);
+  });
+
+  it('are expired by the housekeeping in small steps, with requests answered in between', async () => {
+    let done = false;
+    const run = s.app.housekeeping().then(() => (done = true));
+    const seen: number[] = [];
+    while (!done) {
+      expect((await s.app.inject({ method: 'GET', url: '/api/Auth/Ping' })).statusCode).toBe(200);
+      seen.push(openCount());
+      // An injected request needs no I/O: wait for the next turn as a request from the network would.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await run;
+    expect(openCount()).toBe(0);
+    // Pings were answered while the expiry was half-way.
+    expect(seen.some((n) => n > 0 && n < DUE - 2)).toBe(true);
+  });
+});
+
+describe("the owners' kept orders", () => {
+  it('stay within their bytes, the least recently read going first', () => {
+    const cache = new ByteCache<string, unknown>(() => 1000);
+    const value = (n: number) => ({ text: 'x'.repeat(n) });
+    cache.set('a', value(200)); // about 420 bytes
+    cache.set('b', value(200));
+    cache.set('c', value(200));
+    expect(cache.size).toBe(2);
+    expect(cache.get('a')).toBeUndefined();
+    cache.get('b');
+    cache.set('d', value(200));
+    expect([cache.get('b'), cache.get('c'), cache.get('d')].map(Boolean)).toEqual([true, false, true]);
+    expect(cache.bytes).toBeLessThanOrEqual(1000);
+    // One larger than the whole budget is not kept, and pushes nothing out.
+    cache.set('e', value(1000));
+    expect([cache.get('e'), cache.get('b'), cache.get('d')].map(Boolean)).toEqual([false, true, true]);
+  });
+
+  it('of the private area share the budget the setting gives', () => {
+    const { db } = openDatabase(tempDir());
+    const q = createQueries(db, querySets).private;
+    q.keepUpTo(200_000);
+    const big = (id: number) => ({ id, remark: '备'.repeat(5000), selfOrderWaybills: [], driverOrderWaybills: [] }) as unknown as PrivateOrder;
+    for (let id = 1; id <= 100; id++) q.keepRecord(id, big(id));
+    expect(q.keptBytes()).toBeLessThanOrEqual(200_000);
+    expect(q.keptBytes()).toBeGreaterThan(150_000);
+    expect(q.cachedRecord(100)?.id).toBe(100);
+    expect(q.cachedRecord(1)).toBeUndefined();
+    db.close();
+  });
+});
