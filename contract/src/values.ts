@@ -86,11 +86,12 @@ export const ORDER_TYPE = { purchase: 1, private: 20 } as const;
 export const PLATE_INITIALS = '京津沪渝冀豫云辽黑湘皖鲁新苏浙赣鄂桂甘晋蒙陕吉闽贵粤青藏川宁琼使领';
 
 const initial = `[${PLATE_INITIALS}A-Z]`;
-/** The full test of one plate as the app checks it: exactly 7 characters. */
-export const PLATE_PATTERN = `^${initial}[A-Z][A-Z0-9]{4}[A-Z0-9挂学警港澳]$`;
-export const PLATE_RE = new RegExp(PLATE_PATTERN);
-/** What the service stores: the 7-character form, or the 8-character form of new-energy plates. */
+/** The 8-character form of new-energy plates, which the 7-character form continues by one letter or digit. */
+export const NEW_ENERGY_PLATE_PATTERN = `^${initial}[A-Z][A-Z0-9]{6}$`;
+/** The one plate rule of both sides: the 7-character form, or the 8-character form of new-energy plates. */
 export const STORED_PLATE_PATTERN = `^${initial}[A-Z][A-Z0-9]{4}([A-Z0-9挂学警港澳]|[A-Z0-9]{2})$`;
+/** The full test of one plate as the app checks it. */
+export const PLATE_RE = new RegExp(STORED_PLATE_PATTERN);
 
 /** Filter lists of the stockyard search; the first entry of each is its "no filter" label. */
 export const CITY_OPTIONS = ['区域筛选', '西安市', '铜川市', '咸阳市', '宝鸡市', '渭南市', '延安市', '榆林市', '汉中市', '安康市', '商洛市'] as const;
