@@ -315,7 +315,7 @@ describe('purchase order: submission', () => {
   });
 
   it.each([
-    ['an eight-character current plate', [['陕A123456', 1]], 0, '车牌信息不正确'],
+    ['a current plate of nine characters', [['陕AD123456', 1]], 0, '车牌信息不正确'],
     ['a current plate of the wrong pattern', [['陕A12345', 1], ['陕a1', 1]], 1, '车牌信息不正确'],
     ['a row without a plate', [['陕A12345', 1], ['', 1]], 0, '车牌或趟数不能为空!'],
     ['the current row fine, another without a region character', [['陕A12345', 1], ['A12345', 1]], 0, 'A12345车牌信息不正确！'],
@@ -332,12 +332,13 @@ describe('purchase order: submission', () => {
     expect(page.carList).toHaveLength(list.length);
   });
 
-  it('sends an eight-character plate that is not the current row', async () => {
+  it('sends a new-energy plate of eight characters, the current row too', async () => {
     const { svc, page, wrapper } = await open();
-    await rows(page, ['陕A12345', 1], ['陕A12345D', 2]);
+    await rows(page, ['陕A12345', 1], ['陕AD12345', 2]);
+    page.inputKey = 1;
     await confirm(wrapper);
     await vi.advanceTimersByTimeAsync(600);
-    expect((creates(svc)[0].body as { tvlOrderWaybills: unknown[] }).tvlOrderWaybills[1]).toEqual({ plateNumber: '陕A12345D', planCarCount: 2 });
+    expect((creates(svc)[0].body as { tvlOrderWaybills: unknown[] }).tvlOrderWaybills[1]).toEqual({ plateNumber: '陕AD12345', planCarCount: 2 });
   });
 
   it('sends nothing while the stockyard has not arrived', async () => {
