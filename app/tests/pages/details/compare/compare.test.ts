@@ -203,13 +203,14 @@ describe('comparison paging', () => {
     expect(wrapper.find('.van-empty').text()).toContain('暂无数据');
   });
 
-  it('a failed first page shows its message with 重试, which asks again', async () => {
+  it('a failed first page leaves its message to the client and shows only 重试, which asks again', async () => {
     let failing = true;
     const svc = fakeService({
       [paths.compareStandardPrices]: () => (failing ? { statusCode: 500, message: '服务繁忙' } : ok({ totalPages: 1, dataSource: [row(1, 95)] })),
     });
     const { wrapper } = await open();
-    expect(wrapper.find('.list-error [role="alert"]').text()).toBe('服务繁忙');
+    expect(device.toasts.map((t) => t.title)).toEqual(['服务繁忙']);
+    expect([wrapper.find('[role="alert"]').exists(), wrapper.find('.list-error').text()]).toEqual([false, '重试']);
     expect(cards(wrapper)).toHaveLength(0);
     failing = false;
     await tap(wrapper, '重试');
