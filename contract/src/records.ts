@@ -1,7 +1,7 @@
 // Records of the service. Each page reads its own column of a record; the schemas here are those columns.
 import { DateText, Id, LooseId, Nullable, Paging, PublicId, Text, Type, Weight, type Static } from './schema.ts';
 import {
-  JOIN_CODE_PATTERN, JOIN_TOKEN_PATTERN, MESSAGES, MOBILE_PATTERN, ORDER_TYPE, STATUS_FILTERS, STORED_PLATE_PATTERN, TEXT_LIMITS,
+  FILLED_PATTERN, JOIN_CODE_PATTERN, JOIN_TOKEN_PATTERN, MESSAGES, MOBILE_PATTERN, NAME_FILLED_PATTERN, ORDER_TYPE, STATUS_FILTERS, STORED_PLATE_PATTERN, TEXT_LIMITS,
   type StatusFilter,
 } from './values.ts';
 
@@ -254,7 +254,7 @@ export const OrderPageQuery = Type.Object({
 export type OrderPageQuery = Static<typeof OrderPageQuery>;
 
 export const HistoryPageQuery = Type.Object({
-  queryText: Opt(Type.String({ title: '搜索内容', maxLength: 50 })),
+  queryText: Opt(Type.String({ title: '搜索内容', maxLength: TEXT_LIMITS.searchText })),
   standardId: Opt(StandardFilter()),
   stockyardId: Id({ title: '料场' }),
   ...Paging,
@@ -536,7 +536,7 @@ export type UpdateCheck = Static<typeof UpdateCheck>;
 
 export const StockyardQuery = Type.Object({
   isRelation: Opt(Type.Unsafe<boolean | string | number>({ type: ['boolean', 'string', 'integer'], title: '关联筛选' })),
-  queryText: Opt(Type.String({ title: '搜索内容', maxLength: 50 })),
+  queryText: Opt(Type.String({ title: '搜索内容', maxLength: TEXT_LIMITS.searchText })),
   standardName: Opt(Type.String({ title: '规格', maxLength: 30 })),
   city: Opt(Type.String({ title: '区域', maxLength: 30 })),
   distance: Opt(Type.Unsafe<string | number>({ type: ['string', 'number'], title: '距离筛选' })),
@@ -548,10 +548,6 @@ export const StockyardQuery = Type.Object({
 });
 export type StockyardQuery = Static<typeof StockyardQuery>;
 
-/** Some character other than a blank: a required text of blanks is as good as empty. */
-const FILLED_PATTERN = '\\S';
-/** A name is compared without blanks and invisible characters, so it needs some other character. */
-export const NAME_FILLED_PATTERN = '[^\\p{White_Space}\\p{Default_Ignorable_Code_Point}]';
 /**
  * A picture we are willing to store an address of: none (""), one of our own files (no "..", no
  * blanks), or an http(s) address without blanks.

@@ -42,7 +42,32 @@ export const TEXT_LIMITS = {
   stockyardAddress: 200,
   stockyardInfo: 140,
   remark: 200,
+  /** The search box's text. */
+  searchText: 50,
 } as const;
+
+const graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter('zh-CN', { granularity: 'grapheme' }) : undefined;
+
+/**
+ * Length of a text as the service's limits count it, and as a person does: an emoji or a letter
+ * with its marks is one character.
+ */
+export function textLength(text: string): number {
+  // eslint-disable-next-line no-control-regex -- plain ASCII needs no segmenting
+  if (/^[\x00-\x7f]*$/.test(text)) return text.length;
+  if (!graphemes) return Array.from(text).length;
+  let n = 0;
+  for (const _ of graphemes.segment(text)) n += 1;
+  return n;
+}
+
+/** What a text over its limit is told, by the service's validation and by the forms alike. */
+export const tooLongMessage = (title: string, limit: number) => `${title}不能超过${limit}个字`;
+
+/** Some character other than a blank: a required text of blanks is as good as empty. */
+export const FILLED_PATTERN = '\\S';
+/** A name is compared without blanks and invisible characters, so it needs some other character. */
+export const NAME_FILLED_PATTERN = '[^\\p{White_Space}\\p{Default_Ignorable_Code_Point}]';
 
 /** The system type the app announces to the update check. */
 export const SYS_TYPE = 'tvl_user_app';

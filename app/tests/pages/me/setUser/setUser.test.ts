@@ -101,6 +101,20 @@ describe('settings page: nickname', () => {
     expect(user.userInfo).toEqual({ ...profile, nickName: text });
   });
 
+  it('takes no more characters than the service does, and tells a longer name before sending', async () => {
+    const { dialog, vm, updates } = await open();
+    await dialog.open();
+    // set with no tick between, as a value the field has not cut yet
+    vm.valiFormData.nickName = '名'.repeat(31);
+    await dialog.confirm();
+    expect(titles()).toEqual(['昵称不能超过30个字']);
+    expect([updates(), vm.show]).toEqual([[], true]);
+    await dialog.type('名'.repeat(31));
+    expect(String(vm.valiFormData.nickName)).toHaveLength(30);
+    await dialog.confirm();
+    expect(updates()).toHaveLength(1);
+  });
+
   it('shows every keystroke in the row; cancel and a tap outside close without saving', async () => {
     const { dialog, vm, wrapper, updates } = await open();
     await dialog.open();
