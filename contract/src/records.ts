@@ -166,7 +166,8 @@ export const OrderCreate = Type.Object({
   sellerLinkName: Opt(Text('料场联系人', 50)),
   sellerLinkPhone: Opt(phone('料场电话')),
   sellerAddress: Opt(Text('料场地址', 200)),
-  userId: Id({ title: '用户', messages: { minLength: '请提供用户' } }),
+  // The session says who orders; a userId here may only repeat it.
+  userId: Opt(Id({ title: '用户' }, { orEmpty: true })),
   buyersName: Opt(Text('装货户名', 100)),
   buyersLinkPhone: Opt(phone('联系电话')),
   buyersAddress: Opt(Text('收货地址', 200)),
@@ -239,8 +240,8 @@ const statusFilter = () =>
   Type.Unsafe<StatusFilter>(Type.Union(STATUS_FILTERS.map((s) => Type.Literal(s)), { title: '订单状态', messages: { anyOf: '订单状态不正确' } }));
 
 export const OrderPageQuery = Type.Object({
-  /** "" when the page does not know it yet: the list is the caller's either way. */
-  userId: Id({ title: '用户' }, { orEmpty: true }),
+  /** Absent or "" when the page does not know it yet: the list is the caller's either way. */
+  userId: Opt(Id({ title: '用户' }, { orEmpty: true })),
   ...Paging,
   status: statusFilter(),
   stockyardId: Id({ title: '料场' }),
@@ -381,7 +382,7 @@ export const PrivateOrderCreate = Type.Object({
   planCarCount: Type.Integer({ title: '需求车次', minimum: 1, maximum: 9999, messages: { required: '填写需求车次' } }),
   unitFee: Type.Number({ title: '运费单价', minimum: 0, maximum: 100000, messages: { required: '填写运费单价' } }),
   remark: Opt(Text('备注', 200)),
-  // Sent by older pages; the order is always the caller's.
+  // Sent by older pages; the order is always the caller's, and a userId may only repeat it.
   userId: Opt(LooseId({ title: '用户' })),
   orderType: Opt(Type.Literal(ORDER_TYPE.private, { title: '订单类型' })),
   tvlOrderWaybills: Type.Array(NewWaybill, { title: '车辆', maxItems: 50, messages: { maxItems: '每单最多50辆车' } }),
@@ -470,8 +471,8 @@ export const H5JoinedWaybill = Type.Object({
 export type H5JoinedWaybill = Static<typeof H5JoinedWaybill>;
 
 export const PrivatePageQuery = Type.Object({
-  // Not read: the list is always the caller's own.
-  userId: LooseId({ title: '用户' }),
+  // The list is always the caller's own; a userId here may only repeat it (0: not known yet).
+  userId: Opt(LooseId({ title: '用户' })),
   ...Paging,
   status: statusFilter(),
   orderType: Opt(Type.Literal(ORDER_TYPE.private, { title: '订单类型' })),
