@@ -4,7 +4,8 @@ import { nav } from '@/app/navigator';
 import { paths } from '@/common/api';
 import type { Order, Standard, Stockyard } from '@/common/records';
 import OrderGoods from '@/pages/orderGoods/orderGoods.vue';
-import { fakeService, ok, type ServiceCall } from '../../fakes';
+import { useUserStore } from '@/store/user';
+import { fakeService, held, ok, type ServiceCall } from '../../fakes';
 import { flushPromises, mountPage } from '../../page';
 
 const PATH = '/pages/orderGoods/orderGoods';
@@ -203,6 +204,22 @@ describe('purchase order: footer and totals', () => {
 });
 
 describe('purchase order: submission', () => {
+  it('with a token and no stored profile, reads the profile and sends the buyer side from it', async () => {
+    device.storage.remove('userInfo');
+    useUserStore().commit('login', 'tk');
+    const answer = held<typeof profile>();
+    const svc = fakeService({ [paths.getStockyard]: ok(yard()), [paths.createTvlOrder]: ok(1001), [paths.getUserInfo]: answer.answer });
+    const { wrapper } = await mountPage(OrderGoods, { path: PATH, query: { id: '2', sid: '9' } });
+    const page = wrapper.vm as unknown as Page;
+    await rows(page, ['陕A12345', 1]);
+    expect(svc.to(paths.getUserInfo)).toHaveLength(1);
+    answer.release(profile);
+    await flushPromises();
+    await confirm(wrapper);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(creates(svc)[0].body).toMatchObject({ userId: 77, buyersAddress: profile.address });
+  });
+
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   });

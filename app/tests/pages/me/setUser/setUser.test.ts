@@ -74,6 +74,19 @@ describe('settings page: profile', () => {
   });
 });
 
+describe('settings page: a token without a stored profile', () => {
+  it('reads the session\'s profile, shows it, and keeps it for the other pages', async () => {
+    const user = useUserStore();
+    user.commit('login', 'tk-1');
+    const service = fakeService({ [paths.getUserInfo]: ok(profile) });
+    const { wrapper } = await mountPage(SetUser, { path: PATH });
+    expect(service.calls.map((c) => c.url)).toEqual([paths.getUserInfo]);
+    expect(wrapper.find('.mobile-row .value').text()).toBe(profile.mobile);
+    expect(wrapper.find('.nick-row .value').text()).toBe(profile.nickName);
+    expect(user.userInfo).toEqual(profile);
+  });
+});
+
 describe('settings page: nickname', () => {
   it.each([
     ['the empty text', false, ''],
