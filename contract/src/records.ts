@@ -584,6 +584,8 @@ export const StandardPriceQuery = Type.Object({
   lng: StockyardQuery.properties.lng,
   lat: StockyardQuery.properties.lat,
   distance: StockyardQuery.properties.distance,
+  /** The stockyard compared from: listed whatever the distance filter, in its price's place. */
+  stockyardId: Opt(Id({ title: '料场' })),
   pageIndex: StockyardQuery.properties.pageIndex,
   pageSize: StockyardQuery.properties.pageSize,
   total: Paging.total,
