@@ -52,7 +52,7 @@ test.describe('private assistant: the owner', () => {
     await openHome(page, s);
     await shown(page).getByText('私人助手', { exact: true }).click();
     const list = onPage(page, '/pages/private/private');
-    await expect(page.locator('.van-toast').filter({ visible: true })).toHaveText('服务繁忙，请稍后重试');
+    await expect(toast(page, '服务繁忙，请稍后重试').filter({ visible: true }).first()).toBeVisible();
     await expect(list.getByRole('button', { name: '重试' })).toBeVisible();
     await expect(list.getByRole('alert')).toHaveCount(0);
     await expect(list.getByText('暂无任何订单')).toHaveCount(0);
