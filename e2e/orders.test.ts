@@ -206,3 +206,23 @@ test.describe('order list and details', () => {
     expect(refused).toEqual([]);
   });
 });
+
+test.describe('a session whose profile was never stored', () => {
+  test('lists the orders, and the my tab and the settings read the profile', async ({ page }) => {
+    const session = await freshSession();
+    const [near] = await callService<Summary[]>(session, 'POST', '/api/MpVip/Stockyard/QueryOftenStockyardPage', { lng: 108.9398, lat: 34.3416 });
+    await placeOrder(session, near, await standardOf(session, near), [['陕AD12345', 1]]);
+    // the profile read after sign-in failed: only the token is stored
+    await openOrdersTab(page, { token: session.token, profile: '' as unknown as Session['profile'] });
+    await cards(page).click();
+    await expect(orderList(page).locator('.card')).toHaveCount(1);
+    await expect(orderList(page).locator('.card')).toContainText('陕AD12345');
+    await orderList(page).getByRole('button', { name: '返回' }).click();
+    await page.getByRole('tab', { name: '我的' }).click();
+    const me = onPage(page, '/pages/me/index');
+    await expect(me.getByText(String(session.profile.nickName))).toBeVisible();
+    await me.getByText('查看或编辑个人信息').click();
+    await expect(onPage(page, '/pages/me/setUser/setUser').getByText(String(session.profile.mobile))).toBeVisible();
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo')!))).toMatchObject({ userId: session.profile.userId });
+  });
+});

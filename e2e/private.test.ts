@@ -44,7 +44,7 @@ async function inspectPoster(download: Download) {
 }
 
 test.describe('private assistant: the owner', () => {
-  test('a list that fails to load says so in place; "重试" loads the tab again', async ({ page }) => {
+  test('a list that fails to load says so in a toast, with only "重试" in place, which loads the tab again', async ({ page }) => {
     const s = await freshSession();
     await publishPrivate(s, { plates: ['陕A12345'] });
     const recover = await failUntil(page, '**/api/MpVip/Private/QueryTvlPrivateOrderPages', (r) =>
@@ -52,14 +52,15 @@ test.describe('private assistant: the owner', () => {
     await openHome(page, s);
     await shown(page).getByText('私人助手', { exact: true }).click();
     const list = onPage(page, '/pages/private/private');
-    await expect(list.getByRole('alert')).toHaveText('服务繁忙，请稍后重试');
+    await expect(toast(page, '服务繁忙，请稍后重试').filter({ visible: true }).first()).toBeVisible();
+    await expect(list.getByRole('button', { name: '重试' })).toBeVisible();
+    await expect(list.getByRole('alert')).toHaveCount(0);
     await expect(list.getByText('暂无任何订单')).toHaveCount(0);
-    await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0);
     await expectAccessible(page, 'the private list after a failed load');
     recover();
     await list.getByRole('button', { name: '重试' }).tap();
     await expect(list.locator('article.card')).toHaveCount(1);
-    await expect(list.getByRole('alert')).toHaveCount(0);
+    await expect(list.getByRole('button', { name: '重试' })).toHaveCount(0);
   });
 
   test('the answer to 发布信息 is lost after the service published the order: the next tap publishes no second one', async ({ page }) => {

@@ -66,7 +66,8 @@ export const endpoints = {
   }),
   getCurrentInfo: ep('getCurrentInfo', { answer: R.UserInfo }),
   getUserInfo: ep('getUserInfo', {
-    query: Type.Object({ id: Id({ title: '用户编号', messages: { required: '请提供用户编号', minLength: '请提供用户编号' } }) }),
+    // No id (or ""): the caller's own profile; an id may only name the caller.
+    query: Type.Object({ id: Type.Optional(Id({ title: '用户编号' }, { orEmpty: true })) }),
     answer: R.UserInfo,
   }),
   updateUserInfo: ep('updateUserInfo', {

@@ -1,7 +1,7 @@
 // Records of the service. Each page reads its own column of a record; the schemas here are those columns.
 import { DateText, Id, LooseId, Nullable, Paging, PublicId, Text, Type, Weight, type Static } from './schema.ts';
 import {
-  JOIN_CODE_PATTERN, JOIN_TOKEN_PATTERN, MESSAGES, MOBILE_PATTERN, MONEY_DECIMALS, WEIGHT_DECIMALS, ORDER_TYPE, STATUS_FILTERS, STORED_PLATE_PATTERN, TEXT_LIMITS,
+  FILLED_PATTERN, JOIN_CODE_PATTERN, JOIN_TOKEN_PATTERN, MESSAGES, MOBILE_PATTERN, MONEY_DECIMALS, NAME_FILLED_PATTERN, ORDER_TYPE, STATUS_FILTERS, STORED_PLATE_PATTERN, TEXT_LIMITS, WEIGHT_DECIMALS,
   type StatusFilter,
 } from './values.ts';
 
@@ -166,7 +166,8 @@ export const OrderCreate = Type.Object({
   sellerLinkName: Opt(Text('料场联系人', 50)),
   sellerLinkPhone: Opt(phone('料场电话')),
   sellerAddress: Opt(Text('料场地址', 200)),
-  userId: Id({ title: '用户', messages: { minLength: '请提供用户' } }),
+  // The session says who orders; a userId here may only repeat it.
+  userId: Opt(Id({ title: '用户' }, { orEmpty: true })),
   buyersName: Opt(Text('装货户名', 100)),
   buyersLinkPhone: Opt(phone('联系电话')),
   buyersAddress: Opt(Text('收货地址', 200)),
@@ -239,8 +240,8 @@ const statusFilter = () =>
   Type.Unsafe<StatusFilter>(Type.Union(STATUS_FILTERS.map((s) => Type.Literal(s)), { title: '订单状态', messages: { anyOf: '订单状态不正确' } }));
 
 export const OrderPageQuery = Type.Object({
-  /** "" when the page does not know it yet: the list is the caller's either way. */
-  userId: Id({ title: '用户' }, { orEmpty: true }),
+  /** Absent or "" when the page does not know it yet: the list is the caller's either way. */
+  userId: Opt(Id({ title: '用户' }, { orEmpty: true })),
   ...Paging,
   status: statusFilter(),
   stockyardId: Id({ title: '料场' }),
@@ -254,7 +255,7 @@ export const OrderPageQuery = Type.Object({
 export type OrderPageQuery = Static<typeof OrderPageQuery>;
 
 export const HistoryPageQuery = Type.Object({
-  queryText: Opt(Type.String({ title: '搜索内容', maxLength: 50 })),
+  queryText: Opt(Type.String({ title: '搜索内容', maxLength: TEXT_LIMITS.searchText })),
   standardId: Opt(StandardFilter()),
   stockyardId: Id({ title: '料场' }),
   ...Paging,
@@ -387,7 +388,7 @@ export const PrivateOrderCreate = Type.Object({
     messages: { required: '填写运费单价', decimals: '运费单价最多保留两位小数' },
   }),
   remark: Opt(Text('备注', 200)),
-  // Sent by older pages; the order is always the caller's.
+  // Sent by older pages; the order is always the caller's, and a userId may only repeat it.
   userId: Opt(LooseId({ title: '用户' })),
   orderType: Opt(Type.Literal(ORDER_TYPE.private, { title: '订单类型' })),
   tvlOrderWaybills: Type.Array(NewWaybill, { title: '车辆', maxItems: 50, messages: { maxItems: '每单最多50辆车' } }),
@@ -476,8 +477,8 @@ export const H5JoinedWaybill = Type.Object({
 export type H5JoinedWaybill = Static<typeof H5JoinedWaybill>;
 
 export const PrivatePageQuery = Type.Object({
-  // Not read: the list is always the caller's own.
-  userId: LooseId({ title: '用户' }),
+  // The list is always the caller's own; a userId here may only repeat it (0: not known yet).
+  userId: Opt(LooseId({ title: '用户' })),
   ...Paging,
   status: statusFilter(),
   orderType: Opt(Type.Literal(ORDER_TYPE.private, { title: '订单类型' })),
@@ -544,7 +545,7 @@ export type UpdateCheck = Static<typeof UpdateCheck>;
 
 export const StockyardQuery = Type.Object({
   isRelation: Opt(Type.Unsafe<boolean | string | number>({ type: ['boolean', 'string', 'integer'], title: '关联筛选' })),
-  queryText: Opt(Type.String({ title: '搜索内容', maxLength: 50 })),
+  queryText: Opt(Type.String({ title: '搜索内容', maxLength: TEXT_LIMITS.searchText })),
   standardName: Opt(Type.String({ title: '规格', maxLength: 30 })),
   city: Opt(Type.String({ title: '区域', maxLength: 30 })),
   distance: Opt(Type.Unsafe<string | number>({ type: ['string', 'number'], title: '距离筛选' })),
@@ -556,10 +557,6 @@ export const StockyardQuery = Type.Object({
 });
 export type StockyardQuery = Static<typeof StockyardQuery>;
 
-/** Some character other than a blank: a required text of blanks is as good as empty. */
-const FILLED_PATTERN = '\\S';
-/** A name is compared without blanks and invisible characters, so it needs some other character. */
-export const NAME_FILLED_PATTERN = '[^\\p{White_Space}\\p{Default_Ignorable_Code_Point}]';
 /**
  * A picture we are willing to store an address of: none (""), one of our own files (no "..", no
  * blanks), or an http(s) address without blanks.
@@ -595,6 +592,8 @@ export const StandardPriceQuery = Type.Object({
   lng: StockyardQuery.properties.lng,
   lat: StockyardQuery.properties.lat,
   distance: StockyardQuery.properties.distance,
+  /** The stockyard compared from: listed whatever the distance filter, in its price's place. */
+  stockyardId: Opt(Id({ title: '料场' })),
   pageIndex: StockyardQuery.properties.pageIndex,
   pageSize: StockyardQuery.properties.pageSize,
   total: Paging.total,

@@ -57,7 +57,32 @@ export const TEXT_LIMITS = {
   stockyardAddress: 200,
   stockyardInfo: 140,
   remark: 200,
+  /** The search box's text. */
+  searchText: 50,
 } as const;
+
+const graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter('zh-CN', { granularity: 'grapheme' }) : undefined;
+
+/**
+ * Length of a text as the service's limits count it, and as a person does: an emoji or a letter
+ * with its marks is one character.
+ */
+export function textLength(text: string): number {
+  // eslint-disable-next-line no-control-regex -- plain ASCII needs no segmenting
+  if (/^[\x00-\x7f]*$/.test(text)) return text.length;
+  if (!graphemes) return Array.from(text).length;
+  let n = 0;
+  for (const _ of graphemes.segment(text)) n += 1;
+  return n;
+}
+
+/** What a text over its limit is told, by the service's validation and by the forms alike. */
+export const tooLongMessage = (title: string, limit: number) => `${title}不能超过${limit}个字`;
+
+/** Some character other than a blank: a required text of blanks is as good as empty. */
+export const FILLED_PATTERN = '\\S';
+/** A name is compared without blanks and invisible characters, so it needs some other character. */
+export const NAME_FILLED_PATTERN = '[^\\p{White_Space}\\p{Default_Ignorable_Code_Point}]';
 
 /** The system type the app announces to the update check. */
 export const SYS_TYPE = 'tvl_user_app';
@@ -101,11 +126,12 @@ export const ORDER_TYPE = { purchase: 1, private: 20 } as const;
 export const PLATE_INITIALS = '京津沪渝冀豫云辽黑湘皖鲁新苏浙赣鄂桂甘晋蒙陕吉闽贵粤青藏川宁琼使领';
 
 const initial = `[${PLATE_INITIALS}A-Z]`;
-/** The full test of one plate as the app checks it: exactly 7 characters. */
-export const PLATE_PATTERN = `^${initial}[A-Z][A-Z0-9]{4}[A-Z0-9挂学警港澳]$`;
-export const PLATE_RE = new RegExp(PLATE_PATTERN);
-/** What the service stores: the 7-character form, or the 8-character form of new-energy plates. */
+/** The 8-character form of new-energy plates, which the 7-character form continues by one letter or digit. */
+export const NEW_ENERGY_PLATE_PATTERN = `^${initial}[A-Z][A-Z0-9]{6}$`;
+/** The one plate rule of both sides: the 7-character form, or the 8-character form of new-energy plates. */
 export const STORED_PLATE_PATTERN = `^${initial}[A-Z][A-Z0-9]{4}([A-Z0-9挂学警港澳]|[A-Z0-9]{2})$`;
+/** The full test of one plate as the app checks it. */
+export const PLATE_RE = new RegExp(STORED_PLATE_PATTERN);
 
 /** Filter lists of the stockyard search; the first entry of each is its "no filter" label. */
 export const CITY_OPTIONS = ['区域筛选', '西安市', '铜川市', '咸阳市', '宝鸡市', '渭南市', '延安市', '榆林市', '汉中市', '安康市', '商洛市'] as const;

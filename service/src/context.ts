@@ -5,7 +5,7 @@ import type { Queries } from './areas/index.ts';
 import type { UserRow } from './areas/tvlUser/queries.ts';
 import type { Release } from './areas/auth/release.ts';
 import type { SmsSender } from './areas/auth/sms.ts';
-import { unauthorized } from './lib/envelope.ts';
+import { forbidden, unauthorized } from './lib/envelope.ts';
 import type { ServerSettings } from './settings.ts';
 
 /** What the settings give the areas as they are; the rest is built at start. */
@@ -54,4 +54,17 @@ export function resolveUser(ctx: Context, req: FastifyRequest): UserRow | null {
 export function requireUser(req: FastifyRequest): UserRow {
   if (!req.user) throw unauthorized();
   return req.user;
+}
+
+/** The user one's own request means when it names none: an app that has no profile stored yet. */
+const NAMES_NOBODY = new Set<unknown>([undefined, null, '', 0, '0']);
+
+/**
+ * The session says who asks; a user id the request names besides may only repeat it (none, "" or
+ * 0 names nobody, and means the caller). Another user's id is refused with `refusal`.
+ */
+export function requireSameUser(req: FastifyRequest, named: unknown, refusal = '用户信息与当前登录账号不一致，请重新登录'): UserRow {
+  const user = requireUser(req);
+  if (!NAMES_NOBODY.has(named) && Number(named) !== user.id) throw forbidden(refusal);
+  return user;
 }

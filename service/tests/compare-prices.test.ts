@@ -21,11 +21,13 @@ interface Offer {
 }
 
 /** The plain answer: filter every offer of the name, then sort by price, distance (none last), yard and standard id. */
-function reference(offers: Offer[], from: { lat: number; lng: number } | undefined, radiusKm: number | undefined) {
+function reference(offers: Offer[], from: { lat: number; lng: number } | undefined, radiusKm: number | undefined, keep?: number) {
   const placed = (o: Offer) => !(o.lat === 0 && o.lng === 0);
+  // the kept stockyard's cheapest offer stays whatever the radius
+  const kept = offers.filter((o) => o.yardId === keep).sort((a, b) => a.price - b.price || a.standardId - b.standardId)[0];
   return offers
     .map((o) => ({ ...o, distance: from && placed(o) ? haversineKm(from.lat, from.lng, o.lat, o.lng) : null }))
-    .filter((o) => !from || radiusKm === undefined || (o.distance !== null && o.distance <= radiusKm))
+    .filter((o) => !from || radiusKm === undefined || (o.distance !== null && o.distance <= radiusKm) || o.standardId === kept?.standardId)
     .sort(
       (a, b) =>
         a.price - b.price ||
@@ -84,7 +86,7 @@ describe('price comparison in the catalogue against a plain filter and sort', ()
     return { total, rows: hits.map((h) => [h.yard.id, h.standardId, h.unitPrice, h.distance]) };
   };
   const expected = (q: PriceQuery) => {
-    const all = reference(offersOf(db, q.standardName), q.from, q.radiusKm);
+    const all = reference(offersOf(db, q.standardName), q.from, q.radiusKm, q.keep);
     return { total: all.length, rows: all.slice(q.offset, q.offset + q.limit).map((o) => [o.yardId, o.standardId, o.price, o.distance]) };
   };
 
@@ -98,7 +100,11 @@ describe('price comparison in the catalogue against a plain filter and sort', ()
       radiusKm = haversineKm(from.lat, from.lng, o.lat, o.lng);
     }
     const limit = r.pick([1, 7, 20, 20, 100]);
-    return { standardName: r.pick([...NAMES, '河砂', '卵石']), from, radiusKm, offset: limit * Math.floor(r.next() * 12), limit };
+    const standardName = r.pick([...NAMES, '河砂', '卵石']);
+    // Half of them compare from a stockyard: one selling the name, near or far, or one that does not.
+    const sellers = offersOf(db, standardName).map((o) => o.yardId);
+    const keep = r.next() < 0.5 ? (sellers.length && r.next() < 0.9 ? r.pick(sellers) : 999_999) : undefined;
+    return { standardName, from, radiusKm, keep, offset: limit * Math.floor(r.next() * 12), limit };
   }
 
   beforeAll(() => {
@@ -277,6 +283,18 @@ describe('comparing a standard: edges of the input', () => {
     const search = await post(s.app, SEARCH, { isRelation: false, standardName: '河砂', distance: '50公里', pageIndex: 1, pageSize: 20, total: 0, ...HERE }, tokenA);
     const searched = search.data.dataSource.map((y: { id: number }) => y.id).sort();
     expect([...new Set(r.data.dataSource.map((row: { stockyardId: number }) => row.stockyardId))].sort()).toEqual(searched);
+  });
+
+  it.each([
+    ['far off', '远场', ['边内场 90', '双价场 91', '近场 96', '双价场 96', '远场 96']],
+    ['without a position, at its cheapest price', '无位置场', ['边内场 90', '无位置场 90', '双价场 91', '近场 96', '双价场 96']],
+    ['already within it', '近场', ['边内场 90', '双价场 91', '近场 96', '双价场 96']],
+  ])('lists the stockyard compared from whatever the filter: %s', async (_name, from, want) => {
+    const r = await compare({ distance: '50公里', stockyardId: idOf(from) });
+    expect(names(r)).toEqual(want);
+    expect(r.data.total).toBe(want.length);
+    const two = await compare({ distance: '50公里', stockyardId: idOf(from), pageIndex: 2, pageSize: 2 });
+    expect(names(two)).toEqual(want.slice(2, 4));
   });
 
   it('orders by price, then distance with the unknown last, then by id; one yard may offer the name twice', async () => {

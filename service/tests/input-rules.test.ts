@@ -43,10 +43,10 @@ describe('the schemas alone refuse what handlers used to check', () => {
     ['an address too long', profile, { address: chars(TEXT_LIMITS.userAddress + 1) }, `地址不能超过${TEXT_LIMITS.userAddress}个字`],
     ['a mobile of the wrong number', endpoints.sendLoginCode.body, { mobile: 12800000000 }, MESSAGES.mobile],
     ['an own user id of letters', endpoints.getUserInfo.query, { id: 'me' }, '用户编号不正确'],
-    ['no own user id', endpoints.getUserInfo.query, { id: '' }, '请提供用户编号'],
+    ['an own user id of zero', endpoints.getUserInfo.query, { id: 0 }, '用户编号不正确'],
     ['an order id of letters', endpoints.getTvlOrder.query, { id: 'abc' }, '订单编号不正确'],
     ['a stockyard id of zero', endpoints.getTvlOrderDetailPages.body, { userId: 1, pageIndex: 1, pageSize: 20, status: 4, stockyardId: 0 }, '料场不正确'],
-    ['a purchase order of nobody', endpoints.createTvlOrder.body, { orderType: 1, stockyardId: 1, userId: '', tvlOrderWaybills: [{ plateNumber: '陕A12345', planCarCount: 1 }] }, '请提供用户'],
+    ['a purchase order of user zero', endpoints.createTvlOrder.body, { orderType: 1, stockyardId: 1, userId: 0, tvlOrderWaybills: [{ plateNumber: '陕A12345', planCarCount: 1 }] }, '用户不正确'],
     ['a weighed order id with a decimal point', serviceEndpoints.recordLoad.body, { orderId: '1.0', plateNumber: '陕A12345', grossWeight: 30, tareWeight: 17 }, '订单编号不正确'],
     ['a driver name too long', serviceEndpoints.h5JoinTvlPrivateOrder.body, { code: '123456', driverName: chars(TEXT_LIMITS.driverName + 1), driverPhone: '13900000000', plateNumber: '陕A12345', planCarCount: 1 }, `姓名不能超过${TEXT_LIMITS.driverName}个字`],
   ])('%s', (_name, schema, data, message) => {
@@ -262,13 +262,14 @@ describe('row ids: a positive integer, or a text of its decimal digits', () => {
     expect(rows()).toBe(before);
   });
 
-  it('a user id is the caller’s, or "" on a list; any other names no one and is refused', async () => {
+  it('a user id is the caller’s, or none, or ""; any other is refused', async () => {
     expect(await list(w.yardA, '')).toMatchObject({ http: 200 });
+    expect(await list(w.yardA, undefined)).toMatchObject({ http: 200 });
     expect(await list(w.yardA, String(user))).toMatchObject({ http: 200 });
     expect(await list(w.yardA, user + 1)).toMatchObject({ http: 403, message: '用户信息与当前登录账号不一致，请重新登录' });
     expect(await list(w.yardA, 'abc')).toMatchObject({ http: 400, message: '用户不正确' });
     const create = (userId: unknown) => post(w.s.app, '/api/MpVip/Order/CreateTvlOrder', orderBody(w, MAJOR_MOBILE, { userId }), token);
-    expect(await create('')).toMatchObject({ http: 400, message: '请提供用户' });
+    expect(await create(0)).toMatchObject({ http: 400, message: '用户不正确' });
     expect(await create(String(user + 1))).toMatchObject({ http: 403 });
     expect(await create(String(user))).toMatchObject({ http: 200 });
   });

@@ -84,8 +84,18 @@ describe('CreateTvlOrder and GetTvlOrder', () => {
   });
 
   it.each([
+    ['no user id', undefined],
+    ['an empty user id', ''],
+  ])('takes the user from the session when the body names %s', async (_name, userId) => {
+    const id = await createOrder(w, RETAIL_MOBILE, { userId });
+    const r = await get(w.s.app, `${GET}?id=${id}`, w.tokens[RETAIL_MOBILE]);
+    expect(r.data).toMatchObject({ id, customerType: '散户' });
+    // only the caller reads it: the order is the session's user's
+    expect((await get(w.s.app, `${GET}?id=${id}`, w.tokens[MAJOR_MOBILE])).statusCode).toBe(404);
+  });
+
+  it.each([
     ['another user id', (b: Record<string, unknown>) => ({ ...b, userId: w.users[MAJOR_MOBILE] }), 403, '用户信息与当前登录账号不一致，请重新登录'],
-    ['no user id', (b: Record<string, unknown>) => ({ ...b, userId: undefined }), 400, '请输入用户'],
     ['a standard of another stockyard', (b: Record<string, unknown>) => ({ ...b, standardId: w.sandB }), 400, '所选规格不属于该料场'],
     ['a missing standard', (b: Record<string, unknown>) => ({ ...b, standardId: 99999 }), 404, '规格不存在'],
     ['no standard', (b: Record<string, unknown>) => ({ ...b, standardId: undefined }), 400, '请选择规格'],

@@ -58,7 +58,7 @@ describe('private orders: creating, reading and listing', () => {
     expect((await api.list(token, 4)).data.total).toBe(before);
   });
 
-  it('lists the caller\'s orders newest first, twenty a page, whatever userId the body names', async () => {
+  it('lists the caller\'s orders newest first, twenty a page, whether the body names the caller or nobody', async () => {
     const me = await signIn(s, '13900000202');
     const other = await signIn(s, '13900000203');
     await api.create(other);
@@ -68,7 +68,12 @@ describe('private orders: creating, reading and listing', () => {
       // Within the per-user rate of publishing (20 in 10 minutes).
       s.clock.advance(30_000);
     }
-    const first = await post(s.app, `${P}/QueryTvlPrivateOrderPages`, { userId: 1, pageIndex: 1, pageSize: 20, total: 0, status: 4, orderType: 20 }, me);
+    const query = (userId: unknown, token: string) =>
+      post(s.app, `${P}/QueryTvlPrivateOrderPages`, { userId, pageIndex: 1, pageSize: 20, total: 0, status: 4, orderType: 20 }, token);
+    const myId = (await post(s.app, '/api/MpVip/TvlUser/GetCurrentInfo', undefined, me)).data.userId;
+    expect((await query(myId, me)).data).toMatchObject({ total: 23 });
+    expect((await query(myId, other)).statusCode).toBe(403);
+    const first = await query(0, me);
     expect(first.data).toMatchObject({ totalPages: 2, total: 23, pageIndex: 1 });
     expect(first.data.dataSource.map((o: { id: number }) => o.id)).toEqual(ids.slice(3).reverse());
     expect(Object.keys(first.data.dataSource[0]).sort()).toEqual(

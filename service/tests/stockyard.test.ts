@@ -428,7 +428,7 @@ describe('stockyards', () => {
     const current = (token: string) => post(s.app, '/api/MpVip/TvlUser/GetCurrentInfo', undefined, token);
     const update = (body: unknown, token = tokenA) => post(s.app, '/api/MpVip/TvlUser/UpdateUserInfo', body, token);
 
-    it('GetUserInfo answers for the caller’s own id only', async () => {
+    it('GetUserInfo answers for the caller’s own id only, or for the caller without one', async () => {
       const me = (await current(tokenA)).data;
       const other = (await current(tokenB)).data;
       expect((await get(s.app, `/api/MpVip/TvlUser/GetUserInfo?id=${me.userId}`, tokenA)).data).toEqual(me);
@@ -438,7 +438,8 @@ describe('stockyards', () => {
         data: null,
       });
       expect((await get(s.app, '/api/MpVip/TvlUser/GetUserInfo?id=abc', tokenA)).statusCode).toBe(400);
-      expect((await get(s.app, '/api/MpVip/TvlUser/GetUserInfo', tokenA)).statusCode).toBe(400);
+      expect((await get(s.app, '/api/MpVip/TvlUser/GetUserInfo', tokenA)).data).toEqual(me);
+      expect((await get(s.app, '/api/MpVip/TvlUser/GetUserInfo?id=', tokenB)).data).toEqual(other);
     });
 
     it('UpdateUserInfo changes only the caller’s nickname, avatar and address', async () => {

@@ -100,8 +100,9 @@ export const pages = {
   /** One standard's prices across the stockyards that sell it, by its name. */
   compare: row({
     path: '/pages/details/compare/compare', title: '比价', options: { ...noBounce }, load: () => import('@/pages/details/compare/compare.vue'),
-    build: withQuery<{ standardName: string }>(),
-    read: (q) => ({ standardName: (q.standardName ?? '').trim() }),
+    /** `sid`: the stockyard compared from, always listed and marked. */
+    build: withQuery<{ standardName: string; sid?: Id }>(),
+    read: (q) => ({ standardName: (q.standardName ?? '').trim(), sid: q.sid ?? '' }),
   }),
   /** `orderId`: an earlier order whose vehicles are copied. */
   orderGoods: row({

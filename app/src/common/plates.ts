@@ -1,5 +1,5 @@
 // Vehicle rows, plate recognition and the plate checks that pages run before sending rows.
-import { MESSAGES, PLATE_INITIALS, PLATE_RE } from '@tolvane/contract/values';
+import { MESSAGES, NEW_ENERGY_PLATE_PATTERN, PLATE_INITIALS, PLATE_RE } from '@tolvane/contract/values';
 
 export { PLATE_INITIALS };
 
@@ -17,7 +17,7 @@ export const emptyRow = (): CarRow => ({ carCode: '', carNum: 1 });
 
 export const isPlateInitial = (ch: string | undefined) => !!ch && ch.length === 1 && PLATE_INITIALS.includes(ch);
 
-/** The full test of one plate: exactly 7 characters of the plate pattern. */
+/** The full test of one plate: 7 characters of the plate pattern, or 8 of a new-energy plate. */
 export const isPlate = (plate: string) => PLATE_RE.test(plate);
 
 const tripsOf = (row: CarRow) => Number(row.carNum) || 0;
@@ -27,11 +27,15 @@ export const sumTrips = (rows: readonly CarRow[]) => rows.reduce((sum, r) => sum
 
 export const RECOGNITION_FAILED = '请输入正确的车牌号集合';
 
+const NEW_ENERGY_RE = new RegExp(NEW_ENERGY_PLATE_PATTERN);
+
 /**
  * Picks plates out of pasted text. Spaces and line breaks are dropped and the text is upper-cased;
  * then every region character with at least 7 characters from it starts a plate of the next 7
- * characters, whatever they are. Separators are skipped only because they start no plate, and
- * the plates found are not tested against the pattern. No plate found: an empty list.
+ * characters, whatever they are, or of the next 8 when the eighth continues them into a new-energy
+ * plate (cutting it would name a truck the weighbridge does not know). Separators are skipped only
+ * because they start no plate, and the plates found are not tested against the pattern. No plate
+ * found: an empty list.
  */
 export function recognise(text: string): string[] {
   const chars = Array.from(text.replace(/[ \r\n]/g, '').toUpperCase());
@@ -40,8 +44,10 @@ export function recognise(text: string): string[] {
   let p = 0;
   while (p < chars.length) {
     if (isPlateInitial(chars[p]) && p + 7 <= chars.length) {
-      plates.push(chars.slice(p, p + 7).join(''));
-      p += 7;
+      const eight = chars.slice(p, p + 8).join('');
+      const length = chars.length > p + 7 && NEW_ENERGY_RE.test(eight) ? 8 : 7;
+      plates.push(chars.slice(p, p + length).join(''));
+      p += length;
     } else {
       p += 1;
     }

@@ -87,15 +87,20 @@ export function usePagedList<Q extends PagedQuery, T>(options: PagedListOptions<
       if (failure !== null && asked === generation) {
         // The page that failed is asked for again next time rather than skipped.
         query.pageIndex -= step;
-        // Nothing to show for this query yet: say so where the list would be.
-        if (!replied.value) error.value = failure;
+        // Nothing to show for this query yet: "重试" where the list would be, and the old
+        // query's page count (sent with its first page) is not this one's.
+        if (!replied.value) {
+          error.value = failure;
+          query.total = 0;
+        }
       }
       done();
     });
   }
 
   function next(): void {
-    if (loading.value) return;
+    // Before the query's first page has come there is no page after it to ask for ("重试" asks again).
+    if (loading.value || !replied.value) return;
     if (query.pageIndex >= query.total) {
       isBottom.value = true;
       return;

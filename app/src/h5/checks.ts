@@ -1,5 +1,5 @@
 // The checks of the join form, in the order the form shows its fields; each answers its message or null.
-import { isMobile, JOIN_CODE_LENGTH, JOIN_CODE_PATTERN, JOIN_TOKEN_PATTERN, MESSAGES, STORED_PLATE_PATTERN, TEXT_LIMITS } from '@tolvane/contract/values';
+import { isMobile, JOIN_CODE_LENGTH, JOIN_CODE_PATTERN, JOIN_TOKEN_PATTERN, MESSAGES, STORED_PLATE_PATTERN, TEXT_LIMITS, textLength, tooLongMessage } from '@tolvane/contract/values';
 
 const PLATE_RE = new RegExp(STORED_PLATE_PATTERN);
 export const CODE_RE = new RegExp(JOIN_CODE_PATTERN);
@@ -23,7 +23,7 @@ export function checkJoin(f: JoinFields, remain: number): { field: JoinField; me
   const name = f.driverName.trim();
   if (!name) return { field: 'driverName', message: MESSAGES.driverName };
   const max = TEXT_LIMITS.driverName;
-  if (name.length > max) return { field: 'driverName', message: `姓名不能超过${max}个字` };
+  if (textLength(name) > max) return { field: 'driverName', message: tooLongMessage('姓名', max) };
   if (!isMobile(f.driverPhone.trim())) return { field: 'driverPhone', message: MESSAGES.mobile };
   const plate = normalisePlate(f.plateNumber);
   if (!plate) return { field: 'plateNumber', message: '请填写车牌号' };

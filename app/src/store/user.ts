@@ -1,6 +1,7 @@
 import { createPinia, defineStore, getActivePinia, setActivePinia } from 'pinia';
 import { ref } from 'vue';
 import { platform } from '@/platform';
+import { call } from '@/common/api';
 import type { UserInfo } from '@/common/records';
 import { TOKEN_KEY, USER_INFO_KEY } from './keys';
 import { storedToken, storeCreated } from './session';
@@ -37,9 +38,34 @@ const defineUser = defineStore('user', () => {
     logout() {
       token.value = null;
       userInfo.value = {};
+      profileRead = null;
       platform.storage.clear();
     },
   };
+
+  // The profile read after sign-in can fail once the token is stored; the session then has a
+  // token and no profile, and the first page that needs it reads it, once for all of them.
+  let profileRead: Promise<Profile> | null = null;
+
+  /**
+   * The session's profile: at once when the store holds one (or nobody is signed in), else read
+   * from the service (the session's own) and kept as sign-in keeps it. Like a call, it yields the
+   * profile or, when the read fails, never settles; a later page may try again.
+   */
+  function ensureProfile(): Promise<Profile> {
+    if (!token.value || userInfo.value.userId) return Promise.resolve(userInfo.value);
+    if (!profileRead) {
+      const read = call('getUserInfo', {});
+      profileRead = read.then((info) => {
+        if (info && token.value) mutations.userInfo(info);
+        return userInfo.value;
+      });
+      void read.settled.then((arrived) => {
+        if (!arrived) profileRead = null;
+      });
+    }
+    return profileRead;
+  }
 
   /**
    * Persistence beyond the five mutations, also owned here: pages never write a storage key.
@@ -65,7 +91,7 @@ const defineUser = defineStore('user', () => {
 
   if (storeCreated(() => token.value)) mutations.initUser();
 
-  return { token, userInfo, commit, saveProfile, storedToken, storedProfile };
+  return { token, userInfo, commit, saveProfile, storedToken, storedProfile, ensureProfile };
 });
 
 /** The session store; the app's first use makes the store library's root (the app never installs it itself). */

@@ -54,7 +54,7 @@ describe('query readers', () => {
       { stockyardId: '1', standardId: '0', startTime: '2024-03-05', endTime: '2024-03-05' }],
     ['a waybill side', routes.formword, routes.formword({ id: 1, waybillId: 2, type: 2 }), { id: '1', waybillId: '2', type: '2' }],
     ['a stockyard with its picture', routes.details, routes.details({ id: 5, url: '/files/a b.png' }), { id: '5', url: '/files/a b.png' }],
-    ['a standard to compare', routes.compare, routes.compare({ standardName: '0-5 "细" & #2' }), { standardName: '0-5 "细" & #2' }],
+    ['a standard to compare', routes.compare, routes.compare({ standardName: '0-5 "细" & #2', sid: 12 }), { standardName: '0-5 "细" & #2', sid: '12' }],
   ] as const)('%s reads back what was built', (_, route, url, expected) => {
     expect(readBack(route as { read: (q: Record<string, string>) => unknown }, url)).toEqual(expected);
   });
@@ -71,8 +71,8 @@ describe('query readers', () => {
     ['statistics, a start without an end', routes.historyDetailsList, '/pages/me/historyDetailsList/historyDetailsList?startTime=2024-02-01&newTime=2024-02-03',
       { stockyardId: 0, standardId: 0, startTime: '2024-02-03', endTime: '2024-02-03' }],
     ['an order, nothing', routes.orderDetails, '/pages/order/orderDetails/orderDetails', { id: '' }],
-    ['a comparison, nothing', routes.compare, '/pages/details/compare/compare', { standardName: '' }],
-    ['a comparison, spaces around the name', routes.compare, '/pages/details/compare/compare?standardName=%20%E6%B2%B3%E7%A0%82%20', { standardName: '河砂' }],
+    ['a comparison, nothing', routes.compare, '/pages/details/compare/compare', { standardName: '', sid: '' }],
+    ['a comparison, spaces around the name', routes.compare, '/pages/details/compare/compare?standardName=%20%E6%B2%B3%E7%A0%82%20', { standardName: '河砂', sid: '' }],
   ] as const)('%s reads the page defaults', (_, route, url, expected) => {
     expect(readBack(route as { read: (q: Record<string, string>) => unknown }, url)).toEqual(expected);
   });

@@ -14,7 +14,13 @@ describe('recognise', () => {
     ['plates with a full-width comma and a space between them', '陕A12345，陕B67890 陕C2468X', ['陕A12345', '陕B67890', '陕C2468X']],
     ['lower case, after leading letters', 'abc陕a12345', ['陕A12345']],
     ['two six-character plates: the first takes the comma', '陕A1234,陕B5678', ['陕A1234,']],
-    ['an eight-character plate: its first seven', '陕A12345D,京B12345', ['陕A12345', '京B12345']],
+    ['a new-energy plate whole, its eighth letter last', '陕A12345D,京B12345', ['陕A12345D', '京B12345']],
+    ['a new-energy plate whole, its letter third', '陕AD12345', ['陕AD12345']],
+    ['new-energy plates written together', '陕AD12345京BF54321', ['陕AD12345', '京BF54321']],
+    ['a seven-character plate followed by a region character', '陕A12345京', ['陕A12345']],
+    ['an eighth character that does not continue the plate', '陕A1234挂5', ['陕A1234挂']],
+    ['no new-energy plate of a cut one: the comma stays seventh', '陕A1234,5', ['陕A1234,']],
+    ['nine letters and digits: eight, the ninth skipped', '陕AD123456', ['陕AD12345']],
     ['plates written together without separators', '陕A12345京B12345', ['陕A12345', '京B12345']],
     ['line breaks and spaces inside a plate', '陕A 123\r\n45\n京B67890', ['陕A12345', '京B67890']],
     ['semicolons and other separators', '使A1234挂;领B12345、川C99999', ['使A1234挂', '领B12345', '川C99999']],
@@ -57,7 +63,11 @@ describe('plate pattern', () => {
     ['陕a12345', false],
     ['陕A 1234', false],
     ['陕112345', false],
-    ['陕A123456', false],
+    ['陕AD12345', true],
+    ['陕A12345F', true],
+    ['陕A1234挂5', false],
+    ['陕AD123456', false],
+    ['陕AD1234,', false],
     ['陕A1234', false],
     ['陕A1234,', false],
     ['陕A12挂45', false],
@@ -78,7 +88,8 @@ describe('plate checks', () => {
     const list = rows(['A12345'], ['陕A12345']);
     expect(checkCurrentPlate(list, 1)).toBeNull();
     expect(checkCurrentPlate(list, 0)).toBe('车牌信息不正确');
-    expect(checkCurrentPlate(rows(['陕A123456']), 0)).toBe('车牌信息不正确');
+    expect(checkCurrentPlate(rows(['陕AD12345']), 0)).toBeNull();
+    expect(checkCurrentPlate(rows(['陕AD123456']), 0)).toBe('车牌信息不正确');
   });
 
   it('leaves the pattern to the other checks when the current row is gone', () => {

@@ -82,19 +82,37 @@ describe('PagedList', () => {
     expect(wrapper.find('.van-empty').exists()).toBe(false);
   });
 
-  it.each([
-    ['with showError: the message and 重试 in place of the list', { showError: true }, '服务繁忙'],
-    ['without: nothing in place of the list', {}, null],
-  ])('a failed first page %s', async (_, props, shown) => {
-    const { wrapper, ep } = await open(props);
+  it('a failed first page shows only 重试 in place of the empty state: the client has said what failed', async () => {
+    const { wrapper, ep } = await open({ mode: 'order' }, false);
     ep.calls[0].fail('服务繁忙');
     await flushPromises();
-    expect(wrapper.find('.list-error .notice').exists() ? wrapper.find('.list-error .notice').text() : null).toBe(shown);
-    expect(emptyText(wrapper)).toBeNull();
+    expect(wrapper.find('.list-error .retry').text()).toBe('重试');
+    expect(wrapper.find('.list-error').text()).toBe('重试');
+    expect([emptyText(wrapper), wrapper.find('[role="alert"]').exists()]).toEqual([null, false]);
+  });
+
+  it('a page own empty state stays away after a failed first page too', async () => {
+    const { wrapper, ep } = await open({}, true);
+    ep.calls[0].fail('服务繁忙');
+    await flushPromises();
+    expect([wrapper.find('.own-empty').exists(), wrapper.find('.retry').exists()]).toEqual([false, true]);
+  });
+
+  it('a new query whose first page fails keeps nothing of the old one: a scroll asks for no page 2', async () => {
+    const { wrapper, fire, ep, query, restart } = await open({ endText: '没有更多' });
+    ep.calls[0].answer(pageOf(1, 3));
+    await flushPromises();
+    await restart();
+    ep.calls[1].fail('服务繁忙');
+    await flushPromises();
+    expect(query.total).toBe(0);
+    await fire('reachBottom');
+    expect(ep.calls).toHaveLength(2);
+    expect([rows(wrapper), endText(wrapper), wrapper.find('.retry').exists()]).toEqual([[], null, true]);
   });
 
   it('重试 asks for the first page again and shows its rows', async () => {
-    const { wrapper, ep } = await open({ showError: true });
+    const { wrapper, ep } = await open();
     ep.calls[0].fail('服务繁忙');
     await flushPromises();
     await wrapper.find('.retry').trigger('click');

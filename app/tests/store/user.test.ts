@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { useUserStore } from '@/store/user';
 import { restoreOnCreate, sessionToken } from '@/store/session';
+import { paths } from '@/common/api';
+import { fakeService, ok } from '../fakes';
+import { flushPromises } from '../page';
 
 const profile = { id: 7, userId: 42, nickName: '老王', avatar: '/files/a.png', address: '西安', mobile: '13812345678' };
 
@@ -89,5 +92,47 @@ describe('the session before and after the store is made', () => {
     expect(sessionToken()).toBeNull();
     user.commit('login', 'fresh');
     expect(sessionToken()).toBe('fresh');
+  });
+});
+
+describe('a session with a token and no stored profile', () => {
+  const signedInWithoutProfile = () => {
+    seed({ token: 'tk' });
+    restoreOnCreate();
+    return useUserStore();
+  };
+
+  it('reads the session\'s profile once for every page that needs it, and keeps it as sign-in does', async () => {
+    const svc = fakeService({ [paths.getUserInfo]: ok(profile) });
+    const user = signedInWithoutProfile();
+    const [a, b] = await Promise.all([user.ensureProfile(), user.ensureProfile()]);
+    expect(svc.calls.map((c) => c.url)).toEqual([paths.getUserInfo]);
+    expect([a, b, user.userInfo]).toEqual([profile, profile, profile]);
+    expect(JSON.parse(device.storageMap.get('userInfo')!)).toEqual(profile);
+    await user.ensureProfile();
+    expect(svc.calls).toHaveLength(1);
+  });
+
+  it('reads again on a later need after a failed read', async () => {
+    let failing = true;
+    const svc = fakeService({ [paths.getUserInfo]: () => (failing ? { statusCode: 500, message: '服务繁忙' } : ok(profile)) });
+    const user = signedInWithoutProfile();
+    let got: unknown = null;
+    void user.ensureProfile().then((p) => (got = p));
+    await flushPromises();
+    expect([got, user.userInfo]).toEqual([null, {}]);
+    failing = false;
+    expect(await user.ensureProfile()).toEqual(profile);
+    expect(svc.calls).toHaveLength(2);
+  });
+
+  it('reads nothing with a profile stored or nobody signed in', async () => {
+    const svc = fakeService({});
+    seed({ token: 'tk', userInfo: profile });
+    restoreOnCreate();
+    expect(await useUserStore().ensureProfile()).toEqual(profile);
+    useUserStore().commit('logout');
+    expect(await useUserStore().ensureProfile()).toEqual({});
+    expect(svc.calls).toEqual([]);
   });
 });

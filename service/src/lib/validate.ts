@@ -1,15 +1,8 @@
+import { textLength } from '@tolvane/contract';
 import { badRequest } from './envelope.ts';
 
-const graphemes = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
-
 /** Length in characters as a person counts them: an emoji or a letter with its marks is one. */
-export function charLength(s: string): number {
-  // eslint-disable-next-line no-control-regex -- plain ASCII needs no segmenting
-  if (/^[\x00-\x7f]*$/.test(s)) return s.length;
-  let n = 0;
-  for (const _ of graphemes.segment(s)) n += 1;
-  return n;
-}
+export const charLength = textLength;
 
 // Controls other than tab and line breaks, and the marks that reverse how a text reads.
 // eslint-disable-next-line no-control-regex -- these are the characters refused

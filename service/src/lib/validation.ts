@@ -1,5 +1,6 @@
 // Turns the schema's findings into one Chinese message that names the first failing member in the
 // order of the form (the order of the schema's properties), not in the order the checks ran.
+import { tooLongMessage } from '@tolvane/contract';
 
 interface Finding {
   keyword: string;
@@ -79,7 +80,7 @@ function wording(f: Finding, node: Node, title: string): string {
     case 'required':
       return `请输入${title}`;
     case 'maxLength':
-      return `${title}不能超过${limit}个字`;
+      return tooLongMessage(title, Number(limit));
     case 'minLength':
       return limit === 1 ? `请输入${title}` : `${title}不能少于${limit}个字`;
     case 'minimum':

@@ -155,7 +155,7 @@ describe('details standards', () => {
     expect(rows.map((r) => r.findAll('button').map((b) => b.text()))).toEqual([['比价', '立即下单'], ['比价', '立即下单']]);
     await rows[1].find('.to-compare').trigger('click');
     expect(push).toHaveBeenCalledTimes(1);
-    expect(parseUrl(push.mock.calls[0][0])).toEqual({ path: '/pages/details/compare/compare', query: { standardName: '0-5 "细" & #2' } });
+    expect(parseUrl(push.mock.calls[0][0])).toEqual({ path: '/pages/details/compare/compare', query: { standardName: '0-5 "细" & #2', sid: 'Y-9' } });
   });
 
   it('with no standards shows the heading and the end line only', async () => {

@@ -4,7 +4,8 @@ import { nav } from '@/app/navigator';
 import { paths } from '@/common/api';
 import type { Order, Standard, Stockyard } from '@/common/records';
 import OrderGoods from '@/pages/orderGoods/orderGoods.vue';
-import { fakeService, ok, type ServiceCall } from '../../fakes';
+import { useUserStore } from '@/store/user';
+import { fakeService, held, ok, type ServiceCall } from '../../fakes';
 import { flushPromises, mountPage } from '../../page';
 
 const PATH = '/pages/orderGoods/orderGoods';
@@ -203,6 +204,22 @@ describe('purchase order: footer and totals', () => {
 });
 
 describe('purchase order: submission', () => {
+  it('with a token and no stored profile, reads the profile and sends the buyer side from it', async () => {
+    device.storage.remove('userInfo');
+    useUserStore().commit('login', 'tk');
+    const answer = held<typeof profile>();
+    const svc = fakeService({ [paths.getStockyard]: ok(yard()), [paths.createTvlOrder]: ok(1001), [paths.getUserInfo]: answer.answer });
+    const { wrapper } = await mountPage(OrderGoods, { path: PATH, query: { id: '2', sid: '9' } });
+    const page = wrapper.vm as unknown as Page;
+    await rows(page, ['陕A12345', 1]);
+    expect(svc.to(paths.getUserInfo)).toHaveLength(1);
+    answer.release(profile);
+    await flushPromises();
+    await confirm(wrapper);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(creates(svc)[0].body).toMatchObject({ userId: 77, buyersAddress: profile.address });
+  });
+
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   });
@@ -315,7 +332,7 @@ describe('purchase order: submission', () => {
   });
 
   it.each([
-    ['an eight-character current plate', [['陕A123456', 1]], 0, '车牌信息不正确'],
+    ['a current plate of nine characters', [['陕AD123456', 1]], 0, '车牌信息不正确'],
     ['a current plate of the wrong pattern', [['陕A12345', 1], ['陕a1', 1]], 1, '车牌信息不正确'],
     ['a row without a plate', [['陕A12345', 1], ['', 1]], 0, '车牌或趟数不能为空!'],
     ['the current row fine, another without a region character', [['陕A12345', 1], ['A12345', 1]], 0, 'A12345车牌信息不正确！'],
@@ -332,12 +349,13 @@ describe('purchase order: submission', () => {
     expect(page.carList).toHaveLength(list.length);
   });
 
-  it('sends an eight-character plate that is not the current row', async () => {
+  it('sends a new-energy plate of eight characters, the current row too', async () => {
     const { svc, page, wrapper } = await open();
-    await rows(page, ['陕A12345', 1], ['陕A12345D', 2]);
+    await rows(page, ['陕A12345', 1], ['陕AD12345', 2]);
+    page.inputKey = 1;
     await confirm(wrapper);
     await vi.advanceTimersByTimeAsync(600);
-    expect((creates(svc)[0].body as { tvlOrderWaybills: unknown[] }).tvlOrderWaybills[1]).toEqual({ plateNumber: '陕A12345D', planCarCount: 2 });
+    expect((creates(svc)[0].body as { tvlOrderWaybills: unknown[] }).tvlOrderWaybills[1]).toEqual({ plateNumber: '陕AD12345', planCarCount: 2 });
   });
 
   it('sends nothing while the stockyard has not arrived', async () => {

@@ -148,7 +148,7 @@ describe('paging and reloads', () => {
   it.each([
     ['the service refuses', { statusCode: 500, message: '服务繁忙' }, '服务繁忙'],
     ['no answer comes', new TypeError('offline'), '获取数据失败！'],
-  ])('when %s, the error stands in place of the list with "重试", which loads the tab again', async (_name, failure, message) => {
+  ])('when %s, the client says so and only "重试" stands in place of the list, which loads the tab again', async (_name, failure, message) => {
     let failing = true;
     const svc = service(1);
     const answer = svc.routes[paths.queryTvlPrivateOrderPages] as (c: ServiceCall) => unknown;
@@ -156,14 +156,16 @@ describe('paging and reloads', () => {
     const { wrapper } = await open();
     await tab(wrapper, '已完成').trigger('click');
     await flushPromises();
-    expect(wrapper.find('[role=alert]').text()).toBe(message);
+    expect(device.toasts.at(-1)?.title).toBe(message);
+    expect(wrapper.find('[role=alert]').exists()).toBe(false);
+    expect(wrapper.find('.list-error').text()).toBe('重试');
     expect(wrapper.text()).not.toContain('暂无任何订单');
     failing = false;
     await button(wrapper, '重试')[0].trigger('click');
     await flushPromises();
     expect(svc.sent().at(-1)).toMatchObject({ status: 2, pageIndex: 1 });
     expect(cards(wrapper)).toEqual(['装货点211', '装货点212']);
-    expect(wrapper.find('[role=alert]').exists()).toBe(false);
+    expect(wrapper.find('.list-error').exists()).toBe(false);
   });
 
   it('a failed next page keeps the list, says nothing in place, and is asked for again', async () => {

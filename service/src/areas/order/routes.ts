@@ -2,11 +2,10 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   MESSAGES, ORDER_STATUS, RETAIL, endpoints,
-  type HistoryDataDay, type Id, type OrderCreate, type StatusFilter as StatusCode,
+  type HistoryDataDay, type OrderCreate, type StatusFilter as StatusCode,
 } from '@tolvane/contract';
-import { fileUrl, requireUser, type Context } from '../../context.ts';
-import type { UserRow } from '../tvlUser/queries.ts';
-import { badRequest, forbidden, notFound, ok } from '../../lib/envelope.ts';
+import { fileUrl, requireSameUser, requireUser, type Context } from '../../context.ts';
+import { badRequest, notFound, ok } from '../../lib/envelope.ts';
 import { askedHash, requestKey, wellFormedKey, type RequestKey } from '../../lib/idempotency.ts';
 import { rateLimited } from '../../lib/limits.ts';
 import { paged } from '../../lib/page.ts';
@@ -46,10 +45,6 @@ export function dayRange(startTime: string | undefined, endTime: string | undefi
 
 const filled = (s: string | undefined) => (s !== undefined && s.trim() !== '' ? s.trim() : undefined);
 
-/** Order requests name the user as well: only the signed-in user may be named. */
-export function refuseOtherUser(user: UserRow, userId: Id) {
-  if (Number(userId) !== user.id) throw forbidden('用户信息与当前登录账号不一致，请重新登录');
-}
 
 const TOO_MANY_ORDERS = '下单过于频繁，请稍后再试';
 const TOO_MANY_EXPORTS = '导出过于频繁，请稍后再试';
@@ -121,11 +116,10 @@ export function orderRoutes(app: FastifyInstance, ctx: Context) {
   });
 
   route(app, endpoints.createTvlOrder, async (req) => {
-    const user = requireUser(req);
     const body = req.body;
-    const request = orderRequest(req, body);
     // The session says who orders; the body may only repeat it.
-    refuseOtherUser(user, body.userId);
+    const user = requireSameUser(req, body.userId);
+    const request = orderRequest(req, body);
     // A repeat of a create that was stored: the same order, whatever has changed since.
     const before = request && ctx.q.keys.orderOf(user.id, request);
     if (before !== undefined) return ok(before);
@@ -187,9 +181,8 @@ export function orderRoutes(app: FastifyInstance, ctx: Context) {
   });
 
   route(app, endpoints.getTvlOrderDetailPages, async (req) => {
-    const user = requireUser(req);
     const b = req.body;
-    if (b.userId !== '') refuseOtherUser(user, b.userId);
+    const user = requireSameUser(req, b.userId);
     const filter: ListFilter = {
       userId: user.id,
       stockyardId: Number(b.stockyardId),

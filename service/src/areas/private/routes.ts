@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { MESSAGES, endpoints } from '@tolvane/contract';
-import { requireUser, type Context } from '../../context.ts';
+import { requireSameUser, requireUser, type Context } from '../../context.ts';
 import { badRequest, notFound, ok } from '../../lib/envelope.ts';
 import { requestKey, wellFormedKey } from '../../lib/idempotency.ts';
 import { rateLimited } from '../../lib/limits.ts';
@@ -33,9 +33,9 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
     return ok(await qrPath(ctx, order, h5Base(ctx, req)));
   });
 
-  // The list is always the caller's own: a userId in the body is not taken for someone else's.
+  // The list is always the caller's own: a userId in the body may only repeat it.
   route(app, endpoints.queryTvlPrivateOrderPages, async (req) => {
-    const user = requireUser(req);
+    const user = requireSameUser(req, req.body.userId);
     expireDueOf(ctx, user.id);
     const { pageIndex, pageSize } = req.body;
     const status = req.body.status === 4 ? null : req.body.status;
@@ -76,8 +76,8 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
   });
 
   route(app, endpoints.createTvlPrivateOrder, async (req) => {
-    const user = requireUser(req);
     const b = req.body;
+    const user = requireSameUser(req, b.userId);
     const request = requestKey(req, [
       'private',
       b.sellerName, b.sellerAddress, b.buyersName, b.buyersAddress, b.buyersLinkPhone, b.standardName, b.carType,

@@ -48,6 +48,8 @@ export interface PriceQuery {
   from?: { lat: number; lng: number };
   /** With `from`: keep only stockyards with a position within this many km. */
   radiusKm?: number;
+  /** A stockyard listed whatever the radius (the one the user compares from), in its price's place. */
+  keep?: number;
   offset: number;
   limit: number;
 }
@@ -371,7 +373,10 @@ export class StockyardCatalogue {
     const { from } = q;
     const radiusKm = from ? q.radiusKm : undefined;
     const countOf = (g: Subset) => (from && radiusKm !== undefined ? within(g, from.lat, from.lng, radiusKm) : g.all.length);
-    const total = countOf(whole);
+    // The kept stockyard's standard when the radius leaves it out: the last of its price group.
+    const kept = from && radiusKm !== undefined && q.keep !== undefined ? this.outsideRow(groups, q.keep, from, radiusKm) : undefined;
+    const extra = (g: PriceGroup) => (kept?.group === g ? 1 : 0);
+    const total = countOf(whole) + (kept ? 1 : 0);
     const end = q.offset + q.limit;
     const hits: PriceHit[] = [];
     if (q.offset >= total) return { total, hits };
@@ -387,12 +392,14 @@ export class StockyardCatalogue {
     for (const g of groups) {
       if (before >= end) break;
       const n = countOf(g);
-      if (before + n <= q.offset) {
-        before += n;
+      const listed = n + extra(g);
+      if (before + listed <= q.offset) {
+        before += listed;
         continue;
       }
-      // The group's entries skip .. k - 1 are on the page.
-      const k = Math.min(n, end - before);
+      // The group's entries skip .. shown - 1 are on the page; entry n is the kept stockyard's.
+      const shown = Math.min(listed, end - before);
+      const k = Math.min(n, shown);
       const skip = Math.max(0, q.offset - before);
       if (!from) {
         for (let e = skip; e < k; e++) hits.push(hit(g.allRow[e], null));
@@ -403,9 +410,30 @@ export class StockyardCatalogue {
         for (let m = skip; m < near.at.length; m++) hits.push(hit(g.placeRow[near.at[m]], near.km[m]));
         for (let e = Math.max(0, skip - near.at.length); e < k - placed; e++) hits.push(hit(g.unplacedRow[e], null));
       }
-      before += n;
+      if (kept?.group === g && skip <= n && n < shown) hits.push(hit(kept.row, kept.distance));
+      before += listed;
     }
     return { total, hits };
+  }
+
+  /** The cheapest standard of the groups at the yard `id`, when the circle leaves it out. */
+  private outsideRow(groups: PriceGroup[], id: number, from: { lat: number; lng: number }, km: number) {
+    const place = this.placeOfId.get(id);
+    if (place === undefined) return undefined;
+    for (const group of groups) {
+      const e = group.all.indexOf(place);
+      if (e === -1) continue;
+      const row = group.allRow[e];
+      const j = group.placeRow.indexOf(row);
+      if (j !== -1) {
+        const found: Found = { at: [], km: [] };
+        within(group, from.lat, from.lng, km, found);
+        if (found.at.includes(j)) return undefined;
+      }
+      const distance = this.hasPos[place] ? haversineKm(from.lat, from.lng, this.lats[place], this.lngs[place]) : null;
+      return { group, row, distance };
+    }
+    return undefined;
   }
 
   search(q: CatalogueQuery): { total: number; hits: CatalogueHit[] } {

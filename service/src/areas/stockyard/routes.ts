@@ -161,6 +161,7 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
       standardName,
       from: located ? from : undefined,
       radiusKm,
+      keep: body.stockyardId === undefined ? undefined : Number(body.stockyardId),
       offset,
       limit: pageSize,
     });

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints } from '@tolvane/contract';
-import { fileUrl, requireUser, type Context } from '../../context.ts';
+import { fileUrl, requireSameUser, requireUser, type Context } from '../../context.ts';
 import type { UserRow } from './queries.ts';
-import { badRequest, forbidden, ok } from '../../lib/envelope.ts';
+import { badRequest, ok } from '../../lib/envelope.ts';
 import { route } from '../../lib/route.ts';
 import { ownUpload } from '../../lib/references.ts';
 
@@ -15,8 +15,8 @@ export function tvlUserRoutes(app: FastifyInstance, ctx: Context) {
   route(app, endpoints.getCurrentInfo, async (req) => ok(userInfo(ctx, requireUser(req))));
 
   route(app, endpoints.getUserInfo, async (req) => {
-    const user = requireUser(req);
-    if (Number(req.query.id) !== user.id) throw forbidden('无权查看该用户信息');
+    // no id: the caller's own profile, as the session says
+    const user = requireSameUser(req, req.query.id, '无权查看该用户信息');
     return ok(userInfo(ctx, user));
   });
 

@@ -43,7 +43,7 @@ function service(pages: StandardPriceRow[][] = PAGES) {
   return { ...svc, sent: () => svc.to(paths.compareStandardPrices).map((c) => c.body as StandardPriceQuery) };
 }
 
-const open = (standardName = '河砂') => mountPage(Compare, { path: PATH, query: { standardName } });
+const open = (standardName = '河砂', sid?: string) => mountPage(Compare, { path: PATH, query: { standardName, ...(sid ? { sid } : {}) } });
 
 const cards = (w: VueWrapper) => w.findAll('.card');
 const names = (w: VueWrapper) => cards(w).map((c) => c.find('.name').text());
@@ -52,19 +52,20 @@ const lowest = (w: VueWrapper) => cards(w).filter((c) => c.find('.tag-lowest').e
 const pickDistance = (w: VueWrapper, text: string) => choose(w, w.find('.filter'), text);
 
 describe('comparison query', () => {
-  it('with a known position sends the name, the position and 50公里 at once, members in order', async () => {
+  it('with a known position sends the name and the position at once, unfiltered, members in order', async () => {
     await locate();
     const svc = service();
-    const { wrapper } = await open(' 河砂 ');
+    const { wrapper } = await open(' 河砂 ', '3');
     expect(svc.sent()).toHaveLength(1);
     const [first] = svc.sent();
-    expect(Object.keys(first)).toEqual(['standardName', 'lng', 'lat', 'distance', 'pageIndex', 'pageSize', 'total']);
-    expect(first).toEqual({ standardName: '河砂', lng: 108.94, lat: 34.34, distance: '50公里', pageIndex: 1, pageSize: 20, total: 0 });
+    expect(Object.keys(first)).toEqual(['standardName', 'lng', 'lat', 'distance', 'stockyardId', 'pageIndex', 'pageSize', 'total']);
+    expect(first).toEqual({ standardName: '河砂', lng: 108.94, lat: 34.34, distance: '', stockyardId: '3', pageIndex: 1, pageSize: 20, total: 0 });
     expect(wrapper.find('.standard-name').text()).toBe('河砂');
-    expect(wrapper.find('.filter').text()).toBe('50公里');
+    expect(wrapper.find('.filter').text()).toBe('距离筛选');
+    expect(wrapper.find('.filter').attributes('disabled')).toBeUndefined();
   });
 
-  it('without one lists at once unfiltered, then again within 50公里 once the device answers', async () => {
+  it('without one lists at once unfiltered, then again with distances once the device answers, still unfiltered', async () => {
     let arrive!: (p: { latitude: number; longitude: number }) => void;
     device.geo.getPosition.mockReturnValue(new Promise((r) => (arrive = r)));
     const svc = service([[row(7, 80)]]);
@@ -76,10 +77,10 @@ describe('comparison query', () => {
 
     arrive({ latitude: 34.3416, longitude: 108.9398 });
     await flushPromises();
-    expect(svc.sent()[1]).toMatchObject({ lng: 108.9398, lat: 34.3416, distance: '50公里', pageIndex: 1 });
+    expect(svc.sent()[1]).toMatchObject({ lng: 108.9398, lat: 34.3416, distance: '', pageIndex: 1 });
     expect(names(wrapper)).toEqual(['料场7']);
     expect(wrapper.find('.filter').attributes('disabled')).toBeUndefined();
-    expect(wrapper.find('.filter').text()).toBe('50公里');
+    expect(wrapper.find('.filter').text()).toBe('距离筛选');
     expect(wrapper.find('.hint').exists()).toBe(false);
   });
 
@@ -103,7 +104,7 @@ describe('comparison query', () => {
     const { wrapper, fire } = await open();
     await fire('reachBottom');
     await pickDistance(wrapper, option);
-    expect(svc.sent().map((q) => [q.distance, q.pageIndex])).toEqual([['50公里', 1], ['50公里', 2], [distance, 1]]);
+    expect(svc.sent().map((q) => [q.distance, q.pageIndex])).toEqual([['', 1], ['', 2], [distance, 1]]);
     expect(wrapper.find('.filter').text()).toBe(label);
     expect(names(wrapper)).toEqual(['料场1', '料场2', '料场3']);
   });
@@ -117,7 +118,16 @@ describe('comparison query', () => {
 });
 
 describe('comparison rows', () => {
-  it('show name, address, price as sent, km where known, 关联 and a major customer\'s balance', async () => {
+  it('mark the stockyard compared from, wherever its price puts it, and only that one', async () => {
+    await locate();
+    service();
+    const { wrapper, fire } = await open('河砂', '3');
+    await fire('reachBottom');
+    expect(cards(wrapper).map((c) => c.find('.tag-origin').exists())).toEqual([false, false, true, false, false]);
+    expect(cards(wrapper)[2].find('.tag-origin').text()).toBe('当前料场');
+  });
+
+  it('show name, address, price as sent in the app\'s one form, km where known, 关联 and the balance of every account', async () => {
     await locate();
     service();
     const { wrapper, fire } = await open();
@@ -131,11 +141,11 @@ describe('comparison rows', () => {
       balance: c.find('.balance').exists() ? c.find('.balance-value').text() : null,
     }));
     expect(view).toEqual([
-      { name: '料场1', address: '西安市灞桥区1号', price: '¥95/吨', km: '11km', related: true, balance: '256800' },
-      { name: '料场2', address: '西安市灞桥区2号', price: '¥95/吨', km: '12km', related: false, balance: null },
-      { name: '料场3', address: '西安市灞桥区3号', price: '¥98.5/吨', km: '13km', related: true, balance: null },
-      { name: '料场4', address: '西安市灞桥区4号', price: '¥98.5/吨', km: null, related: false, balance: null },
-      { name: '料场5', address: '西安市灞桥区5号', price: '¥120.25/吨', km: '15km', related: true, balance: '0' },
+      { name: '料场1', address: '西安市灞桥区1号', price: '¥95', km: '11km', related: true, balance: '256800' },
+      { name: '料场2', address: '西安市灞桥区2号', price: '¥95', km: '12km', related: false, balance: null },
+      { name: '料场3', address: '西安市灞桥区3号', price: '¥98.5', km: '13km', related: true, balance: '860.75' },
+      { name: '料场4', address: '西安市灞桥区4号', price: '¥98.5', km: null, related: false, balance: null },
+      { name: '料场5', address: '西安市灞桥区5号', price: '¥120.25', km: '15km', related: true, balance: '0' },
     ]);
     expect(cards(wrapper)[0].find('.balance').text()).toContain('账户余额(元)');
   });
@@ -203,13 +213,14 @@ describe('comparison paging', () => {
     expect(wrapper.find('.van-empty').text()).toContain('暂无数据');
   });
 
-  it('a failed first page shows its message with 重试, which asks again', async () => {
+  it('a failed first page leaves its message to the client and shows only 重试, which asks again', async () => {
     let failing = true;
     const svc = fakeService({
       [paths.compareStandardPrices]: () => (failing ? { statusCode: 500, message: '服务繁忙' } : ok({ totalPages: 1, dataSource: [row(1, 95)] })),
     });
     const { wrapper } = await open();
-    expect(wrapper.find('.list-error [role="alert"]').text()).toBe('服务繁忙');
+    expect(device.toasts.map((t) => t.title)).toEqual(['服务繁忙']);
+    expect([wrapper.find('[role="alert"]').exists(), wrapper.find('.list-error').text()]).toEqual([false, '重试']);
     expect(cards(wrapper)).toHaveLength(0);
     failing = false;
     await tap(wrapper, '重试');

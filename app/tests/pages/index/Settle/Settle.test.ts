@@ -57,6 +57,32 @@ describe('stockyard registration', () => {
     expect(service.calls).toEqual([]);
   });
 
+  it.each([
+    ['a name of blanks', { stockyardName: '   ' }, ['请输入料场名称']],
+    ['a name of blanks and invisible characters', { stockyardName: ' \u200b\u3000' }, ['请输入料场名称']],
+    ['a contact and an address of blanks', { linkName: '\t ', stockyardAddress: ' ' }, ['请输入联系人', '请输入料场地址']],
+  ])('refuses %s with the required message', async (_, values, shown) => {
+    const service = fakeService({});
+    const page = await open();
+    await page.fill({ ...filled, ...values });
+    await page.submit();
+    expect(page.messages()).toEqual(shown);
+    expect(service.calls).toEqual([]);
+  });
+
+  it.each([
+    ['stockyardName', 50],
+    ['linkName', 30],
+    ['stockyardAddress', 200],
+    ['stockyardInfo', 140],
+  ] as const)('keeps %s to the service limit of %i characters', async (name, limit) => {
+    fakeService({});
+    const page = await open();
+    await page.fill({ [name]: '砂'.repeat(limit + 1) });
+    const vm = page.wrapper.vm as unknown as { FormData: Record<string, string> };
+    expect(vm.FormData[name]).toBe('砂'.repeat(limit));
+  });
+
   it('checks a field when it loses the focus and when it changes, before any submission', async () => {
     fakeService({});
     const page = await open();

@@ -124,7 +124,19 @@ describe('month page', () => {
     expect(svc.months().map((q) => q.mothName)).toEqual(['3', '12', '2']);
   });
 
-  it('a failed month request leaves no days, no empty state and the totals of the month before', async () => {
+  it('a failed first load shows no zeros and no empty state, only 重试, which asks again', async () => {
+    let fail = true;
+    const svc = service({ month: () => (fail ? new TypeError('offline') : ok(month())) });
+    const { wrapper } = await open();
+    expect(totals(wrapper)).toEqual(['—', '—', '—']);
+    expect([wrapper.find('.van-empty').exists(), wrapper.find('.list-error').text()]).toEqual([false, '重试']);
+    fail = false;
+    await tap(wrapper, '重试');
+    expect(svc.months()).toHaveLength(2);
+    expect([totals(wrapper), wrapper.find('.list-error').exists()]).toEqual([['3', '95.5', '4'], false]);
+  });
+
+  it('a failed month request leaves no days, no empty state, and not the totals of the month before', async () => {
     let fail = false;
     service({ month: () => (fail ? new TypeError('offline') : ok(month())) });
     const { wrapper } = await open();
@@ -133,7 +145,8 @@ describe('month page', () => {
     await flushPromises();
     expect(wrapper.findAll('.day')).toHaveLength(0);
     expect(wrapper.find('.van-empty').exists()).toBe(false);
-    expect(totals(wrapper)).toEqual(['3', '95.5', '4']);
+    expect(totals(wrapper)).toEqual(['—', '—', '—']);
+    expect(wrapper.find('.list-error .retry').exists()).toBe(true);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { paths } from '@/common/api';
 import type { HistoryCensus } from '@/common/records';
 import HistoryList from '@/pages/me/historyList/historyList.vue';
 import { fakeService, ok } from '../../../fakes';
-import { mountPage } from '../../../page';
+import { mountPage, tap } from '../../../page';
 
 const PATH = '/pages/me/historyList/historyList';
 
@@ -46,10 +46,19 @@ describe('statistics over all stockyards', () => {
     expect(wrapper.find('.van-empty').text()).toBe('暂无数据');
   });
 
-  it('a failed load shows no empty state', async () => {
-    const { wrapper } = await open(undefined);
+  it('a failed load shows no zeros and no empty state, only 重试, which loads again', async () => {
+    let failing = true;
+    const svc = fakeService({ [paths.getOrderCensusListByUserId]: () => (failing ? new TypeError('offline') : ok(census())) });
+    const { wrapper } = await mountPage(HistoryList, { path: PATH });
+    expect(device.toasts.map((t) => t.title)).toEqual(['获取数据失败！']);
     expect(wrapper.find('.van-empty').exists()).toBe(false);
-    expect(totals(wrapper)).toEqual(['0', '0']);
+    expect(totals(wrapper)).toEqual(['—', '—']);
+    expect(wrapper.find('.list-error').text()).toBe('重试');
+    failing = false;
+    await tap(wrapper, '重试');
+    expect(svc.to(paths.getOrderCensusListByUserId)).toHaveLength(2);
+    expect(totals(wrapper)).toEqual(['1234.5', '40']);
+    expect(wrapper.find('.list-error').exists()).toBe(false);
   });
 
   it('a row opens the month page with its id and its name unchanged', async () => {

@@ -204,6 +204,20 @@ describe('search page text', () => {
     expect((wrapper.find('.box-input').element as HTMLInputElement).value).toBe(' 灞河 ');
   });
 
+  it('takes no more than the service does, and tells a longer text before sending, keeping the list', async () => {
+    const svc = service(1);
+    const { wrapper } = await open();
+    expect(wrapper.find('.box-input').attributes('maxlength')).toBe('50');
+    // as a keyboard's composition may put it there past the box's limit
+    wrapper.find('.box-input').element.removeAttribute('maxlength');
+    await search(wrapper, '灞'.repeat(56), 'button');
+    expect(device.toasts.map((t) => t.title)).toEqual(['搜索内容不能超过50个字']);
+    expect(svc.sent()).toHaveLength(1);
+    expect(names(wrapper)).toEqual(['料场11', '料场12']);
+    await search(wrapper, ` ${'灞'.repeat(50)} `, 'button');
+    expect(svc.sent().map((q) => q.queryText)).toEqual(['', '灞'.repeat(50)]);
+  });
+
   it('an emptied box searches without text', async () => {
     const svc = service(1);
     const { wrapper } = await open();

@@ -74,6 +74,19 @@ describe('settings page: profile', () => {
   });
 });
 
+describe('settings page: a token without a stored profile', () => {
+  it('reads the session\'s profile, shows it, and keeps it for the other pages', async () => {
+    const user = useUserStore();
+    user.commit('login', 'tk-1');
+    const service = fakeService({ [paths.getUserInfo]: ok(profile) });
+    const { wrapper } = await mountPage(SetUser, { path: PATH });
+    expect(service.calls.map((c) => c.url)).toEqual([paths.getUserInfo]);
+    expect(wrapper.find('.mobile-row .value').text()).toBe(profile.mobile);
+    expect(wrapper.find('.nick-row .value').text()).toBe(profile.nickName);
+    expect(user.userInfo).toEqual(profile);
+  });
+});
+
 describe('settings page: nickname', () => {
   it.each([
     ['the empty text', false, ''],
@@ -99,6 +112,20 @@ describe('settings page: nickname', () => {
     expect(stored()).toEqual(record);
     // the store takes only nickName and avatar
     expect(user.userInfo).toEqual({ ...profile, nickName: text });
+  });
+
+  it('takes no more characters than the service does, and tells a longer name before sending', async () => {
+    const { dialog, vm, updates } = await open();
+    await dialog.open();
+    // set with no tick between, as a value the field has not cut yet
+    vm.valiFormData.nickName = '名'.repeat(31);
+    await dialog.confirm();
+    expect(titles()).toEqual(['昵称不能超过30个字']);
+    expect([updates(), vm.show]).toEqual([[], true]);
+    await dialog.type('名'.repeat(31));
+    expect(String(vm.valiFormData.nickName)).toHaveLength(30);
+    await dialog.confirm();
+    expect(updates()).toHaveLength(1);
   });
 
   it('shows every keystroke in the row; cancel and a tap outside close without saving', async () => {

@@ -52,6 +52,20 @@ const tab = (w: VueWrapper, text: string) => w.findAll('[role=tab]').find((t) =>
 runAt(NOW);
 
 describe('order list', () => {
+  it('with a token and no stored profile lists the session\'s orders and reads the profile once', async () => {
+    const svc = service(2);
+    svc.routes[paths.getUserInfo] = ok({ id: 42, userId: 42, nickName: '王' });
+    const user = useUserStore();
+    user.commit('login', 'tk');
+    const { wrapper, fire } = await mountPage(OrderList, { path: PATH, query: { data: JSON.stringify({ id: 7, title: TITLE }) } });
+    expect(svc.sent()[0].userId).toBe('');
+    expect(ids(wrapper)).toEqual(['11', '12']);
+    expect(svc.to(paths.getUserInfo).map((c) => c.url)).toEqual([paths.getUserInfo]);
+    await fire('reachBottom');
+    expect(svc.sent()[1].userId).toBe(42);
+    expect(user.userInfo.userId).toBe(42);
+  });
+
   it('opens on "待装货" with the whole query in order, the title and the standards', async () => {
     const svc = service(1);
     const { wrapper } = await open();
