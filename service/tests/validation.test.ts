@@ -26,6 +26,7 @@ describe('validation messages', () => {
     ['a missing member before a later bad one', PrivateOrderCreate, { ...privateOrder, standardName: undefined, planCarCount: 'x' }, '填写料型规格'],
     ['a bad phone', PrivateOrderCreate, { ...privateOrder, buyersLinkPhone: '10012345678' }, '请输入正确的手机号'],
     ['names the plate that does not match', OrderCreate, { ...order, tvlOrderWaybills: [{ plateNumber: '陕A12345', planCarCount: 1 }, { plateNumber: '陕A1234,', planCarCount: 1 }] }, '车辆第2项：陕A1234,车牌信息不正确'],
+    ['a long plate by its first 12 characters, none cut in half', OrderCreate, { ...order, tvlOrderWaybills: [{ plateNumber: `陕A123456789😀😀${'x'.repeat(5000)}`, planCarCount: 1 }] }, '车辆第1项：陕A123456789😀…车牌信息不正确'],
     ['trips out of range', OrderCreate, { ...order, tvlOrderWaybills: [{ plateNumber: '陕A12345', planCarCount: 100 }] }, '车辆第1项：趟数应为1到99之间的整数'],
     ['no vehicles', OrderCreate, { ...order, tvlOrderWaybills: [] }, '请添加车辆'],
     ['a list where an object belongs', OrderCreate, [1], '请求数据格式错误'],
