@@ -4,6 +4,18 @@ import { ApiError } from './envelope.ts';
 
 export const TOO_MANY = '操作过于频繁，请稍后再试';
 
+/** The key of a client address: IPv4 as it is, IPv6 by its /64 network (what one subscriber holds). */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!ip.includes(':')) return ip;
+  const [head, tail] = ip.split('%')[0].toLowerCase().split('::');
+  const first = head ? head.split(':') : [];
+  const last = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? first : [...first, ...Array<string>(Math.max(0, 8 - first.length - last.length)).fill('0'), ...last];
+  return `${groups.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
+}
+
 /** Every abuse limit of the service; each is a setting (settings.ts). */
 export interface Limits {
   /** RATE_LIMITS: false turns off every per-address, per-user and global limit below (not the sign-in tries). */
@@ -120,7 +132,7 @@ export class WindowCounter {
 }
 
 /**
- * Route options that limit a route with @fastify/rate-limit (per address unless `key` is given),
+ * Route options that limit a route with @fastify/rate-limit (per address, IPv6 by its /64, unless `key` is given),
  * for the 4th argument of `route()`; nothing when RATE_LIMITS is off or without a limit. The limit
  * is counted in the route's onRequest, after the route's own onRequest hooks (so `req.user` may be
  * the key). Routes of one `group` share their counts; others count on their own.
@@ -141,7 +153,7 @@ export function rateLimited(
       rateLimit: {
         max: limit.max,
         timeWindow: limit.windowMs,
-        ...(opts.key ? { keyGenerator: opts.key } : {}),
+        keyGenerator: opts.key ?? ((req: FastifyRequest) => addressKey(req.ip)),
         // Requests it lets through are neither counted nor refused.
         ...(opts.uncounted ? { allowList: (req: FastifyRequest) => opts.uncounted!(req) } : {}),
         ...(opts.group ? { groupId: opts.group } : {}),

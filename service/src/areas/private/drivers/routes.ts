@@ -3,13 +3,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MESSAGES, endpoints, quoted, serviceEndpoints } from '@tolvane/contract';
 import type { Context } from '../../../context.ts';
 import { badRequest, notFound, ok } from '../../../lib/envelope.ts';
-import { rateLimited } from '../../../lib/limits.ts';
+import { addressKey, rateLimited } from '../../../lib/limits.ts';
 import { route } from '../../../lib/route.ts';
 import { COMPLETED, EXPIRED, endedMessage, expireDue, isOpen, refreshStatus } from '../lifecycle.ts';
 import { toJoinOrder, toLoad, toWaybill } from '../mappers.ts';
 import type { PrivateOrderRow } from '../queries.ts';
 import { addVehicle, roomOf } from '../store.ts';
-import { addressKey, JoinMisses } from './limit.ts';
+import { JoinMisses } from './limit.ts';
 
 const LOAD_NOT_FOUND = '磅单记录不存在';
 const hashKey = (key: string) => createHash('sha256').update(key).digest();
