@@ -16,6 +16,46 @@ export function addressKey(ip: string): string {
   return `${groups.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
 }
 
+/**
+ * A refusal by a rule of one mobile number (the resend gap, the codes a day, the wrong codes): it
+ * says nothing about the address it came from, which `RecentRefusals` does not mark for it.
+ */
+export class NumberRefusal extends ApiError {
+  constructor(message: string) {
+    super(429, message);
+  }
+}
+
+/**
+ * The addresses (IPv6 by its /64) that some limit refused within the last `windowMs`, in memory:
+ * one entry per address, the time of its latest refusal.
+ */
+export class RecentRefusals {
+  private readonly last = new Map<string, number>();
+  constructor(
+    readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  record(ip: string): void {
+    const key = addressKey(ip);
+    const t = this.now();
+    // Kept in the order of the latest refusal, so that the sweep stops at the first recent one.
+    this.last.delete(key);
+    this.last.set(key, t);
+    for (const [k, at] of this.last) {
+      if (t - at < this.windowMs) break;
+      this.last.delete(k);
+    }
+  }
+
+  /** Whether no limit refused the address within the window. */
+  clean(ip: string): boolean {
+    const at = this.last.get(addressKey(ip));
+    return at === undefined || this.now() - at >= this.windowMs;
+  }
+}
+
 /** Every abuse limit of the service; each is a setting (settings.ts). */
 export interface Limits {
   /** RATE_LIMITS: false turns off every per-address, per-user and global limit below (not the sign-in tries). */
