@@ -20,6 +20,7 @@ import { jsonCompression } from './plugins/compress.ts';
 import { bodyParsers } from './plugins/parsers.ts';
 import { timers } from './plugins/timers.ts';
 import { dropStalledPeers } from './plugins/stalls.ts';
+import { capConnections } from './plugins/connections.ts';
 import { loadCodeSecret } from './lib/secrets.ts';
 import { seedDemo } from './seed/demo.ts';
 import { resolveSmsSender, type SmsSender } from './areas/auth/sms.ts';
@@ -121,6 +122,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       plugins: [textSchemaKeywords],
     },
   });
+  capConnections(app, { perAddress: limits.enabled ? limits.connectionsPerAddress : null, total: limits.connectionLimit });
   dropStalledPeers(app, limits.connectionTimeoutMs);
   // Every limit's refusal marks its address for an hour (the SMS ceiling lets clean addresses through).
   app.addHook('onError', async (req, _reply, err) => {

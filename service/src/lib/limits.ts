@@ -88,6 +88,10 @@ export interface Limits {
   connectionTimeoutMs: number;
   /** Idle keep-alive connection (KEEP_ALIVE_TIMEOUT_S). */
   keepAliveTimeoutMs: number;
+  /** Open connections per address, IPv6 by its /64 (CONNECTION_ADDRESS_LIMIT). */
+  connectionsPerAddress: number;
+  /** Open connections in all, below the descriptor limit (CONNECTION_LIMIT); never turned off. */
+  connectionLimit: number;
   /** Purchase orders created per user (ORDER_USER_LIMIT). */
   orderPerUser: RateLimit;
   /** How long an Idempotency-Key of an order is kept (IDEMPOTENCY_KEEP_HOURS, at least 24). */
