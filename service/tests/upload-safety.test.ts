@@ -189,7 +189,7 @@ describe('what an upload may carry', () => {
    * Sends a form over a real connection: a field "note" of `fieldChunks` × 64 KB, then a picture,
    * chunked or with the length announced. Stops sending once the server answers.
    */
-  async function sendForm(s: TestServer, fieldChunks: number, announce?: number) {
+  async function sendForm(s: TestServer, fieldChunks: number, announce?: number, url = TICKET) {
     await s.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = s.app.server.address() as net.AddressInfo;
     const sock = net.connect(port, '127.0.0.1');
@@ -197,7 +197,11 @@ describe('what an upload may carry', () => {
     let sent = 0;
     let closed = false;
     const done = new Promise<void>((resolve) => {
-      sock.on('data', (d) => (text += d.toString('utf8')));
+      sock.on('data', (d) => {
+        text += d.toString('utf8');
+        // The whole answer is in: this side is done too.
+        if (/\r\n\r\n\{.*\}$/s.test(text)) sock.end();
+      });
       sock.on('close', () => ((closed = true), resolve()));
       sock.on('error', () => undefined);
     });
@@ -213,7 +217,7 @@ describe('what an upload may carry', () => {
         sock.once('drain', () => (clearInterval(t), resolve(true)));
       });
     const length = announce === undefined ? 'Transfer-Encoding: chunked' : `Content-Length: ${announce}`;
-    sock.write(`POST ${TICKET} HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\n${length}\r\n\r\n`);
+    sock.write(`POST ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\n${length}\r\n\r\n`);
     let open = await write('--b\r\nContent-Disposition: form-data; name="note"\r\n\r\n');
     for (let i = 0; open && i < fieldChunks; i++) open = await write('x'.repeat(CHUNK));
     if (open) open = await write(Buffer.concat([Buffer.from('\r\n--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'), PNG, Buffer.from('\r\n--b--\r\n')]));
@@ -228,6 +232,27 @@ describe('what an upload may carry', () => {
     expect(answer).toEqual({ statusCode: 413, message: '上传内容过大，图片大小不能超过5MB', data: null });
     expect(text.toLowerCase()).toContain('connection: close');
     expect(sent).toBeLessThan(1000 * CHUNK);
+  });
+
+  it('reads a refused body announced within the cap to its end, counting it, and serves the next request', async () => {
+    const s = await server({ limits: { uploadDailyBytes: 1024 * 1024 } });
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = s.app.server.address() as net.AddressInfo;
+    const body = await form([['user', 'test'], ['file', Buffer.concat([PNG, Buffer.alloc(900 * 1024)])]]);
+    const text = await new Promise<string>((resolve) => {
+      const sock = net.connect(port, '127.0.0.1');
+      let got = '';
+      sock.on('data', (d) => (got += d.toString('utf8')));
+      sock.on('close', () => resolve(got));
+      sock.on('error', () => undefined);
+      // No session: refused before the body is read.
+      sock.write(`POST ${AVATAR} HTTP/1.1\r\nHost: x\r\nContent-Type: ${body.type}\r\nContent-Length: ${body.payload.length}\r\n\r\n`);
+      sock.write(body.payload);
+      sock.write('GET /api/Auth/Ping HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    });
+    expect(text.match(/HTTP\/1\.1 \d{3}/g)).toEqual(['HTTP/1.1 401', 'HTTP/1.1 200']);
+    // Its 900 KB used the address's day.
+    expect(await upload(s, TICKET, Buffer.concat([PNG, Buffer.alloc(200 * 1024)]), { ip: '127.0.0.1' })).toMatchObject({ statusCode: 429 });
   });
 
   it("stops reading a field at the day's quota (UPLOAD_DAILY_MB=1): its bytes count, and nothing is stored", async () => {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
@@ -61,6 +62,10 @@ const APP_FIELD = 'user';
 const APP_FIELD_BYTES = 64;
 // Bytes received are added to the day's count in steps of this much, not per chunk.
 const COUNT_STEP = 256 * 1024;
+// How long a refused body that is not read to its end is still taken in before its connection goes.
+const LINGER_MS = 2000;
+
+const announcedLength = (req: FastifyRequest) => Number(req.headers['content-length'] ?? 0) || 0;
 
 /**
  * The file of an upload form. Every byte of the body is passed to `received` as it arrives, which
@@ -124,27 +129,28 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
 
   // Refused before the body is read: a body larger than an upload can be, or one the address's
   // day has no room for (by its announced length; at least one byte).
-  const quotaLeft = async (req: FastifyRequest, reply: FastifyReply) => {
-    const announced = Number(req.headers['content-length'] ?? 0) || 0;
-    if (announced > MAX_UPLOAD_REQUEST_BYTES) {
-      reply.header('connection', 'close');
-      throw new ApiError(413, REQUEST_TOO_LARGE);
-    }
-    if (limits.enabled && !dailyBytes.allows(dayKey(req), Math.max(1, announced))) {
-      reply.header('connection', 'close');
-      throw new ApiError(429, QUOTA_REACHED);
-    }
+  const quotaLeft = async (req: FastifyRequest) => {
+    const announced = announcedLength(req);
+    if (announced > MAX_UPLOAD_REQUEST_BYTES) throw new ApiError(413, REQUEST_TOO_LARGE);
+    if (limits.enabled && !dailyBytes.allows(dayKey(req), Math.max(1, announced))) throw new ApiError(429, QUOTA_REACHED);
   };
 
-  /** Counts the body's bytes as they arrive; past the whole request's cap or the day's quota, the rest is refused. */
-  function meter(req: FastifyRequest) {
-    const key = dayKey(req);
+  /** Counts a request's body as it arrives, against the whole request's cap and the address's day. */
+  const meters = new WeakMap<FastifyRequest, ReturnType<typeof newMeter>>();
+  const meterOf = (req: FastifyRequest) => meters.get(req) ?? meters.set(req, newMeter(dayKey(req))).get(req)!;
+  function newMeter(key: string) {
     let total = 0;
     let uncounted = 0;
     const flush = () => {
       if (limits.enabled && uncounted > 0) dailyBytes.add(key, uncounted);
       uncounted = 0;
     };
+    /** Counts bytes read after the answer: they are received, but nothing is left to refuse. */
+    const count = (bytes: number) => {
+      uncounted += bytes;
+      if (uncounted >= COUNT_STEP) flush();
+    };
+    /** Counts bytes of the body; a refusal once past the whole request's cap or the day's quota. */
     const received = (bytes: number): ApiError | undefined => {
       total += bytes;
       uncounted += bytes;
@@ -153,18 +159,43 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
       if (uncounted >= COUNT_STEP) flush();
       return undefined;
     };
-    return { received, flush };
+    return { received, count, flush };
   }
 
-  async function store(req: FastifyRequest, reply: FastifyReply, kind: string) {
-    const bytes = meter(req);
+  /**
+   * The rest of a body left unread by the answer (a refusal). One announced within the cap is read
+   * to its end and dropped, its bytes counted: the client reads the answer, and the connection goes
+   * on. Any other is read no further: the answer closes the connection.
+   */
+  const settleBody = async (req: FastifyRequest, reply: FastifyReply) => {
+    const raw = req.raw;
+    if (raw.complete) return;
+    const bytes = meterOf(req);
+    const drop = (chunk: Buffer) => bytes.count(chunk.length);
+    const dropRest = () => {
+      raw.on('data', drop);
+      raw.once('close', bytes.flush);
+      raw.resume();
+    };
+    const announced = announcedLength(req);
+    if (announced > 0 && announced <= MAX_UPLOAD_REQUEST_BYTES) return dropRest();
+    reply.header('connection', 'close');
+    const socket = raw.socket as Socket | undefined;
+    if (!socket) return;
+    // Node ends the connection once the answer is written; what the client still sends after that
+    // would be met by a reset, which can cost it the answer unread. So for a moment it is dropped.
+    socket.destroySoon = () => {
+      socket.end();
+      dropRest();
+      setTimeout(() => socket.destroy(), LINGER_MS).unref();
+    };
+  };
+
+  async function store(req: FastifyRequest, kind: string) {
+    const bytes = meterOf(req);
     let buf: Buffer;
     try {
       buf = await receiveImage(req, bytes.received);
-    } catch (err) {
-      // A body left partly unread cannot be followed by another request on this connection.
-      if (!req.raw.complete) reply.header('connection', 'close');
-      throw err;
     } finally {
       bytes.flush();
     }
@@ -177,20 +208,22 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
     return ok([fileUrl(ctx, `/files/${fileName}`)]);
   }
 
-  route(app, endpoints.uploadFile, async (req, reply) => store(req, reply, 'avatar'), {
+  route(app, endpoints.uploadFile, async (req) => store(req, 'avatar'), {
     ...perAddress,
+    onSend: settleBody,
     // Refused before the body is read.
-    onRequest: async (req, reply) => {
+    onRequest: async (req) => {
       req.user = resolveUser(ctx, req);
       if (!req.user) throw unauthorized();
       await perUser(req);
-      await quotaLeft(req, reply);
+      await quotaLeft(req);
     },
   });
 
   // Drivers file ticket photos from a browser without signing in.
-  route(app, endpoints.uploadStockyardRegisterFile, async (req, reply) => store(req, reply, 'ticket'), {
+  route(app, endpoints.uploadStockyardRegisterFile, async (req) => store(req, 'ticket'), {
     ...perAddress,
+    onSend: settleBody,
     onRequest: quotaLeft,
   });
 }
