@@ -107,7 +107,7 @@ async function receiveImage(req: FastifyRequest, received: (bytes: number) => Ap
       current = undefined;
     }
   } catch (err) {
-    // Nothing more of a refused body is read; the answer closes the connection.
+    // The form parser takes no more; what is left of the body is settled with the answer (settleBody).
     stop();
     throw err;
   } finally {
