@@ -39,6 +39,24 @@ export function decimalPlaces(n: number): number {
 export const MONEY_DECIMALS = 2;
 export const WEIGHT_DECIMALS = 3;
 
+/** The most characters of a sent value that a message quotes: a whole plate, never a whole pasted text. */
+export const QUOTED_MAX = 12;
+
+/** A sent value as a message quotes it: its first `QUOTED_MAX` characters, then "…" when it was longer. */
+export function quoted(value: string | number): string {
+  const text = String(value);
+  if (text.length <= QUOTED_MAX) return text;
+  let out = '';
+  let n = 0;
+  // By code points, so that no character is cut in half.
+  for (const ch of text) {
+    if (n === QUOTED_MAX) return `${out}…`;
+    out += ch;
+    n += 1;
+  }
+  return out;
+}
+
 /** The largest file an upload may carry; the drivers' pages scale a larger photo down first. */
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 

@@ -6,6 +6,7 @@ import type { UserRow } from './areas/tvlUser/queries.ts';
 import type { Release } from './areas/auth/release.ts';
 import type { SmsSender } from './areas/auth/sms.ts';
 import { forbidden, unauthorized } from './lib/envelope.ts';
+import type { RecentRefusals } from './lib/limits.ts';
 import type { ServerSettings } from './settings.ts';
 
 /** What the settings give the areas as they are; the rest is built at start. */
@@ -24,6 +25,8 @@ export interface Context extends FromSettings {
   codeSecret: Buffer;
   sms: SmsSender;
   release?: Release;
+  /** Addresses a limit refused within the last hour (a 429 other than a number's own). */
+  refusals: RecentRefusals;
 }
 
 export interface RateLimit {

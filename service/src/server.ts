@@ -14,12 +14,14 @@ import { securityHeaders } from './plugins/security.ts';
 import { textRules, textSchemaKeywords } from './plugins/texts.ts';
 import { strictQuery } from './plugins/query.ts';
 import { decimalsKeyword } from './plugins/decimals.ts';
-import type { Limits } from './lib/limits.ts';
+import { NumberRefusal, RecentRefusals, type Limits } from './lib/limits.ts';
+import { HOUR } from './lib/time.ts';
 import { staticFiles } from './plugins/files.ts';
 import { jsonCompression } from './plugins/compress.ts';
 import { bodyParsers } from './plugins/parsers.ts';
 import { timers } from './plugins/timers.ts';
 import { dropStalledPeers } from './plugins/stalls.ts';
+import { capConnections } from './plugins/connections.ts';
 import { loadCodeSecret } from './lib/secrets.ts';
 import { seedDemo } from './seed/demo.ts';
 import { resolveSmsSender, type SmsSender } from './areas/auth/sms.ts';
@@ -89,6 +91,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     h5BaseUrl,
     joinRateLimit: opts.joinRateLimit,
     limits,
+    refusals: new RecentRefusals(HOUR, now),
   };
 
   // Loaded now rather than on the first search, which would wait for it.
@@ -120,7 +123,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       plugins: [textSchemaKeywords, decimalsKeyword],
     },
   });
+  capConnections(app, { perAddress: limits.enabled ? limits.connectionsPerAddress : null, total: limits.connectionLimit });
   dropStalledPeers(app, limits.connectionTimeoutMs);
+  // Every limit's refusal marks its address for an hour (the SMS ceiling lets clean addresses through).
+  app.addHook('onError', async (req, _reply, err) => {
+    if ((err as { statusCode?: number }).statusCode === 429 && !(err instanceof NumberRefusal)) ctx.refusals.record(req.ip);
+  });
   app.decorate('endpoints', new Set<Endpoint>());
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => db.close());

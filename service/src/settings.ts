@@ -5,6 +5,7 @@ import Type, { type Static, type TSchema } from 'typebox';
 import Value from 'typebox/value';
 import type { RateLimit } from './context.ts';
 import type { Limits } from './lib/limits.ts';
+import { defaultConnectionLimit } from './plugins/connections.ts';
 import { DAY, HOUR, SECOND } from './lib/time.ts';
 
 const MB = 1024 * 1024;
@@ -112,6 +113,10 @@ export const SettingsSchema = Type.Object({
   REQUEST_TIMEOUT_S: amount(120, 'seconds for a whole request, headers and body'),
   CONNECTION_TIMEOUT_S: amount(60, 'seconds a connection may pass without traffic'),
   KEEP_ALIVE_TIMEOUT_S: amount(5, 'seconds an idle keep-alive connection is kept'),
+  CONNECTION_ADDRESS_LIMIT: count(100, 'open connections per address (IPv6 by its /64); one more is reset at once'),
+  CONNECTION_LIMIT: Type.Optional(
+    Type.Integer({ minimum: 1, description: 'open connections in all, below the open-file limit', expected: '正整数', absent: 'open-file limit less 256' }),
+  ),
 });
 
 type Schema = typeof SettingsSchema;
@@ -214,6 +219,8 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     requestTimeoutMs: Math.round(v('REQUEST_TIMEOUT_S') * SECOND),
     connectionTimeoutMs: Math.round(v('CONNECTION_TIMEOUT_S') * SECOND),
     keepAliveTimeoutMs: Math.round(v('KEEP_ALIVE_TIMEOUT_S') * SECOND),
+    connectionsPerAddress: v('CONNECTION_ADDRESS_LIMIT'),
+    connectionLimit: s.CONNECTION_LIMIT ?? defaultConnectionLimit(),
     orderPerUser: parseRate(v('ORDER_USER_LIMIT')),
     idempotencyKeepMs: Math.round(v('IDEMPOTENCY_KEEP_HOURS') * HOUR),
     privateOrderVehicles: v('PRIVATE_ORDER_MAX_VEHICLES'),

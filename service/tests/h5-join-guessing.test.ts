@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addressKey } from '../src/areas/private/drivers/limit.ts';
+import { addressKey } from '../src/lib/limits.ts';
 import { openDb, signIn, startServer, type TestServer } from './helpers.ts';
 import { driver, privateApi, weighAll } from './private-helpers.ts';
 

@@ -123,6 +123,12 @@ describe("drivers' pages: rate limits", () => {
     expect((await api.join(driver(code, { plateNumber: '陕F00004' }), '10.0.0.1')).statusCode).toBe(200);
   });
 
+  it('counts an IPv6 address by its /64', async () => {
+    for (const i of [1, 2, 3]) expect((await api.byCode(code, `2001:db8:9:1:${i}::1`)).statusCode).toBe(200);
+    expect((await api.byCode(code, '2001:db8:9:1:4::1')).http).toBe(429);
+    expect((await api.byCode(code, '2001:db8:9:2::1')).statusCode).toBe(200);
+  });
+
   it('is off with RATE_LIMITS=off, with the limit on wrong codes', async () => {
     const open = await startServer({ seed: false, limits: { enabled: false } });
     try {

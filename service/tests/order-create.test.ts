@@ -107,6 +107,7 @@ describe('CreateTvlOrder and GetTvlOrder', () => {
     ['a lower-case plate', (b: Record<string, unknown>) => ({ ...b, tvlOrderWaybills: [{ plateNumber: '陕a12345', planCarCount: 1 }] }), 400, '车辆第1项：陕a12345车牌信息不正确'],
     ['a nine-character plate', (b: Record<string, unknown>) => ({ ...b, tvlOrderWaybills: [{ plateNumber: '陕A1234567', planCarCount: 1 }] }), 400, '车辆第1项：陕A1234567车牌信息不正确'],
     ['a plate with a space', (b: Record<string, unknown>) => ({ ...b, tvlOrderWaybills: [{ plateNumber: '陕A 2345', planCarCount: 1 }] }), 400, '车辆第1项：陕A 2345车牌信息不正确'],
+    ['an 800 KB plate, quoted by its first characters only', (b: Record<string, unknown>) => ({ ...b, tvlOrderWaybills: [{ plateNumber: `陕A${'9'.repeat(800_000)}`, planCarCount: 1 }] }), 400, '车辆第1项：陕A9999999999…车牌信息不正确'],
     ['no trips', (b: Record<string, unknown>) => ({ ...b, tvlOrderWaybills: [{ plateNumber: '陕A12345', planCarCount: 0 }] }), 400, '车辆第1项：趟数应为1到99之间的整数'],
     ['100 trips', (b: Record<string, unknown>) => ({ ...b, tvlOrderWaybills: [{ plateNumber: '陕A12345', planCarCount: 100 }] }), 400, '车辆第1项：趟数应为1到99之间的整数'],
     ['a fraction of a trip', (b: Record<string, unknown>) => ({ ...b, tvlOrderWaybills: [{ plateNumber: '陕A12345', planCarCount: 1.5 }] }), 400, '车辆第1项：趟数应为1到99之间的整数'],

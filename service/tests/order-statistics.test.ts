@@ -156,6 +156,11 @@ describe('statistics, historical orders and the export', () => {
     ]);
   });
 
+  it('puts no invalid Host header into the ticket links: 400 without a public address', async () => {
+    const r = await post(w.s.app, EXPORT, { startTime: '', endTime: '', standardId: 0, stockyardId: w.yardA }, as(MAJOR_MOBILE), { host: 'h'.repeat(2000) });
+    expect([r.http, r.message]).toEqual([400, '请求的主机地址不正确']);
+  });
+
   it('refuses a bad date and answers unknown names as missing', async () => {
     expect(await post(w.s.app, EXPORT, { startTime: '2026-13-01', endTime: '', standardId: 0, stockyardId: w.yardA }, as(MAJOR_MOBILE))).toMatchObject({ statusCode: 400, message: '开始时间格式不正确' });
     for (const url of [`/files/exports/${'0'.repeat(32)}.xlsx`, '/files/exports/..%2Ftolvane.sqlite', '/files/exports/abc.xlsx']) {

@@ -420,6 +420,55 @@ describe('private orders: the QR picture', () => {
     }
   });
 
+  it('builds the link only from a valid Host header without a configured base, and refuses any other with 400', async () => {
+    const s = await startServer({ seed: false });
+    try {
+      const t = await signIn(s, '13900000243');
+      const id = await privateApi(s.app).create(t);
+      const qrWith = async (host: string) => {
+        const r = await s.app.inject({ method: 'GET', url: `/api/MpVip/Order/GetTvlOrderMpStoreImg?id=${id}`, headers: { systoken: t, host } });
+        return { http: r.statusCode, ...r.json() };
+      };
+      const label = 'a'.repeat(63);
+      for (const host of [
+        'x'.repeat(3000),
+        `${label}.`.repeat(31) + 'cn',
+        'a'.repeat(64) + '.cn',
+        '-tolvane.example.cn',
+        'tolvane.example.cn:0',
+        'tolvane.example.cn:65536',
+        'tolvane.example.cn:80:80',
+        '[::1',
+        '[not:v6]',
+        'tolvane_example.cn',
+      ]) {
+        expect(await qrWith(host), host.slice(0, 40)).toEqual({ http: 400, statusCode: 400, message: '请求的主机地址不正确', data: null });
+      }
+      // The longest name DNS allows, an address and a bracketed IPv6 address with its port.
+      for (const host of [`${label}.${label}.${label}.${'a'.repeat(61)}`, '192.168.1.20:8080', '[2001:db8::1]:8443']) {
+        const r = await qrWith(host);
+        expect(r.statusCode, host.slice(0, 40)).toBe(200);
+        const file = await s.app.inject({ method: 'GET', url: r.data });
+        const big = await decode(await sharp(file.rawPayload).resize({ width: 800, kernel: 'nearest' }).png().toBuffer());
+        expect(big.text).toMatch(new RegExp(`^http://${host.replace(/[.:/[\]]/g, '\\$&')}/tvlapph5/#/j/[A-Za-z0-9_-]{22}$`));
+      }
+    } finally {
+      await s.app.close();
+    }
+  });
+
+  it('takes a configured base whatever the Host header', async () => {
+    const s = await startServer({ seed: false, h5BaseUrl: H5 });
+    try {
+      const t = await signIn(s, '13900000244');
+      const id = await privateApi(s.app).create(t);
+      const r = await s.app.inject({ method: 'GET', url: `/api/MpVip/Order/GetTvlOrderMpStoreImg?id=${id}`, headers: { systoken: t, host: 'x'.repeat(3000) } });
+      expect(r.json().statusCode).toBe(200);
+    } finally {
+      await s.app.close();
+    }
+  });
+
   async function qrFile(s: TestServer, t: string, id: number): Promise<Buffer> {
     const r = await privateApi(s.app).qr(t, id);
     const file = await s.app.inject({ method: 'GET', url: r.data });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Limits } from '../src/lib/limits.ts';
 import { LOCKED_TODAY, SMS_BUSY } from '../src/areas/auth/routes.ts';
-import { outboxCodes, post, sendCode, signIn, startServer, type TestServer } from './helpers.ts';
+import { outboxCodes, post, sendCode, signIn, startServer, withDb, type TestServer } from './helpers.ts';
 
 const MINUTE = 60_000;
 const servers: TestServer[] = [];
@@ -83,6 +83,73 @@ describe('SMS codes per address and in all', () => {
     expect(codes[3].message).toBe(SMS_BUSY);
     s.clock.advance(61 * MINUTE);
     expect((await sendCode(s, '13900029999', '10.2.0.9')).statusCode).toBe(200);
+  });
+
+  it('past the ceiling, a number that signed in before still gets its code from an address no limit refused', async () => {
+    const s = await server({ smsHourlyCeiling: 100 });
+    const known = ['13900040001', '13900040002', '13900040003', '13900040004', '13900040005'];
+    for (const m of known) await signIn(s, m);
+    s.clock.advance(61 * MINUTE);
+    // 25 addresses (one IPv6 /64 among them) ask 5 times each for new numbers: 100 codes go out, the last round is refused.
+    const flood = [...Array.from({ length: 24 }, (_, i) => `10.4.0.${i + 1}`), '2001:db8:4:1::1'];
+    const statuses: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      for (const [i, ip] of flood.entries()) statuses.push((await sendCode(s, `13900041${String(round * 100 + i).padStart(3, '0')}`, ip)).statusCode);
+    }
+    expect(statuses.filter((c) => c === 200)).toHaveLength(100);
+    expect(statuses.slice(100)).toEqual(Array(25).fill(429));
+
+    // A new number is still refused, from anywhere; and its refusal marks its address.
+    expect(await sendCode(s, '13900049999', '10.4.9.1')).toMatchObject({ statusCode: 429, message: SMS_BUSY });
+    expect(await sendCode(s, known[0], '10.4.9.1')).toMatchObject({ statusCode: 429, message: SMS_BUSY });
+    // A known number from an address of the flood, or from its /64, is refused too.
+    expect(await sendCode(s, known[0], '10.4.0.7')).toMatchObject({ statusCode: 429, message: SMS_BUSY });
+    expect(await sendCode(s, known[0], '2001:db8:4:1::abcd')).toMatchObject({ statusCode: 429, message: SMS_BUSY });
+    // From clean addresses the known numbers get their codes, and sign in with them.
+    expect((await sendCode(s, known[0], '10.4.8.1')).statusCode).toBe(200);
+    expect((await login(s, known[0], outboxCodes(s.dataDir, known[0]).at(-1)!)).statusCode).toBe(200);
+    expect((await sendCode(s, known[1], '2001:db8:4:2::1')).statusCode).toBe(200);
+    // A number's own refusal (the resend gap) does not mark the address.
+    expect(await sendCode(s, known[1], '10.4.8.2')).toMatchObject({ statusCode: 429, message: expect.stringMatching(/^请\d+秒后再获取验证码$/) });
+    expect((await sendCode(s, known[2], '10.4.8.2')).statusCode).toBe(200);
+    // An hour after its refusal an address is clean again.
+    s.clock.advance(30 * MINUTE);
+    expect(await sendCode(s, known[3], '10.4.0.7')).toMatchObject({ statusCode: 429, message: SMS_BUSY });
+    s.clock.advance(31 * MINUTE);
+    expect((await sendCode(s, known[3], '10.4.0.7')).statusCode).toBe(200);
+  });
+
+  it('past the ceiling, known numbers get no more than another ceiling in the hour', async () => {
+    const s = await server({ smsHourlyCeiling: 3 });
+    const known = Array.from({ length: 5 }, (_, i) => `1390005000${i}`);
+    // Users who signed in on earlier days.
+    withDb(s.dataDir, (db) => {
+      for (const m of known) db.prepare("INSERT INTO users (mobile, nick_name, created_at, updated_at) VALUES (?, '', 0, 0)").run(m);
+    });
+    for (let i = 0; i < 3; i++) expect((await sendCode(s, `1390005100${i}`, `10.5.0.${i + 1}`)).statusCode).toBe(200);
+    const answers = [];
+    for (const [i, m] of known.entries()) answers.push((await sendCode(s, m, `10.5.1.${i + 1}`)).statusCode);
+    expect(answers).toEqual([200, 200, 200, 429, 429]);
+  });
+
+  it("another limit's refusal marks the address too", async () => {
+    const s = await startServer({ seed: false, limits: { smsHourlyCeiling: 1, uploadPerAddress: { max: 1, windowMs: MINUTE } } });
+    servers.push(s);
+    withDb(s.dataDir, (db) => db.prepare("INSERT INTO users (mobile, nick_name, created_at, updated_at) VALUES ('13900070001', '', 0, 0)").run());
+    expect((await sendCode(s, '13900071111', '10.7.0.1')).statusCode).toBe(200);
+    const ticket = () => s.app.inject({ method: 'POST', url: '/api/Upload/UploadStockyardRegisterFile', remoteAddress: '10.7.0.2', headers: { 'content-type': 'application/json' }, payload: '{}' });
+    expect((await ticket()).statusCode).toBe(400);
+    expect((await ticket()).statusCode).toBe(429);
+    expect(await sendCode(s, '13900070001', '10.7.0.2')).toMatchObject({ statusCode: 429, message: SMS_BUSY });
+    expect((await sendCode(s, '13900070001', '10.7.0.3')).statusCode).toBe(200);
+  });
+
+  it('counts the codes of an IPv6 address by its /64', async () => {
+    const s = await server();
+    const answers = [];
+    for (const [i, m] of numbers(60000, 6).entries()) answers.push((await sendCode(s, m, `2001:db8:6:1:${i}::1`)).statusCode);
+    expect(answers).toEqual([200, 200, 200, 200, 200, 429]);
+    expect((await sendCode(s, '13900069999', '2001:db8:6:2::1')).statusCode).toBe(200);
   });
 
   it('RATE_LIMITS off lifts the address and global limits but not the resend gap or the daily cap per number', async () => {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -25,20 +26,31 @@ async function server(opts: { limits?: Partial<Limits>; publicUrl?: string } = {
   return s;
 }
 
-async function upload(s: TestServer, url: string, file: Buffer, opts: { token?: string; ip?: string; name?: string } = {}) {
+/** A form of text fields and files (a Buffer is a file), as a browser sends it. */
+async function form(parts: [string, string | Buffer][], name = 'photo.jpg') {
   const fd = new FormData();
-  fd.append('user', 'test');
-  fd.append('file', new Blob([file]), opts.name ?? 'photo.jpg');
+  for (const [field, value] of parts) {
+    if (typeof value === 'string') fd.append(field, value);
+    else fd.append(field, new Blob([value]), name);
+  }
   const req = new Request('http://local/', { method: 'POST', body: fd });
+  return { payload: Buffer.from(await req.arrayBuffer()), type: req.headers.get('content-type')! };
+}
+
+async function uploadForm(s: TestServer, url: string, parts: [string, string | Buffer][], opts: { token?: string; ip?: string; name?: string } = {}) {
+  const body = await form(parts, opts.name);
   const res = await s.app.inject({
     method: 'POST',
     url,
     remoteAddress: opts.ip ?? '10.9.0.1',
-    payload: Buffer.from(await req.arrayBuffer()),
-    headers: { 'content-type': req.headers.get('content-type')!, ...(opts.token ? { systoken: opts.token } : {}) },
+    payload: body.payload,
+    headers: { 'content-type': body.type, ...(opts.token ? { systoken: opts.token } : {}) },
   });
   return res.json();
 }
+
+const upload = (s: TestServer, url: string, file: Buffer, opts: { token?: string; ip?: string; name?: string } = {}) =>
+  uploadForm(s, url, [['user', 'test'], ['file', file]], opts);
 
 const stored = (s: TestServer, address: string) => fs.readFileSync(path.join(s.dataDir, 'uploads', path.basename(address)));
 const countUploads = (s: TestServer) => {
@@ -108,7 +120,8 @@ describe('upload limits', () => {
 
   it('keeps a daily byte quota per address, refused before storing, and a new Beijing day starts anew', async () => {
     const big = await photo(400, 400, 'png');
-    const s = await server({ limits: { uploadDailyBytes: big.length * 2 + 10 } });
+    // The whole body counts, the form around the file too.
+    const s = await server({ limits: { uploadDailyBytes: (await form([['user', 'test'], ['file', big]])).payload.length * 2 + 10 } });
     expect((await upload(s, TICKET, big, { ip: '10.9.2.1' })).statusCode).toBe(200);
     expect((await upload(s, TICKET, big, { ip: '10.9.2.1' })).statusCode).toBe(200);
     const before = countUploads(s);
@@ -140,6 +153,125 @@ describe('upload limits', () => {
     }
     expect((await upload(s, TICKET, Buffer.from('not a picture'))).statusCode).toBe(415);
     expect((await upload(s, TICKET, Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]))).statusCode).toBe(413);
+  });
+});
+
+describe('what an upload may carry', () => {
+  it.each([
+    ['a field beside the file', [['note', 'hello'], ['file', PNG]], 400, '上传内容只能包含一张图片（file），请重新上传'],
+    ['the file under another name', [['image', PNG]], 400, '上传内容只能包含一张图片（file），请重新上传'],
+    ["the app's field, grown long", [['user', 'x'.repeat(65)], ['file', PNG]], 400, '上传内容只能包含一张图片（file），请重新上传'],
+    ['a second file', [['file', PNG], ['file2', PNG]], 413, '每次只能上传一个文件'],
+  ] as [string, [string, string | Buffer][], number, string][])('refuses %s and stores nothing', async (_name, parts, status, message) => {
+    const s = await server();
+    expect(await uploadForm(s, TICKET, parts)).toMatchObject({ statusCode: status, message });
+    expect(countUploads(s)).toBe(0);
+  });
+
+  it("counts every byte received against the address's day, also of refused uploads", async () => {
+    const MB = 1024 * 1024;
+    const s = await server({ limits: { uploadDailyBytes: MB } });
+    const padded = [['note', 'x'.repeat(400 * 1024)], ['file', PNG]] as [string, string | Buffer][];
+    for (let i = 0; i < 2; i++) expect((await uploadForm(s, TICKET, padded, { ip: '10.9.5.1' })).statusCode).toBe(400);
+    // 800 KB of the day are used: a 300 KB picture no longer fits, and is refused before it is read.
+    const picture = Buffer.concat([PNG, Buffer.alloc(300 * 1024)]);
+    expect(await upload(s, TICKET, picture, { ip: '10.9.5.1' })).toMatchObject({ statusCode: 429, message: '今日上传量已达上限，请明天再试' });
+    expect((await upload(s, TICKET, picture, { ip: '10.9.5.2' })).statusCode).toBe(200);
+    // IPv6 addresses count by their /64.
+    expect((await uploadForm(s, TICKET, padded, { ip: '2001:db8:5:1::a' })).statusCode).toBe(400);
+    expect((await uploadForm(s, TICKET, padded, { ip: '2001:db8:5:1::b' })).statusCode).toBe(400);
+    expect((await upload(s, TICKET, picture, { ip: '2001:db8:5:1::c' })).statusCode).toBe(429);
+    expect((await upload(s, TICKET, picture, { ip: '2001:db8:5:2::c' })).statusCode).toBe(200);
+  });
+
+  const CHUNK = 64 * 1024;
+  /**
+   * Sends a form over a real connection: a field "note" of `fieldChunks` × 64 KB, then a picture,
+   * chunked or with the length announced. Stops sending once the server answers.
+   */
+  async function sendForm(s: TestServer, fieldChunks: number, announce?: number, url = TICKET) {
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = s.app.server.address() as net.AddressInfo;
+    const sock = net.connect(port, '127.0.0.1');
+    let text = '';
+    let sent = 0;
+    let closed = false;
+    const done = new Promise<void>((resolve) => {
+      sock.on('data', (d) => {
+        text += d.toString('utf8');
+        // The whole answer is in: this side is done too.
+        if (/\r\n\r\n\{.*\}$/s.test(text)) sock.end();
+      });
+      sock.on('close', () => ((closed = true), resolve()));
+      sock.on('error', () => undefined);
+    });
+    const write = (data: string | Buffer) =>
+      new Promise<boolean>((resolve) => {
+        if (closed || text || !sock.writable) return resolve(false);
+        const bytes = Buffer.from(data);
+        sent += bytes.length;
+        const out = announce === undefined ? Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]) : bytes;
+        if (sock.write(out)) return resolve(true);
+        // The server stopped reading: wait for room or for its answer.
+        const t = setInterval(() => (text || closed) && (clearInterval(t), resolve(false)), 20);
+        sock.once('drain', () => (clearInterval(t), resolve(true)));
+      });
+    const length = announce === undefined ? 'Transfer-Encoding: chunked' : `Content-Length: ${announce}`;
+    sock.write(`POST ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\n${length}\r\n\r\n`);
+    let open = await write('--b\r\nContent-Disposition: form-data; name="note"\r\n\r\n');
+    for (let i = 0; open && i < fieldChunks; i++) open = await write('x'.repeat(CHUNK));
+    if (open) open = await write(Buffer.concat([Buffer.from('\r\n--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'), PNG, Buffer.from('\r\n--b--\r\n')]));
+    if (open && announce === undefined) sock.write('0\r\n\r\n');
+    await done;
+    return { text, sent, answer: JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)) };
+  }
+
+  it('refuses a body that announces more than an upload can be before reading it, and closes the connection', async () => {
+    const s = await server();
+    const { text, sent, answer } = await sendForm(s, 1000, 3000 * 1024 * 1024);
+    expect(answer).toEqual({ statusCode: 413, message: '上传内容过大，图片大小不能超过5MB', data: null });
+    expect(text.toLowerCase()).toContain('connection: close');
+    expect(sent).toBeLessThan(1000 * CHUNK);
+  });
+
+  it('reads a refused body announced within the cap to its end, counting it, and serves the next request', async () => {
+    const s = await server({ limits: { uploadDailyBytes: 1024 * 1024 } });
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = s.app.server.address() as net.AddressInfo;
+    const body = await form([['user', 'test'], ['file', Buffer.concat([PNG, Buffer.alloc(900 * 1024)])]]);
+    const text = await new Promise<string>((resolve) => {
+      const sock = net.connect(port, '127.0.0.1');
+      let got = '';
+      sock.on('data', (d) => (got += d.toString('utf8')));
+      sock.on('close', () => resolve(got));
+      sock.on('error', () => undefined);
+      // No session: refused before the body is read.
+      sock.write(`POST ${AVATAR} HTTP/1.1\r\nHost: x\r\nContent-Type: ${body.type}\r\nContent-Length: ${body.payload.length}\r\n\r\n`);
+      sock.write(body.payload);
+      sock.write('GET /api/Auth/Ping HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    });
+    expect(text.match(/HTTP\/1\.1 \d{3}/g)).toEqual(['HTTP/1.1 401', 'HTTP/1.1 200']);
+    // Its 900 KB used the address's day.
+    expect(await upload(s, TICKET, Buffer.concat([PNG, Buffer.alloc(200 * 1024)]), { ip: '127.0.0.1' })).toMatchObject({ statusCode: 429 });
+  });
+
+  it("stops reading a field at the day's quota (UPLOAD_DAILY_MB=1): its bytes count, and nothing is stored", async () => {
+    const s = await server({ limits: { uploadDailyBytes: 1024 * 1024 } });
+    // 30 MB here for the 3,000 MB of a real attack: either way only the first megabyte is read.
+    const { sent, answer } = await sendForm(s, 480);
+    expect(answer).toEqual({ statusCode: 429, message: '今日上传量已达上限，请明天再试', data: null });
+    expect(sent).toBeLessThan(480 * CHUNK);
+    expect(countUploads(s)).toBe(0);
+    // The field's bytes used the day: the address's next picture is refused.
+    expect(await upload(s, TICKET, PNG, { ip: '127.0.0.1' })).toMatchObject({ statusCode: 429 });
+  });
+
+  it('caps the whole request without a length announced, whatever the quota', async () => {
+    const s = await server({ limits: { enabled: false } });
+    const { sent, answer } = await sendForm(s, 160);
+    expect(answer).toEqual({ statusCode: 413, message: '上传内容过大，图片大小不能超过5MB', data: null });
+    expect(sent).toBeLessThan(160 * CHUNK);
+    expect(countUploads(s)).toBe(0);
   });
 });
 

@@ -29,6 +29,7 @@ describe('validation messages', () => {
     ['money past the fen', PrivateOrderCreate, { ...privateOrder, unitFee: 5e-324 }, '运费单价最多保留两位小数'],
     ['default wording of decimals', Type.Object({ w: Type.Number({ title: '重量', decimals: 3 }) }), { w: 1.0005 }, '重量最多保留3位小数'],
     ['names the plate that does not match', OrderCreate, { ...order, tvlOrderWaybills: [{ plateNumber: '陕A12345', planCarCount: 1 }, { plateNumber: '陕A1234,', planCarCount: 1 }] }, '车辆第2项：陕A1234,车牌信息不正确'],
+    ['a long plate by its first 12 characters, none cut in half', OrderCreate, { ...order, tvlOrderWaybills: [{ plateNumber: `陕A123456789😀😀${'x'.repeat(5000)}`, planCarCount: 1 }] }, '车辆第1项：陕A123456789😀…车牌信息不正确'],
     ['trips out of range', OrderCreate, { ...order, tvlOrderWaybills: [{ plateNumber: '陕A12345', planCarCount: 100 }] }, '车辆第1项：趟数应为1到99之间的整数'],
     ['no vehicles', OrderCreate, { ...order, tvlOrderWaybills: [] }, '请添加车辆'],
     ['a list where an object belongs', OrderCreate, [1], '请求数据格式错误'],

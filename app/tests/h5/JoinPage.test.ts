@@ -85,6 +85,7 @@ describe('join page with a code', () => {
     ['a bad mobile', { phone: '12345678901' }, 'driverPhone', '请输入正确的手机号'],
     ['no plate', { plate: '' }, 'plateNumber', '请填写车牌号'],
     ['a bad plate', { plate: '陕a1234' }, 'plateNumber', '陕A1234车牌信息不正确'],
+    ['a pasted text for a plate, quoted by its start', { plate: `陕A1234567890${'X'.repeat(500)}` }, 'plateNumber', '陕A1234567890…车牌信息不正确'],
     ['more trips than open', { trips: '3' }, 'planCarCount', '趟数应为1到2之间的整数'],
     ['no trips', { trips: '0' }, 'planCarCount', '趟数应为1到2之间的整数'],
     ['a fraction of a trip', { trips: '1.5' }, 'planCarCount', '趟数应为1到2之间的整数'],

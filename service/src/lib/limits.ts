@@ -4,6 +4,58 @@ import { ApiError } from './envelope.ts';
 
 export const TOO_MANY = '操作过于频繁，请稍后再试';
 
+/** The key of a client address: IPv4 as it is, IPv6 by its /64 network (what one subscriber holds). */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!ip.includes(':')) return ip;
+  const [head, tail] = ip.split('%')[0].toLowerCase().split('::');
+  const first = head ? head.split(':') : [];
+  const last = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? first : [...first, ...Array<string>(Math.max(0, 8 - first.length - last.length)).fill('0'), ...last];
+  return `${groups.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
+}
+
+/**
+ * A refusal by a rule of one mobile number (the resend gap, the codes a day, the wrong codes): it
+ * says nothing about the address it came from, which `RecentRefusals` does not mark for it.
+ */
+export class NumberRefusal extends ApiError {
+  constructor(message: string) {
+    super(429, message);
+  }
+}
+
+/**
+ * The addresses (IPv6 by its /64) that some limit refused within the last `windowMs`, in memory:
+ * one entry per address, the time of its latest refusal.
+ */
+export class RecentRefusals {
+  private readonly last = new Map<string, number>();
+  constructor(
+    readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  record(ip: string): void {
+    const key = addressKey(ip);
+    const t = this.now();
+    // Kept in the order of the latest refusal, so that the sweep stops at the first recent one.
+    this.last.delete(key);
+    this.last.set(key, t);
+    for (const [k, at] of this.last) {
+      if (t - at < this.windowMs) break;
+      this.last.delete(k);
+    }
+  }
+
+  /** Whether no limit refused the address within the window. */
+  clean(ip: string): boolean {
+    const at = this.last.get(addressKey(ip));
+    return at === undefined || this.now() - at >= this.windowMs;
+  }
+}
+
 /** Every abuse limit of the service; each is a setting (settings.ts). */
 export interface Limits {
   /** RATE_LIMITS: false turns off every per-address, per-user and global limit below (not the sign-in tries). */
@@ -36,6 +88,10 @@ export interface Limits {
   connectionTimeoutMs: number;
   /** Idle keep-alive connection (KEEP_ALIVE_TIMEOUT_S). */
   keepAliveTimeoutMs: number;
+  /** Open connections per address, IPv6 by its /64 (CONNECTION_ADDRESS_LIMIT). */
+  connectionsPerAddress: number;
+  /** Open connections in all, below the descriptor limit (CONNECTION_LIMIT); never turned off. */
+  connectionLimit: number;
   /** Purchase orders created per user (ORDER_USER_LIMIT). */
   orderPerUser: RateLimit;
   /** How long an Idempotency-Key of an order is kept (IDEMPOTENCY_KEEP_HOURS, at least 24). */
@@ -128,7 +184,7 @@ export class WindowCounter {
 }
 
 /**
- * Route options that limit a route with @fastify/rate-limit (per address unless `key` is given),
+ * Route options that limit a route with @fastify/rate-limit (per address, IPv6 by its /64, unless `key` is given),
  * for the 4th argument of `route()`; nothing when RATE_LIMITS is off or without a limit. The limit
  * is counted in the route's onRequest, after the route's own onRequest hooks (so `req.user` may be
  * the key). Routes of one `group` share their counts; others count on their own.
@@ -149,7 +205,7 @@ export function rateLimited(
       rateLimit: {
         max: limit.max,
         timeWindow: limit.windowMs,
-        ...(opts.key ? { keyGenerator: opts.key } : {}),
+        keyGenerator: opts.key ?? ((req: FastifyRequest) => addressKey(req.ip)),
         // Requests it lets through are neither counted nor refused.
         ...(opts.uncounted ? { allowList: (req: FastifyRequest) => opts.uncounted!(req) } : {}),
         ...(opts.group ? { groupId: opts.group } : {}),

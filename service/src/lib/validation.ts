@@ -1,6 +1,6 @@
 // Turns the schema's findings into one Chinese message that names the first failing member in the
 // order of the form (the order of the schema's properties), not in the order the checks ran.
-import { tooLongMessage } from '@tolvane/contract';
+import { quoted, tooLongMessage } from '@tolvane/contract';
 
 interface Finding {
   keyword: string;
@@ -74,7 +74,8 @@ function wording(f: Finding, node: Node, title: string): string {
   // A null where a value is needed is as good as missing.
   if (f.keyword === 'type' && f.data === null) return node.messages?.required ?? `请输入${title}`;
   const own = node.messages?.[f.keyword];
-  if (own) return own.replace('{value}', typeof f.data === 'string' || typeof f.data === 'number' ? String(f.data) : '');
+  // A value is quoted by its first characters only: a pasted text must not come back whole.
+  if (own) return own.replace('{value}', typeof f.data === 'string' || typeof f.data === 'number' ? quoted(f.data) : '');
   const limit = f.params.limit;
   switch (f.keyword) {
     case 'required':

@@ -8,7 +8,7 @@ import { ApiError, badRequest, notFound, ok } from '../../lib/envelope.ts';
 import { DEFAULT_SYS_TYPE, compareVersions, parseVersion } from './release.ts';
 import { HOUR, MINUTE, dateText } from '../../lib/time.ts';
 import { route } from '../../lib/route.ts';
-import { WindowCounter } from '../../lib/limits.ts';
+import { NumberRefusal, WindowCounter, addressKey } from '../../lib/limits.ts';
 
 export const CODE_TTL_MS = 5 * MINUTE;
 export const RESEND_INTERVAL_MS = MINUTE;
@@ -34,33 +34,45 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
   app.get('/api/Auth/Ping', async () => ok(true));
 
   const limits = ctx.limits;
-  // Codes sent per address, one counter per window; none with RATE_LIMITS off.
+  // Codes sent per address (IPv6 by its /64), one counter per window; none with RATE_LIMITS off.
   const smsWindows = limits.enabled ? limits.smsPerAddress.map((l) => new WindowCounter(l, ctx.now)) : [];
   const lockedToday = (mobile: string, now: number) =>
     ctx.q.smsCodes.failuresOn(mobile, dateText(now)) >= limits.signInFailuresPerDay;
 
+  /**
+   * Past the hourly ceiling, a number that has signed in before still gets its code from an address
+   * no limit refused within the hour: a flood of new numbers from many addresses does not keep the
+   * users out. Up to twice the ceiling, so that the bill stays capped whatever numbers a flood knows.
+   */
+  const beyondCeiling = (mobile: string, ip: string, sentInHour: number) =>
+    sentInHour < 2 * limits.smsHourlyCeiling && ctx.refusals.clean(ip) && ctx.q.users.byMobile(mobile) !== undefined;
+
   route(app, endpoints.sendLoginCode, async (req) => {
     const mobile = mobileOf(req.body.mobile);
+    const address = addressKey(req.ip);
     // First, as it costs no query: a flood from one address is refused cheaply.
-    const crowded = smsWindows.find((w) => !w.allows(req.ip));
+    const crowded = smsWindows.find((w) => !w.allows(address));
     if (crowded) throw new ApiError(429, `获取验证码过于频繁，请${windowText(crowded.limit.windowMs)}后再试`);
     const now = ctx.now();
     // A code could not be used today anyway.
-    if (lockedToday(mobile, now)) throw new ApiError(429, LOCKED_TODAY);
+    if (lockedToday(mobile, now)) throw new NumberRefusal(LOCKED_TODAY);
     const last = ctx.q.smsCodes.latest(mobile);
     if (last && now - last.createdAt < RESEND_INTERVAL_MS) {
       const wait = Math.ceil((RESEND_INTERVAL_MS - (now - last.createdAt)) / 1000);
-      throw new ApiError(429, `请${wait}秒后再获取验证码`);
+      throw new NumberRefusal(`请${wait}秒后再获取验证码`);
     }
     const day = dateText(now);
     if (ctx.q.smsCodes.countOnDay(mobile, day) >= DAILY_CAP) {
-      throw new ApiError(429, '今日获取验证码次数已达上限，请明天再试');
+      throw new NumberRefusal('今日获取验证码次数已达上限，请明天再试');
     }
-    if (limits.enabled && ctx.q.smsCodes.sentSince(now - HOUR) >= limits.smsHourlyCeiling) {
-      req.log.warn('sms hourly ceiling reached');
-      throw new ApiError(429, SMS_BUSY);
+    if (limits.enabled) {
+      const sentInHour = ctx.q.smsCodes.sentSince(now - HOUR);
+      if (sentInHour >= limits.smsHourlyCeiling && !beyondCeiling(mobile, req.ip, sentInHour)) {
+        req.log.warn('sms hourly ceiling reached');
+        throw new ApiError(429, SMS_BUSY);
+      }
     }
-    for (const w of smsWindows) w.add(req.ip);
+    for (const w of smsWindows) w.add(address);
     const code = String(randomInt(0, 10000)).padStart(4, '0');
     // Stored before sending so that a second request racing this one sees it.
     const rowId = ctx.q.smsCodes.insert(mobile, codeHash(ctx, mobile, code), day, now, now + CODE_TTL_MS);
@@ -87,7 +99,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     if (!/^\d{4}$/.test(code)) throw badRequest('请输入4位数字验证码');
     const now = ctx.now();
     // Checked before the code, so that no guess is tried once the day's wrong tries are spent.
-    if (lockedToday(mobile, now)) throw new ApiError(429, LOCKED_TODAY);
+    if (lockedToday(mobile, now)) throw new NumberRefusal(LOCKED_TODAY);
     const row = ctx.q.smsCodes.latest(mobile);
     if (!row || row.consumedAt !== null) throw badRequest('请先获取验证码');
     if (now >= row.expiresAt) throw badRequest('验证码已过期，请重新获取');
@@ -95,7 +107,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     if (!timingSafeEqual(codeHash(ctx, mobile, code), row.codeHash)) {
       const left = MAX_TRIES - ctx.q.smsCodes.addTry(row.id);
       const leftToday = limits.signInFailuresPerDay - ctx.q.smsCodes.addFailure(mobile, dateText(now));
-      if (leftToday <= 0) throw new ApiError(429, LOCKED_TODAY);
+      if (leftToday <= 0) throw new NumberRefusal(LOCKED_TODAY);
       const tries = Math.min(left, leftToday);
       throw badRequest(left > 0 ? `验证码错误，还可尝试${tries}次` : '验证码错误次数过多，请重新获取');
     }

@@ -10,6 +10,7 @@ import { askedHash, requestKey, wellFormedKey, type RequestKey } from '../../lib
 import { rateLimited } from '../../lib/limits.ts';
 import { paged } from '../../lib/page.ts';
 import { route } from '../../lib/route.ts';
+import { publicBase } from '../../lib/origin.ts';
 import { dateTimeText, dayHeading, dayStart, dayText, minuteText, monthDays, parseDay } from './dates.ts';
 import { DAY, MINUTE } from '../../lib/time.ts';
 import { EXPORT_MAX_ROWS, EXPORT_TTL_MS, exportsDir, orderWorkbook, storeWorkbook } from './export.ts';
@@ -87,11 +88,8 @@ function orderRequest(req: FastifyRequest, b: OrderCreate): RequestKey | undefin
   ]);
 }
 
-/** Where ticket links in a workbook point: the public base, else the address the caller used. */
-function linkBase(ctx: Context, req: FastifyRequest): string {
-  if (ctx.publicUrl) return ctx.publicUrl;
-  return /^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9a-fA-F:]+\](:\d+)?$/.test(req.host) ? `${req.protocol}://${req.host}` : '';
-}
+/** Where ticket links in a workbook point: the public base, else the address the caller used (a valid Host only, else 400). */
+const linkBase = (ctx: Context, req: FastifyRequest) => publicBase(ctx.publicUrl, req);
 
 /** Registered inside the signed-in scope (/api/MpVip). */
 export function orderRoutes(app: FastifyInstance, ctx: Context) {

@@ -5,6 +5,7 @@ import QRCode from 'qrcode';
 import type { FastifyRequest } from 'fastify';
 import { QR_QUIET_ZONE } from '@tolvane/contract';
 import type { Context } from '../../context.ts';
+import { publicBase } from '../../lib/origin.ts';
 import type { PrivateOrderRow } from './queries.ts';
 import { qrDir, removeQrFile } from './store.ts';
 
@@ -17,13 +18,9 @@ export function joinLink(base: string, token: string): string {
   return `${base}/tvlapph5/#/j/${token}`;
 }
 
-/** H5_BASE_URL, else PUBLIC_URL, else the origin the app reached us at. */
+/** H5_BASE_URL, else PUBLIC_URL, else the origin the app reached us at (a valid Host only, else 400). */
 export function h5Base(ctx: Context, req: FastifyRequest): string {
-  if (ctx.h5BaseUrl) return ctx.h5BaseUrl;
-  if (ctx.publicUrl) return ctx.publicUrl;
-  // The Host header is the caller's; only a plain host[:port] goes into the picture.
-  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(req.host) ? req.host : '127.0.0.1';
-  return `${req.protocol}://${host}`;
+  return publicBase(ctx.h5BaseUrl || ctx.publicUrl, req);
 }
 
 /**

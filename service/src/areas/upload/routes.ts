@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { fileUrl, resolveUser, type Context } from '../../context.ts';
 import { MAX_UPLOAD_BYTES, endpoints } from '@tolvane/contract';
 import { ApiError, badRequest, unauthorized, ok } from '../../lib/envelope.ts';
 import { route } from '../../lib/route.ts';
-import { WindowCounter, rateLimited, requestLimit } from '../../lib/limits.ts';
+import { WindowCounter, addressKey, rateLimited, requestLimit } from '../../lib/limits.ts';
 import { DAY, dateText } from '../../lib/time.ts';
 
 // Decoded size past which a picture is refused rather than decoded (a small file can hold a huge image).
@@ -52,14 +53,65 @@ export async function reencodeImage(buf: Buffer, type: ImageType, maxPx: number)
   }
 }
 
-async function receiveImage(req: FastifyRequest): Promise<Buffer> {
+/** The whole body of an upload: one file of the largest size with its form's boundaries and part headers. */
+export const MAX_UPLOAD_REQUEST_BYTES = MAX_UPLOAD_BYTES + 64 * 1024;
+export const REQUEST_TOO_LARGE = `上传内容过大，图片大小不能超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB`;
+export const OTHER_PARTS = '上传内容只能包含一张图片（file），请重新上传';
+// The app's form sends this field beside the file ("user": "test"); it is taken while short, and ignored.
+const APP_FIELD = 'user';
+const APP_FIELD_BYTES = 64;
+// Bytes received are added to the day's count in steps of this much, not per chunk.
+const COUNT_STEP = 256 * 1024;
+// How long a refused body that is not read to its end is still taken in before its connection goes.
+const LINGER_MS = 2000;
+
+const announcedLength = (req: FastifyRequest) => Number(req.headers['content-length'] ?? 0) || 0;
+
+/**
+ * The file of an upload form. Every byte of the body is passed to `received` as it arrives, which
+ * may refuse the rest: reading stops there and the refusal is thrown. Any part but the file (and
+ * the app's short field) is refused as it appears.
+ */
+async function receiveImage(req: FastifyRequest, received: (bytes: number) => ApiError | undefined): Promise<Buffer> {
   if (!req.isMultipart()) throw badRequest('请以表单方式上传文件');
+  const raw = req.raw;
+  let refuse: (err: ApiError) => void = () => undefined;
+  const refused = new Promise<never>((_resolve, reject) => (refuse = reject));
+  refused.catch(() => undefined);
+  let current: { file: { destroy(): void } } | undefined;
+  const stop = () => {
+    raw.off('data', onData);
+    raw.unpipe();
+    raw.pause();
+    current?.file.destroy();
+  };
+  const onData = (chunk: Buffer) => {
+    const err = received(chunk.length);
+    if (!err) return;
+    stop();
+    refuse(err);
+  };
+  // Listened to in the same tick as the form parser starts to read, so it sees every chunk.
+  raw.on('data', onData);
+  const parts = req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 1, parts: 2, fieldSize: APP_FIELD_BYTES } });
   let file: Buffer | undefined;
-  for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })) {
-    if (part.type !== 'file') continue;
-    // toBuffer() also drains a part we do not keep.
-    const buf = await part.toBuffer();
-    if (part.fieldname === 'file' && !file) file = buf;
+  try {
+    for (;;) {
+      const next = await Promise.race([parts.next(), refused]);
+      if (next.done) break;
+      const part = next.value;
+      if (part.type === 'field' && part.fieldname === APP_FIELD && !part.valueTruncated) continue;
+      if (part.type !== 'file' || part.fieldname !== 'file' || file) throw badRequest(OTHER_PARTS);
+      current = part;
+      file = await Promise.race([part.toBuffer(), refused]);
+      current = undefined;
+    }
+  } catch (err) {
+    // The form parser takes no more; what is left of the body is settled with the answer (settleBody).
+    stop();
+    throw err;
+  } finally {
+    raw.off('data', onData);
   }
   if (!file) throw badRequest('请选择要上传的文件');
   return file;
@@ -68,22 +120,84 @@ async function receiveImage(req: FastifyRequest): Promise<Buffer> {
 export function uploadRoutes(app: FastifyInstance, ctx: Context) {
   fs.mkdirSync(ctx.uploadsDir, { recursive: true, mode: 0o700 });
   const limits = ctx.limits;
-  // Bytes received per address and Beijing day; a new day starts a new count.
+  // Bytes received per address (IPv6 by its /64) and Beijing day, every byte of the body: fields,
+  // files and form alike, also of uploads refused. A new day starts a new count.
   const dailyBytes = new WindowCounter({ max: limits.uploadDailyBytes, windowMs: DAY }, ctx.now);
-  const dayKey = (req: FastifyRequest) => `${dateText(ctx.now())} ${req.ip}`;
+  const dayKey = (req: FastifyRequest) => `${dateText(ctx.now())} ${addressKey(req.ip)}`;
   const perUser = requestLimit(app, ctx, limits.uploadPerUser, { key: (req) => `upload:${req.user!.id}` });
   const perAddress = rateLimited(ctx, limits.uploadPerAddress);
 
-  // Refused before the body is read once the address has used its day.
+  // Refused before the body is read: a body larger than an upload can be, or one the address's
+  // day has no room for (by its announced length; at least one byte).
   const quotaLeft = async (req: FastifyRequest) => {
-    if (limits.enabled && !dailyBytes.allows(dayKey(req), 1)) throw new ApiError(429, QUOTA_REACHED);
+    const announced = announcedLength(req);
+    if (announced > MAX_UPLOAD_REQUEST_BYTES) throw new ApiError(413, REQUEST_TOO_LARGE);
+    if (limits.enabled && !dailyBytes.allows(dayKey(req), Math.max(1, announced))) throw new ApiError(429, QUOTA_REACHED);
+  };
+
+  /** Counts a request's body as it arrives, against the whole request's cap and the address's day. */
+  const meters = new WeakMap<FastifyRequest, ReturnType<typeof newMeter>>();
+  const meterOf = (req: FastifyRequest) => meters.get(req) ?? meters.set(req, newMeter(dayKey(req))).get(req)!;
+  function newMeter(key: string) {
+    let total = 0;
+    let uncounted = 0;
+    const flush = () => {
+      if (limits.enabled && uncounted > 0) dailyBytes.add(key, uncounted);
+      uncounted = 0;
+    };
+    /** Counts bytes read after the answer: they are received, but nothing is left to refuse. */
+    const count = (bytes: number) => {
+      uncounted += bytes;
+      if (uncounted >= COUNT_STEP) flush();
+    };
+    /** Counts bytes of the body; a refusal once past the whole request's cap or the day's quota. */
+    const received = (bytes: number): ApiError | undefined => {
+      total += bytes;
+      uncounted += bytes;
+      if (total > MAX_UPLOAD_REQUEST_BYTES) return (flush(), new ApiError(413, REQUEST_TOO_LARGE));
+      if (limits.enabled && !dailyBytes.allows(key, uncounted)) return (flush(), new ApiError(429, QUOTA_REACHED));
+      if (uncounted >= COUNT_STEP) flush();
+      return undefined;
+    };
+    return { received, count, flush };
+  }
+
+  /**
+   * The rest of a body left unread by the answer (a refusal). One announced within the cap is read
+   * to its end and dropped, its bytes counted: the client reads the answer, and the connection goes
+   * on. Any other is read no further: the answer closes the connection.
+   */
+  const settleBody = async (req: FastifyRequest, reply: FastifyReply) => {
+    const raw = req.raw;
+    if (raw.complete) return;
+    const bytes = meterOf(req);
+    const drop = (chunk: Buffer) => bytes.count(chunk.length);
+    const dropRest = () => {
+      raw.on('data', drop);
+      raw.once('close', bytes.flush);
+      raw.resume();
+    };
+    const announced = announcedLength(req);
+    if (announced > 0 && announced <= MAX_UPLOAD_REQUEST_BYTES) return dropRest();
+    reply.header('connection', 'close');
+    const socket = raw.socket as Socket | undefined;
+    if (!socket) return;
+    // Node ends the connection once the answer is written; what the client still sends after that
+    // would be met by a reset, which can cost it the answer unread. So for a moment it is dropped.
+    socket.destroySoon = () => {
+      socket.end();
+      dropRest();
+      setTimeout(() => socket.destroy(), LINGER_MS).unref();
+    };
   };
 
   async function store(req: FastifyRequest, kind: string) {
-    const buf = await receiveImage(req);
-    if (limits.enabled) {
-      if (!dailyBytes.allows(dayKey(req), buf.length)) throw new ApiError(429, QUOTA_REACHED);
-      dailyBytes.add(dayKey(req), buf.length);
+    const bytes = meterOf(req);
+    let buf: Buffer;
+    try {
+      buf = await receiveImage(req, bytes.received);
+    } finally {
+      bytes.flush();
     }
     const detected = detectImage(buf);
     if (!detected) throw new ApiError(415, '只能上传PNG、JPEG、GIF或WebP格式的图片');
@@ -96,6 +210,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
 
   route(app, endpoints.uploadFile, async (req) => store(req, 'avatar'), {
     ...perAddress,
+    onSend: settleBody,
     // Refused before the body is read.
     onRequest: async (req) => {
       req.user = resolveUser(ctx, req);
@@ -108,6 +223,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
   // Drivers file ticket photos from a browser without signing in.
   route(app, endpoints.uploadStockyardRegisterFile, async (req) => store(req, 'ticket'), {
     ...perAddress,
+    onSend: settleBody,
     onRequest: quotaLeft,
   });
 }

@@ -2,18 +2,6 @@ import type { RateLimit } from '../../../context.ts';
 import { ApiError } from '../../../lib/envelope.ts';
 import { TOO_MANY, WindowCounter } from '../../../lib/limits.ts';
 
-/** The key of a client address: IPv4 as it is, IPv6 by its /64 network (what one subscriber holds). */
-export function addressKey(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return mapped[1];
-  if (!ip.includes(':')) return ip;
-  const [head, tail] = ip.split('%')[0].toLowerCase().split('::');
-  const first = head ? head.split(':') : [];
-  const last = tail ? tail.split(':') : [];
-  const groups = tail === undefined ? first : [...first, ...Array<string>(Math.max(0, 8 - first.length - last.length)).fill('0'), ...last];
-  return `${groups.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
-}
-
 /**
  * Wrong join codes (and link tokens), in sliding windows kept in memory. A code is not looked up
  * while its address has `perAddress.max` recent misses, nor, once the whole service has had

@@ -1,16 +1,16 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { MESSAGES, endpoints, serviceEndpoints } from '@tolvane/contract';
+import { MESSAGES, endpoints, quoted, serviceEndpoints } from '@tolvane/contract';
 import type { Context } from '../../../context.ts';
 import { badRequest, notFound, ok } from '../../../lib/envelope.ts';
 import { requestKey, type RequestKey } from '../../../lib/idempotency.ts';
-import { rateLimited } from '../../../lib/limits.ts';
+import { addressKey, rateLimited } from '../../../lib/limits.ts';
 import { route } from '../../../lib/route.ts';
 import { COMPLETED, EXPIRED, current, endedMessage, expireIfDue, isOpen, refreshStatus } from '../lifecycle.ts';
 import { toJoinOrder, toLoad, toWaybill } from '../mappers.ts';
 import type { PrivateOrderRow } from '../queries.ts';
 import { addVehicle, roomOf } from '../store.ts';
-import { addressKey, JoinMisses } from './limit.ts';
+import { JoinMisses } from './limit.ts';
 
 const LOAD_NOT_FOUND = '磅单记录不存在';
 const hashKey = (key: string) => createHash('sha256').update(key).digest();
@@ -150,7 +150,7 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
         const remain = order.planCarCount - trips;
         if (remain <= 0) throw badRequest('该订单需求车次已满，不能加入');
         if (b.planCarCount > remain) throw badRequest(`该订单只差${remain}车次，请减少趟数`);
-        if (q.plateOnOrder(order.id, b.plateNumber)) throw badRequest(`${b.plateNumber}已加入该订单`);
+        if (q.plateOnOrder(order.id, b.plateNumber)) throw badRequest(`${quoted(b.plateNumber)}已加入该订单`);
         if (room.vehicles < 1) throw badRequest(`该订单车辆已满（每单最多${ctx.limits.privateOrderVehicles}辆），不能加入`);
         if (room.loads < 1) throw badRequest(`该订单趟数已满（每单最多${ctx.limits.privateOrderLoads}趟），不能加入`);
         if (b.planCarCount > room.loads) throw badRequest(`该订单最多还能加入${room.loads}趟，请减少趟数`);
