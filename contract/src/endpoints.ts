@@ -40,8 +40,13 @@ const Mobile = () =>
   });
 const Addresses = Type.Array(Type.String());
 
-const ep = <K extends RouteName, E extends Omit<Endpoint, 'n' | 'method' | 'path' | 'access'>>(name: K, e: E) =>
-  ({ ...routes[name], ...e }) satisfies Endpoint;
+/** What a row adds to its route: its schemas. */
+type Schemas = Omit<Endpoint, 'n' | 'method' | 'path' | 'access'>;
+
+// Each row keeps its own route's literal types: a spread of `routes[name]` would widen every row to
+// the union of all routes.
+const ep = <K extends RouteName, E extends Schemas>(name: K, e: E): (typeof routes)[K] & E =>
+  Object.assign({}, routes[name], e) satisfies Endpoint;
 
 export const endpoints = {
   checkAppUpdate: ep('checkAppUpdate', {
@@ -136,8 +141,8 @@ export const endpoints = {
 
 export type Endpoints = typeof endpoints;
 
-const sep = <K extends ServiceRouteName, E extends Omit<Endpoint, 'n' | 'method' | 'path' | 'access'>>(name: K, e: E) =>
-  ({ ...serviceRoutes[name], ...e }) satisfies Endpoint;
+const sep = <K extends ServiceRouteName, E extends Schemas>(name: K, e: E): (typeof serviceRoutes)[K] & E =>
+  Object.assign({}, serviceRoutes[name], e) satisfies Endpoint;
 
 /** Endpoints beyond the app's catalogue: the drivers' web pages. */
 export const serviceEndpoints = {

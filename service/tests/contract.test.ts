@@ -1,6 +1,6 @@
 import Ajv from 'ajv';
-import { Envelope, endpoints, serviceEndpoints, type Endpoint } from '@tolvane/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Envelope, endpoints, routes, serviceEndpoints, serviceRoutes, type CallInput, type Endpoint } from '@tolvane/contract';
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
 import { DEMO_MAJOR_MOBILE } from '../src/seed/index.ts';
 import { openDb, signIn, startServer, type TestServer } from './helpers.ts';
 
@@ -51,6 +51,21 @@ const SAMPLES: Partial<Record<Name, Sample>> = {
 };
 // Answered by other means than a JSON call: sign-in needs a fresh code, uploads a file.
 const NOT_CALLED = new Set<Name>(['sendLoginCode', 'userLogin', 'uploadFile', 'uploadStockyardRegisterFile', 'createStockyardRequest']);
+
+// Checked by the typecheck: each row has its own route's literal types, not the union of all rows.
+describe('the endpoint table', () => {
+  it('keeps each row its own method, path and access', () => {
+    expectTypeOf(endpoints.getTvlOrder.method).toEqualTypeOf<'GET'>();
+    expectTypeOf(endpoints.getTvlOrder.path).toEqualTypeOf<'/api/MpVip/Order/GetTvlOrder'>();
+    expectTypeOf(endpoints.createTvlOrder.method).toEqualTypeOf<'POST'>();
+    expectTypeOf(serviceEndpoints.logout.access).toEqualTypeOf<'optional'>();
+    expectTypeOf(serviceEndpoints.recordLoad.n).toEqualTypeOf<101>();
+    expectTypeOf<CallInput<'getTvlOrder'>>().toEqualTypeOf<{ id: number | string }>();
+    for (const [name, route] of [...Object.entries(routes), ...Object.entries(serviceRoutes)]) {
+      expect({ ...(endpoints as Record<string, Endpoint>)[name], ...(serviceEndpoints as Record<string, Endpoint>)[name] }).toMatchObject(route);
+    }
+  });
+});
 
 describe('the contract', () => {
   let s: TestServer;
