@@ -5,7 +5,7 @@ import { Id, LooseId, Page, PublicId, Type, type Labels, type TSchema } from './
 import { MESSAGES, MOBILE_PATTERN, TEXT_LIMITS } from './values.ts';
 
 export type Method = 'GET' | 'POST';
-/** none: no session; session: SYSTOKEN required; optional: read when sent (uploads check per route). */
+/** none: no session; session: SYSTOKEN required (answered 401 without one); optional: read when sent. */
 export type Access = 'none' | 'session' | 'optional';
 
 export interface Endpoint {

@@ -7,7 +7,7 @@ export const routes = {
   getCurrentInfo: { n: 4, method: 'POST', path: '/api/MpVip/TvlUser/GetCurrentInfo', access: 'session' },
   getUserInfo: { n: 5, method: 'GET', path: '/api/MpVip/TvlUser/GetUserInfo', access: 'session' },
   updateUserInfo: { n: 6, method: 'POST', path: '/api/MpVip/TvlUser/UpdateUserInfo', access: 'session' },
-  uploadFile: { n: 7, method: 'POST', path: '/api/Upload/UploadFile', access: 'optional' },
+  uploadFile: { n: 7, method: 'POST', path: '/api/Upload/UploadFile', access: 'session' },
   uploadStockyardRegisterFile: { n: 8, method: 'POST', path: '/api/Upload/UploadStockyardRegisterFile', access: 'none' },
   getAdsByPosition: { n: 9, method: 'POST', path: '/api/MpVip/Home/GetAdsByPosition', access: 'session' },
   getNoticeAll: { n: 10, method: 'GET', path: '/api/MpVip/Home/GetNoticeAll', access: 'session' },

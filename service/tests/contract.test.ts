@@ -130,17 +130,32 @@ describe('the contract', () => {
     expect(s.app.endpoints.has(e)).toBe(true);
   });
 
-  it.each(all.filter(([name]) => !NOT_CALLED.has(name)))('%s answers in its schema', async (name, e) => {
+  /** The endpoint's sample request, with the demo user's session or without any. */
+  const send = (name: Name, e: Endpoint, session: boolean) => {
     const sample = SAMPLES[name] ?? {};
-    const res = await s.app.inject({
+    const headers: Record<string, string> = { ...(session ? { systoken: token } : {}), 'content-type': 'application/json' };
+    for (const [k, v] of Object.entries(sample.headers ?? {})) if (session || k !== 'systoken') headers[k] = fill(v);
+    return s.app.inject({
       method: e.method,
       url: e.path + fill((sample.url ?? '').replace('USER', String(userId)).replace('ORDER', String(orderId))),
-      headers: { systoken: token, 'content-type': 'application/json', ...Object.fromEntries(Object.entries(sample.headers ?? {}).map(([k, v]) => [k, fill(v)])) },
+      headers,
       ...(sample.body === undefined ? {} : { payload: fill(JSON.stringify(sample.body).replace('"USER"', String(userId))) }),
     });
-    const answer = res.json();
+  };
+
+  it.each(all.filter(([name]) => !NOT_CALLED.has(name)))('%s answers in its schema', async (name, e) => {
+    const answer = (await send(name, e, true)).json();
     expect(answer.statusCode, answer.message).toBe(200);
     const check = ajv.compile(Envelope(e.answer));
     expect(check(answer), JSON.stringify(check.errors)).toBe(true);
+  });
+
+  // After the calls above, which the drivers' writes here repeat: whatever they answer, a session
+  // endpoint refuses a request without SYSTOKEN, and no other asks for one.
+  it.each(all)('%s takes the access it declares without a session', async (name, e) => {
+    const res = await send(name, e, false);
+    const statuses = [res.statusCode, res.json().statusCode];
+    if (e.access === 'session') expect(statuses).toEqual([401, 401]);
+    else expect(statuses, res.json().message).not.toContain(401);
   });
 });
