@@ -38,6 +38,16 @@ const Mobile = () =>
     maximum: 19_999_999_999,
     messages: { required: MESSAGES.mobile, type: MESSAGES.mobile, pattern: MESSAGES.mobile, minimum: MESSAGES.mobile, maximum: MESSAGES.mobile },
   });
+/** The SMS code: its four digits as a text, or the number they spell (which has lost leading zeros). */
+const SignInCode = () =>
+  Type.Unsafe<string | number>({
+    type: ['string', 'integer'],
+    title: '验证码',
+    pattern: '^\\s*\\d{4}\\s*$',
+    minimum: 0,
+    maximum: 9999,
+    messages: Object.fromEntries(['required', 'type', 'pattern', 'minimum', 'maximum'].map((rule) => [rule, MESSAGES.signInCode])),
+  });
 const Addresses = Type.Array(Type.String());
 
 /** What a row adds to its route: its schemas. */
@@ -60,7 +70,7 @@ export const endpoints = {
   userLogin: ep('userLogin', {
     body: Type.Object({
       mobile: Mobile(),
-      code: Type.Optional(Type.Unsafe<string>({ type: ['string', 'number'], title: '验证码', messages: { type: '请输入4位数字验证码' } })),
+      code: SignInCode(),
     }),
     answer: Type.String(),
   }),

@@ -1,8 +1,8 @@
 // Records of the service. Each page reads its own column of a record; the schemas here are those columns.
 import { DateText, Id, LooseId, Nullable, Paging, PublicId, Text, Type, Weight, type Static } from './schema.ts';
 import {
-  JOIN_CODE_PATTERN, JOIN_TOKEN_PATTERN, MESSAGES, MOBILE_PATTERN, ORDER_TYPE, STATUS_FILTERS, STORED_PLATE_PATTERN, TEXT_LIMITS,
-  type StatusFilter,
+  JOIN_CODE_PATTERN, JOIN_TOKEN_PATTERN, MAX_RADIUS_KM, MESSAGES, MOBILE_PATTERN, ORDER_TYPE, RELATION_FILTER, STATUS_FILTERS, STORED_PLATE_PATTERN,
+  TEXT_LIMITS, type StatusFilter,
 } from './values.ts';
 
 const Str = () => Type.String();
@@ -534,12 +534,34 @@ export const UpdateCheck = Type.Object({
 });
 export type UpdateCheck = Static<typeof UpdateCheck>;
 
+const DISTANCE_WRONG = '距离筛选格式不正确，应为如“50公里”的数值';
+/**
+ * A distance filter: kilometres as a number, or as a text with an optional unit ("50公里", "50 km"),
+ * more than 0 and at most MAX_RADIUS_KM; "" for none. The text's number reads with parseFloat.
+ */
+const Distance = () =>
+  Type.Unsafe<string | number>({
+    type: ['string', 'number'],
+    title: '距离筛选',
+    // 0.x, 1 to 20099 with any decimals, or 20100 itself; leading zeros allowed.
+    pattern: `^(?:\\s*0*(?:0?\\.\\d*[1-9]\\d*|(?:[1-9]\\d{0,3}|1\\d{4}|200\\d\\d)(?:\\.\\d*)?|${MAX_RADIUS_KM}(?:\\.0*)?)\\s*(?:公里|千米|[Kk][Mm])?\\s*)?$`,
+    exclusiveMinimum: 0,
+    maximum: MAX_RADIUS_KM,
+    messages: { type: DISTANCE_WRONG, pattern: DISTANCE_WRONG, exclusiveMinimum: DISTANCE_WRONG, maximum: DISTANCE_WRONG },
+  });
+
 export const StockyardQuery = Type.Object({
-  isRelation: Opt(Type.Unsafe<boolean | string | number>({ type: ['boolean', 'string', 'integer'], title: '关联筛选' })),
+  isRelation: Opt(
+    Type.Unsafe<boolean | string | number>({
+      title: '关联筛选',
+      enum: [...RELATION_FILTER.yes, ...RELATION_FILTER.no],
+      messages: { enum: '关联筛选格式不正确' },
+    }),
+  ),
   queryText: Opt(Type.String({ title: '搜索内容', maxLength: 50 })),
   standardName: Opt(Type.String({ title: '规格', maxLength: 30 })),
   city: Opt(Type.String({ title: '区域', maxLength: 30 })),
-  distance: Opt(Type.Unsafe<string | number>({ type: ['string', 'number'], title: '距离筛选' })),
+  distance: Opt(Distance()),
   lng: Opt(Type.Number({ title: '经度', minimum: -180, maximum: 180, messages: { minimum: '经度超出范围', maximum: '经度超出范围' } })),
   lat: Opt(Type.Number({ title: '纬度', minimum: -90, maximum: 90, messages: { minimum: '纬度超出范围', maximum: '纬度超出范围' } })),
   pageIndex: Opt(Paging.pageIndex),

@@ -22,6 +22,7 @@ export const MESSAGES = {
   linkMobileWrong: '手机号码不正确',
   nickNameRequired: '昵称不能为空',
   standardRequired: '请选择规格',
+  signInCode: '请输入4位数字验证码',
 } as const;
 
 /** The largest file an upload may carry; the drivers' pages scale a larger photo down first. */
@@ -67,6 +68,12 @@ export function compareVersions(a: number[], b: number[]): number {
 }
 
 export const PAGE_SIZE = 20;
+
+/** The farthest distance filter: half the Earth's circumference, in kilometres. */
+export const MAX_RADIUS_KM = 20100;
+
+/** The related-only filter: a boolean, or the texts and numbers forms send for one; "" for none. */
+export const RELATION_FILTER = { yes: [true, 'true', 1, '1'], no: [false, 'false', 0, '0', ''] } as const;
 
 /**
  * An order's QR picture has one pixel a module and a light margin (quiet zone) of this many

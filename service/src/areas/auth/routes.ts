@@ -83,8 +83,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
   route(app, endpoints.userLogin, async (req) => {
     const body = req.body;
     const mobile = mobileOf(body.mobile);
-    const code = typeof body.code === 'string' ? body.code.trim() : '';
-    if (!/^\d{4}$/.test(code)) throw badRequest('请输入4位数字验证码');
+    // The schema took four digits or a number of at most four: the number's lost leading zeros come back.
+    const code = String(body.code).trim().padStart(4, '0');
     const now = ctx.now();
     // Checked before the code, so that no guess is tried once the day's wrong tries are spent.
     if (lockedToday(mobile, now)) throw new ApiError(429, LOCKED_TODAY);
