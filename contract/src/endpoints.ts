@@ -2,7 +2,7 @@
 import * as R from './records.ts';
 import { routes, serviceRoutes, type RouteName, type ServiceRouteName } from './routes.ts';
 import { Id, LooseId, Page, PublicId, Type, type Labels, type TSchema } from './schema.ts';
-import { MESSAGES, MOBILE_PATTERN, TEXT_LIMITS } from './values.ts';
+import { MAX_VEHICLES, MESSAGES, MOBILE_PATTERN, TEXT_LIMITS } from './values.ts';
 
 export type Method = 'GET' | 'POST';
 /** none: no session; session: SYSTOKEN required (answered 401 without one); optional: read when sent. */
@@ -134,7 +134,12 @@ export const endpoints = {
   getTvlPrivateOrderByID: ep('getTvlPrivateOrderByID', { query: byOwnId('订单编号'), answer: R.PrivateOrder }),
   createTvlPrivateOrder: ep('createTvlPrivateOrder', { body: R.PrivateOrderCreate, answer: Id() }),
   saveSelfOrderWaybills: ep('saveSelfOrderWaybills', {
-    body: Type.Array(R.SelfWaybill, { title: '车辆', minItems: 1, maxItems: 50, messages: { minItems: '请添加车辆', maxItems: '每次最多添加50辆车' } }),
+    body: Type.Array(R.SelfWaybill, {
+      title: '车辆',
+      minItems: 1,
+      maxItems: MAX_VEHICLES,
+      messages: { minItems: MESSAGES.vehiclesRequired, maxItems: MESSAGES.vehiclesPerAddition },
+    }),
     answer: R.PrivateOrder,
   }),
   deleteTvlPrivateOrderWaybillByID: ep('deleteTvlPrivateOrderWaybillByID', { query: byPublicId('车辆编号'), answer: R.PrivateOrder }),

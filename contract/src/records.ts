@@ -1,7 +1,7 @@
 // Records of the service. Each page reads its own column of a record; the schemas here are those columns.
 import { DateText, Id, LooseId, Nullable, Paging, PublicId, Text, Type, Weight, type Static } from './schema.ts';
 import {
-  JOIN_CODE_PATTERN, JOIN_TOKEN_PATTERN, MAX_RADIUS_KM, MESSAGES, MOBILE_PATTERN, ORDER_TYPE, RELATION_FILTER, STATUS_FILTERS, STORED_PLATE_PATTERN,
+  JOIN_CODE_PATTERN, JOIN_TOKEN_PATTERN, MAX_RADIUS_KM, MAX_TRIPS, MAX_VEHICLES, MAX_WEIGHT_T, MESSAGES, MOBILE_PATTERN, ORDER_TYPE, RELATION_FILTER, STATUS_FILTERS, STORED_PLATE_PATTERN,
   TEXT_LIMITS, type StatusFilter,
 } from './values.ts';
 
@@ -139,6 +139,9 @@ export interface Waybill {
   tvlOrderWaybillRecords?: WaybillRecord[];
 }
 
+/** A vehicle's planned trips; the schema's range words its message ("趟数应为1到99之间的整数"). */
+const Trips = () => Type.Integer({ title: '趟数', minimum: 1, maximum: MAX_TRIPS });
+
 /** A vehicle as an order is created with it. */
 export const NewWaybill = Type.Object({
   plateNumber: Type.String({
@@ -146,7 +149,7 @@ export const NewWaybill = Type.Object({
     pattern: STORED_PLATE_PATTERN,
     messages: { pattern: '{value}车牌信息不正确', type: '车牌号格式不正确' },
   }),
-  planCarCount: Type.Integer({ title: '趟数', minimum: 1, maximum: 99, messages: { minimum: '趟数应为1到99之间的整数', maximum: '趟数应为1到99之间的整数', type: '趟数应为1到99之间的整数' } }),
+  planCarCount: Trips(),
 });
 export type NewWaybill = Static<typeof NewWaybill>;
 
@@ -173,8 +176,8 @@ export const OrderCreate = Type.Object({
   tvlOrderWaybills: Type.Array(NewWaybill, {
     title: '车辆',
     minItems: 1,
-    maxItems: 50,
-    messages: { minItems: '请添加车辆', maxItems: '每单最多50辆车', required: '请添加车辆' },
+    maxItems: MAX_VEHICLES,
+    messages: { minItems: MESSAGES.vehiclesRequired, maxItems: MESSAGES.vehiclesPerOrder, required: MESSAGES.vehiclesRequired },
   }),
   planCarCount: Opt(Type.Integer({ title: '总趟数', minimum: 1 })),
 });
@@ -278,9 +281,9 @@ export type OrderStockyardSummary = Static<typeof OrderStockyardSummary>;
 export const WeighbridgeLoad = Type.Object({
   orderId: Id({ title: '订单编号' }),
   plateNumber: Type.String({ title: '车牌号', pattern: STORED_PLATE_PATTERN, messages: { pattern: '{value}车牌信息不正确' } }),
-  grossWeight: Type.Number({ title: '毛重', minimum: 0, maximum: 200 }),
-  tareWeight: Type.Number({ title: '皮重', minimum: 0, maximum: 200 }),
-  ticketUrl: Opt(Type.String({ title: '磅单图片', maxLength: 500 })),
+  grossWeight: Type.Number({ title: '毛重', minimum: 0, maximum: MAX_WEIGHT_T }),
+  tareWeight: Type.Number({ title: '皮重', minimum: 0, maximum: MAX_WEIGHT_T }),
+  ticketUrl: Opt(Type.String({ title: '磅单图片', maxLength: TEXT_LIMITS.pictureAddress })),
   /** The scale's own id of the weighing: a repeat under the same order is answered like the first and stored once. */
   weighingId: Opt(Type.String({ title: '过磅编号', minLength: 1, maxLength: 64, messages: { minLength: '过磅编号不能为空', maxLength: '过磅编号最多64个字符' } })),
 });
@@ -376,15 +379,15 @@ export const PrivateOrderCreate = Type.Object({
   sellerAddress: place('装货地址', 200),
   buyersAddress: place('卸货地址', 200),
   buyersLinkPhone: mobile('联系电话'),
-  carType: Text('车型', 50, { minLength: 1, messages: { minLength: '填写车型', required: '填写车型' } }),
-  standardName: Text('料型规格', 50, { minLength: 1, messages: { minLength: '填写料型规格', required: '填写料型规格' } }),
-  planCarCount: Type.Integer({ title: '需求车次', minimum: 1, maximum: 9999, messages: { required: '填写需求车次' } }),
-  unitFee: Type.Number({ title: '运费单价', minimum: 0, maximum: 100000, messages: { required: '填写运费单价' } }),
+  carType: Text('车型', 50, { minLength: 1, messages: { minLength: MESSAGES.carTypeRequired, required: MESSAGES.carTypeRequired } }),
+  standardName: Text('料型规格', 50, { minLength: 1, messages: { minLength: MESSAGES.standardNameRequired, required: MESSAGES.standardNameRequired } }),
+  planCarCount: Type.Integer({ title: '需求车次', minimum: 1, maximum: 9999, messages: { required: MESSAGES.planCarCountRequired } }),
+  unitFee: Type.Number({ title: '运费单价', minimum: 0, maximum: 100000, messages: { required: MESSAGES.unitFeeRequired } }),
   remark: Opt(Text('备注', 200)),
   // Sent by older pages; the order is always the caller's.
   userId: Opt(LooseId({ title: '用户' })),
   orderType: Opt(Type.Literal(ORDER_TYPE.private, { title: '订单类型' })),
-  tvlOrderWaybills: Type.Array(NewWaybill, { title: '车辆', maxItems: 50, messages: { maxItems: '每单最多50辆车' } }),
+  tvlOrderWaybills: Type.Array(NewWaybill, { title: '车辆', maxItems: MAX_VEHICLES, messages: { maxItems: MESSAGES.vehiclesPerOrder } }),
 });
 export type PrivateOrderCreate = Static<typeof PrivateOrderCreate>;
 
@@ -484,15 +487,15 @@ export const SelfWaybill = Type.Object({
     minLength: 1,
     maxLength: 8,
     pattern: STORED_PLATE_PATTERN,
-    messages: { minLength: '车牌号不能为空', required: '车牌号不能为空', maxLength: '{value}车牌信息不正确', pattern: '{value}车牌信息不正确' },
+    messages: { minLength: MESSAGES.plateRequired, required: MESSAGES.plateRequired, maxLength: '{value}车牌信息不正确', pattern: '{value}车牌信息不正确' },
   }),
   orderDetailId: LooseId({ title: '订单' }),
-  planCarCount: Type.Integer({ title: '趟数', minimum: 1, maximum: 99 }),
+  planCarCount: Trips(),
 });
 export type SelfWaybill = Static<typeof SelfWaybill>;
 
 const WeightIn = (title: string) =>
-  Type.Unsafe<number | null>({ type: ['number', 'null'], title, minimum: 0, maximum: 200 });
+  Type.Unsafe<number | null>({ type: ['number', 'null'], title, minimum: 0, maximum: MAX_WEIGHT_T });
 
 /** One load's weights as the owner saves them; the other members come back as they were read. */
 export const LoadWeights = Type.Object({
@@ -515,7 +518,7 @@ export const H5Weight = Type.Object({
   waybillId: PublicId({ title: '车辆' }),
   weight: Opt(Type.Unsafe<number | string | null>({ type: ['number', 'string', 'null'], title: '净重' })),
   weightType: Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal(1), Type.Literal(2)], { title: '磅单类型', messages: { anyOf: '磅单类型不正确' } }),
-  waybillUrl: Type.String({ title: '磅单图片', maxLength: 500 }),
+  waybillUrl: Type.String({ title: '磅单图片', maxLength: TEXT_LIMITS.pictureAddress }),
 });
 export type H5Weight = Static<typeof H5Weight>;
 

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import Type, { type Static, type TSchema } from 'typebox';
 import Value from 'typebox/value';
+import { SYS_TYPE } from '@tolvane/contract/values';
 import type { RateLimit } from './context.ts';
 import type { Limits } from './lib/limits.ts';
 import { DAY, HOUR, SECOND } from './lib/time.ts';
@@ -61,7 +62,7 @@ export const SettingsSchema = Type.Object({
   }),
   RELEASE_VERSION: text('version of the app package offered to older apps (with RELEASE_FILE)'),
   RELEASE_FILE: text('the package file offered (with RELEASE_VERSION); it must exist at start'),
-  RELEASE_SYS_TYPE: Type.Optional(Type.String({ default: 'tvl_user_app', description: 'the system type the release is for' })),
+  RELEASE_SYS_TYPE: Type.Optional(Type.String({ default: SYS_TYPE, description: 'the system type the release is for' })),
   SMS_SENDER: text('the SMS sender; "local" is the only built-in one, and production must name it', { absent: 'local' }),
   CODE_SECRET: text('key for hashing SMS codes; without it a random key is kept in DATA_DIR/code-secret', { absent: 'generated' }),
   TOKEN_TTL_DAYS: amount(30, 'session lifetime in days'),

@@ -54,7 +54,7 @@ export function recognise(text: string): string[] {
 export const MSG_PLATE_WRONG = '车牌信息不正确';
 export const MSG_INCOMPLETE = '车牌或趟数不能为空!';
 export const MSG_ROW_WRONG = '车牌信息不正确！';
-export const MSG_NO_PLATE = '车牌号不能为空';
+export const MSG_NO_PLATE = MESSAGES.plateRequired;
 export const MSG_LIMIT = MESSAGES.tooManyTrips;
 
 /**

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { endpoints, serviceEndpoints } from '@tolvane/contract';
+import { SYS_TYPE, endpoints, serviceEndpoints } from '@tolvane/contract';
 import type { Context } from '../../context.ts';
 import { ApiError, badRequest, notFound, ok } from '../../lib/envelope.ts';
-import { DEFAULT_SYS_TYPE, compareVersions, parseVersion } from './release.ts';
+import { compareVersions, parseVersion } from './release.ts';
 import { HOUR, MINUTE, dateText } from '../../lib/time.ts';
 import { route } from '../../lib/route.ts';
 import { WindowCounter } from '../../lib/limits.ts';
@@ -114,7 +114,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
   route(app, endpoints.checkAppUpdate, async (req) => {
     const query = req.query;
     const versionText = typeof query.version === 'string' ? query.version.trim() : '';
-    const sysType = (typeof query.sysType === 'string' && query.sysType.trim()) || DEFAULT_SYS_TYPE;
+    const sysType = (typeof query.sysType === 'string' && query.sysType.trim()) || SYS_TYPE;
     // Without a version (a browser build) there is nothing to install.
     if (versionText === '') return ok({ flag: 0 });
     const installed = parseVersion(versionText);

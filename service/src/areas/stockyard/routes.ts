@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { MAX_RADIUS_KM, RELATION_FILTER, endpoints, serviceEndpoints } from '@tolvane/contract';
+import { MAX_RADIUS_KM, PAGE_SIZE, RELATION_FILTER, endpoints, serviceEndpoints } from '@tolvane/contract';
 import { fileUrl, requireUser, type Context } from '../../context.ts';
 import type { CatalogueHit } from './catalogue.ts';
 import { searchAnswer } from './mappers.ts';
@@ -32,7 +32,7 @@ function searchStart(body: { lat?: number; lng?: number; distance?: string | num
   const located = hasPosition(from);
   const radius = radiusOf(body.distance);
   const pageIndex = body.pageIndex ?? 1;
-  const pageSize = body.pageSize ?? 20;
+  const pageSize = body.pageSize ?? PAGE_SIZE;
   return { from, located, radiusKm: located ? radius : undefined, pageIndex, pageSize, offset: (pageIndex - 1) * pageSize };
 }
 
