@@ -159,7 +159,7 @@ export type Endpoints = typeof endpoints;
 const sep = <K extends ServiceRouteName, E extends Schemas>(name: K, e: E): (typeof serviceRoutes)[K] & E =>
   Object.assign({}, serviceRoutes[name], e) satisfies Endpoint;
 
-/** Endpoints beyond the app's catalogue: the drivers' web pages. */
+/** Endpoints beyond the app's catalogue: the drivers' pages, the weighbridge feed, sign-out and the price comparison. */
 export const serviceEndpoints = {
   /** What a join code joins; refused when the code is unknown or its order has ended. */
   h5GetTvlPrivateOrderByCode: sep('h5GetTvlPrivateOrderByCode', { query: R.H5JoinCode, answer: R.H5JoinOrder }),

@@ -38,7 +38,8 @@ export const routes = {
 
 export type RouteName = keyof typeof routes;
 
-// Endpoints beyond the app's 33, for the web pages the service serves itself (numbered from 201).
+// Endpoints beyond the app's 33, numbered by kind: the weighbridge feed 101, the drivers' pages 201 on,
+// sign-out 301, the price comparison 401.
 export const serviceRoutes = {
   // The stockyard's weighbridge records a load of a purchase order; it sends its own key.
   recordLoad: { n: 101, method: 'POST', path: '/api/Weighbridge/RecordLoad', access: 'none' },

@@ -27,7 +27,7 @@ import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');
-export const demoFilesDir = path.resolve(here, '../static/demo');
+const demoFilesDir = path.resolve(here, '../static/demo');
 
 /** An option left out (or undefined) takes the default of its setting (settings.ts). */
 export interface ServerOptions extends Partial<Omit<ServerSettings, 'dataDir' | 'release' | 'limits'>> {

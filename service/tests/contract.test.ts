@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import Ajv from 'ajv';
 import { Envelope, endpoints, routes, serviceEndpoints, serviceRoutes, type CallInput, type Endpoint } from '@tolvane/contract';
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
@@ -64,6 +65,12 @@ describe('the endpoint table', () => {
     for (const [name, route] of [...Object.entries(routes), ...Object.entries(serviceRoutes)]) {
       expect({ ...(endpoints as Record<string, Endpoint>)[name], ...(serviceEndpoints as Record<string, Endpoint>)[name] }).toMatchObject(route);
     }
+  });
+
+  it('is counted as the service README counts it', () => {
+    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+    const [app, own] = [Object.keys(endpoints).length, Object.keys(serviceEndpoints).length];
+    expect(readme).toContain(`the ${app + own} endpoints: the app's catalogue of ${app} (\`endpoints.getTvlOrder\` ...) and the service's own ${own}`);
   });
 });
 

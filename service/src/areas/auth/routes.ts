@@ -10,10 +10,10 @@ import { HOUR, MINUTE, dateText } from '../../lib/time.ts';
 import { route } from '../../lib/route.ts';
 import { WindowCounter } from '../../lib/limits.ts';
 
-export const CODE_TTL_MS = 5 * MINUTE;
-export const RESEND_INTERVAL_MS = MINUTE;
-export const MAX_TRIES = 5;
-export const DAILY_CAP = 10;
+const CODE_TTL_MS = 5 * MINUTE;
+const RESEND_INTERVAL_MS = MINUTE;
+const MAX_TRIES = 5;
+const DAILY_CAP = 10;
 
 export const LOCKED_TODAY = '验证码错误次数过多，该手机号今日已无法登录，请明天再试';
 export const SMS_BUSY = '短信发送繁忙，请稍后再试';

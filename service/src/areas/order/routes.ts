@@ -33,7 +33,7 @@ function standardFilter(value: number | string | undefined): number | undefined 
 }
 
 /** The local days of two date texts as a range of instants; an empty text leaves its end open. */
-export function dayRange(startTime: string | undefined, endTime: string | undefined): Pick<ListFilter, 'from' | 'to'> {
+function dayRange(startTime: string | undefined, endTime: string | undefined): Pick<ListFilter, 'from' | 'to'> {
   const start = parseDay(startTime);
   if (start === null) throw badRequest('开始时间格式不正确');
   const end = parseDay(endTime);
@@ -47,7 +47,7 @@ export function dayRange(startTime: string | undefined, endTime: string | undefi
 const filled = (s: string | undefined) => (s !== undefined && s.trim() !== '' ? s.trim() : undefined);
 
 /** Order requests name the user as well: only the signed-in user may be named. */
-export function refuseOtherUser(user: UserRow, userId: Id) {
+function refuseOtherUser(user: UserRow, userId: Id) {
   if (Number(userId) !== user.id) throw forbidden('用户信息与当前登录账号不一致，请重新登录');
 }
 

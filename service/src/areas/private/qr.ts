@@ -13,7 +13,7 @@ import { qrDir, removeQrFile } from './store.ts';
  * code stays small: the folder's index is the drivers' page, and the page reads the token from
  * the hash, so no route of ours needs to exist where the pages are served.
  */
-export function joinLink(base: string, token: string): string {
+function joinLink(base: string, token: string): string {
   return `${base}/tvlapph5/#/j/${token}`;
 }
 
