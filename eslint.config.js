@@ -47,6 +47,16 @@ export default tseslint.config(
     serviceToApp,
     { group: ['**/areas/**'], message: 'Areas depend on the shared service code, not the other way round.' },
   ]),
+  // Start-up knows the areas through their list alone: an area's start-up state is made by its own
+  // init. The context knows no area at all: the areas declare what they add to it.
+  ...importBans(['service/src/server.ts'], [
+    serviceToApp,
+    { group: ['./areas/*/**'], message: "The server reaches the areas through areas/index.ts; an area's start-up state comes from its init." },
+  ]),
+  ...importBans(['service/src/context.ts'], [
+    serviceToApp,
+    { group: ['./areas', './areas/**'], message: 'The context knows no area: each area declares the members it adds (declare module).' },
+  ]),
   ...importBans(['app/src/pages/**'], [
     appToService,
     { group: ['**/db/**', 'better-sqlite3'], message: 'Pages read data through the endpoint catalogue, never a database.' },

@@ -4,8 +4,7 @@ import path from 'node:path';
 import Type, { type Static, type TSchema } from 'typebox';
 import Value from 'typebox/value';
 import { SYS_TYPE } from '@tolvane/contract/values';
-import type { RateLimit } from './context.ts';
-import type { Limits } from './lib/limits.ts';
+import type { Limits, RateLimit } from './lib/limits.ts';
 import { DAY, HOUR, SECOND } from './lib/time.ts';
 
 const MB = 1024 * 1024;

@@ -270,8 +270,12 @@ describe('SMS sender choice', () => {
     }
   });
 
-  it('refuses an unknown sender name', async () => {
-    await expect(buildServer({ dataDir: tempDir(), smsSenderSetting: 'carrier-x', seed: false })).rejects.toThrow(/SMS_SENDER/);
+  it('refuses an unknown sender name, and closes the database it had opened', async () => {
+    const dataDir = tempDir();
+    await expect(buildServer({ dataDir, smsSenderSetting: 'carrier-x', seed: false })).rejects.toThrow(/SMS_SENDER/);
+    // SQLite removes the write-ahead log when its last connection closes.
+    expect(fs.existsSync(path.join(dataDir, 'tolvane.sqlite'))).toBe(true);
+    expect(fs.existsSync(path.join(dataDir, 'tolvane.sqlite-wal'))).toBe(false);
   });
 
   it('a gateway handed in is used in production', async () => {

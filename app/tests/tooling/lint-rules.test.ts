@@ -41,7 +41,17 @@ describe('lint rules of the folders', () => {
     expect(await broken('app/src/pages/fixture/fixture.ts', code)).toEqual(['no-restricted-syntax']);
   });
 
+  it.each([
+    ['service/src/server.ts', "import { StockyardCatalogue } from './areas/stockyard/catalogue.ts';\nexport const c = StockyardCatalogue;\n"],
+    ['service/src/server.ts', "import type { SmsSender } from './areas/auth/sms.ts';\nexport type S = SmsSender;\n"],
+    ['service/src/context.ts', "import type { UserRow } from './areas/tvlUser/queries.ts';\nexport type U = UserRow;\n"],
+    ['service/src/context.ts', "import type { Queries } from './areas/index.ts';\nexport type Q = Queries;\n"],
+  ])("the service's start-up and context reach no area's internals: %s", async (file, code) => {
+    expect(await broken(file, code)).toEqual(['no-restricted-imports']);
+  });
+
   it('passes the same code written the allowed way', async () => {
+    expect(await broken('service/src/server.ts', "import { initAreas } from './areas/index.ts';\nexport const i = initAreas;\n")).toEqual([]);
     expect(await broken('app/src/h5/fixture.ts', "import { call } from './client';\nexport const c = call;\n")).toEqual([]);
     expect(await broken('app/src/h5/client.ts', "export const get = () => fetch('/api/H5/GetJoinedTvlOrderWaybill');\n")).toEqual([]);
     expect(

@@ -17,7 +17,8 @@ const project = (name: string, source: string) => {
   return config;
 };
 
-describe('the typecheck script', () => {
+// Each run starts the compiler, which takes seconds on a busy machine.
+describe('the typecheck script', { timeout: 60_000 }, () => {
   it('checks every project and reports the errors of each, not only the first failing one', () => {
     const first = project('first', "export const a: number = 'one';\n");
     const sound = project('sound', 'export const b: number = 2;\n');

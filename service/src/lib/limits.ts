@@ -1,8 +1,13 @@
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import type { Context, RateLimit } from '../context.ts';
 import { ApiError } from './envelope.ts';
 
 export const TOO_MANY = '操作过于频繁，请稍后再试';
+
+/** At most `max` within `windowMs`. */
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
 
 /** Every abuse limit of the service; each is a setting (settings.ts). */
 export interface Limits {
@@ -126,7 +131,7 @@ export class WindowCounter {
  * the key). Routes of one `group` share their counts; others count on their own.
  */
 export function rateLimited(
-  ctx: Pick<Context, 'limits'>,
+  ctx: { limits: Limits },
   limit: RateLimit | null,
   opts: {
     message?: string;
@@ -158,7 +163,7 @@ export function rateLimited(
  */
 export function requestLimit(
   app: FastifyInstance,
-  ctx: Pick<Context, 'limits'>,
+  ctx: { limits: Limits },
   limit: RateLimit,
   opts: { key: (req: FastifyRequest) => string; message?: string },
 ): (req: FastifyRequest) => Promise<void> {

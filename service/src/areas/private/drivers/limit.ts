@@ -1,6 +1,5 @@
-import type { RateLimit } from '../../../context.ts';
 import { ApiError } from '../../../lib/envelope.ts';
-import { TOO_MANY, WindowCounter } from '../../../lib/limits.ts';
+import { TOO_MANY, WindowCounter, type RateLimit } from '../../../lib/limits.ts';
 
 /** The key of a client address: IPv4 as it is, IPv6 by its /64 network (what one subscriber holds). */
 export function addressKey(ip: string): string {
