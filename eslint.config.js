@@ -2,12 +2,24 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import { readFileSync } from 'node:fs';
 
 const appToService = {
   group: ['**/service/**', '@tolvane/service', '@tolvane/service/**'],
   message: 'The app reaches the service only over HTTP, through the contract.',
 };
 const serviceToApp = { group: ['**/app/**', '@tolvane/app', '@tolvane/app/**'], message: 'The service does not know the app.' };
+
+// The contract's records (every type records.ts exports) and call inputs: app code builds what it
+// sends as one of these, typed, so that a member the contract adds is missing where it is built.
+const RECORD_TYPES = [...readFileSync(new URL('./contract/src/records.ts', import.meta.url), 'utf8').matchAll(/^export type (\w+)/gm)]
+  .map((m) => m[1])
+  .concat('CallInput');
+const recordCast = {
+  selector: `:matches(TSAsExpression, TSTypeAssertion) > TSTypeReference.typeAnnotation Identifier[name=/^(${RECORD_TYPES.join('|')})$/]`,
+  message: 'Build the record typed (a typed variable or `satisfies`) instead of asserting it: a cast hides members the contract requires.',
+};
+const FETCH_MESSAGE = 'Pages reach the service through call() (the drivers\' pages through h5/client.ts), never fetch() itself.';
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'test-results/**', 'playwright-report/**', 'data/**', '.tmp/**'] },
@@ -35,6 +47,16 @@ export default tseslint.config(
     serviceToApp,
     { group: ['**/areas/**'], message: 'Areas depend on the shared service code, not the other way round.' },
   ]),
+  // Start-up knows the areas through their list alone: an area's start-up state is made by its own
+  // init. The context knows no area at all: the areas declare what they add to it.
+  ...importBans(['service/src/server.ts'], [
+    serviceToApp,
+    { group: ['./areas/*/**'], message: "The server reaches the areas through areas/index.ts; an area's start-up state comes from its init." },
+  ]),
+  ...importBans(['service/src/context.ts'], [
+    serviceToApp,
+    { group: ['./areas', './areas/**'], message: 'The context knows no area: each area declares the members it adds (declare module).' },
+  ]),
   ...importBans(['app/src/pages/**'], [
     appToService,
     { group: ['**/db/**', 'better-sqlite3'], message: 'Pages read data through the endpoint catalogue, never a database.' },
@@ -43,6 +65,26 @@ export default tseslint.config(
     appToService,
     { group: ['@/pages/**', '**/pages/**'], message: 'Shared blocks do not depend on the pages that use them.' },
   ]),
+  // The drivers' pages are their own app: none of the app's platform, store or pages.
+  ...importBans(['app/src/h5/**'], [
+    appToService,
+    {
+      group: ['@/platform', '@/platform/**', '@/store', '@/store/**', '@/pages/**', '**/src/platform/**', '**/src/store/**', '**/src/pages/**'],
+      message: "The drivers' pages use none of the app's platform, store or pages.",
+    },
+    { group: ['../platform', '../platform/**', '../../platform', '../../platform/**', '../store/**', '../../store/**'], message: "The drivers' pages use none of the app's platform or store." },
+  ]),
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    rules: { 'no-restricted-syntax': ['error', recordCast] },
+  },
+  {
+    files: ['app/src/pages/**', 'app/src/components/**', 'app/src/h5/pages/**', 'app/src/h5/components/**'],
+    rules: {
+      'no-restricted-globals': ['error', { name: 'fetch', message: FETCH_MESSAGE }],
+      'no-restricted-properties': ['error', ...['window', 'globalThis', 'self'].map((object) => ({ object, property: 'fetch', message: FETCH_MESSAGE }))],
+    },
+  },
   ...importBans(['contract/**'], [
     { group: ['@tolvane/*', '../../*', '**/app/**', '**/service/**'], message: 'The contract depends on nothing of the project.' },
   ]),

@@ -3,7 +3,7 @@ import { expect, type Page } from '@playwright/test';
 
 // Colours fixed by the design, kept as given although they fall below 4.5:1 on their
 // backgrounds; each selector is excluded from the contrast rule only, and nothing else is.
-export const FIXED_COLOURS: Array<{ selector: string; why: string }> = [
+const FIXED_COLOURS: Array<{ selector: string; why: string }> = [
   { selector: '.tab-bar .selected', why: 'the selected tab text is the brand blue #577EFF' },
   { selector: '.title-bar.blue', why: 'blue title bars are #577EFF with white titles' },
   { selector: '.login .link, .code-page .again, .doc .link', why: 'links in the brand blue #577EFF' },

@@ -11,7 +11,7 @@ export interface Session {
   profile: Record<string, unknown>;
 }
 
-export const dataDir = () => process.env.E2E_DATA_DIR!;
+const dataDir = () => process.env.E2E_DATA_DIR!;
 
 export function demoSession(mobile: string): Session {
   const all = JSON.parse(readFileSync(join(dataDir(), 'e2e-sessions.json'), 'utf8')) as Record<string, Session>;

@@ -16,7 +16,7 @@ type Kind = (typeof ICONS)[number]['kind'];
 // (the middle 80 %); iOS also fills transparent corners with black.
 const TILE = /<rect width="96" height="96" rx="24" fill="url\(#g\)"\/>/;
 
-export function iconSvg(logo: string, kind: Kind): string {
+function iconSvg(logo: string, kind: Kind): string {
   if (kind === 'any') return logo;
   if (!TILE.test(logo)) throw new Error('logo.svg: its tile rect was not found; update app/build/appIcons.ts');
   const scale = kind === 'maskable' ? 0.72 : 0.86;

@@ -2,10 +2,10 @@
 import * as R from './records.ts';
 import { routes, serviceRoutes, type RouteName, type ServiceRouteName } from './routes.ts';
 import { Id, LooseId, Page, PublicId, Type, type Labels, type TSchema } from './schema.ts';
-import { MESSAGES, MOBILE_PATTERN, TEXT_LIMITS } from './values.ts';
+import { MAX_VEHICLES, MESSAGES, MOBILE_PATTERN, TEXT_LIMITS } from './values.ts';
 
 export type Method = 'GET' | 'POST';
-/** none: no session; session: SYSTOKEN required; optional: read when sent (uploads check per route). */
+/** none: no session; session: SYSTOKEN required (answered 401 without one); optional: read when sent. */
 export type Access = 'none' | 'session' | 'optional';
 
 export interface Endpoint {
@@ -38,10 +38,25 @@ const Mobile = () =>
     maximum: 19_999_999_999,
     messages: { required: MESSAGES.mobile, type: MESSAGES.mobile, pattern: MESSAGES.mobile, minimum: MESSAGES.mobile, maximum: MESSAGES.mobile },
   });
+/** The SMS code: its four digits as a text, or the number they spell (which has lost leading zeros). */
+const SignInCode = () =>
+  Type.Unsafe<string | number>({
+    type: ['string', 'integer'],
+    title: '验证码',
+    pattern: '^\\s*\\d{4}\\s*$',
+    minimum: 0,
+    maximum: 9999,
+    messages: Object.fromEntries(['required', 'type', 'pattern', 'minimum', 'maximum'].map((rule) => [rule, MESSAGES.signInCode])),
+  });
 const Addresses = Type.Array(Type.String());
 
-const ep = <K extends RouteName, E extends Omit<Endpoint, 'n' | 'method' | 'path' | 'access'>>(name: K, e: E) =>
-  ({ ...routes[name], ...e }) satisfies Endpoint;
+/** What a row adds to its route: its schemas. */
+type Schemas = Omit<Endpoint, 'n' | 'method' | 'path' | 'access'>;
+
+// Each row keeps its own route's literal types: a spread of `routes[name]` would widen every row to
+// the union of all routes.
+const ep = <K extends RouteName, E extends Schemas>(name: K, e: E): (typeof routes)[K] & E =>
+  Object.assign({}, routes[name], e) satisfies Endpoint;
 
 export const endpoints = {
   checkAppUpdate: ep('checkAppUpdate', {
@@ -60,7 +75,7 @@ export const endpoints = {
   userLogin: ep('userLogin', {
     body: Type.Object({
       mobile: Mobile(),
-      code: Type.Optional(Type.Unsafe<string>({ type: ['string', 'number'], title: '验证码', messages: { type: '请输入4位数字验证码' } })),
+      code: SignInCode(),
     }),
     answer: Type.String(),
   }),
@@ -125,7 +140,12 @@ export const endpoints = {
   getTvlPrivateOrderByID: ep('getTvlPrivateOrderByID', { query: byOwnId('订单编号'), answer: R.PrivateOrder }),
   createTvlPrivateOrder: ep('createTvlPrivateOrder', { body: R.PrivateOrderCreate, answer: Id() }),
   saveSelfOrderWaybills: ep('saveSelfOrderWaybills', {
-    body: Type.Array(R.SelfWaybill, { title: '车辆', minItems: 1, maxItems: 50, messages: { minItems: '请添加车辆', maxItems: '每次最多添加50辆车' } }),
+    body: Type.Array(R.SelfWaybill, {
+      title: '车辆',
+      minItems: 1,
+      maxItems: MAX_VEHICLES,
+      messages: { minItems: MESSAGES.vehiclesRequired, maxItems: MESSAGES.vehiclesPerAddition },
+    }),
     answer: R.PrivateOrder,
   }),
   deleteTvlPrivateOrderWaybillByID: ep('deleteTvlPrivateOrderWaybillByID', { query: byPublicId('车辆编号'), answer: R.PrivateOrder }),
@@ -142,10 +162,10 @@ export const endpoints = {
 
 export type Endpoints = typeof endpoints;
 
-const sep = <K extends ServiceRouteName, E extends Omit<Endpoint, 'n' | 'method' | 'path' | 'access'>>(name: K, e: E) =>
-  ({ ...serviceRoutes[name], ...e }) satisfies Endpoint;
+const sep = <K extends ServiceRouteName, E extends Schemas>(name: K, e: E): (typeof serviceRoutes)[K] & E =>
+  Object.assign({}, serviceRoutes[name], e) satisfies Endpoint;
 
-/** Endpoints beyond the app's catalogue: the drivers' web pages. */
+/** Endpoints beyond the app's catalogue: the drivers' pages, the weighbridge feed, sign-out and the price comparison. */
 export const serviceEndpoints = {
   /** What a join code joins; refused when the code is unknown or its order has ended. */
   h5GetTvlPrivateOrderByCode: sep('h5GetTvlPrivateOrderByCode', { query: R.H5JoinCode, answer: R.H5JoinOrder }),

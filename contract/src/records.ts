@@ -1,8 +1,8 @@
 // Records of the service. Each page reads its own column of a record; the schemas here are those columns.
 import { DateText, Id, LooseId, Nullable, Paging, PublicId, Text, Type, Weight, type Static } from './schema.ts';
 import {
-  FILLED_PATTERN, JOIN_CODE_PATTERN, JOIN_TOKEN_PATTERN, MESSAGES, MOBILE_PATTERN, MONEY_DECIMALS, NAME_FILLED_PATTERN, ORDER_TYPE, STATUS_FILTERS, STORED_PLATE_PATTERN, TEXT_LIMITS, WEIGHT_DECIMALS,
-  type StatusFilter,
+  FILLED_PATTERN, JOIN_CODE_PATTERN, JOIN_TOKEN_PATTERN, MAX_RADIUS_KM, MAX_TRIPS, MAX_VEHICLES, MAX_WEIGHT_T, MESSAGES, MOBILE_PATTERN, MONEY_DECIMALS,
+  NAME_FILLED_PATTERN, ORDER_TYPE, RELATION_FILTER, STATUS_FILTERS, STORED_PLATE_PATTERN, TEXT_LIMITS, WEIGHT_DECIMALS, type StatusFilter,
 } from './values.ts';
 
 const Str = () => Type.String();
@@ -139,6 +139,9 @@ export interface Waybill {
   tvlOrderWaybillRecords?: WaybillRecord[];
 }
 
+/** A vehicle's planned trips; the schema's range words its message ("趟数应为1到99之间的整数"). */
+const Trips = () => Type.Integer({ title: '趟数', minimum: 1, maximum: MAX_TRIPS });
+
 /** A vehicle as an order is created with it. */
 export const NewWaybill = Type.Object({
   plateNumber: Type.String({
@@ -146,7 +149,7 @@ export const NewWaybill = Type.Object({
     pattern: STORED_PLATE_PATTERN,
     messages: { pattern: '{value}车牌信息不正确', type: '车牌号格式不正确' },
   }),
-  planCarCount: Type.Integer({ title: '趟数', minimum: 1, maximum: 99, messages: { minimum: '趟数应为1到99之间的整数', maximum: '趟数应为1到99之间的整数', type: '趟数应为1到99之间的整数' } }),
+  planCarCount: Trips(),
 });
 export type NewWaybill = Static<typeof NewWaybill>;
 
@@ -174,8 +177,8 @@ export const OrderCreate = Type.Object({
   tvlOrderWaybills: Type.Array(NewWaybill, {
     title: '车辆',
     minItems: 1,
-    maxItems: 50,
-    messages: { minItems: '请添加车辆', maxItems: '每单最多50辆车', required: '请添加车辆' },
+    maxItems: MAX_VEHICLES,
+    messages: { minItems: MESSAGES.vehiclesRequired, maxItems: MESSAGES.vehiclesPerOrder, required: MESSAGES.vehiclesRequired },
   }),
   planCarCount: Opt(Type.Integer({ title: '总趟数', minimum: 1 })),
 });
@@ -279,9 +282,9 @@ export type OrderStockyardSummary = Static<typeof OrderStockyardSummary>;
 export const WeighbridgeLoad = Type.Object({
   orderId: Id({ title: '订单编号' }),
   plateNumber: Type.String({ title: '车牌号', pattern: STORED_PLATE_PATTERN, messages: { pattern: '{value}车牌信息不正确' } }),
-  grossWeight: Type.Number({ title: '毛重', minimum: 0, maximum: 200, decimals: WEIGHT_DECIMALS, messages: { decimals: '毛重最多保留三位小数（精确到千克）' } }),
-  tareWeight: Type.Number({ title: '皮重', minimum: 0, maximum: 200, decimals: WEIGHT_DECIMALS, messages: { decimals: '皮重最多保留三位小数（精确到千克）' } }),
-  ticketUrl: Opt(Type.String({ title: '磅单图片', maxLength: 500 })),
+  grossWeight: Type.Number({ title: '毛重', minimum: 0, maximum: MAX_WEIGHT_T, decimals: WEIGHT_DECIMALS, messages: { decimals: '毛重最多保留三位小数（精确到千克）' } }),
+  tareWeight: Type.Number({ title: '皮重', minimum: 0, maximum: MAX_WEIGHT_T, decimals: WEIGHT_DECIMALS, messages: { decimals: '皮重最多保留三位小数（精确到千克）' } }),
+  ticketUrl: Opt(Type.String({ title: '磅单图片', maxLength: TEXT_LIMITS.pictureAddress })),
   /** The scale's own id of the weighing: a repeat under the same order is answered like the first and stored once. */
   weighingId: Opt(Type.String({ title: '过磅编号', minLength: 1, maxLength: 64, messages: { minLength: '过磅编号不能为空', maxLength: '过磅编号最多64个字符' } })),
 });
@@ -377,21 +380,21 @@ export const PrivateOrderCreate = Type.Object({
   sellerAddress: place('装货地址', 200),
   buyersAddress: place('卸货地址', 200),
   buyersLinkPhone: mobile('联系电话'),
-  carType: Text('车型', 50, { minLength: 1, messages: { minLength: '填写车型', required: '填写车型' } }),
-  standardName: Text('料型规格', 50, { minLength: 1, messages: { minLength: '填写料型规格', required: '填写料型规格' } }),
-  planCarCount: Type.Integer({ title: '需求车次', minimum: 1, maximum: 9999, messages: { required: '填写需求车次' } }),
+  carType: Text('车型', 50, { minLength: 1, messages: { minLength: MESSAGES.carTypeRequired, required: MESSAGES.carTypeRequired } }),
+  standardName: Text('料型规格', 50, { minLength: 1, messages: { minLength: MESSAGES.standardNameRequired, required: MESSAGES.standardNameRequired } }),
+  planCarCount: Type.Integer({ title: '需求车次', minimum: 1, maximum: 9999, messages: { required: MESSAGES.planCarCountRequired } }),
   unitFee: Type.Number({
     title: '运费单价',
     minimum: 0,
     maximum: 100000,
     decimals: MONEY_DECIMALS,
-    messages: { required: '填写运费单价', decimals: '运费单价最多保留两位小数' },
+    messages: { required: MESSAGES.unitFeeRequired, decimals: '运费单价最多保留两位小数' },
   }),
   remark: Opt(Text('备注', 200)),
   // Sent by older pages; the order is always the caller's, and a userId may only repeat it.
   userId: Opt(LooseId({ title: '用户' })),
   orderType: Opt(Type.Literal(ORDER_TYPE.private, { title: '订单类型' })),
-  tvlOrderWaybills: Type.Array(NewWaybill, { title: '车辆', maxItems: 50, messages: { maxItems: '每单最多50辆车' } }),
+  tvlOrderWaybills: Type.Array(NewWaybill, { title: '车辆', maxItems: MAX_VEHICLES, messages: { maxItems: MESSAGES.vehiclesPerOrder } }),
 });
 export type PrivateOrderCreate = Static<typeof PrivateOrderCreate>;
 
@@ -491,16 +494,16 @@ export const SelfWaybill = Type.Object({
     minLength: 1,
     maxLength: 8,
     pattern: STORED_PLATE_PATTERN,
-    messages: { minLength: '车牌号不能为空', required: '车牌号不能为空', maxLength: '{value}车牌信息不正确', pattern: '{value}车牌信息不正确' },
+    messages: { minLength: MESSAGES.plateRequired, required: MESSAGES.plateRequired, maxLength: '{value}车牌信息不正确', pattern: '{value}车牌信息不正确' },
   }),
   orderDetailId: LooseId({ title: '订单' }),
-  planCarCount: Type.Integer({ title: '趟数', minimum: 1, maximum: 99 }),
+  planCarCount: Trips(),
 });
 export type SelfWaybill = Static<typeof SelfWaybill>;
 
 // Range and places are named by the service with the load's plate and trip, which the schema cannot.
 const WeightIn = (title: string) =>
-  Type.Unsafe<number | null>({ type: ['number', 'null'], title, minimum: 0, maximum: 200, decimals: WEIGHT_DECIMALS });
+  Type.Unsafe<number | null>({ type: ['number', 'null'], title, minimum: 0, maximum: MAX_WEIGHT_T, decimals: WEIGHT_DECIMALS });
 
 /** One load's weights as the owner saves them; the other members come back as they were read. */
 export const LoadWeights = Type.Object({
@@ -523,7 +526,7 @@ export const H5Weight = Type.Object({
   waybillId: PublicId({ title: '车辆' }),
   weight: Opt(Type.Unsafe<number | string | null>({ type: ['number', 'string', 'null'], title: '净重' })),
   weightType: Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal(1), Type.Literal(2)], { title: '磅单类型', messages: { anyOf: '磅单类型不正确' } }),
-  waybillUrl: Type.String({ title: '磅单图片', maxLength: 500 }),
+  waybillUrl: Type.String({ title: '磅单图片', maxLength: TEXT_LIMITS.pictureAddress }),
 });
 export type H5Weight = Static<typeof H5Weight>;
 
@@ -543,12 +546,34 @@ export const UpdateCheck = Type.Object({
 });
 export type UpdateCheck = Static<typeof UpdateCheck>;
 
+const DISTANCE_WRONG = '距离筛选格式不正确，应为如“50公里”的数值';
+/**
+ * A distance filter: kilometres as a number, or as a text with an optional unit ("50公里", "50 km"),
+ * more than 0 and at most MAX_RADIUS_KM; "" for none. The text's number reads with parseFloat.
+ */
+const Distance = () =>
+  Type.Unsafe<string | number>({
+    type: ['string', 'number'],
+    title: '距离筛选',
+    // 0.x, 1 to 20099 with any decimals, or 20100 itself; leading zeros allowed.
+    pattern: `^(?:\\s*0*(?:0?\\.\\d*[1-9]\\d*|(?:[1-9]\\d{0,3}|1\\d{4}|200\\d\\d)(?:\\.\\d*)?|${MAX_RADIUS_KM}(?:\\.0*)?)\\s*(?:公里|千米|[Kk][Mm])?\\s*)?$`,
+    exclusiveMinimum: 0,
+    maximum: MAX_RADIUS_KM,
+    messages: { type: DISTANCE_WRONG, pattern: DISTANCE_WRONG, exclusiveMinimum: DISTANCE_WRONG, maximum: DISTANCE_WRONG },
+  });
+
 export const StockyardQuery = Type.Object({
-  isRelation: Opt(Type.Unsafe<boolean | string | number>({ type: ['boolean', 'string', 'integer'], title: '关联筛选' })),
+  isRelation: Opt(
+    Type.Unsafe<boolean | string | number>({
+      title: '关联筛选',
+      enum: [...RELATION_FILTER.yes, ...RELATION_FILTER.no],
+      messages: { enum: '关联筛选格式不正确' },
+    }),
+  ),
   queryText: Opt(Type.String({ title: '搜索内容', maxLength: TEXT_LIMITS.searchText })),
   standardName: Opt(Type.String({ title: '规格', maxLength: 30 })),
   city: Opt(Type.String({ title: '区域', maxLength: 30 })),
-  distance: Opt(Type.Unsafe<string | number>({ type: ['string', 'number'], title: '距离筛选' })),
+  distance: Opt(Distance()),
   lng: Opt(Type.Number({ title: '经度', minimum: -180, maximum: 180, messages: { minimum: '经度超出范围', maximum: '经度超出范围' } })),
   lat: Opt(Type.Number({ title: '纬度', minimum: -90, maximum: 90, messages: { minimum: '纬度超出范围', maximum: '纬度超出范围' } })),
   pageIndex: Opt(Paging.pageIndex),

@@ -7,7 +7,7 @@ export const routes = {
   getCurrentInfo: { n: 4, method: 'POST', path: '/api/MpVip/TvlUser/GetCurrentInfo', access: 'session' },
   getUserInfo: { n: 5, method: 'GET', path: '/api/MpVip/TvlUser/GetUserInfo', access: 'session' },
   updateUserInfo: { n: 6, method: 'POST', path: '/api/MpVip/TvlUser/UpdateUserInfo', access: 'session' },
-  uploadFile: { n: 7, method: 'POST', path: '/api/Upload/UploadFile', access: 'optional' },
+  uploadFile: { n: 7, method: 'POST', path: '/api/Upload/UploadFile', access: 'session' },
   uploadStockyardRegisterFile: { n: 8, method: 'POST', path: '/api/Upload/UploadStockyardRegisterFile', access: 'none' },
   getAdsByPosition: { n: 9, method: 'POST', path: '/api/MpVip/Home/GetAdsByPosition', access: 'session' },
   getNoticeAll: { n: 10, method: 'GET', path: '/api/MpVip/Home/GetNoticeAll', access: 'session' },
@@ -38,7 +38,8 @@ export const routes = {
 
 export type RouteName = keyof typeof routes;
 
-// Endpoints beyond the app's 33, for the web pages the service serves itself (numbered from 201).
+// Endpoints beyond the app's 33, numbered by kind: the weighbridge feed 101, the drivers' pages 201 on,
+// sign-out 301, the price comparison 401.
 export const serviceRoutes = {
   // The stockyard's weighbridge records a load of a purchase order; it sends its own key.
   recordLoad: { n: 101, method: 'POST', path: '/api/Weighbridge/RecordLoad', access: 'none' },

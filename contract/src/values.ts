@@ -9,6 +9,13 @@ export const isMobile = (text: string) => MOBILE_RE.test(text);
 export const JOIN_CODE_LENGTH = 6;
 export const JOIN_CODE_MAX_LENGTH = 9;
 
+/** Vehicles one purchase or private order holds, and one addition of own vehicles brings. */
+export const MAX_VEHICLES = 50;
+/** Trips one vehicle of an order plans. */
+export const MAX_TRIPS = 99;
+/** The heaviest weight a weighing reports (gross, tare or a load's net), in tonnes. */
+export const MAX_WEIGHT_T = 200;
+
 /** Messages that the app's own checks and the service's schemas give alike. */
 export const MESSAGES = {
   mobile: '请输入正确的手机号',
@@ -23,6 +30,17 @@ export const MESSAGES = {
   linkMobileWrong: '手机号码不正确',
   nickNameRequired: '昵称不能为空',
   standardRequired: '请选择规格',
+  signInCode: '请输入4位数字验证码',
+  /** The private order's form, field by field. */
+  standardNameRequired: '填写料型规格',
+  planCarCountRequired: '填写需求车次',
+  carTypeRequired: '填写车型',
+  unitFeeRequired: '填写运费单价',
+  vehiclesRequired: '请添加车辆',
+  vehiclesPerOrder: `每单最多${MAX_VEHICLES}辆车`,
+  vehiclesPerAddition: `每次最多添加${MAX_VEHICLES}辆车`,
+  plateRequired: '车牌号不能为空',
+  ticketRequired: '请上传磅单图片',
 } as const;
 
 /**
@@ -125,6 +143,12 @@ export function compareVersions(a: number[], b: number[]): number {
 }
 
 export const PAGE_SIZE = 20;
+
+/** The farthest distance filter: half the Earth's circumference, in kilometres. */
+export const MAX_RADIUS_KM = 20100;
+
+/** The related-only filter: a boolean, or the texts and numbers forms send for one; "" for none. */
+export const RELATION_FILTER = { yes: [true, 'true', 1, '1'], no: [false, 'false', 0, '0', ''] } as const;
 
 /**
  * An order's QR picture has one pixel a module and a light margin (quiet zone) of this many

@@ -1,10 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { StockyardCatalogue } from './areas/stockyard/catalogue.ts';
 import type { Db } from './db/connection.ts';
-import type { Queries } from './areas/index.ts';
-import type { UserRow } from './areas/tvlUser/queries.ts';
-import type { Release } from './areas/auth/release.ts';
-import type { SmsSender } from './areas/auth/sms.ts';
 import { forbidden, unauthorized } from './lib/envelope.ts';
 import type { RecentRefusals } from './lib/limits.ts';
 import type { ServerSettings } from './settings.ts';
@@ -15,30 +10,34 @@ type FromSettings = Pick<
   'publicUrl' | 'tokenTtlMs' | 'orderTtlMs' | 'weighbridgeKey' | 'privateOrderTtlMs' | 'h5BaseUrl' | 'joinRateLimit' | 'limits'
 >;
 
-export interface Context extends FromSettings {
+/** What the service builds at start before the areas' own `init`. */
+export interface BaseContext extends FromSettings {
   db: Db;
-  q: Queries;
-  catalogue: StockyardCatalogue;
   now: () => number;
   dataDir: string;
   uploadsDir: string;
   codeSecret: Buffer;
-  sms: SmsSender;
-  release?: Release;
   /** Addresses a limit refused within the last hour (a 429 other than a number's own). */
   refusals: RecentRefusals;
 }
 
-export interface RateLimit {
-  max: number;
-  windowMs: number;
-}
+/**
+ * What every route and job is given: the base, the statements the areas register (`q`, declared
+ * by areas/index.ts) and what each area's `init` makes (declared in that area's area.ts). This
+ * file knows no area, so an area's start-up state touches nothing here.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the areas declare its members
+export interface Context extends BaseContext {}
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    user: UserRow | null;
-  }
-}
+/**
+ * Start-up options beyond the settings, for the areas' `init`: each area declares those it reads
+ * (an SMS sender handed in by the embedding code, the release to offer), and buildServer takes them.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the areas declare its members
+export interface AreaOptions {}
+
+/** What an area's `init` reads: the settings as resolved, and the areas' own options. */
+export type StartOptions = Omit<ServerSettings, 'release'> & AreaOptions;
 
 /** Our own file addresses go out absolute when a public base is configured. */
 export function fileUrl(ctx: Pick<Context, 'publicUrl'>, stored: string): string;
@@ -48,13 +47,14 @@ export function fileUrl(ctx: Pick<Context, 'publicUrl'>, stored: string | null):
   return stored;
 }
 
-export function resolveUser(ctx: Context, req: FastifyRequest): UserRow | null {
+/** The signed-in user of the SYSTOKEN sent, or null (the request's `user` is declared by the users' area). */
+export function resolveUser(ctx: Context, req: FastifyRequest): FastifyRequest['user'] {
   const header = req.headers.systoken;
   if (typeof header !== 'string' || header.length === 0 || header.length > 200) return null;
   return ctx.q.sessions.userByToken(header, ctx.now()) ?? null;
 }
 
-export function requireUser(req: FastifyRequest): UserRow {
+export function requireUser(req: FastifyRequest): NonNullable<FastifyRequest['user']> {
   if (!req.user) throw unauthorized();
   return req.user;
 }
@@ -66,7 +66,7 @@ const NAMES_NOBODY = new Set<unknown>([undefined, null, '', 0, '0']);
  * The session says who asks; a user id the request names besides may only repeat it (none, "" or
  * 0 names nobody, and means the caller). Another user's id is refused with `refusal`.
  */
-export function requireSameUser(req: FastifyRequest, named: unknown, refusal = '用户信息与当前登录账号不一致，请重新登录'): UserRow {
+export function requireSameUser(req: FastifyRequest, named: unknown, refusal = '用户信息与当前登录账号不一致，请重新登录'): NonNullable<FastifyRequest['user']> {
   const user = requireUser(req);
   if (!NAMES_NOBODY.has(named) && Number(named) !== user.id) throw forbidden(refusal);
   return user;

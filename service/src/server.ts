@@ -2,11 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { StockyardCatalogue } from './areas/stockyard/catalogue.ts';
 import { openDatabase } from './db/connection.ts';
-import { createQueries } from './db/queries.ts';
-import { loadRelease, type ReleaseConfig } from './areas/auth/release.ts';
-import { areaJobs, querySets, registerRoutes } from './areas/index.ts';
+import { areaJobs, initAreas, registerRoutes } from './areas/index.ts';
 import type { Endpoint } from '@tolvane/contract';
 import { clientErrorHandler, errorHandling, frameworkErrors } from './plugins/errors.ts';
 import { rateLimits } from './plugins/limits.ts';
@@ -24,19 +21,19 @@ import { dropStalledPeers } from './plugins/stalls.ts';
 import { capConnections } from './plugins/connections.ts';
 import { loadCodeSecret } from './lib/secrets.ts';
 import { seedDemo } from './seed/demo.ts';
-import { resolveSmsSender, type SmsSender } from './areas/auth/sms.ts';
-import { fileUrl, type Context } from './context.ts';
+import type { AreaOptions, BaseContext, Context } from './context.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');
-export const demoFilesDir = path.resolve(here, '../static/demo');
+const demoFilesDir = path.resolve(here, '../static/demo');
 
-/** An option left out (or undefined) takes the default of its setting (settings.ts). */
-export interface ServerOptions extends Partial<Omit<ServerSettings, 'dataDir' | 'release' | 'limits'>> {
+/**
+ * An option left out (or undefined) takes the default of its setting (settings.ts); the areas'
+ * own options (`smsSender`, `release`) are declared by the areas that read them.
+ */
+export interface ServerOptions extends Partial<Omit<ServerSettings, 'dataDir' | 'release' | 'limits'>>, AreaOptions {
   dataDir: string;
-  smsSender?: SmsSender;
-  release?: ReleaseConfig;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
   /** Seed demo data into a new database (default true). */
@@ -61,30 +58,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const opts = withDefaults<Resolved>({ ...defaults, limits }, { ...options, limits });
   const dataDir = path.resolve(opts.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
-  const { production } = opts;
   const now = opts.now ?? Date.now;
 
-  // Configuration problems stop the start before anything is opened.
-  const sms = resolveSmsSender({ dataDir, smsSender: opts.smsSender, production, smsSenderSetting: opts.smsSenderSetting });
-  const release = opts.release ? await loadRelease(opts.release) : undefined;
   const publicUrl = opts.publicUrl.trim().replace(/\/+$/, '');
   const h5BaseUrl = opts.h5BaseUrl.trim().replace(/\/+$/, '');
 
   const { db, fresh } = openDatabase(dataDir);
-  if (fresh && opts.seed !== false) seedDemo(db, now());
-
-  const ctx: Context = {
+  const base: BaseContext = {
     db,
-    q: createQueries(db, querySets),
-    catalogue: new StockyardCatalogue(db, (stored) => fileUrl({ publicUrl }, stored)),
     now,
     dataDir,
     uploadsDir: path.join(dataDir, 'uploads'),
     publicUrl,
     tokenTtlMs: opts.tokenTtlMs,
     codeSecret: loadCodeSecret(dataDir, opts.codeSecret),
-    sms,
-    release,
     orderTtlMs: opts.orderTtlMs,
     weighbridgeKey: opts.weighbridgeKey || undefined,
     privateOrderTtlMs: opts.privateOrderTtlMs,
@@ -93,9 +80,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits,
     refusals: new RecentRefusals(HOUR, now),
   };
-
-  // Loaded now rather than on the first search, which would wait for it.
-  ctx.catalogue.fresh();
+  let ctx: Context;
+  try {
+    if (fresh && opts.seed !== false) seedDemo(db, now());
+    // The areas' start-up: a misconfiguration there stops the start, and the database is closed again.
+    ctx = await initAreas(base, { ...opts, dataDir, publicUrl, h5BaseUrl });
+  } catch (e) {
+    db.close();
+    throw e;
+  }
 
   const app = Fastify({
     logger: opts.logger ?? false,

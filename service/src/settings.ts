@@ -3,8 +3,8 @@
 import path from 'node:path';
 import Type, { type Static, type TSchema } from 'typebox';
 import Value from 'typebox/value';
-import type { RateLimit } from './context.ts';
-import type { Limits } from './lib/limits.ts';
+import { SYS_TYPE } from '@tolvane/contract/values';
+import type { Limits, RateLimit } from './lib/limits.ts';
 import { defaultConnectionLimit } from './plugins/connections.ts';
 import { DAY, HOUR, SECOND } from './lib/time.ts';
 
@@ -62,7 +62,7 @@ export const SettingsSchema = Type.Object({
   }),
   RELEASE_VERSION: text('version of the app package offered to older apps (with RELEASE_FILE)'),
   RELEASE_FILE: text('the package file offered (with RELEASE_VERSION); it must exist at start'),
-  RELEASE_SYS_TYPE: Type.Optional(Type.String({ default: 'tvl_user_app', description: 'the system type the release is for' })),
+  RELEASE_SYS_TYPE: Type.Optional(Type.String({ default: SYS_TYPE, description: 'the system type the release is for' })),
   RELEASE_MIN_VERSION: text('apps below this version must install RELEASE_VERSION, even where it failed to start before', {
     absent: 'no minimum',
   }),

@@ -16,7 +16,7 @@ describe('sign-in by SMS code', () => {
   afterAll(() => s.app.close());
 
   const send = (mobile: string) => post(s.app, '/api/Auth/SendLoginCode', { mobile });
-  const login = (mobile: string, code: string) => post(s.app, '/api/Auth/UserLogin', { mobile, code });
+  const login = (mobile: string, code: unknown) => post(s.app, '/api/Auth/UserLogin', { mobile, code });
   const lastCode = (mobile: string) => outboxCodes(s.dataDir, mobile).at(-1)!;
   const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
 
@@ -113,12 +113,21 @@ describe('sign-in by SMS code', () => {
   it('refuses malformed codes without counting them as tries', async () => {
     const mobile = '13900000006';
     await send(mobile);
-    for (const code of ['123', '12345', 'abcd', '', ' 12 ', '１２３４']) {
+    for (const code of ['123', '12345', 'abcd', '', ' 12 ', '１２３４', 12345, -1, 21.5, null, true, undefined]) {
       const r = await login(mobile, code);
-      expect(r.statusCode, code).toBe(400);
+      expect(r.statusCode, String(code)).toBe(400);
       expect(r.message).toBe('请输入4位数字验证码');
     }
     expect((await login(mobile, lastCode(mobile))).statusCode).toBe(200);
+  });
+
+  it('takes the code as the number it spells, as the schema does', async () => {
+    const mobile = '13900000016';
+    await send(mobile);
+    const code = lastCode(mobile);
+    // A number cannot keep leading zeros: 42 stands for "0042".
+    const r = await login(mobile, Number(code));
+    expect([r.statusCode, r.message]).toEqual([200, '']);
   });
 
   it('refuses sign-in when no code was requested', async () => {
@@ -261,8 +270,12 @@ describe('SMS sender choice', () => {
     }
   });
 
-  it('refuses an unknown sender name', async () => {
-    await expect(buildServer({ dataDir: tempDir(), smsSenderSetting: 'carrier-x', seed: false })).rejects.toThrow(/SMS_SENDER/);
+  it('refuses an unknown sender name, and closes the database it had opened', async () => {
+    const dataDir = tempDir();
+    await expect(buildServer({ dataDir, smsSenderSetting: 'carrier-x', seed: false })).rejects.toThrow(/SMS_SENDER/);
+    // SQLite removes the write-ahead log when its last connection closes.
+    expect(fs.existsSync(path.join(dataDir, 'tolvane.sqlite'))).toBe(true);
+    expect(fs.existsSync(path.join(dataDir, 'tolvane.sqlite-wal'))).toBe(false);
   });
 
   it('a gateway handed in is used in production', async () => {

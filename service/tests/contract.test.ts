@@ -1,6 +1,7 @@
+import { readFileSync } from 'node:fs';
 import Ajv from 'ajv';
-import { Envelope, endpoints, serviceEndpoints, type Endpoint } from '@tolvane/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Envelope, endpoints, routes, serviceEndpoints, serviceRoutes, type CallInput, type Endpoint } from '@tolvane/contract';
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
 import { DEMO_MAJOR_MOBILE } from '../src/seed/index.ts';
 import { openDb, signIn, startServer, type TestServer } from './helpers.ts';
 
@@ -51,6 +52,27 @@ const SAMPLES: Partial<Record<Name, Sample>> = {
 };
 // Answered by other means than a JSON call: sign-in needs a fresh code, uploads a file.
 const NOT_CALLED = new Set<Name>(['sendLoginCode', 'userLogin', 'uploadFile', 'uploadStockyardRegisterFile', 'createStockyardRequest']);
+
+// Checked by the typecheck: each row has its own route's literal types, not the union of all rows.
+describe('the endpoint table', () => {
+  it('keeps each row its own method, path and access', () => {
+    expectTypeOf(endpoints.getTvlOrder.method).toEqualTypeOf<'GET'>();
+    expectTypeOf(endpoints.getTvlOrder.path).toEqualTypeOf<'/api/MpVip/Order/GetTvlOrder'>();
+    expectTypeOf(endpoints.createTvlOrder.method).toEqualTypeOf<'POST'>();
+    expectTypeOf(serviceEndpoints.logout.access).toEqualTypeOf<'optional'>();
+    expectTypeOf(serviceEndpoints.recordLoad.n).toEqualTypeOf<101>();
+    expectTypeOf<CallInput<'getTvlOrder'>>().toEqualTypeOf<{ id: number | string }>();
+    for (const [name, route] of [...Object.entries(routes), ...Object.entries(serviceRoutes)]) {
+      expect({ ...(endpoints as Record<string, Endpoint>)[name], ...(serviceEndpoints as Record<string, Endpoint>)[name] }).toMatchObject(route);
+    }
+  });
+
+  it('is counted as the service README counts it', () => {
+    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+    const [app, own] = [Object.keys(endpoints).length, Object.keys(serviceEndpoints).length];
+    expect(readme).toContain(`the ${app + own} endpoints: the app's catalogue of ${app} (\`endpoints.getTvlOrder\` ...) and the service's own ${own}`);
+  });
+});
 
 describe('the contract', () => {
   let s: TestServer;
@@ -115,17 +137,32 @@ describe('the contract', () => {
     expect(s.app.endpoints.has(e)).toBe(true);
   });
 
-  it.each(all.filter(([name]) => !NOT_CALLED.has(name)))('%s answers in its schema', async (name, e) => {
+  /** The endpoint's sample request, with the demo user's session or without any. */
+  const send = (name: Name, e: Endpoint, session: boolean) => {
     const sample = SAMPLES[name] ?? {};
-    const res = await s.app.inject({
+    const headers: Record<string, string> = { ...(session ? { systoken: token } : {}), 'content-type': 'application/json' };
+    for (const [k, v] of Object.entries(sample.headers ?? {})) if (session || k !== 'systoken') headers[k] = fill(v);
+    return s.app.inject({
       method: e.method,
       url: e.path + fill((sample.url ?? '').replace('USER', String(userId)).replace('ORDER', String(orderId))),
-      headers: { systoken: token, 'content-type': 'application/json', ...Object.fromEntries(Object.entries(sample.headers ?? {}).map(([k, v]) => [k, fill(v)])) },
+      headers,
       ...(sample.body === undefined ? {} : { payload: fill(JSON.stringify(sample.body).replace('"USER"', String(userId))) }),
     });
-    const answer = res.json();
+  };
+
+  it.each(all.filter(([name]) => !NOT_CALLED.has(name)))('%s answers in its schema', async (name, e) => {
+    const answer = (await send(name, e, true)).json();
     expect(answer.statusCode, answer.message).toBe(200);
     const check = ajv.compile(Envelope(e.answer));
     expect(check(answer), JSON.stringify(check.errors)).toBe(true);
+  });
+
+  // After the calls above, which the drivers' writes here repeat: whatever they answer, a session
+  // endpoint refuses a request without SYSTOKEN, and no other asks for one.
+  it.each(all)('%s takes the access it declares without a session', async (name, e) => {
+    const res = await send(name, e, false);
+    const statuses = [res.statusCode, res.json().statusCode];
+    if (e.access === 'session') expect(statuses).toEqual([401, 401]);
+    else expect(statuses, res.json().message).not.toContain(401);
   });
 });

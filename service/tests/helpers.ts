@@ -94,7 +94,7 @@ export function outboxCodes(dataDir: string, mobile: string): string[] {
 }
 
 /** A client address of its own per number, as phones have: the per-address SMS limits stay on in tests. */
-export const addressOf = (mobile: string) => `10.${Number(mobile.slice(-6, -4))}.${Number(mobile.slice(-4, -2))}.${Number(mobile.slice(-2))}`;
+const addressOf = (mobile: string) => `10.${Number(mobile.slice(-6, -4))}.${Number(mobile.slice(-4, -2))}.${Number(mobile.slice(-2))}`;
 
 /** Asks for a sign-in code for `mobile` from the client address `ip` (the number's own by default). */
 export async function sendCode(s: TestServer, mobile: string, ip = addressOf(mobile)): Promise<Answer> {

@@ -2,7 +2,9 @@
 // the contract's own values, so a rule restated (or left behind) in a handler shows as a failure.
 import Ajv from 'ajv';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGES, NAME_FILLED_PATTERN, PICTURE_ADDRESS_PATTERN, TEXT_LIMITS, endpoints, serviceEndpoints, type TSchema } from '@tolvane/contract';
+import {
+  MAX_TRIPS, MAX_VEHICLES, MAX_WEIGHT_T, MESSAGES, NAME_FILLED_PATTERN, PICTURE_ADDRESS_PATTERN, TEXT_LIMITS, endpoints, serviceEndpoints, type TSchema,
+} from '@tolvane/contract';
 import { countRows, get, post, signIn, startServer, withDb, type TestServer } from './helpers.ts';
 import { decimalsKeyword } from '../src/plugins/decimals.ts';
 import { textSchemaKeywords } from '../src/plugins/texts.ts';
@@ -51,6 +53,34 @@ describe('the schemas alone refuse what handlers used to check', () => {
     ['a driver name too long', serviceEndpoints.h5JoinTvlPrivateOrder.body, { code: '123456', driverName: chars(TEXT_LIMITS.driverName + 1), driverPhone: '13900000000', plateNumber: '陕A12345', planCarCount: 1 }, `姓名不能超过${TEXT_LIMITS.driverName}个字`],
   ])('%s', (_name, schema, data, message) => {
     expect(refusal(schema, data)).toBe(message);
+  });
+
+  // Each limit is one constant, and the message names it: a limit changed changes its message.
+  const vehicles = (n: number, trips = 1) => Array.from({ length: n }, (_, i) => ({ plateNumber: `陕A${10000 + i}`, planCarCount: trips }));
+  const purchase = (waybills: unknown[]) => ({ orderType: 1, stockyardId: 1, userId: 1, tvlOrderWaybills: waybills });
+  const own = (n: number, trips = 1) => vehicles(n, trips).map((v) => ({ ...v, orderDetailId: 1 }));
+  const load = { orderId: 1, plateNumber: '陕A12345', grossWeight: 30, tareWeight: 17 };
+  it.each([
+    ['a purchase order of too many vehicles', endpoints.createTvlOrder.body, purchase(vehicles(MAX_VEHICLES + 1)), `每单最多${MAX_VEHICLES}辆车`],
+    ['a purchase order without vehicles', endpoints.createTvlOrder.body, purchase([]), MESSAGES.vehiclesRequired],
+    ['too many trips of a purchase vehicle', endpoints.createTvlOrder.body, purchase(vehicles(1, MAX_TRIPS + 1)), `车辆第1项：趟数应为1到${MAX_TRIPS}之间的整数`],
+    ['too many own vehicles at once', endpoints.saveSelfOrderWaybills.body, own(MAX_VEHICLES + 1), `每次最多添加${MAX_VEHICLES}辆车`],
+    ['too many trips of an own vehicle', endpoints.saveSelfOrderWaybills.body, own(1, MAX_TRIPS + 1), `车辆第1项：趟数应为1到${MAX_TRIPS}之间的整数`],
+    ['a private order of too many vehicles', endpoints.createTvlPrivateOrder.body, { sellerName: '装', buyersName: '卸', sellerAddress: '装', buyersAddress: '卸', buyersLinkPhone: '13800000002', carType: '半挂', standardName: '河砂', planCarCount: 2, unitFee: 18, tvlOrderWaybills: vehicles(MAX_VEHICLES + 1) }, `每单最多${MAX_VEHICLES}辆车`],
+    ['a weighing too heavy', serviceEndpoints.recordLoad.body, { ...load, grossWeight: MAX_WEIGHT_T + 0.5 }, `毛重应在0到${MAX_WEIGHT_T}之间`],
+    ['a net weight too heavy', endpoints.saveTvlPrivateOrderDetail.body, [{ id: 'a', waybillId: 'b', jingWeight: MAX_WEIGHT_T + 0.5, realWeight: null }], `磅单记录第1项：装货净重应在0到${MAX_WEIGHT_T}之间`],
+    ['a ticket address too long', serviceEndpoints.recordLoad.body, { ...load, ticketUrl: `/files/${'a'.repeat(TEXT_LIMITS.pictureAddress)}` }, `磅单图片不能超过${TEXT_LIMITS.pictureAddress}个字`],
+    ['a filed ticket address too long', endpoints.h5SaveTvlPrivateOrderDetail.body, { id: 'a', waybillId: 'b', weightType: '1', waybillUrl: `/files/${'a'.repeat(TEXT_LIMITS.pictureAddress)}` }, `磅单图片不能超过${TEXT_LIMITS.pictureAddress}个字`],
+  ])('limits: %s', (_name, schema, data, message) => {
+    expect(refusal(schema, data)).toBe(message);
+  });
+
+  it.each([
+    ['a purchase order at the limits', endpoints.createTvlOrder.body, purchase(vehicles(MAX_VEHICLES, MAX_TRIPS))],
+    ['own vehicles at the limits', endpoints.saveSelfOrderWaybills.body, own(MAX_VEHICLES, MAX_TRIPS)],
+    ['the heaviest weighing', serviceEndpoints.recordLoad.body, { ...load, grossWeight: MAX_WEIGHT_T }],
+  ])('limits: takes %s', (_name, schema, data) => {
+    expect(refusal(schema, data)).toBeUndefined();
   });
 
   it.each([

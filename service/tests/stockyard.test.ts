@@ -110,6 +110,12 @@ describe('stockyards', () => {
       ['related + standard + distance', { isRelation: true, standardName: '河砂', distance: '25公里' }, ['丙料场']],
       ['no position: by id', { lat: 0, lng: 0 }, YARDS.map((y) => y[0])],
       ['no position, related: by id', { lat: 0, lng: 0, isRelation: 'true' }, ['乙料场', '丙料场', '丁料场']],
+      // The other forms a distance and the related filter take.
+      ['distance as a number', { city: '西安市', distance: 50 }, ['甲砂场', '乙料场', '己料场']],
+      ['distance in km, blanks around', { city: '西安市', distance: ' 50.0 km ' }, ['甲砂场', '乙料场', '己料场']],
+      ['the widest distance: every yard with a position', { city: '西安市', distance: '20100千米' }, ['甲砂场', '乙料场', '己料场', '庚料场', '丁料场']],
+      ['related as 1', { isRelation: 1 }, ['丙料场', '乙料场', '丁料场']],
+      ['not related as "0"', { isRelation: '0' }, ['甲砂场', '丙料场', '乙料场', '己料场', '庚料场', '丁料场', "O'Brien砂场", '戊_100%料场']],
     ])('%s', async (_name, filter, expected) => {
       const r = await query(filter);
       expect(r.statusCode).toBe(200);
@@ -212,7 +218,13 @@ describe('stockyards', () => {
       [{ lat: 91 }, '纬度超出范围'],
       [{ distance: '很远' }, '距离筛选格式不正确，应为如“50公里”的数值'],
       [{ distance: '-5公里' }, '距离筛选格式不正确，应为如“50公里”的数值'],
+      [{ distance: '0公里' }, '距离筛选格式不正确，应为如“50公里”的数值'],
+      [{ distance: 0 }, '距离筛选格式不正确，应为如“50公里”的数值'],
+      [{ distance: '20101km' }, '距离筛选格式不正确，应为如“50公里”的数值'],
+      [{ distance: 20100.5 }, '距离筛选格式不正确，应为如“50公里”的数值'],
+      [{ distance: '5O公里' }, '距离筛选格式不正确，应为如“50公里”的数值'],
       [{ isRelation: 'maybe' }, '关联筛选格式不正确'],
+      [{ isRelation: 2 }, '关联筛选格式不正确'],
       [{ city: '西'.repeat(31) }, '区域不能超过30个字'],
       [{ standardName: { $ne: '' } }, '规格格式不正确'],
     ])('refuses %j', async (body, message) => {

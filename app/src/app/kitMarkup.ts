@@ -7,7 +7,7 @@
 const COLUMN = '.van-picker-column__wrapper';
 const CLOSING_OVERLAY = '.van-overlay[role="button"]';
 
-export function mendKitMarkup(el: Element): void {
+function mendKitMarkup(el: Element): void {
   const all = (selector: string) => [...(el.matches(selector) ? [el] : []), ...el.querySelectorAll(selector)];
   for (const ul of all(COLUMN)) if (!ul.hasAttribute('role')) ul.setAttribute('role', 'group');
   for (const o of all(CLOSING_OVERLAY)) if (!o.hasAttribute('aria-label')) o.setAttribute('aria-label', '关闭');

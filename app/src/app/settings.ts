@@ -3,10 +3,8 @@
 
 import { version } from '../../package.json';
 
-export const APP_NAME = 'Tolvane';
 /** The version name lives in the app's package.json; a release build is given its own. */
 export const VERSION_NAME: string = typeof __APP_VERSION__ === 'string' && __APP_VERSION__ ? __APP_VERSION__ : version;
-export const VERSION_CODE = '100';
 /** System type the update check is asked for. */
 export { SYS_TYPE } from '@tolvane/contract/values';
 

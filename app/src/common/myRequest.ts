@@ -9,11 +9,11 @@ import { sessionToken } from '@/store/session';
 import { TRANSPORT_FAILURE } from './endpoint';
 import type { Envelope } from './records';
 
-export const LOGIN_PAGE = routes.login.path;
+const LOGIN_PAGE = routes.login.path;
 
 /** Opens sign-in on top, once: several requests answered 401 together must not stack it. */
 let opening: Promise<unknown> | null = null;
-export function openLogin(): void {
+function openLogin(): void {
   if (opening || nav.top()?.path === LOGIN_PAGE) return;
   opening = nav.push(LOGIN_PAGE).finally(() => (opening = null));
 }
@@ -21,7 +21,7 @@ export function openLogin(): void {
 /** Path of the SMS-code request. */
 export const loginCode = service.sendLoginCode.path;
 
-export type Method = 'GET' | 'POST' | 'DELETE';
+export type Method = 'GET' | 'POST';
 
 export interface RequestOptions {
   url: string;
@@ -155,14 +155,3 @@ export function myRequestRes<T = unknown>(options: RequestOptions): Call<T> {
   );
 }
 
-/** GET of a service path; `params` become URL-encoded query parameters. */
-export function urlGet<T = unknown>(url: string, params?: object): Call<T> {
-  return myRequestRes<T>({ url, method: 'GET', data: params ?? {} });
-}
-
-/** POST of a service path with a JSON body, an empty object when none is given. */
-export function urlPost<T = unknown>(url: string, body?: object): Call<T> {
-  return myRequestRes<T>({ url, method: 'POST', data: body ?? {} });
-}
-
-export { never };

@@ -15,7 +15,7 @@ export const plateLength = (plate: string) => Array.from(plate).length;
 
 export const emptyRow = (): CarRow => ({ carCode: '', carNum: 1 });
 
-export const isPlateInitial = (ch: string | undefined) => !!ch && ch.length === 1 && PLATE_INITIALS.includes(ch);
+const isPlateInitial = (ch: string | undefined) => !!ch && ch.length === 1 && PLATE_INITIALS.includes(ch);
 
 /** The full test of one plate: 7 characters of the plate pattern, or 8 of a new-energy plate. */
 export const isPlate = (plate: string) => PLATE_RE.test(plate);
@@ -57,10 +57,10 @@ export function recognise(text: string): string[] {
 
 // ---- the checks: each answers its toast text, or null when the rows pass ----
 
-export const MSG_PLATE_WRONG = '车牌信息不正确';
-export const MSG_INCOMPLETE = '车牌或趟数不能为空!';
-export const MSG_ROW_WRONG = '车牌信息不正确！';
-export const MSG_NO_PLATE = '车牌号不能为空';
+const MSG_PLATE_WRONG = '车牌信息不正确';
+const MSG_INCOMPLETE = '车牌或趟数不能为空!';
+const MSG_ROW_WRONG = '车牌信息不正确！';
+const MSG_NO_PLATE = MESSAGES.plateRequired;
 export const MSG_LIMIT = MESSAGES.tooManyTrips;
 
 /**

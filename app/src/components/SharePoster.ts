@@ -18,8 +18,8 @@ export const POSTER = {
 } as const;
 
 /** Where the QR code and the logo sit on the poster, 66 px squares. */
-export const QR_BOX = { x: 20, y: 260, size: 66 } as const;
-export const LOGO_BOX = { x: 185, y: 260, size: 66 } as const;
+const QR_BOX = { x: 20, y: 260, size: 66 } as const;
+const LOGO_BOX = { x: 185, y: 260, size: 66 } as const;
 
 export const POSTER_PICTURES = { background, defaultAvatar, logo } as const;
 

@@ -6,7 +6,7 @@ import type { Envelope as Answer } from '@tolvane/contract';
 
 export { TRANSPORT_FAILURE };
 export const UPLOAD_FAILURE = '磅单上传失败，请重试';
-export const TIMEOUT_MS = 60_000;
+const TIMEOUT_MS = 60_000;
 
 export class ServiceError extends Error {
   constructor(

@@ -160,7 +160,7 @@ function absolute(url: string): string {
 }
 
 /** What a download that stalled reports as its status. */
-export const STALLED_STATUS = 408;
+const STALLED_STATUS = 408;
 
 const webUpdater: Updater = {
   async download(url, onProgress, opts = {}): Promise<DownloadResult> {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { nav } from '@/app/navigator';
 import { baseUrl } from '@/app/settings';
 import { call, paths } from '@/common/api';
-import { myRequestRes, urlGet, urlPost } from '@/common/myRequest';
+import { myRequestRes } from '@/common/myRequest';
 import { useUserStore } from '@/store/user';
 import { fakeService } from '../fakes';
 
@@ -23,7 +23,7 @@ describe('envelope rules', () => {
   ])('%s', async (_, body, expected, toasts, login) => {
     const push = vi.spyOn(nav, 'push').mockResolvedValue(true);
     fakeService({ '/api/x': body });
-    expect(await outcome(urlGet('/api/x'))).toEqual(expected);
+    expect(await outcome(myRequestRes({ url: '/api/x' }))).toEqual(expected);
     expect(device.toasts.map((t) => [t.title, t.icon])).toEqual(toasts.map((t) => [t, 'none']));
     expect(push.mock.calls).toEqual(login ? [['/pages/login/login']] : []);
     expect(device.loading).toMatchObject({ shown: 1, hidden: 1, visible: false });
@@ -32,7 +32,7 @@ describe('envelope rules', () => {
   it('several 401 answers at once open sign-in only once', async () => {
     const push = vi.spyOn(nav, 'push').mockImplementation(() => new Promise((r) => setTimeout(() => r(true), 5)));
     fakeService({ '/api/x': { statusCode: 401, message: '请重新登录' } });
-    await Promise.all([1, 2, 3, 4].map(() => outcome(urlGet('/api/x'))));
+    await Promise.all([1, 2, 3, 4].map(() => outcome(myRequestRes({ url: '/api/x' }))));
     expect(push).toHaveBeenCalledTimes(1);
     expect(device.toasts.length).toBe(4);
   });
@@ -42,7 +42,7 @@ describe('envelope rules', () => {
     const user = useUserStore();
     user.commit('login', 'old-token');
     fakeService({ '/api/x': { statusCode: 401, message: '登录已过期' } });
-    expect(await outcome(urlPost('/api/x'))).toBe('never');
+    expect(await outcome(myRequestRes({ url: '/api/x', method: 'POST' }))).toBe('never');
     expect(user.token).toBe('old-token');
     expect(device.storage.get('token')).toBe('old-token');
   });
@@ -56,8 +56,8 @@ describe('envelope rules', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     fakeService({ '/api/x': answer });
     const continuation = vi.fn();
-    void urlGet('/api/x').then(continuation);
-    expect(await outcome(urlGet('/api/x'))).toBe('never');
+    void myRequestRes({ url: '/api/x' }).then(continuation);
+    expect(await outcome(myRequestRes({ url: '/api/x' }))).toBe('never');
     await new Promise((r) => setTimeout(r, 10));
     process.off('unhandledRejection', unhandled);
     expect(continuation).not.toHaveBeenCalled();
@@ -73,15 +73,15 @@ describe('envelope rules', () => {
 describe('request shape', () => {
   it('sends a path with its own query unchanged and adds parameter objects encoded', async () => {
     const svc = fakeService({ '/api/a': { statusCode: 200, data: 1 }, '/api/b': { statusCode: 200, data: 2 } });
-    await urlGet('/api/a?id=7%26x');
-    await urlGet('/api/b', { id: 'a&b', n: 3 });
+    await myRequestRes({ url: '/api/a?id=7%26x' });
+    await myRequestRes({ url: '/api/b', data: { id: 'a&b', n: 3 } });
     expect(svc.calls.map((c) => c.url)).toEqual(['/api/a?id=7%26x', '/api/b?id=a%26b&n=3']);
     expect(svc.fetch.mock.calls[0][0]).toBe(`${baseUrl}/api/a?id=7%26x`);
   });
 
   it('posts an empty JSON object when no body is given, with JSON content type', async () => {
     const svc = fakeService({ '/api/p': { statusCode: 200, data: null } });
-    await urlPost('/api/p');
+    await myRequestRes({ url: '/api/p', method: 'POST' });
     await myRequestRes({ url: '/api/p', method: 'POST', data: [{ a: 1 }] });
     expect(svc.calls.map((c) => c.body)).toEqual([{}, [{ a: 1 }]]);
     expect(svc.calls[0].headers['content-type']).toBe('application/json');
@@ -90,9 +90,9 @@ describe('request shape', () => {
   it('carries the token read at the moment of the request', async () => {
     const svc = fakeService({ '/api/p': { statusCode: 200, data: null } });
     const user = useUserStore();
-    await urlPost('/api/p');
+    await myRequestRes({ url: '/api/p', method: 'POST' });
     user.commit('login', 'fresh');
-    await urlPost('/api/p');
+    await myRequestRes({ url: '/api/p', method: 'POST' });
     expect(svc.calls.map((c) => c.headers.systoken)).toEqual([undefined, 'fresh']);
   });
 
@@ -105,8 +105,8 @@ describe('request shape', () => {
       if (String(input).includes('slow')) await gate;
       return real(input, init);
     });
-    const slow = urlGet('/api/slow');
-    await urlGet('/api/fast');
+    const slow = myRequestRes({ url: '/api/slow' });
+    await myRequestRes({ url: '/api/fast' });
     expect(device.loading.visible).toBe(false);
     release();
     await slow;

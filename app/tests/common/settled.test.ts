@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { nav } from '@/app/navigator';
 import { call, paths } from '@/common/api';
 import { TRANSPORT_FAILURE } from '@/common/endpoint';
-import { failureOf, urlPost } from '@/common/myRequest';
+import { failureOf, myRequestRes } from '@/common/myRequest';
 import { fakeService, ok } from '../fakes';
 
 describe('a call tells that it has ended', () => {
@@ -17,7 +17,7 @@ describe('a call tells that it has ended', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     fakeService({ '/api/x': answer });
     const seen: unknown[] = [];
-    const call = urlPost('/api/x', { n: 1 });
+    const call = myRequestRes({ url: '/api/x', method: 'POST', data: { n: 1 } });
     void call.then((p) => seen.push(p));
     expect(await call.settled).toBe(outcome);
     await flushPromises();
@@ -32,7 +32,7 @@ describe('a call tells that it has ended', () => {
   ])('after %s failure holds the text to show: %s', async (_, answer, failure) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     fakeService({ '/api/x': answer });
-    expect(await urlPost('/api/x').failure).toBe(failure);
+    expect(await myRequestRes({ url: '/api/x', method: 'POST' }).failure).toBe(failure);
   });
 
   it('failureOf a plain promise: null once it yields, the transport\'s text once it fails', async () => {

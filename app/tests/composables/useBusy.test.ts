@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { urlGet, urlPost } from '@/common/myRequest';
+import { myRequestRes } from '@/common/myRequest';
 import { useBusy } from '@/composables/useBusy';
 import { fakeService, ok } from '../fakes';
 
@@ -9,14 +9,14 @@ describe('useBusy', () => {
     let fail = true;
     const svc = fakeService({ '/api/save': () => (fail ? { statusCode: 500, message: '保存失败' } : ok('done')) });
     const { busy, run } = useBusy();
-    const first = run(() => urlPost('/api/save'));
+    const first = run(() => myRequestRes({ url: '/api/save', method: 'POST' }));
     expect(busy.value).toBe(true);
-    expect(run(() => urlPost('/api/save'))).toBeNull();
+    expect(run(() => myRequestRes({ url: '/api/save', method: 'POST' }))).toBeNull();
     await first!.settled;
     await flushPromises();
     expect(busy.value).toBe(false);
     fail = false;
-    const second = run(() => urlGet('/api/save'));
+    const second = run(() => myRequestRes({ url: '/api/save' }));
     expect(await second).toBe('done');
     await flushPromises();
     expect(busy.value).toBe(false);

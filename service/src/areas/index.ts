@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { resolveUser, type Context } from '../context.ts';
-import type { QueriesOf, QuerySet } from '../db/queries.ts';
+import { resolveUser, type BaseContext, type Context, type StartOptions } from '../context.ts';
+import { createQueries, type QueriesOf } from '../db/queries.ts';
 import { unauthorized } from '../lib/envelope.ts';
 import { idempotencyKeyJobs, idempotencyKeyQueries } from '../lib/idempotencyKeys.ts';
 import type { Job } from '../plugins/timers.ts';
+import type { Area } from './area.ts';
 import { authArea } from './auth/area.ts';
 import { homeArea } from './home/area.ts';
 import { orderArea } from './order/area.ts';
@@ -13,24 +14,10 @@ import { tvlUserArea } from './tvlUser/area.ts';
 import { uploadArea } from './upload/area.ts';
 import { weighbridgeArea } from './weighbridge/area.ts';
 
-type Routes = (app: FastifyInstance, ctx: Context) => void;
-
-/** What one area brings to the service, stated in its own `area.ts`. */
-export interface Area {
-  /** Its prepared statements, reached as `ctx.q.<name>`. */
-  queries: QuerySet;
-  /** Routes under /api/MpVip: every request there needs a valid session token (SYSTOKEN). */
-  signedIn?: Routes;
-  /** Routes without the session check: each checks what it needs itself (a token, a key, a capability id). */
-  open?: Routes;
-  /** Hourly housekeeping, also run once at start. */
-  jobs?: (ctx: Context) => Job[];
-}
-
 // What several areas share: the Idempotency-Keys of their creates (`ctx.q.keys`) and their purge.
 const sharedPart = { queries: { keys: idempotencyKeyQueries }, jobs: idempotencyKeyJobs } satisfies Area;
 
-// Every area of the service, and the shared part; their jobs run in this order.
+// Every area of the service, and the shared part; their start-ups and jobs run in this order.
 const areaList = [authArea, homeArea, stockyardArea, tvlUserArea, orderArea, privateArea, uploadArea, weighbridgeArea, sharedPart] as const satisfies readonly Area[];
 const areas: readonly Area[] = areaList;
 
@@ -38,7 +25,37 @@ const areas: readonly Area[] = areaList;
 export const querySets = areaList.map((area) => area.queries);
 
 /** `ctx.q`, typed from what the areas register. */
-export type Queries = QueriesOf<(typeof areaList)[number]['queries']>;
+type Queries = QueriesOf<(typeof areaList)[number]['queries']>;
+
+declare module '../context.ts' {
+  interface Context {
+    /** The areas' prepared statements, by the names they register. */
+    q: Queries;
+  }
+}
+
+type StateOf<A> = A extends { init: (...args: never[]) => infer S } ? Awaited<S> : never;
+type Intersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;
+/** The members the areas' `init` make. */
+type AreaState = Intersection<StateOf<(typeof areaList)[number]>>;
+/** Members declared into Context that neither the base, `q` nor any `init` gives. */
+type Unset = Exclude<keyof Context, keyof BaseContext | 'q' | keyof AreaState>;
+/** Members an `init` makes of another type than the one declared for them. */
+type Mistyped = { [K in keyof AreaState]: AreaState[K] extends Context[K & keyof Context] ? never : K }[keyof AreaState];
+// Checked by the build: each fails to compile while a member is unset or mistyped.
+const everyMemberSet: [Unset] extends [never] ? true : { unset: Unset } = true;
+const everyMemberFits: [Mistyped] extends [never] ? true : { mistyped: Mistyped } = true;
+
+/**
+ * The context of every route and job: the base, the areas' statements, then each area's start-up
+ * state in the areas' order (a later area's `init` may read what an earlier one made).
+ */
+export async function initAreas(base: BaseContext, options: StartOptions): Promise<Context> {
+  const made: Partial<Context> = { ...base, q: createQueries(base.db, querySets) };
+  for (const area of areas) Object.assign(made, await area.init?.(base, options));
+  // Every member is set, in its type: the base and `q` above, the rest by the inits (checked above).
+  return everyMemberSet && everyMemberFits && (made as Context);
+}
 
 export const areaJobs = (ctx: Context): Job[] => areas.flatMap((area) => area.jobs?.(ctx) ?? []);
 

@@ -13,7 +13,7 @@ export interface OpenedDb {
 }
 
 /** The database holds mobile numbers and balances: readable by the service's user alone. */
-export function ownerOnly(file: string) {
+function ownerOnly(file: string) {
   try {
     fs.chmodSync(file, 0o600);
   } catch (err) {

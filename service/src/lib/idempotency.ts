@@ -19,7 +19,7 @@ export function wellFormedKey(req: FastifyRequest): string | undefined {
 }
 
 /** The Idempotency-Key sent, if any: 1–64 visible ASCII characters (a UUID, say). */
-export function idempotencyKey(req: FastifyRequest): string | undefined {
+function idempotencyKey(req: FastifyRequest): string | undefined {
   if (req.headers[IDEMPOTENCY_HEADER] === undefined) return undefined;
   const key = wellFormedKey(req);
   if (key === undefined) throw badRequest('请求标识（Idempotency-Key）应为1到64个字母、数字或符号');

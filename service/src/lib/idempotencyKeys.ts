@@ -5,7 +5,7 @@ import { inBatches } from './batches.ts';
 import { ApiError } from './envelope.ts';
 import type { RequestKey } from './idempotency.ts';
 
-export const IDEMPOTENCY_CONFLICT = '本次提交的请求标识已用于内容不同的订单，请返回重新下单';
+const IDEMPOTENCY_CONFLICT = '本次提交的请求标识已用于内容不同的订单，请返回重新下单';
 
 /** An earlier create under the same key: its order, and a digest of what it asked for. */
 interface KeyedOrder {

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import type { Context, RateLimit } from '../context.ts';
 import { ApiError } from './envelope.ts';
 
 export const TOO_MANY = '操作过于频繁，请稍后再试';
@@ -54,6 +53,12 @@ export class RecentRefusals {
     const at = this.last.get(addressKey(ip));
     return at === undefined || this.now() - at >= this.windowMs;
   }
+}
+
+/** At most `max` within `windowMs`. */
+export interface RateLimit {
+  max: number;
+  windowMs: number;
 }
 
 /** Every abuse limit of the service; each is a setting (settings.ts). */
@@ -190,7 +195,7 @@ export class WindowCounter {
  * the key). Routes of one `group` share their counts; others count on their own.
  */
 export function rateLimited(
-  ctx: Pick<Context, 'limits'>,
+  ctx: { limits: Limits },
   limit: RateLimit | null,
   opts: {
     message?: string;
@@ -222,7 +227,7 @@ export function rateLimited(
  */
 export function requestLimit(
   app: FastifyInstance,
-  ctx: Pick<Context, 'limits'>,
+  ctx: { limits: Limits },
   limit: RateLimit,
   opts: { key: (req: FastifyRequest) => string; message?: string },
 ): (req: FastifyRequest) => Promise<void> {

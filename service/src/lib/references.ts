@@ -12,7 +12,7 @@ export interface FileReference {
  * day is removed by the hourly sweep, so an area that stores upload addresses adds its columns
  * here (`fileReferences.push(...)` at import) before the server starts.
  */
-export const fileReferences: FileReference[] = [
+const fileReferences: FileReference[] = [
   { table: 'users', column: 'avatar' },
   { table: 'stockyard_requests', column: 'stockyard_url' },
   { table: 'waybill_records', column: 'waybill_url' },
@@ -27,7 +27,7 @@ const IDENTIFIER = /^[a-z_][a-z0-9_]*$/i;
 const FILE_NAME = /^\/files\/([A-Za-z0-9_-][A-Za-z0-9._-]*)(?:[?#].*)?$/;
 
 /** The upload's file name in one of our addresses (plain or under PUBLIC_URL), else undefined. */
-export function uploadName(ctx: Pick<Context, 'publicUrl'>, address: string): string | undefined {
+function uploadName(ctx: Pick<Context, 'publicUrl'>, address: string): string | undefined {
   let path = address;
   if (ctx.publicUrl && path.startsWith(`${ctx.publicUrl}/files/`)) path = path.slice(ctx.publicUrl.length);
   if (!path.startsWith('/files/')) return undefined;

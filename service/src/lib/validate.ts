@@ -1,5 +1,4 @@
 import { textLength } from '@tolvane/contract';
-import { badRequest } from './envelope.ts';
 
 /** Length in characters as a person counts them: an emoji or a letter with its marks is one. */
 export const charLength = textLength;
@@ -26,11 +25,4 @@ export function nameKey(s: string): string {
     .normalize('NFKC')
     .replace(/[\p{Default_Ignorable_Code_Point}\p{White_Space}]/gu, '')
     .toLowerCase();
-}
-
-export function bool(value: unknown, label: string, fallback: boolean): boolean {
-  if (value === undefined || value === null || value === '') return fallback;
-  if (value === true || value === 'true' || value === 1 || value === '1') return true;
-  if (value === false || value === 'false' || value === 0 || value === '0') return false;
-  throw badRequest(`${label}格式不正确`);
 }

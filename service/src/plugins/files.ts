@@ -7,7 +7,7 @@ type Headers = { setHeader(name: string, value: string): void };
 const noSniff = (res: Headers) => res.setHeader('X-Content-Type-Options', 'nosniff');
 
 /** The build's hashed files: a changed file gets a new name, so a copy never goes stale. */
-export const IMMUTABLE = 'public, max-age=31536000, immutable';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Everything else of the build (pages, manifest, worker, icons) is checked with the service each time. */
 export const REVALIDATE = 'no-cache';
 // Files the build wrote a .br and .gz twin of; which one is sent depends on Accept-Encoding.

@@ -11,7 +11,7 @@ export const MAX_BODY_DEPTH = 32;
  * that walk a parsed body recurse, and a body thousands of levels deep would exhaust the stack.
  * Stops counting past `limit`.
  */
-export function jsonDepth(text: string, limit = MAX_BODY_DEPTH): number {
+function jsonDepth(text: string, limit = MAX_BODY_DEPTH): number {
   let depth = 0;
   let deepest = 0;
   let inString = false;

@@ -20,7 +20,7 @@ export const STANDARD_INFO: Record<string, string> = {
   机制砂: '机制中粗砂，石粉含量可控，适用于商品混凝土',
 };
 
-export const BASE_PRICE: Record<string, number> = { 河破: 62, '1-2': 58.5, '1-3': 55, '0-5': 38, 河砂: 95, 机制砂: 72.5 };
+const BASE_PRICE: Record<string, number> = { 河破: 62, '1-2': 58.5, '1-3': 55, '0-5': 38, 河砂: 95, 机制砂: 72.5 };
 
 export const STANDARD_PICTURE: Record<string, string> = {
   河破: '/files/demo/pile-gravel.svg',

@@ -35,7 +35,7 @@ interface DemoOrder {
   vehicles: DemoVehicle[];
 }
 
-export const DEMO_JOIN_CODES = { major: '618203', majorNew: '274051', retail: '305917' } as const;
+const DEMO_JOIN_CODES = { major: '618203', majorNew: '274051', retail: '305917' } as const;
 
 function majorOrders(phone: string): DemoOrder[] {
   const place = {

@@ -1,9 +1,7 @@
 import fs from 'node:fs';
 import { createHash } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
-import { compareVersions, parseVersion } from '@tolvane/contract/values';
-
-export const DEFAULT_SYS_TYPE = 'tvl_user_app';
+import { SYS_TYPE, compareVersions, parseVersion } from '@tolvane/contract/values';
 
 export interface ReleaseConfig {
   version: string;
@@ -71,7 +69,7 @@ export async function loadRelease(cfg: ReleaseConfig): Promise<Release> {
   return {
     version: cfg.version.trim().replace(/^v/i, ''),
     parts,
-    sysType: cfg.sysType?.trim() || DEFAULT_SYS_TYPE,
+    sysType: cfg.sysType?.trim() || SYS_TYPE,
     file: cfg.file,
     sha256: hash.digest('hex'),
     signature: readSignature(cfg.file),

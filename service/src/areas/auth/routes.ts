@@ -2,18 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { endpoints, serviceEndpoints } from '@tolvane/contract';
+import { SYS_TYPE, endpoints, serviceEndpoints } from '@tolvane/contract';
 import type { Context } from '../../context.ts';
 import { ApiError, badRequest, notFound, ok } from '../../lib/envelope.ts';
-import { DEFAULT_SYS_TYPE, compareVersions, parseVersion } from './release.ts';
+import { compareVersions, parseVersion } from './release.ts';
 import { HOUR, MINUTE, dateText } from '../../lib/time.ts';
 import { route } from '../../lib/route.ts';
 import { NumberRefusal, WindowCounter, addressKey } from '../../lib/limits.ts';
 
-export const CODE_TTL_MS = 5 * MINUTE;
-export const RESEND_INTERVAL_MS = MINUTE;
-export const MAX_TRIES = 5;
-export const DAILY_CAP = 10;
+const CODE_TTL_MS = 5 * MINUTE;
+const RESEND_INTERVAL_MS = MINUTE;
+const MAX_TRIES = 5;
+const DAILY_CAP = 10;
 
 export const LOCKED_TODAY = '验证码错误次数过多，该手机号今日已无法登录，请明天再试';
 export const SMS_BUSY = '短信发送繁忙，请稍后再试';
@@ -95,8 +95,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
   route(app, endpoints.userLogin, async (req) => {
     const body = req.body;
     const mobile = mobileOf(body.mobile);
-    const code = typeof body.code === 'string' ? body.code.trim() : '';
-    if (!/^\d{4}$/.test(code)) throw badRequest('请输入4位数字验证码');
+    // The schema took four digits or a number of at most four: the number's lost leading zeros come back.
+    const code = String(body.code).trim().padStart(4, '0');
     const now = ctx.now();
     // Checked before the code, so that no guess is tried once the day's wrong tries are spent.
     if (lockedToday(mobile, now)) throw new NumberRefusal(LOCKED_TODAY);
@@ -126,7 +126,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
   route(app, endpoints.checkAppUpdate, async (req) => {
     const query = req.query;
     const versionText = typeof query.version === 'string' ? query.version.trim() : '';
-    const sysType = (typeof query.sysType === 'string' && query.sysType.trim()) || DEFAULT_SYS_TYPE;
+    const sysType = (typeof query.sysType === 'string' && query.sysType.trim()) || SYS_TYPE;
     // Without a version (a browser build) there is nothing to install.
     if (versionText === '') return ok({ flag: 0 });
     const installed = parseVersion(versionText);

@@ -1,4 +1,4 @@
-import type { Area } from '../index.ts';
+import type { Area } from '../area.ts';
 import { homeQueries } from './queries.ts';
 import { homeRoutes } from './routes.ts';
 

@@ -1,4 +1,4 @@
-import type { Area } from '../index.ts';
+import type { Area } from '../area.ts';
 import { exportFileRoutes } from './files.ts';
 import { orderJobs } from './jobs.ts';
 import { orderQueries } from './queries.ts';

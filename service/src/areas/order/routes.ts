@@ -33,7 +33,7 @@ function standardFilter(value: number | string | undefined): number | undefined 
 }
 
 /** The local days of two date texts as a range of instants; an empty text leaves its end open. */
-export function dayRange(startTime: string | undefined, endTime: string | undefined): Pick<ListFilter, 'from' | 'to'> {
+function dayRange(startTime: string | undefined, endTime: string | undefined): Pick<ListFilter, 'from' | 'to'> {
   const start = parseDay(startTime);
   if (start === null) throw badRequest('开始时间格式不正确');
   const end = parseDay(endTime);

@@ -1,4 +1,4 @@
-import type { Area } from '../index.ts';
+import type { Area } from '../area.ts';
 import { h5Routes } from './drivers/routes.ts';
 import { privateJobs } from './lifecycle.ts';
 import { privateQueries } from './queries.ts';

@@ -8,8 +8,8 @@ import { ApiError, badRequest } from '../../lib/envelope.ts';
 import type { Job } from '../../plugins/timers.ts';
 import type { PrivateOrderRow, StatusFacts } from './queries.ts';
 
-export const AWAITING = ORDER_STATUS.awaiting;
-export const LOADING = ORDER_STATUS.loading;
+const AWAITING = ORDER_STATUS.awaiting;
+const LOADING = ORDER_STATUS.loading;
 export const COMPLETED = ORDER_STATUS.completed;
 export const EXPIRED = ORDER_STATUS.expired;
 

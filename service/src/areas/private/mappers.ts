@@ -10,7 +10,7 @@ type Waybill = Static<typeof PrivateWaybill>;
 
 
 /** "YYYY-MM-DD HH:mm" in Beijing time; empty when the moment is not known. */
-export function timeText(ms: number | null): string {
+function timeText(ms: number | null): string {
   if (ms === null) return '';
   return new Date(ms + BEIJING_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ');
 }

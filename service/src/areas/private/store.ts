@@ -8,7 +8,7 @@ import { newPublicId } from './lifecycle.ts';
 import { toPrivateOrder } from './mappers.ts';
 import type { OrderSize, PrivateOrderRow } from './queries.ts';
 
-export const ORDER_NOT_FOUND = '订单不存在';
+const ORDER_NOT_FOUND = '订单不存在';
 
 /** The order in full, as its owner reads it. */
 export function orderRecord(ctx: Context, order: PrivateOrderRow): PrivateOrder {
@@ -22,7 +22,7 @@ export function orderRecord(ctx: Context, order: PrivateOrderRow): PrivateOrder 
 const ID_RE = new RegExp(ID_PATTERN);
 
 /** An id in the form of a row id (a number, or its digits) to that row id; anything else matches nothing. */
-export function rowId(id: Id): number | undefined {
+function rowId(id: Id): number | undefined {
   if (typeof id === 'number') return Number.isSafeInteger(id) && id > 0 ? id : undefined;
   return ID_RE.test(id) ? Number(id) : undefined;
 }

@@ -1,49 +1,38 @@
 import type { FastifyInstance } from 'fastify';
-import { endpoints, serviceEndpoints } from '@tolvane/contract';
+import { MAX_RADIUS_KM, PAGE_SIZE, RELATION_FILTER, endpoints, serviceEndpoints } from '@tolvane/contract';
 import { fileUrl, requireUser, type Context } from '../../context.ts';
 import type { CatalogueHit } from './catalogue.ts';
 import { searchAnswer } from './mappers.ts';
 import type { StandardRow } from './queries.ts';
-import { ApiError, badRequest, notFound, ok } from '../../lib/envelope.ts';
+import { ApiError, notFound, ok } from '../../lib/envelope.ts';
 import { round2 } from '../../lib/geo.ts';
 import { paged } from '../../lib/page.ts';
 import { route } from '../../lib/route.ts';
-import { bool } from '../../lib/validate.ts';
 import { MINUTE, dayStart } from '../../lib/time.ts';
 
 const RECOMMENDED_LIMIT = 20;
 // Growing search radii for the recommended list; the last one covers the globe.
-const RECOMMEND_RADII_KM = [50, 200, 1000, 5000, 20100];
+const RECOMMEND_RADII_KM = [50, 200, 1000, 5000, MAX_RADIUS_KM];
 
 // 0, 0 is what the app sends before it knows where it is: no position, not a place in the sea.
 const hasPosition = (from: { lat: number; lng: number }) => !(from.lat === 0 && from.lng === 0);
 // How long the ranking by buyers is kept before it is counted again.
 const POPULAR_TTL_MS = 10 * MINUTE;
 
-/** "50公里", "50 km" or 50 → 50; "" → undefined. */
-function radiusOf(value: unknown): number | undefined {
-  if (value === undefined || value === null || value === '') return undefined;
-  const km =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string'
-        ? Number(/^\s*(\d+(?:\.\d+)?)\s*(?:公里|千米|km)?\s*$/i.exec(value)?.[1] ?? NaN)
-        : NaN;
-  if (!Number.isFinite(km) || km <= 0 || km > 20100) throw badRequest('距离筛选格式不正确，应为如“50公里”的数值');
-  return km;
-}
+/** "50公里", "50 km" or 50 → 50; "" → undefined. The schema has checked the form and the range. */
+const radiusOf = (value: string | number | undefined) => (value === undefined || value === '' ? undefined : typeof value === 'number' ? value : parseFloat(value));
 
 /**
  * Where a search or a comparison measures from, the radius it keeps and the page it asks for. The
  * radius is checked even without a position, so that a wrong filter is still told; it is not
  * applied then. Paging and the position are checked by the schema.
  */
-function searchStart(body: { lat?: number; lng?: number; distance?: unknown; pageIndex?: number; pageSize?: number }) {
+function searchStart(body: { lat?: number; lng?: number; distance?: string | number; pageIndex?: number; pageSize?: number }) {
   const from = { lat: body.lat ?? 0, lng: body.lng ?? 0 };
   const located = hasPosition(from);
   const radius = radiusOf(body.distance);
   const pageIndex = body.pageIndex ?? 1;
-  const pageSize = body.pageSize ?? 20;
+  const pageSize = body.pageSize ?? PAGE_SIZE;
   return { from, located, radiusKm: located ? radius : undefined, pageIndex, pageSize, offset: (pageIndex - 1) * pageSize };
 }
 
@@ -130,7 +119,7 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
   route(app, endpoints.queryStockyardPage, async (req, reply) => {
     const user = requireUser(req);
     const body = req.body;
-    const isRelation = bool(body.isRelation, '关联筛选', false);
+    const isRelation = (RELATION_FILTER.yes as readonly unknown[]).includes(body.isRelation);
     const queryText = optionalText(body.queryText);
     const standardName = optionalText(body.standardName);
     const city = optionalText(body.city);

@@ -1,4 +1,4 @@
-import type { Area } from '../index.ts';
+import type { Area } from '../area.ts';
 import { uploadJobs } from './jobs.ts';
 import { uploadQueries } from './queries.ts';
 import { uploadRoutes } from './routes.ts';

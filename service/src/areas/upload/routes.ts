@@ -14,9 +14,9 @@ import { DAY, dateText } from '../../lib/time.ts';
 // Decoded size past which a picture is refused rather than decoded (a small file can hold a huge image).
 const MAX_INPUT_PIXELS = 50_000_000;
 
-export const QUOTA_REACHED = '今日上传量已达上限，请明天再试';
-export const UNREADABLE = '图片已损坏或无法识别，请重新选择';
-export const TOO_MANY_PIXELS = '图片尺寸过大，请缩小后重新上传';
+const QUOTA_REACHED = '今日上传量已达上限，请明天再试';
+const UNREADABLE = '图片已损坏或无法识别，请重新选择';
+const TOO_MANY_PIXELS = '图片尺寸过大，请缩小后重新上传';
 
 export interface ImageType {
   ext: string;
@@ -39,7 +39,7 @@ export function detectImage(buf: Buffer): ImageType | undefined {
  * GPS position, no camera) and at most `maxPx` on its longer side. GIF becomes PNG (its first
  * frame); the other types keep theirs. Whatever else the file held does not survive.
  */
-export async function reencodeImage(buf: Buffer, type: ImageType, maxPx: number): Promise<{ data: Buffer; type: ImageType }> {
+async function reencodeImage(buf: Buffer, type: ImageType, maxPx: number): Promise<{ data: Buffer; type: ImageType }> {
   try {
     const image = sharp(buf, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'none', animated: false })
       .rotate()

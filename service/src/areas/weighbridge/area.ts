@@ -1,4 +1,4 @@
-import type { Area } from '../index.ts';
+import type { Area } from '../area.ts';
 import { weighbridgeQueries } from './queries.ts';
 import { weighbridgeRoutes } from './routes.ts';
 

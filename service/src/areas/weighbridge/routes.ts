@@ -13,7 +13,7 @@ import { expiryCutoff, statusWords } from '../order/status.ts';
 import type { Outcome } from './queries.ts';
 import { ticketSvg } from './ticket.ts';
 
-export const KEY_HEADER = 'x-weighbridge-key';
+const KEY_HEADER = 'x-weighbridge-key';
 const MAX_NET_KG = 100_000;
 
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();

@@ -1,6 +1,5 @@
-import type { RateLimit } from '../../../context.ts';
 import { ApiError } from '../../../lib/envelope.ts';
-import { TOO_MANY, WindowCounter } from '../../../lib/limits.ts';
+import { TOO_MANY, WindowCounter, type RateLimit } from '../../../lib/limits.ts';
 
 /**
  * Wrong join codes (and link tokens), in sliding windows kept in memory. A code is not looked up

@@ -104,7 +104,7 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
     const stored = side === 1 ? load.waybillUrl : load.unloadingUrl;
     let url = b.waybillUrl.trim();
     if (ctx.publicUrl && url.startsWith(ctx.publicUrl + '/')) url = url.slice(ctx.publicUrl.length);
-    if (!url) throw badRequest('请上传磅单图片');
+    if (!url) throw badRequest(MESSAGES.ticketRequired);
     if (url === stored) return ok(true);
     const name = /^\/files\/([^/?#]+)$/.exec(url)?.[1];
     if (!name || !q.uploadExists(name)) throw badRequest('磅单图片不正确，请重新上传');
