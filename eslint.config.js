@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 const appToService = {
   group: ['**/service/**', '@tolvane/service', '@tolvane/service/**'],
@@ -10,10 +10,12 @@ const appToService = {
 };
 const serviceToApp = { group: ['**/app/**', '@tolvane/app', '@tolvane/app/**'], message: 'The service does not know the app.' };
 
-// The contract's records (every type records.ts exports) and call inputs: app code builds what it
-// sends as one of these, typed, so that a member the contract adds is missing where it is built.
-const RECORD_TYPES = [...readFileSync(new URL('./contract/src/records.ts', import.meta.url), 'utf8').matchAll(/^export type (\w+)/gm)]
-  .map((m) => m[1])
+// The contract's records (every type its record modules export) and call inputs: app code builds what
+// it sends as one of these, typed, so that a member the contract adds is missing where it is built.
+const RECORDS_DIR = new URL('./contract/src/records/', import.meta.url);
+const RECORD_TYPES = readdirSync(RECORDS_DIR)
+  .filter((f) => f.endsWith('.ts'))
+  .flatMap((f) => [...readFileSync(new URL(f, RECORDS_DIR), 'utf8').matchAll(/^export type (\w+)/gm)].map((m) => m[1]))
   .concat('CallInput');
 const recordCast = {
   selector: `:matches(TSAsExpression, TSTypeAssertion) > TSTypeReference.typeAnnotation Identifier[name=/^(${RECORD_TYPES.join('|')})$/]`,

@@ -41,6 +41,15 @@ describe('lint rules of the folders', () => {
     expect(await broken('app/src/pages/fixture/fixture.ts', code)).toEqual(['no-restricted-syntax']);
   });
 
+  // One record of each of the contract's record modules: the rule knows the records of every area.
+  it.each(['UserInfo', 'UpdateCheck', 'StockyardRequest', 'NewWaybill', 'OrderPageQuery', 'WeighbridgeLoad', 'ExportQuery', 'PrivateOrderCreate', 'H5Join'])(
+    'app code may not assert %s either',
+    async (record) => {
+      const code = `import type { ${record} } from '@tolvane/contract';\nconst v = {};\nexport const value = v as ${record};\n`;
+      expect(await broken('app/src/pages/fixture/fixture.ts', code)).toEqual(['no-restricted-syntax']);
+    },
+  );
+
   it.each([
     ['service/src/server.ts', "import { StockyardCatalogue } from './areas/stockyard/catalogue.ts';\nexport const c = StockyardCatalogue;\n"],
     ['service/src/server.ts', "import type { SmsSender } from './areas/auth/sms.ts';\nexport type S = SmsSender;\n"],
