@@ -3,7 +3,7 @@ import { haversineKm } from '../../lib/geo.ts';
 import { nextTurn } from '../../lib/batches.ts';
 import { CatalogueColumns, SEPARATOR, catalogueReader, type CatalogueReader, type CatalogueYard } from './columns.ts';
 import { WHOLE_GLOBE_KM, nearestAt, smallest, within, type Found, type Subset } from './geometry.ts';
-import { patchedPriceIndex, patchedYardSubset, priceIndex, wholeSubset, yardSubset, type Patch, type PriceGroup, type PriceIndex } from './subsets.ts';
+import { patchedPriceIndex, patchedYardSubset, priceIndex, priceIndexSteps, wholeSubset, yardSubset, type Patch, type PriceGroup, type PriceIndex } from './subsets.ts';
 
 export type { CatalogueYard } from './columns.ts';
 
@@ -96,6 +96,11 @@ class CatalogueState {
     let made = this.prices.get(bit);
     if (!made) this.prices.set(bit, (made = priceIndex(this.cols, this.whole, bit)));
     return made;
+  }
+
+  /** Builds the price index of `bit` step by step, for a load in slices. */
+  *buildPriceIndex(bit: number): Generator<void> {
+    if (!this.prices.has(bit)) this.prices.set(bit, yield* priceIndexSteps(this.cols, this.whole, bit));
   }
 
   /** The names of what was asked for, so that a new load can build the same before it is swapped in. */
@@ -194,8 +199,7 @@ function* loadState(
   for (const name of asked.prices) {
     const bit = cols.standardBits.get(name);
     if (bit === undefined) continue;
-    state.priceIndex(bit);
-    yield;
+    yield* state.buildPriceIndex(bit);
   }
   return state;
 }

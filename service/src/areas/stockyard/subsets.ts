@@ -108,13 +108,19 @@ function rowSubset(cols: CatalogueColumns, e: Entries): Subset {
 
 /**
  * The standards of one name, grouped by price. Walking every yard's subset in its three orders
- * gives each group its entries already in order, so nothing is sorted.
+ * gives each group its entries already in order, so nothing is sorted; a few thousand yards a step.
  */
-export function priceIndex(cols: CatalogueColumns, whole: Subset, bit: number): PriceIndex {
+export function* priceIndexSteps(cols: CatalogueColumns, whole: Subset, bit: number): Generator<void, PriceIndex> {
   const every = noEntries();
   const byPrice = new Map<number, Entries>();
-  const walk = (list: Int32Array, places: 'all' | 'unplaced' | 'place', rows: 'allRow' | 'unplacedRow' | 'placeRow') => {
-    for (const i of list) {
+  const orders = [
+    [whole.all, 'all', 'allRow'],
+    [whole.unplaced, 'unplaced', 'unplacedRow'],
+    [whole.place, 'place', 'placeRow'],
+  ] as const;
+  for (const [list, places, rows] of orders) {
+    for (let j = 0; j < list.length; j++) {
+      const i = list[j];
       for (const r of rowsAt(cols, i, bit)) {
         every[places].push(i);
         every[rows].push(r);
@@ -124,15 +130,23 @@ export function priceIndex(cols: CatalogueColumns, whole: Subset, bit: number): 
         group[places].push(i);
         group[rows].push(r);
       }
+      if (j % SORT_STEP === SORT_STEP - 1) yield;
     }
-  };
-  walk(whole.all, 'all', 'allRow');
-  walk(whole.unplaced, 'unplaced', 'unplacedRow');
-  walk(whole.place, 'place', 'placeRow');
-  return {
-    whole: rowSubset(cols, every),
-    groups: [...byPrice.keys()].sort((a, b) => a - b).map((price) => ({ ...rowSubset(cols, byPrice.get(price)!), price })),
-  };
+  }
+  const groups: PriceGroup[] = [];
+  for (const price of [...byPrice.keys()].sort((a, b) => a - b)) {
+    groups.push({ ...rowSubset(cols, byPrice.get(price)!), price });
+    yield;
+  }
+  return { whole: rowSubset(cols, every), groups };
+}
+
+export function priceIndex(cols: CatalogueColumns, whole: Subset, bit: number): PriceIndex {
+  const steps = priceIndexSteps(cols, whole, bit);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
 }
 
 /**
