@@ -104,7 +104,7 @@ describe('a change to a few stockyards', () => {
 describe('a change too large to apply in place', () => {
   it('keeps answering from the old catalogue while the new one loads in slices, then swaps it in', async () => {
     addYards(20);
-    const c = warmed({ inPlaceLimit: 5, sliceMs: 0 });
+    const c = warmed({ inPlaceLimit: 5, smallCatalogue: 0, sliceMs: 0 });
     const before = near(c).total;
     addYards(30);
     // Turns of the event loop that other work got while the load ran.

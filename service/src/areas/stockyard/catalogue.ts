@@ -54,12 +54,16 @@ export interface PriceHit {
 export interface CatalogueOptions {
   /** Yards one change may touch and still be applied in place; a larger one is a full load in slices. */
   inPlaceLimit?: number;
+  /** Places up to which a change of any size is applied in place (as long as the result stays within it). */
+  smallCatalogue?: number;
   /** Longest run of a full load in slices before it lets requests in. */
   sliceMs?: number;
 }
 
 /** Yards a change may touch and still be applied in place: a few tens of milliseconds at most. */
-export const IN_PLACE_LIMIT = 2500;
+export const IN_PLACE_LIMIT = 500;
+/** Places up to which any change is applied in place: the merges over so few cost little. */
+export const SMALL_CATALOGUE = 10000;
 // Feed rows per yard touched that one read takes: a yard and its standards.
 const ROWS_PER_YARD = 10;
 const SLICE_MS = 4;
@@ -242,6 +246,7 @@ export class StockyardCatalogue {
   private readonly lastSeqStmt;
   private readonly pruneStmt;
   private readonly inPlaceLimit: number;
+  private readonly smallCatalogue: number;
   private readonly sliceMs: number;
   private current: CatalogueState | undefined;
   /** The last change of the feed that `current` holds. */
@@ -256,6 +261,7 @@ export class StockyardCatalogue {
   ) {
     this.reader = catalogueReader(db);
     this.inPlaceLimit = options.inPlaceLimit ?? IN_PLACE_LIMIT;
+    this.smallCatalogue = options.smallCatalogue ?? SMALL_CATALOGUE;
     this.sliceMs = options.sliceMs ?? SLICE_MS;
     this.changesStmt = db.prepare<[number, number], [number, number]>(
       'SELECT seq, stockyard_id FROM catalogue_changes WHERE seq > ? ORDER BY seq LIMIT ?',
@@ -285,13 +291,14 @@ export class StockyardCatalogue {
       this.applied = since;
     }
     if (this.loading) return;
-    const most = ROWS_PER_YARD * this.inPlaceLimit;
+    const cols = this.current.cols;
+    const limit = Math.max(this.inPlaceLimit, this.smallCatalogue - cols.n);
+    const most = ROWS_PER_YARD * limit;
     const changes = this.changesStmt.all(this.applied, most + 1);
     if (!changes.length) return;
     const ids = [...new Set(changes.map((c) => c[1]))].sort((a, b) => a - b);
-    const cols = this.current.cols;
     const worn = cols.dead > 1024 && cols.dead * 4 > cols.n;
-    if (changes[0][0] !== this.applied + 1 || changes.length > most || ids.length > this.inPlaceLimit || worn) {
+    if (changes[0][0] !== this.applied + 1 || changes.length > most || ids.length > limit || worn) {
       this.reload();
       return;
     }
