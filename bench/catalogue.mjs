@@ -43,7 +43,7 @@ try {
   // Price changes by another connection, then the next search and comparison, pinged every 5 ms.
   const db = new Database(`${dataDir}/tolvane.sqlite`);
   const change = db.prepare('UPDATE standards SET unit_price = unit_price + 1 WHERE stockyard_id IN (SELECT id FROM stockyards ORDER BY random() LIMIT ?)');
-  for (const yards of [1, 100, 2000]) {
+  for (const yards of [1, 100, 400, 2000]) {
     let longest = 0;
     let pinging = true;
     const pinger = (async () => {
