@@ -449,6 +449,49 @@ export const migrations: Migration[] = [
       CREATE UNIQUE INDEX orders_join_token ON orders(join_token) WHERE join_token IS NOT NULL;
     `,
   },
+  {
+    version: 8,
+    name: 'catalogue change feed',
+    // Which stockyard each change to stockyards or standards concerns, whichever connection makes
+    // it, so that the in-memory catalogue writes anew only those yards instead of reloading. Only
+    // the columns it holds count. The sequence never repeats (AUTOINCREMENT), so a reader can
+    // tell a gap left by pruning. It replaces the bare version counter.
+    sql: `
+      DROP TRIGGER stockyards_ins;
+      DROP TRIGGER stockyards_upd;
+      DROP TRIGGER stockyards_del;
+      DROP TRIGGER standards_ins;
+      DROP TRIGGER standards_upd;
+      DROP TRIGGER standards_del;
+      DROP TABLE catalogue_version;
+      CREATE TABLE catalogue_changes (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        stockyard_id INTEGER NOT NULL
+      );
+      CREATE TRIGGER stockyards_feed_ins AFTER INSERT ON stockyards BEGIN
+        INSERT INTO catalogue_changes (stockyard_id) VALUES (NEW.id);
+      END;
+      CREATE TRIGGER stockyards_feed_upd
+        AFTER UPDATE OF id, stockyard_name, stockyard_url, stockyard_address, city, lat, lng ON stockyards BEGIN
+        INSERT INTO catalogue_changes (stockyard_id) VALUES (OLD.id);
+        INSERT INTO catalogue_changes (stockyard_id) SELECT NEW.id WHERE NEW.id <> OLD.id;
+      END;
+      CREATE TRIGGER stockyards_feed_del AFTER DELETE ON stockyards BEGIN
+        INSERT INTO catalogue_changes (stockyard_id) VALUES (OLD.id);
+      END;
+      CREATE TRIGGER standards_feed_ins AFTER INSERT ON standards BEGIN
+        INSERT INTO catalogue_changes (stockyard_id) VALUES (NEW.stockyard_id);
+      END;
+      CREATE TRIGGER standards_feed_upd
+        AFTER UPDATE OF id, stockyard_id, standard_name, standard_info, standard_url, unit_price, sort_order ON standards BEGIN
+        INSERT INTO catalogue_changes (stockyard_id) VALUES (OLD.stockyard_id);
+        INSERT INTO catalogue_changes (stockyard_id) SELECT NEW.stockyard_id WHERE NEW.stockyard_id <> OLD.stockyard_id;
+      END;
+      CREATE TRIGGER standards_feed_del AFTER DELETE ON standards BEGIN
+        INSERT INTO catalogue_changes (stockyard_id) VALUES (OLD.stockyard_id);
+      END;
+    `,
+  },
 ];
 
 /** Applies pending migrations; returns true when the database was empty before. */

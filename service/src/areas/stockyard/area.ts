@@ -1,4 +1,5 @@
 import { fileUrl } from '../../context.ts';
+import { inBatches } from '../../lib/batches.ts';
 import type { Area } from '../area.ts';
 import { StockyardCatalogue } from './catalogue.ts';
 import { stockyardQueries } from './queries.ts';
@@ -22,4 +23,6 @@ export const stockyardArea = {
     return { catalogue };
   },
   signedIn: stockyardRoutes,
+  // The change feed keeps only what the catalogue has not read yet (and the newest change).
+  jobs: (ctx) => [() => inBatches((n) => ctx.catalogue.prune(n), 1000)],
 } satisfies Area;

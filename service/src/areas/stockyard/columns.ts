@@ -1,0 +1,329 @@
+import type { Db } from '../../db/connection.ts';
+import { unitVector, type Positions } from './geometry.ts';
+
+/** A yard as a search hit gives it out: made on demand from the columns, for the hits of one page only. */
+export interface CatalogueYard {
+  id: number;
+  stockyardName: string;
+  stockyardUrl: string | null;
+  stockyardAddress: string;
+  city: string;
+  lat: number;
+  lng: number;
+  /**
+   * The yard as a search answer lists it, standards included but without isRelation and
+   * distance: UTF-8 JSON lacking its closing brace, a view of bytes made once per change of the
+   * yard, so that the hot search answer need neither serialize nor encode it again.
+   */
+  listEntry: Buffer;
+}
+
+/** id, name, picture, address, city, lat, lng. */
+export type YardRaw = [number, string, string | null, string, string, number, number];
+/** id, stockyard id, name, description, picture, unit price; a yard's in its display order. */
+export type StandardRaw = [number, number, string, string, string, number];
+
+export const SEPARATOR = '\u0000';
+// List entries are written into blocks of this size; a yard's entry never spans two.
+const BLOCK_BYTES = 1 << 20;
+
+function grown<T extends Float64Array | Int32Array | Uint32Array | Uint8Array>(a: T, size: number): T {
+  if (size <= a.length) return a;
+  const made = new (a.constructor as new (n: number) => T)(Math.max(size, Math.ceil(a.length * 1.5), 16));
+  made.set(a);
+  return made;
+}
+
+/**
+ * The searchable part of the stockyard catalogue (no introductions or contacts) as columns: one
+ * typed array per field, indexed by place. Places are in id order; a removed yard keeps its place
+ * as a tombstone until the next full load, and a new one takes the next place (its id is above
+ * every other, as SQLite gives them out) or its own tombstone back. Standards are rows of their
+ * own columns; a yard's rows are contiguous, and a change writes them anew.
+ */
+export class CatalogueColumns implements Positions {
+  /** Places in use, tombstones included. */
+  n = 0;
+  dead = 0;
+  ids = new Float64Array(16);
+  alive = new Uint8Array(16);
+  city = new Int32Array(16);
+  hasPos = new Uint8Array(16);
+  lats = new Float64Array(16);
+  lngs = new Float64Array(16);
+  xyz = new Float64Array(48);
+  /** Name and address, joined by SEPARATOR: one string per yard, searched at once by the text filter. */
+  texts: string[] = [];
+  urls: (string | null)[] = [];
+  cityNames: string[] = [];
+  cityCodes = new Map<string, number>();
+  standardBits = new Map<string, number>();
+  bitNames: string[] = [];
+  /** Words of standard bits per place. */
+  words = 1;
+  masks = new Uint32Array(16);
+
+  private blocks: Buffer[] = [];
+  private used = BLOCK_BYTES;
+  private entryBlock = new Int32Array(16);
+  private entryStart = new Int32Array(16);
+  private entryLen = new Int32Array(16);
+  /** Bytes of entries that a later change replaced. */
+  wasted = 0;
+
+  rows = 0;
+  deadRows = 0;
+  rowIds = new Float64Array(16);
+  rowPlace = new Int32Array(16);
+  rowBit = new Int32Array(16);
+  rowPrice = new Float64Array(16);
+  rowAlive = new Uint8Array(16);
+  rowStart = new Int32Array(16);
+  rowCount = new Int32Array(16);
+
+  /** @param fileAddress turns a stored picture address into the one given out. */
+  constructor(private readonly fileAddress: (stored: string | null) => string | null) {}
+
+  /** The place of this id (a tombstone's too), or -1. */
+  placeOf(id: number): number {
+    const at = this.lowerPlace(id);
+    return at < this.n && this.ids[at] === id ? at : -1;
+  }
+
+  /** The first place whose id is not below id. */
+  private lowerPlace(id: number): number {
+    let lo = 0;
+    let hi = this.n;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.ids[mid] < id) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** Whether the yard at place i is alive, in the city (code, -1 for any) and has the standard (bit, -1 for any). */
+  matches(i: number, cityCode: number, bit: number): boolean {
+    return (
+      this.alive[i] === 1 &&
+      (cityCode === -1 || this.city[i] === cityCode) &&
+      (bit === -1 || (this.masks[i * this.words + (bit >>> 5)] & (1 << (bit & 31))) !== 0)
+    );
+  }
+
+  yard(i: number): CatalogueYard {
+    const text = this.texts[i];
+    const cut = text.indexOf(SEPARATOR);
+    const start = this.entryStart[i];
+    return {
+      id: this.ids[i],
+      stockyardName: text.slice(0, cut),
+      stockyardUrl: this.urls[i],
+      stockyardAddress: text.slice(cut + 1),
+      city: this.cityNames[this.city[i]],
+      lat: this.lats[i],
+      lng: this.lngs[i],
+      listEntry: this.blocks[this.entryBlock[i]].subarray(start, start + this.entryLen[i]),
+    };
+  }
+
+  /**
+   * Writes the yard with its standards: at its own place when it has one (alive or a tombstone),
+   * else at a new place after the last. False when its id would fall between two places: only a
+   * full load can place it then.
+   */
+  put(yard: YardRaw, standards: StandardRaw[]): boolean {
+    const id = yard[0];
+    let i = this.placeOf(id);
+    if (i === -1) {
+      if (this.n > 0 && id < this.ids[this.n - 1]) return false;
+      i = this.n++;
+      this.reserve(this.n);
+      this.ids[i] = id;
+    } else {
+      this.drop(i);
+      this.dead--;
+    }
+    this.alive[i] = 1;
+    const [, name, url, address, city, lat, lng] = yard;
+    let code = this.cityCodes.get(city);
+    if (code === undefined) {
+      code = this.cityNames.length;
+      this.cityCodes.set(city, code);
+      this.cityNames.push(city);
+    }
+    this.city[i] = code;
+    this.hasPos[i] = lat === 0 && lng === 0 ? 0 : 1;
+    this.lats[i] = lat;
+    this.lngs[i] = lng;
+    this.xyz.set(unitVector(lat, lng), i * 3);
+    this.texts[i] = name + SEPARATOR + address;
+    this.urls[i] = url;
+
+    this.rowStart[i] = this.rows;
+    this.rowCount[i] = standards.length;
+    this.reserveRows(this.rows + standards.length);
+    for (const s of standards) {
+      const bit = this.bitOf(s[2]);
+      this.masks[i * this.words + (bit >>> 5)] |= 1 << (bit & 31);
+      const r = this.rows++;
+      this.rowIds[r] = s[0];
+      this.rowPlace[r] = i;
+      this.rowBit[r] = bit;
+      this.rowPrice[r] = s[5];
+      this.rowAlive[r] = 1;
+    }
+    this.writeEntry(i, yard, standards);
+    return true;
+  }
+
+  /** Makes the yard at place i a tombstone. */
+  remove(i: number): void {
+    if (!this.alive[i]) return;
+    this.drop(i);
+  }
+
+  /** Takes the yard at place i out of every column but its id. */
+  private drop(i: number): void {
+    if (this.alive[i]) {
+      this.alive[i] = 0;
+      this.dead++;
+    }
+    this.masks.fill(0, i * this.words, (i + 1) * this.words);
+    for (let r = this.rowStart[i], end = r + this.rowCount[i]; r < end; r++) {
+      if (this.rowAlive[r]) this.deadRows++;
+      this.rowAlive[r] = 0;
+    }
+    this.rowCount[i] = 0;
+    this.wasted += this.entryLen[i];
+    this.entryLen[i] = 0;
+    this.hasPos[i] = 0;
+  }
+
+  private bitOf(name: string): number {
+    const known = this.standardBits.get(name);
+    if (known !== undefined) return known;
+    const bit = this.bitNames.length;
+    this.standardBits.set(name, bit);
+    this.bitNames.push(name);
+    if (bit >>> 5 >= this.words) {
+      // One more word per place: rare, a standard name never seen before.
+      const words = this.words + 1;
+      const masks = new Uint32Array(this.ids.length * words);
+      for (let i = 0; i < this.n; i++) masks.set(this.masks.subarray(i * this.words, (i + 1) * this.words), i * words);
+      this.masks = masks;
+      this.words = words;
+    }
+    return bit;
+  }
+
+  private writeEntry(i: number, yard: YardRaw, standards: StandardRaw[]): void {
+    const address = this.fileAddress;
+    const json = JSON.stringify({
+      id: yard[0],
+      stockyardName: yard[1],
+      stockyardUrl: address(yard[2]),
+      stockyardAddress: yard[3],
+      city: yard[4],
+      standards: standards.map((s) => ({
+        id: s[0],
+        stockyardId: s[1],
+        standardName: s[2],
+        standardInfo: s[3],
+        standardUrl: address(s[4]),
+        unitPrice: s[5],
+      })),
+    });
+    const text = json.slice(0, -1);
+    const size = Buffer.byteLength(text);
+    if (this.used + size > BLOCK_BYTES || this.blocks.length === 0) {
+      this.blocks.push(Buffer.allocUnsafeSlow(Math.max(BLOCK_BYTES, size)));
+      this.used = 0;
+    }
+    const block = this.blocks.length - 1;
+    this.blocks[block].write(text, this.used);
+    this.entryBlock[i] = block;
+    this.entryStart[i] = this.used;
+    this.entryLen[i] = size;
+    this.used += size;
+  }
+
+  private reserve(size: number): void {
+    if (size <= this.ids.length) return;
+    const words = this.words;
+    this.ids = grown(this.ids, size);
+    const cap = this.ids.length;
+    this.alive = grown(this.alive, cap);
+    this.city = grown(this.city, cap);
+    this.hasPos = grown(this.hasPos, cap);
+    this.lats = grown(this.lats, cap);
+    this.lngs = grown(this.lngs, cap);
+    this.xyz = grown(this.xyz, cap * 3);
+    this.masks = grown(this.masks, cap * words);
+    this.entryBlock = grown(this.entryBlock, cap);
+    this.entryStart = grown(this.entryStart, cap);
+    this.entryLen = grown(this.entryLen, cap);
+    this.rowStart = grown(this.rowStart, cap);
+    this.rowCount = grown(this.rowCount, cap);
+  }
+
+  private reserveRows(size: number): void {
+    if (size <= this.rowIds.length) return;
+    this.rowIds = grown(this.rowIds, size);
+    const cap = this.rowIds.length;
+    this.rowPlace = grown(this.rowPlace, cap);
+    this.rowBit = grown(this.rowBit, cap);
+    this.rowPrice = grown(this.rowPrice, cap);
+    this.rowAlive = grown(this.rowAlive, cap);
+  }
+}
+
+/** The statements that read the catalogue's rows: in pages for a full load, by id for a change. */
+export function catalogueReader(db: Db) {
+  const yardColumns = 'id, stockyard_name, stockyard_url, stockyard_address, city, lat, lng';
+  const standardColumns = 'id, stockyard_id, standard_name, standard_info, standard_url, unit_price';
+  const page = db.prepare<[number, number], YardRaw>(`SELECT ${yardColumns} FROM stockyards WHERE id > ? ORDER BY id LIMIT ?`).raw();
+  const standardsBetween = db
+    .prepare<[number, number], StandardRaw>(
+      `SELECT ${standardColumns} FROM standards WHERE stockyard_id BETWEEN ? AND ? ORDER BY stockyard_id, sort_order, id`,
+    )
+    .raw();
+  const yardsOf = db
+    .prepare<[string], YardRaw>(`SELECT ${yardColumns} FROM stockyards WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`)
+    .raw();
+  const standardsOf = db
+    .prepare<[string], StandardRaw>(
+      `SELECT ${standardColumns} FROM standards WHERE stockyard_id IN (SELECT value FROM json_each(?))
+        ORDER BY stockyard_id, sort_order, id`,
+    )
+    .raw();
+
+  /** The yards with their standards, by id order. */
+  const grouped = (yards: YardRaw[], standards: StandardRaw[]) => {
+    const out: [YardRaw, StandardRaw[]][] = [];
+    let k = 0;
+    for (const y of yards) {
+      while (k < standards.length && standards[k][1] < y[0]) k++;
+      const own: StandardRaw[] = [];
+      while (k < standards.length && standards[k][1] === y[0]) own.push(standards[k++]);
+      out.push([y, own]);
+    }
+    return out;
+  };
+
+  return {
+    /** Up to `limit` yards with ids above `after`, with their standards. */
+    page(after: number, limit: number): [YardRaw, StandardRaw[]][] {
+      const yards = page.all(after, limit);
+      if (!yards.length) return [];
+      return grouped(yards, standardsBetween.all(yards[0][0], yards[yards.length - 1][0]));
+    },
+    /** These yards (those that still exist) with their standards. */
+    ofIds(ids: number[]): [YardRaw, StandardRaw[]][] {
+      const list = JSON.stringify(ids);
+      return grouped(yardsOf.all(list), standardsOf.all(list));
+    },
+  };
+}
+
+export type CatalogueReader = ReturnType<typeof catalogueReader>;

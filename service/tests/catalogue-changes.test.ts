@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openDatabase, type Db } from '../src/db/connection.ts';
+import { StockyardCatalogue, type CatalogueOptions } from '../src/areas/stockyard/catalogue.ts';
+import { tempDir } from './helpers.ts';
+
+// How the catalogue follows changes: in place for a few yards, by a load in slices for many,
+// with the old catalogue answering until the new one is swapped in.
+
+const HERE = { lat: 34.3416, lng: 108.9398 };
+const NAMES = ['河砂', '机制砂', '1-2'];
+
+let db: Db;
+
+function addYards(n: number, at = HERE): number[] {
+  const yard = db.prepare(`INSERT INTO stockyards (stockyard_name, stockyard_address, city, lat, lng, created_at) VALUES (?, ?, '西安市', ?, ?, 0)`);
+  const standard = db.prepare('INSERT INTO standards (stockyard_id, standard_name, unit_price, sort_order) VALUES (?, ?, ?, ?)');
+  const ids: number[] = [];
+  db.transaction(() => {
+    for (let i = 0; i < n; i++) {
+      const id = Number(yard.run(`料场${i}`, `西安市${i}号`, at.lat + (i % 10) * 0.01, at.lng + Math.floor(i / 10) * 0.01).lastInsertRowid);
+      NAMES.forEach((name, k) => standard.run(id, name, 50 + ((i + k) % 7), k));
+      ids.push(id);
+    }
+  })();
+  return ids;
+}
+
+const near = (c: StockyardCatalogue, extra: object = {}) =>
+  c.search({ from: HERE, radiusKm: 30, byDistance: true, offset: 0, limit: 100, standardName: '河砂', ...extra });
+const cheapest = (c: StockyardCatalogue) => c.comparePrices({ standardName: '河砂', from: HERE, radiusKm: 30, offset: 0, limit: 100 });
+
+/** A catalogue over the test database with its subsets and the price index of 河砂 built. */
+function warmed(options?: CatalogueOptions) {
+  const c = new StockyardCatalogue(db, (a) => a, options);
+  near(c);
+  near(c, { city: '西安市' });
+  cheapest(c);
+  return c;
+}
+
+beforeEach(() => {
+  db = openDatabase(tempDir()).db;
+});
+afterEach(() => db.close());
+
+describe('a change to a few stockyards', () => {
+  it('is seen by the next search and comparison, without a full load', () => {
+    const ids = addYards(40);
+    const c = warmed();
+    const reload = vi.spyOn(c, 'reload');
+
+    // A price, a name, a move out of range, a standard taken away, a yard gone, a yard added.
+    db.prepare("UPDATE standards SET unit_price = 1 WHERE stockyard_id = ? AND standard_name = '河砂'").run(ids[5]);
+    db.prepare("UPDATE stockyards SET stockyard_name = '改名料场' WHERE id = ?").run(ids[6]);
+    db.prepare('UPDATE stockyards SET lat = 40 WHERE id = ?').run(ids[7]);
+    db.prepare("DELETE FROM standards WHERE stockyard_id = ? AND standard_name = '河砂'").run(ids[8]);
+    db.prepare('DELETE FROM stockyards WHERE id = ?').run(ids[9]);
+    const [added] = addYards(1, { lat: HERE.lat, lng: HERE.lng });
+    // A name no yard had before.
+    db.prepare("INSERT INTO standards (stockyard_id, standard_name, unit_price) VALUES (?, '卵石', 70)").run(ids[10]);
+
+    const found = near(c);
+    const gone = new Set([ids[7], ids[8], ids[9]]);
+    expect(found.total).toBe(40 - 3 + 1);
+    expect(found.hits.map((h) => h.yard.id).filter((id) => gone.has(id))).toEqual([]);
+    // As near as the first yard: after it, by id.
+    expect(found.hits.slice(0, 2).map((h) => h.yard.id)).toEqual([ids[0], added]);
+    const renamed = found.hits.find((h) => h.yard.id === ids[6])!.yard;
+    expect(renamed.stockyardName).toBe('改名料场');
+    expect(JSON.parse(`${renamed.listEntry.toString()}}`).stockyardName).toBe('改名料场');
+    expect(near(c, { city: '西安市' }).total).toBe(found.total);
+
+    const prices = cheapest(c);
+    expect(prices.total).toBe(found.total);
+    expect(prices.hits[0]).toMatchObject({ unitPrice: 1, yard: { id: ids[5] } });
+    expect(prices.hits.map((h) => h.unitPrice)).toEqual([...prices.hits.map((h) => h.unitPrice)].sort((a, b) => a - b));
+    expect(c.search({ from: HERE, byDistance: false, offset: 0, limit: 10, standardName: '卵石' }).hits.map((h) => h.yard.id)).toEqual([ids[10]]);
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('takes a yard back at its own place and answers alike after a fresh load', async () => {
+    const ids = addYards(30);
+    const c = warmed();
+    // SQLite gives the highest id again once its yard is gone.
+    db.prepare('DELETE FROM stockyards WHERE id = ?').run(ids[29]);
+    expect(near(c).total).toBe(29);
+    const [again] = addYards(1);
+    expect(again).toBe(ids[29]);
+    // An id below the highest cannot be placed in the columns: a full load places it.
+    db.prepare(`INSERT INTO stockyards (id, stockyard_name, city, lat, lng, created_at) VALUES (?, '插队料场', '西安市', ?, ?, 0)`).run(ids[0] - 1, HERE.lat, HERE.lng);
+    db.prepare("INSERT INTO standards (stockyard_id, standard_name, unit_price) VALUES (?, '河砂', 10)").run(ids[0] - 1);
+    near(c);
+    await c.settled();
+    const patched = { near: near(c), cheapest: cheapest(c) };
+    expect(patched.near.total).toBe(31);
+    expect(patched.cheapest.hits[0]).toMatchObject({ unitPrice: 10, yard: { id: ids[0] - 1, stockyardName: '插队料场' } });
+    const fresh = warmed();
+    const plain = (r: { total: number; hits: { yard: { id: number }; distance: number | null }[] }) => [r.total, r.hits.map((h) => [h.yard.id, h.distance])];
+    expect(plain(patched.near)).toEqual(plain(near(fresh)));
+    expect(plain(patched.cheapest)).toEqual(plain(cheapest(fresh)));
+  });
+});
+
+describe('a change too large to apply in place', () => {
+  it('keeps answering from the old catalogue while the new one loads in slices, then swaps it in', async () => {
+    addYards(20);
+    const c = warmed({ inPlaceLimit: 5, smallCatalogue: 0, sliceMs: 0 });
+    const before = near(c).total;
+    addYards(30);
+    // Turns of the event loop that other work got while the load ran.
+    let turns = 0;
+    let spinning = true;
+    const spin = () => {
+      turns++;
+      if (spinning) setImmediate(spin);
+    };
+    setImmediate(spin);
+    try {
+      expect(near(c).total).toBe(before);
+      // A small change made meanwhile is applied once the new catalogue is in.
+      const one = Number(db.prepare("SELECT id FROM stockyards WHERE stockyard_name = '料场0' ORDER BY id DESC").pluck().get());
+      db.prepare("UPDATE standards SET unit_price = 2 WHERE stockyard_id = ? AND standard_name = '河砂'").run(one);
+      expect(cheapest(c).hits[0].unitPrice).toBeGreaterThan(2);
+      await c.settled();
+      expect(turns).toBeGreaterThan(3);
+      expect(near(c).total).toBe(50);
+      expect(cheapest(c).hits[0]).toMatchObject({ unitPrice: 2, yard: { id: one } });
+    } finally {
+      spinning = false;
+    }
+  });
+
+  it('loads afresh when the feed lost changes it had not read', async () => {
+    const ids = addYards(10);
+    const c = warmed();
+    db.prepare('UPDATE stockyards SET lat = 40 WHERE id = ?').run(ids[0]);
+    // Pruned by another reader before this one saw it.
+    db.prepare('DELETE FROM catalogue_changes').run();
+    db.prepare('UPDATE stockyards SET lat = 40 WHERE id = ?').run(ids[1]);
+    near(c);
+    await c.settled();
+    expect(near(c).total).toBe(8);
+  });
+});
+
+describe('the change feed', () => {
+  it('is pruned down to what the catalogue has not read, keeping the newest', () => {
+    const ids = addYards(5);
+    const c = warmed();
+    db.prepare('UPDATE standards SET unit_price = 3 WHERE stockyard_id = ?').run(ids[0]);
+    near(c);
+    db.prepare('UPDATE standards SET unit_price = 4 WHERE stockyard_id = ?').run(ids[1]);
+    const count = () => db.prepare('SELECT COUNT(*) FROM catalogue_changes').pluck().get();
+    const unread = 3;
+    const all = count() as number;
+    expect(c.prune(1000)).toBe(all - unread);
+    expect(cheapest(c).hits.slice(0, 2).map((h) => h.unitPrice)).toEqual([3, 4]);
+    expect(c.prune(1000)).toBe(unread - 1);
+    expect(count()).toBe(1);
+    // Only the columns the catalogue holds count as a change.
+    db.prepare("UPDATE stockyards SET stockyard_info = '简介', notice = '公告' WHERE id = ?").run(ids[2]);
+    expect(count()).toBe(1);
+  });
+});
