@@ -58,7 +58,7 @@ export const MONEY_DECIMALS = 2;
 export const WEIGHT_DECIMALS = 3;
 
 /** The most characters of a sent value that a message quotes: a whole plate, never a whole pasted text. */
-export const QUOTED_MAX = 12;
+const QUOTED_MAX = 12;
 
 /** A sent value as a message quotes it: its first `QUOTED_MAX` characters, then "…" when it was longer. */
 export function quoted(value: string | number): string {

@@ -44,6 +44,7 @@ export interface OrderOut {
   id: number;
   status: number;
   unitFee: number;
+  remark: string;
   sharingCode: string | null;
   planCarCount: number;
   selfOrderWaybills: WaybillOut[];

@@ -132,6 +132,23 @@ describe("the owners' kept orders", () => {
     expect([cache.get('e'), cache.get('b'), cache.get('d')].map(Boolean)).toEqual([false, true, true]);
   });
 
+  it.each([
+    ['kept within PRIVATE_CACHE_MB', 1024 * 1024, '旧备注'],
+    ['not kept with PRIVATE_CACHE_MB at 0', 0, '新备注'],
+  ])("are %s: a second read is served from memory", async (_case, bytes, seen) => {
+    const s = await startServer({ seed: false, limits: { privateCacheBytes: bytes } });
+    const api = privateApi(s.app);
+    const owner = await signIn(s, '13900000621');
+    const id = await api.create(owner, { remark: '旧备注' });
+    expect((await api.order(owner, id)).remark).toBe('旧备注');
+    // Changed behind the service's back: only a read from the tables sees it.
+    const db = openDb(s.dataDir);
+    db.prepare("UPDATE orders SET remark = '新备注' WHERE id = ?").run(id);
+    db.close();
+    expect((await api.order(owner, id)).remark).toBe(seen);
+    await s.app.close();
+  });
+
   it('of the private area share the budget the setting gives', () => {
     const { db } = openDatabase(tempDir());
     const q = createQueries(db, querySets).private;

@@ -1,4 +1,4 @@
 /** A figure the service has not given (its load failed or has not come): a dash, never a 0. */
-export const NO_FIGURE = '—';
+const NO_FIGURE = '—';
 
 export const figure = (value: number | null | undefined): string | number => value ?? NO_FIGURE;

@@ -55,9 +55,11 @@ const defineUser = defineStore('user', () => {
   function ensureProfile(): Promise<Profile> {
     if (!token.value || userInfo.value.userId) return Promise.resolve(userInfo.value);
     if (!profileRead) {
+      // the profile belongs to the session that asked: signed out (or another user in) meanwhile, it is dropped
+      const asked = token.value;
       const read = call('getUserInfo', {});
       profileRead = read.then((info) => {
-        if (info && token.value) mutations.userInfo(info);
+        if (info && token.value === asked) mutations.userInfo(info);
         return userInfo.value;
       });
       void read.settled.then((arrived) => {

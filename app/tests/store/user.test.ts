@@ -126,6 +126,19 @@ describe('a session with a token and no stored profile', () => {
     expect(svc.calls).toHaveLength(2);
   });
 
+  it("keeps a profile that arrives after sign-out out of the next user's session", async () => {
+    let answer: (v: unknown) => void = () => undefined;
+    fakeService({ [paths.getUserInfo]: new Promise((resolve) => (answer = resolve)) });
+    const user = signedInWithoutProfile();
+    const read = user.ensureProfile();
+    await flushPromises();
+    user.commit('logout');
+    user.commit('login', 'next');
+    answer(ok(profile));
+    expect(await read).toEqual({});
+    expect([user.userInfo, device.storageMap.has('userInfo')]).toEqual([{}, false]);
+  });
+
   it('reads nothing with a profile stored or nobody signed in', async () => {
     const svc = fakeService({});
     seed({ token: 'tk', userInfo: profile });

@@ -2,7 +2,7 @@ import { isIPv6 } from 'node:net';
 import type { FastifyRequest } from 'fastify';
 import { badRequest } from './envelope.ts';
 
-export const BAD_HOST = '请求的主机地址不正确';
+const BAD_HOST = '请求的主机地址不正确';
 
 // A DNS name: at most 253 characters, labels of 1 to 63 letters, digits and hyphens, no hyphen at
 // either end of a label; an optional port.
@@ -12,7 +12,7 @@ const BRACKETED = /^\[([0-9A-Fa-f:.]{2,45})\](:(\d{1,5}))?$/;
 const MAX_NAME = 253;
 
 /** Whether a Host header is a host name, an IPv4 address or a bracketed IPv6 address, with an optional port 1–65535. */
-export function isValidHost(host: string | undefined): host is string {
+function isValidHost(host: string | undefined): host is string {
   if (!host || host.length > MAX_NAME + 6) return false;
   const name = NAME.exec(host);
   const v6 = name ? undefined : BRACKETED.exec(host);

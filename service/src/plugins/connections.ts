@@ -4,12 +4,12 @@ import type { FastifyInstance } from 'fastify';
 import { addressKey } from '../lib/limits.ts';
 
 /** Descriptors kept for what is not a client connection: the database, uploads, files served, logs. */
-export const DESCRIPTOR_RESERVE = 256;
+const DESCRIPTOR_RESERVE = 256;
 /** What a browser opens to one host: past three quarters of the global cap, an address holding as many gets no more. */
-export const FEW_CONNECTIONS = 6;
+const FEW_CONNECTIONS = 6;
 
 /** The process's open-file limit (its soft limit, which Node raises to the hard one at start); 1024 where it cannot be read. */
-export function openFileLimit(): number {
+function openFileLimit(): number {
   try {
     const line = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
     if (line) return Number(line[1]);

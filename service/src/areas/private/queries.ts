@@ -219,7 +219,8 @@ export function privateQueries(db: Db) {
   // Every write to a private order's vehicles or loads goes through this module. List pages are
   // kept for as long as no private order at all has changed. Both share one budget in bytes
   // (PRIVATE_CACHE_MB), least recently read first out: orders differ in size by a thousand times.
-  let budget = 64 * 1024 * 1024;
+  // Nothing is kept until the routes give the setting's budget (keepUpTo).
+  let budget = 0;
   const kept = new ByteCache<string, PrivateOrder | { generation: number; page: PrivatePage }>(() => budget);
   let generation = 0;
   const forget = (orderId: number) => {

@@ -54,9 +54,9 @@ async function reencodeImage(buf: Buffer, type: ImageType, maxPx: number): Promi
 }
 
 /** The whole body of an upload: one file of the largest size with its form's boundaries and part headers. */
-export const MAX_UPLOAD_REQUEST_BYTES = MAX_UPLOAD_BYTES + 64 * 1024;
-export const REQUEST_TOO_LARGE = `上传内容过大，图片大小不能超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB`;
-export const OTHER_PARTS = '上传内容只能包含一张图片（file），请重新上传';
+const MAX_UPLOAD_REQUEST_BYTES = MAX_UPLOAD_BYTES + 64 * 1024;
+const REQUEST_TOO_LARGE = `上传内容过大，图片大小不能超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB`;
+const OTHER_PARTS = '上传内容只能包含一张图片（file），请重新上传';
 // The app's form sends this field beside the file ("user": "test"); it is taken while short, and ignored.
 const APP_FIELD = 'user';
 const APP_FIELD_BYTES = 64;

@@ -28,12 +28,6 @@ const REFUSALS: Record<Exclude<Outcome, { ok: true }>['reason'], [number, string
   'weighing-reused': [409, '该过磅编号已用于本订单的另一次过磅，请核对过磅编号'],
 };
 
-function weight(tonnes: number, label: string): number {
-  const kg = tonnesToKg(tonnes);
-  if (kg === undefined) throw badRequest(`${label}最多保留三位小数（精确到千克）`);
-  return kg;
-}
-
 /** The weighbridge feed; it exists only while WEIGHBRIDGE_KEY is set, and checks that key itself. */
 export function weighbridgeRoutes(app: FastifyInstance, ctx: Context) {
   if (!ctx.weighbridgeKey) return;
@@ -61,8 +55,8 @@ export function weighbridgeRoutes(app: FastifyInstance, ctx: Context) {
     async (req) => {
       const b = req.body;
       const orderId = Number(b.orderId);
-      const grossKg = weight(b.grossWeight, '毛重');
-      const tareKg = weight(b.tareWeight, '皮重');
+      const grossKg = tonnesToKg(b.grossWeight);
+      const tareKg = tonnesToKg(b.tareWeight);
       const netKg = grossKg - tareKg;
       if (netKg <= 0) throw badRequest('净重应大于0：毛重须大于皮重');
       if (netKg > MAX_NET_KG) throw badRequest('净重不能超过100吨');
