@@ -1,7 +1,8 @@
 // How long the service stands still: pings every 5 ms (from a thread of their own) while the
 // catalogue of 100,000 stockyards changes and is searched and compared right after, while
-// 66,000 loads are exported, and while a year's statistics and lists of a user with 100,000
-// orders are read. Prints each phase's longest ping wait and `stalls: longest ping wait X ms`.
+// 66,000 loads are exported, while a year's statistics and lists of a user with 100,000 orders
+// are read, and while a private order at its caps is published, weighed and read. Prints each
+// phase's longest ping wait and `stalls: longest ping wait X ms`.
 // node --import tsx bench/stalls.mjs [stockyards] [orders] [repeats]
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
@@ -136,6 +137,25 @@ try {
     await call('/api/MpVip/Order/GetTvlOrderDetailPages', { ...body, pageIndex: first.totalPages });
     return `${first.total} orders, ${first.totalPages} pages`;
   });
+
+  // A private order at its caps: 100 vehicles of 5 trips, read, every load weighed at once, read.
+  const P = '/api/MpVip/Private';
+  const vehicles = Array.from({ length: 100 }, (_, i) => ({ plateNumber: `陕A${String(10000 + i)}`, planCarCount: 5 }));
+  const published = { sellerName: '沣西砂石集散中心', buyersName: '秦汉新城项目部', sellerAddress: '西安市鄠邑区沣东路9号', buyersAddress: '咸阳市秦汉新城兰池大道', buyersLinkPhone: '13912345678', carType: '半挂', standardName: '河砂', planCarCount: 500, unitFee: 18.5, remark: '', tvlOrderWaybills: vehicles };
+  let privateId = 0;
+  await phase('private order of 100 vehicles, 500 loads: publish', async () => {
+    privateId = await call(`${P}/CreateTvlPrivateOrder`, { userId: profile.userId, ...published });
+  });
+  let loads = [];
+  await phase('  and read it', async () => {
+    const o = await call(`${P}/GetTvlPrivateOrderByID?id=${privateId}`);
+    loads = o.selfOrderWaybills.flatMap((w) => w.tvlOrderWaybillRecords);
+    return `${loads.length} loads`;
+  });
+  await phase('  every load weighed in one call', async () => {
+    await call(`${P}/SaveTvlPrivateOrderDetail`, loads.map((l) => ({ id: l.id, waybillId: l.waybillId, jingWeight: 31.5, realWeight: 31.2 })));
+  });
+  await phase('  and read again', () => call(`${P}/GetTvlPrivateOrderByID?id=${privateId}`).then(() => ''));
 
   const worst = results.slice(1).reduce((a, r) => (r.longest > a.longest ? r : a));
   console.log(`stalls: longest ping wait ${worst.longest.toFixed(1)} ms (${worst.name}; target <= ${TARGET_MS} ms) ${worst.longest <= TARGET_MS ? 'OK' : 'ABOVE TARGET'}`);
