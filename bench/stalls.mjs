@@ -73,7 +73,7 @@ async function phase(name, work) {
   const took = performance.now() - t;
   const p = await pings('stop');
   results.push({ name, longest: p.longest });
-  console.log(`${name.padEnd(44)} ${String(Math.round(took)).padStart(6)} ms   longest ping wait ${p.longest.toFixed(1).padStart(7)} ms (${p.answered} pings)${note ? `   ${note}` : ''}`);
+  console.log(`${name.padEnd(52)} ${String(Math.round(took)).padStart(6)} ms   longest ping wait ${p.longest.toFixed(1).padStart(7)} ms (${p.answered} pings)${note ? `   ${note}` : ''}`);
 }
 
 try {
@@ -143,8 +143,10 @@ try {
   const vehicles = Array.from({ length: 100 }, (_, i) => ({ plateNumber: `陕A${String(10000 + i)}`, planCarCount: 5 }));
   const published = { sellerName: '沣西砂石集散中心', buyersName: '秦汉新城项目部', sellerAddress: '西安市鄠邑区沣东路9号', buyersAddress: '咸阳市秦汉新城兰池大道', buyersLinkPhone: '13912345678', carType: '半挂', standardName: '河砂', planCarCount: 500, unitFee: 18.5, remark: '', tvlOrderWaybills: vehicles };
   let privateId = 0;
+  // Fifty vehicles at most a request: published with half, the other half added.
   await phase('private order of 100 vehicles, 500 loads: publish', async () => {
-    privateId = await call(`${P}/CreateTvlPrivateOrder`, { userId: profile.userId, ...published });
+    privateId = await call(`${P}/CreateTvlPrivateOrder`, { userId: profile.userId, ...published, tvlOrderWaybills: vehicles.slice(0, 50) });
+    await call(`${P}/SaveSelfOrderWaybills`, vehicles.slice(50).map((v) => ({ ...v, orderDetailId: privateId })));
   });
   let loads = [];
   await phase('  and read it', async () => {
