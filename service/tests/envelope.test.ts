@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/server.ts';
+import { ApiError } from '../src/lib/envelope.ts';
 import { signIn, startServer, tempDir, type TestServer } from './helpers.ts';
 
 describe('envelope on failures', () => {
@@ -58,5 +59,16 @@ describe('unexpected errors', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('refusals', () => {
+  it('take no stack trace (a flood of them pays nothing for one), and leave the limit as it was', () => {
+    const before = Error.stackTraceLimit;
+    const refusal = new ApiError(429, '操作过于频繁');
+    expect(refusal.stack?.split('\n')).toEqual(['Error: 操作过于频繁']);
+    expect([refusal.statusCode, refusal.message, refusal instanceof Error]).toEqual([429, '操作过于频繁', true]);
+    expect(Error.stackTraceLimit).toBe(before);
+    expect(new Error('fault').stack?.split('\n').length).toBeGreaterThan(1);
   });
 });

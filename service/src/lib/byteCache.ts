@@ -1,13 +1,17 @@
 /**
  * Values kept in memory up to a number of bytes, the least recently read going first. A value's
- * size is estimated from its JSON text at two bytes a character, which is near what the heap
- * holds for records of short texts and numbers; one larger than the whole budget is not kept.
+ * size is estimated by `sizeOf`, by default from its JSON text at two bytes a character, which is
+ * near what the heap holds for records of short texts and numbers; one larger than the whole
+ * budget is not kept.
  */
 export class ByteCache<K, V> {
   private readonly entries = new Map<K, { value: V; bytes: number }>();
   private total = 0;
 
-  constructor(private readonly maxBytes: () => number) {}
+  constructor(
+    private readonly maxBytes: () => number,
+    private readonly sizeOf: (value: V) => number = (value) => 2 * JSON.stringify(value).length,
+  ) {}
 
   /** Bytes held now, by the estimate. */
   get bytes(): number {
@@ -29,7 +33,7 @@ export class ByteCache<K, V> {
 
   set(key: K, value: V): void {
     this.delete(key);
-    const bytes = 2 * JSON.stringify(value).length;
+    const bytes = this.sizeOf(value);
     const max = this.maxBytes();
     if (bytes > max) return;
     for (const [k, e] of this.entries) {

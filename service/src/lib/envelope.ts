@@ -10,7 +10,11 @@ export function ok<T>(data: T): Envelope<T> {
 export class ApiError extends Error {
   readonly statusCode: number;
   constructor(statusCode: number, message: string) {
+    // An answer, not a fault: no stack is taken, which a flood of refusals would pay for each time.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
     this.statusCode = statusCode;
   }
 }

@@ -1,10 +1,12 @@
-// The export workbook: one row per load, a totals row, local dates of Asia/Shanghai.
-import fs from 'node:fs';
+// Exports of a user's loads as workbooks (workbook.ts). Reading the loads, digesting them and
+// writing the workbook take seconds at the row cap, so all of it runs on a worker thread
+// (exportWorker.ts) with a read-only connection of its own; the event loop only posts the job.
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import ExcelJS from 'exceljs';
-import { BEIJING_OFFSET_MS, DAY } from '../../lib/time.ts';
-import { dayNumberOf } from './dates.ts';
-import type { ExportRow } from './lists.ts';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { DAY } from '../../lib/time.ts';
+import type { ListFilter } from './lists.ts';
 
 export const EXPORT_TTL_MS = DAY;
 /** More loads than this in one workbook are refused: the range should be narrowed. */
@@ -19,62 +21,112 @@ export interface WorkbookOptions {
   linkBase: string;
 }
 
-/** A local calendar date as a date cell: the cell shows that day wherever the file is opened. */
-const localDate = (ms: number) => new Date(dayNumberOf(ms) * DAY);
-const localDateTime = (ms: number) => new Date(ms + BEIJING_OFFSET_MS);
-
-export async function orderWorkbook(rows: ExportRow[], o: WorkbookOptions): Promise<Buffer> {
-  const wb = new ExcelJS.Workbook();
-  wb.creator = 'Tolvane';
-  const ws = wb.addWorksheet('订单明细', { views: [{ state: 'frozen', ySplit: 1 }] });
-  ws.columns = [
-    { header: '日期', key: 'date', width: 12, style: { numFmt: 'yyyy-mm-dd' } },
-    { header: '订单编号', key: 'orderId', width: 10 },
-    { header: '车牌号', key: 'plate', width: 12 },
-    { header: '规格', key: 'standard', width: 10 },
-    { header: '净重(吨)', key: 'net', width: 11, style: { numFmt: '0.000' } },
-    { header: '单价(元/吨)', key: 'price', width: 12, style: { numFmt: '0.00' } },
-    ...(o.major
-      ? [
-          { header: '金额(元)', key: 'amount', width: 12, style: { numFmt: '0.00' } },
-          { header: '磅单', key: 'ticket', width: 12 },
-        ]
-      : []),
-    { header: '过磅时间', key: 'weighedAt', width: 20, style: { numFmt: 'yyyy-mm-dd hh:mm:ss' } },
-  ];
-  ws.getRow(1).font = { bold: true };
-
-  let netKg = 0;
-  let amountFen = 0;
-  for (const r of rows) {
-    netKg += r.netKg;
-    amountFen += r.amountFen;
-    const link = r.waybillUrl ? (r.waybillUrl.startsWith('/') ? o.linkBase + r.waybillUrl : r.waybillUrl) : '';
-    ws.addRow({
-      date: localDate(r.orderCreatedAt),
-      orderId: r.orderId,
-      plate: r.plateNumber,
-      standard: r.standardName,
-      net: r.netKg / 1000,
-      price: r.priceFen / 100,
-      ...(o.major
-        ? { amount: r.amountFen / 100, ticket: link ? { text: '查看磅单', hyperlink: link } : '无磅单' }
-        : {}),
-      weighedAt: localDateTime(r.weighedAt),
-    });
-  }
-  const totals = ws.addRow({
-    date: '合计',
-    plate: `${rows.length}车次`,
-    net: netKg / 1000,
-    ...(o.major ? { amount: amountFen / 100 } : {}),
-  });
-  totals.font = { bold: true };
-  return Buffer.from(await wb.xlsx.writeBuffer());
+export interface ExportJob {
+  filter: ListFilter;
+  options: WorkbookOptions;
+  /** Digests of the workbooks this user may be handed again: one of them is not made anew. */
+  known: string[];
+  /** The file to write under the exports folder. */
+  name: string;
 }
 
-/** Writes the workbook under a fresh name; returns the name. */
-export function storeWorkbook(dir: string, name: string, bytes: Buffer) {
-  fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, name), bytes, { flag: 'wx', mode: 0o600 });
+export type ExportResult =
+  | { kind: 'tooMany' }
+  /** The rows and options digest to a known workbook: nothing was written. */
+  | { kind: 'known'; digest: string }
+  | { kind: 'made'; digest: string; rows: number };
+
+/** What the worker is told: the job, where the database and the exports folder are. */
+export interface WorkerJob extends ExportJob {
+  id: number;
+  dbFile: string;
+  dir: string;
+  maxRows: number;
+}
+
+export type WorkerAnswer = { id: number } & ({ result: ExportResult } | { error: string });
+
+/** A worker that has had no job for this long is ended: it holds its own heap and connection. */
+const IDLE_MS = 60_000;
+
+const workerUrl = new URL(`./exportWorker${path.extname(new URL(import.meta.url).pathname)}`, import.meta.url);
+
+/** The loader's ES module entry (its CommonJS twin, beside it, cannot register the loader). */
+function tsxApi(): string {
+  if (typeof import.meta.resolve === 'function') return import.meta.resolve('tsx/esm/api');
+  return pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
+}
+
+/**
+ * A worker of TypeScript sources needs the service's loader (`node --import tsx`), which a worker
+ * thread neither inherits nor takes as an option: it is registered in the worker before the
+ * module is loaded. Built sources load as they are.
+ */
+function startWorker(): Worker {
+  if (!workerUrl.pathname.endsWith('.ts')) return new Worker(workerUrl);
+  const loader = tsxApi();
+  const boot = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(workerUrl.href)}); })`;
+  return new Worker(boot, { eval: true });
+}
+
+/**
+ * Runs the exports on one worker thread, started on the first job and ended once idle; jobs queue
+ * there one after another, so exports at the same time share one extra core, never the event loop.
+ */
+export class Exporter {
+  private worker: Worker | undefined;
+  private readonly pending = new Map<number, { resolve: (r: ExportResult) => void; reject: (e: Error) => void }>();
+  private next = 1;
+  private idle: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly dbFile: string,
+    private readonly dir: string,
+    private readonly maxRows = EXPORT_MAX_ROWS,
+  ) {}
+
+  run(job: ExportJob): Promise<ExportResult> {
+    const id = this.next++;
+    const worker = this.started();
+    clearTimeout(this.idle);
+    return new Promise<ExportResult>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      const message: WorkerJob = { ...job, id, dbFile: this.dbFile, dir: this.dir, maxRows: this.maxRows };
+      worker.postMessage(message);
+    });
+  }
+
+  async close(): Promise<void> {
+    clearTimeout(this.idle);
+    const w = this.worker;
+    this.worker = undefined;
+    if (w) await w.terminate();
+  }
+
+  private started(): Worker {
+    if (this.worker) return this.worker;
+    const w = startWorker();
+    w.on('message', (a: WorkerAnswer) => {
+      const p = this.pending.get(a.id);
+      if (!p) return;
+      this.pending.delete(a.id);
+      if ('error' in a) p.reject(new Error(`export failed: ${a.error}`));
+      else p.resolve(a.result);
+      if (this.pending.size === 0 && this.worker === w) {
+        this.idle = setTimeout(() => void this.close(), IDLE_MS);
+        this.idle.unref();
+      }
+    });
+    const fail = (e: Error) => {
+      if (this.worker === w) this.worker = undefined;
+      for (const p of this.pending.values()) p.reject(e);
+      this.pending.clear();
+    };
+    w.on('error', fail);
+    w.on('exit', (code) => fail(new Error(`export worker stopped (${code})`)));
+    // An idle worker does not keep the process alive; one with jobs does, through their requests.
+    w.unref();
+    this.worker = w;
+    return w;
+  }
 }

@@ -6,14 +6,14 @@ import {
 } from '@tolvane/contract';
 import { fileUrl, requireSameUser, requireUser, type Context } from '../../context.ts';
 import { badRequest, notFound, ok } from '../../lib/envelope.ts';
-import { askedHash, requestKey, wellFormedKey, type RequestKey } from '../../lib/idempotency.ts';
+import { requestKey, wellFormedKey, type RequestKey } from '../../lib/idempotency.ts';
 import { rateLimited } from '../../lib/limits.ts';
 import { paged } from '../../lib/page.ts';
 import { route } from '../../lib/route.ts';
 import { publicBase } from '../../lib/origin.ts';
 import { dateTimeText, dayHeading, dayStart, dayText, minuteText, monthDays, parseDay } from './dates.ts';
 import { DAY, MINUTE } from '../../lib/time.ts';
-import { EXPORT_MAX_ROWS, EXPORT_TTL_MS, exportsDir, orderWorkbook, storeWorkbook } from './export.ts';
+import { EXPORT_MAX_ROWS, EXPORT_TTL_MS, Exporter, exportsDir } from './export.ts';
 import type { ListFilter, ListRow, StatusFilter } from './lists.ts';
 import { orderDetail } from './mappers.ts';
 import { kgToTonnes, yuanToFen } from './money.ts';
@@ -59,18 +59,23 @@ const EXPORT_REUSE_MS = 5 * MINUTE;
 class RecentExports {
   private readonly made = new Map<string, { name: string; at: number }>();
 
-  find(userId: number, digest: Buffer, now: number): string | undefined {
-    const e = this.made.get(`${userId}:${digest.toString('base64')}`);
-    return e && now - e.at < EXPORT_REUSE_MS ? e.name : undefined;
+  /** The user's workbooks that may be handed out again, by digest. */
+  of(userId: number, now: number, live: (name: string) => boolean): Map<string, string> {
+    const prefix = `${userId}:`;
+    const found = new Map<string, string>();
+    for (const [k, e] of this.made) {
+      if (k.startsWith(prefix) && now - e.at < EXPORT_REUSE_MS && live(e.name)) found.set(k.slice(prefix.length), e.name);
+    }
+    return found;
   }
 
-  add(userId: number, digest: Buffer, name: string, now: number) {
+  add(userId: number, digest: string, name: string, now: number) {
     // Map order is insertion order: the oldest are first.
     for (const [k, e] of this.made) {
       if (now - e.at < EXPORT_REUSE_MS) break;
       this.made.delete(k);
     }
-    const key = `${userId}:${digest.toString('base64')}`;
+    const key = `${userId}:${digest}`;
     this.made.delete(key);
     this.made.set(key, { name, at: now });
   }
@@ -283,6 +288,8 @@ export function orderRoutes(app: FastifyInstance, ctx: Context) {
 
   const exportLimit = rateLimited(ctx, ctx.limits.exportPerUser, { message: TOO_MANY_EXPORTS, key: (req) => `export:${req.user!.id}` });
   const exportsMade = new RecentExports();
+  const exporter = new Exporter(ctx.db.name, exportsDir(ctx.dataDir));
+  app.addHook('onClose', () => exporter.close());
 
   route(app, endpoints.exportUserOrderCensus, async (req) => {
     const user = requireUser(req);
@@ -295,20 +302,18 @@ export function orderRoutes(app: FastifyInstance, ctx: Context) {
       standardId: standardFilter(b.standardId),
       ...dayRange(b.startTime, b.endTime),
     };
-    const rows = q.loads(filter);
-    if (rows.length > EXPORT_MAX_ROWS) throw badRequest(`导出数据超过${EXPORT_MAX_ROWS}条，请缩小日期范围`);
     const account = ctx.q.stockyards.customer(user.mobile, stockyardId);
     const options = { major: account !== undefined && account.customerType !== RETAIL, linkBase: linkBase(ctx, req) };
     const now = ctx.now();
     // The same workbook asked for again (a second tap, a page opened twice): the file made already.
-    const made = exportsMade.find(user.id, askedHash([options, rows]), now);
-    if (made && q.exportIsLive(made, now)) return ok(`/files/exports/${made}`);
-    const bytes = await orderWorkbook(rows, options);
+    const known = exportsMade.of(user.id, now, (made) => q.exportIsLive(made, now));
     // 128 random bits: the file is served to whoever has its address.
     const name = `${randomBytes(16).toString('hex')}.xlsx`;
-    storeWorkbook(exportsDir(ctx.dataDir), name, bytes);
+    const done = await exporter.run({ filter, options, known: [...known.keys()], name });
+    if (done.kind === 'tooMany') throw badRequest(`导出数据超过${EXPORT_MAX_ROWS}条，请缩小日期范围`);
+    if (done.kind === 'known') return ok(`/files/exports/${known.get(done.digest)}`);
     q.addExport(name, user.id, now, now + EXPORT_TTL_MS);
-    exportsMade.add(user.id, askedHash([options, rows]), name, now);
+    exportsMade.add(user.id, done.digest, name, now);
     // A path: the app puts its own service address before it.
     return ok(`/files/exports/${name}`);
   }, exportLimit);

@@ -1,6 +1,7 @@
 import type { PageOf, PrivateOrder } from '@tolvane/contract';
 import type { Db } from '../../db/connection.ts';
 import { ByteCache } from '../../lib/byteCache.ts';
+import type { KeptAnswer } from '../../plugins/compress.ts';
 
 export interface PrivateOrderRow {
   id: number;
@@ -76,6 +77,17 @@ export type NewPrivateOrder = Omit<PrivateOrderRow, 'id' | 'status' | 'sharingCo
 export type NewWaybillRow = Omit<WaybillRow, 'id'> & { driverKeyHash: Buffer | null; createdAt: number };
 
 export type PrivatePage = Required<PageOf<PrivateListRow>>;
+
+/** An order as its owner reads it, and once read, that answer's bytes. */
+export interface KeptOrder {
+  record: PrivateOrder;
+  answer?: KeptAnswer;
+}
+
+interface KeptPage {
+  generation: number;
+  answer: KeptAnswer;
+}
 
 /** An order's vehicles and their planned trips; every trip is one load (the vehicle is added with them). */
 export interface OrderSize {
@@ -219,9 +231,15 @@ export function privateQueries(db: Db) {
   // Every write to a private order's vehicles or loads goes through this module. List pages are
   // kept for as long as no private order at all has changed. Both share one budget in bytes
   // (PRIVATE_CACHE_MB), least recently read first out: orders differ in size by a thousand times.
+  // An order is kept as a record (for the answers of changes, which go through their own route's
+  // schema) and, once read, as its answer's bytes; a page only as its answer's bytes.
   // Nothing is kept until the routes give the setting's budget (keepUpTo).
   let budget = 0;
-  const kept = new ByteCache<string, PrivateOrder | { generation: number; page: PrivatePage }>(() => budget);
+  const kept = new ByteCache<string, KeptOrder | KeptPage>(
+    () => budget,
+    // The record's heap is near its answer's text at two bytes a character.
+    (v) => ('record' in v ? (v.answer ? 2 * v.answer.json.length + v.answer.heapBytes : 2 * JSON.stringify(v.record).length) : v.answer.heapBytes),
+  );
   let generation = 0;
   const forget = (orderId: number) => {
     generation++;
@@ -236,13 +254,13 @@ export function privateQueries(db: Db) {
     },
     /** Bytes the kept orders and pages take now, by estimate. */
     keptBytes: () => kept.bytes,
-    cachedRecord: (orderId: number) => kept.get(`o${orderId}`) as PrivateOrder | undefined,
-    keepRecord: (orderId: number, record: PrivateOrder) => kept.set(`o${orderId}`, record),
+    cachedOrder: (orderId: number) => kept.get(`o${orderId}`) as KeptOrder | undefined,
+    keepOrder: (orderId: number, order: KeptOrder) => kept.set(`o${orderId}`, order),
     cachedPage: (key: string) => {
-      const page = kept.get(`p${key}`) as { generation: number; page: PrivatePage } | undefined;
-      return page?.generation === generation ? page.page : undefined;
+      const page = kept.get(`p${key}`) as KeptPage | undefined;
+      return page?.generation === generation ? page.answer : undefined;
     },
-    keepPage: (key: string, page: PrivatePage) => kept.set(`p${key}`, { generation, page }),
+    keepPage: (key: string, answer: KeptAnswer) => kept.set(`p${key}`, { generation, answer }),
     insertOrder: (o: NewPrivateOrder) => {
       generation++;
       return Number(insertOrder.run(o).lastInsertRowid);

@@ -8,7 +8,8 @@ import { paged } from '../../lib/page.ts';
 import { route } from '../../lib/route.ts';
 import { endedMessage, expireDueOf, isOpen, newJoinCode, newPublicId, refreshStatus, toKg } from './lifecycle.ts';
 import { h5Base, qrPath } from './qr.ts';
-import { addVehicle, checkRoom, orderRecord, ownOrder, removeQrFile } from './store.ts';
+import { addVehicle, checkRoom, orderAnswer, orderRecord, ownOrder, removeQrFile } from './store.ts';
+import { KeptAnswer } from '../../plugins/compress.ts';
 
 const TOO_MANY_TRIPS = MESSAGES.tooManyTrips;
 const LOAD_NOT_FOUND = '磅单记录不存在';
@@ -34,25 +35,27 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
   });
 
   // The list is always the caller's own: a userId in the body may only repeat it.
-  route(app, endpoints.queryTvlPrivateOrderPages, async (req) => {
+  // Pages and orders are kept as their answers' bytes, compressed once per encoding.
+  route(app, endpoints.queryTvlPrivateOrderPages, async (req, reply) => {
     const user = requireSameUser(req, req.body.userId);
     expireDueOf(ctx, user.id);
     const { pageIndex, pageSize } = req.body;
     const status = req.body.status === 4 ? null : req.body.status;
     const key = `${user.id}:${status}:${pageIndex}:${pageSize}`;
-    const kept = q.cachedPage(key);
-    if (kept) return ok(kept);
-    const total = q.count(user.id, status);
-    const rows = total > (pageIndex - 1) * pageSize ? q.page(user.id, status, pageSize, (pageIndex - 1) * pageSize) : [];
-    const page = paged(total, pageIndex, pageSize, rows);
-    q.keepPage(key, page);
-    return ok(page);
+    let answer = q.cachedPage(key);
+    if (!answer) {
+      const total = q.count(user.id, status);
+      const rows = total > (pageIndex - 1) * pageSize ? q.page(user.id, status, pageSize, (pageIndex - 1) * pageSize) : [];
+      answer = new KeptAnswer(reply.serialize(ok(paged(total, pageIndex, pageSize, rows))) as string);
+      q.keepPage(key, answer);
+    }
+    return answer.send(req, reply);
   });
 
-  route(app, endpoints.getTvlPrivateOrderByID, async (req) => {
+  route(app, endpoints.getTvlPrivateOrderByID, async (req, reply) => {
     const user = requireUser(req);
     expireDueOf(ctx, user.id);
-    return ok(orderRecord(ctx, ownOrder(ctx, user.id, req.query.id)));
+    return orderAnswer(ctx, ownOrder(ctx, user.id, req.query.id), (a) => reply.serialize(a) as string).send(req, reply);
   });
 
   route(app, endpoints.deleteTvlPrivateOrderByID, async (req) => {

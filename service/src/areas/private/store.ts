@@ -3,20 +3,38 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ID_PATTERN, type Id, type PrivateOrder } from '@tolvane/contract';
 import type { Context } from '../../context.ts';
-import { badRequest, notFound } from '../../lib/envelope.ts';
+import { badRequest, notFound, ok } from '../../lib/envelope.ts';
+import { KeptAnswer } from '../../plugins/compress.ts';
 import { newPublicId } from './lifecycle.ts';
 import { toPrivateOrder } from './mappers.ts';
-import type { OrderSize, PrivateOrderRow } from './queries.ts';
+import type { KeptOrder, OrderSize, PrivateOrderRow } from './queries.ts';
 
 const ORDER_NOT_FOUND = '订单不存在';
 
+/** The kept order while it still matches the row; a fresh one, kept, otherwise. */
+function keptOrder(ctx: Context, order: PrivateOrderRow): KeptOrder {
+  const kept = ctx.q.private.cachedOrder(order.id);
+  if (kept && kept.record.status === order.status && kept.record.sharingCode === order.sharingCode) return kept;
+  const fresh = { record: toPrivateOrder(ctx, order, ctx.q.private.waybillsOf(order.id), ctx.q.private.loadsOf(order.id)) };
+  ctx.q.private.keepOrder(order.id, fresh);
+  return fresh;
+}
+
 /** The order in full, as its owner reads it. */
 export function orderRecord(ctx: Context, order: PrivateOrderRow): PrivateOrder {
-  const kept = ctx.q.private.cachedRecord(order.id);
-  if (kept && kept.status === order.status && kept.sharingCode === order.sharingCode) return kept;
-  const record = toPrivateOrder(ctx, order, ctx.q.private.waybillsOf(order.id), ctx.q.private.loadsOf(order.id));
-  ctx.q.private.keepRecord(order.id, record);
-  return record;
+  return keptOrder(ctx, order).record;
+}
+
+/**
+ * The order's answer as the reading route sends it (`serialize`: through that route's schema),
+ * kept with the order together with its compressed bytes until the order changes.
+ */
+export function orderAnswer(ctx: Context, order: PrivateOrderRow, serialize: (answer: unknown) => string): KeptAnswer {
+  const kept = keptOrder(ctx, order);
+  if (kept.answer) return kept.answer;
+  const answer = new KeptAnswer(serialize(ok(kept.record)));
+  ctx.q.private.keepOrder(order.id, { record: kept.record, answer });
+  return answer;
 }
 
 const ID_RE = new RegExp(ID_PATTERN);
