@@ -3,7 +3,6 @@
 // always bound, never written into the SQL.
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../../db/connection.ts';
-import { BEIJING_OFFSET_MS, DAY } from '../../lib/time.ts';
 import { EFFECTIVE_STATUS } from './status.ts';
 
 export type StatusFilter = 'awaiting' | 'completed' | 'expired' | 'all';
@@ -54,8 +53,9 @@ export interface CensusRow {
 }
 
 export interface DayStandardRow {
+  /** Local day number. */
   day: number;
-  standardId: number | null;
+  standardId: number;
   standardName: string;
   orders: number;
   netKg: number;
@@ -123,14 +123,6 @@ export function listQueries(db: Db) {
               FROM ${from} WHERE ${w}
              ORDER BY o.created_at DESC, o.id DESC LIMIT @limit OFFSET @offset`,
   );
-  const daysOf = cached<DayStandardRow>(
-    (w, from) => `SELECT (o.created_at + ${BEIJING_OFFSET_MS}) / ${DAY} AS day, o.standard_id AS standardId,
-                   MIN(o.standard_name) AS standardName, COUNT(*) AS orders, SUM(o.net_kg) AS netKg,
-                   SUM(o.load_count) AS loads
-              FROM ${from} WHERE ${w}
-             GROUP BY day, o.standard_id ORDER BY day DESC, MIN(o.standard_name), o.standard_id`,
-    { loadedOnly: true },
-  );
   const loadsOf = cached<ExportRow>(
     (w, from) => `SELECT o.id AS orderId, o.created_at AS orderCreatedAt, o.standard_name AS standardName,
                    COALESCE(o.price_fen, 0) AS priceFen, r.plate_number AS plateNumber, COALESCE(r.net_kg, 0) AS netKg,
@@ -185,6 +177,15 @@ export function listQueries(db: Db) {
                  WHERE o.user_id = @userId AND o.stockyard_id = c.stockyard_id AND o.order_type = 1 AND o.is_deleted = 0) DESC,
                s.id DESC`,
   );
+  // The kept totals of a month: at most a row per day and standard (and name, for a standard
+  // removed since). Standards with one id are one row, under the least of their names, as before.
+  const monthTotals = db.prepare<[number, number, number, number], DayStandardRow>(
+    `SELECT day, standard_id AS standardId, MIN(standard_name) AS standardName, SUM(orders) AS orders,
+            SUM(net_kg) AS netKg, SUM(loads) AS loads
+       FROM purchase_day_totals
+      WHERE user_id = ? AND stockyard_id = ? AND day >= ? AND day < ?
+      GROUP BY day, standard_id ORDER BY day DESC, MIN(standard_name), standard_id`,
+  );
   const census = db.prepare<[number], CensusRow>(
     `SELECT s.id AS stockyardId, s.stockyard_name AS stockyardName, s.stockyard_url AS stockyardUrl, t.net_kg AS netKg, t.loads
        FROM purchase_load_totals t JOIN stockyards s ON s.id = t.stockyard_id
@@ -204,8 +205,11 @@ export function listQueries(db: Db) {
     /** Loaded tonnes and loads per stockyard, most loaded first. */
     census: (userId: number) => census.all(userId),
 
-    /** Orders, tonnes and loads per local day and standard, newest day first. */
-    days: (f: ListFilter) => daysOf(f).all(f),
+    /**
+     * Loaded orders, kilograms and loads per local day and standard over the days [first, next),
+     * newest day first; standardId 0 for a standard removed since.
+     */
+    days: (userId: number, stockyardId: number, first: number, next: number) => monthTotals.all(userId, stockyardId, first, next),
 
     /** Every load of the orders in the filter, oldest order first. */
     loads: (f: ListFilter) => loadsOf(f).all(f),

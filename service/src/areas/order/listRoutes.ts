@@ -1,0 +1,82 @@
+// The order lists: stockyards with orders, the order list with its filter, the historical orders.
+import type { FastifyInstance } from 'fastify';
+import { endpoints } from '@tolvane/contract';
+import { requireSameUser, requireUser, type Context } from '../../context.ts';
+import { ok } from '../../lib/envelope.ts';
+import { paged } from '../../lib/page.ts';
+import { route } from '../../lib/route.ts';
+import { dateTimeText, minuteText } from './dates.ts';
+import { STATUS_FILTERS, cutoffNow, dayRange, filled, standardFilter } from './filters.ts';
+import type { ListFilter, ListRow } from './lists.ts';
+import { kgToTonnes } from './money.ts';
+
+export function listRoutes(app: FastifyInstance, ctx: Context) {
+  const q = ctx.q.orders;
+  const cutoff = () => cutoffNow(ctx);
+
+  /** One page of the caller's orders that match `filter`, each row mapped to its record. */
+  function listPage<T>(filter: ListFilter, paging: { pageIndex: number; pageSize: number }, toRecord: (r: ListRow) => T) {
+    const { pageIndex, pageSize } = paging;
+    const { total, rows } = q.page(filter, pageSize, (pageIndex - 1) * pageSize);
+    return ok(paged(total, pageIndex, pageSize, rows.map(toRecord)));
+  }
+
+  route(app, endpoints.getOrderStockyardList, async (req) => {
+    const user = requireUser(req);
+    return ok(
+      q.summaries(user.id, user.mobile, cutoff()).map((r) => ({
+        id: r.id,
+        stockyardName: r.stockyardName,
+        stockyardAddress: r.stockyardAddress,
+        customerType: r.customerType,
+        isOrder: r.openCount > 0,
+        orderCount: r.openCount,
+      })),
+    );
+  });
+
+  route(app, endpoints.getTvlOrderDetailPages, async (req) => {
+    const b = req.body;
+    const user = requireSameUser(req, b.userId);
+    const filter: ListFilter = {
+      userId: user.id,
+      stockyardId: Number(b.stockyardId),
+      cutoff: cutoff(),
+      status: STATUS_FILTERS[b.status],
+      standardId: standardFilter(b.standardId),
+      ...dayRange(b.startTime, b.endTime),
+    };
+    return listPage(filter, b, (r) => ({
+      id: r.id,
+      status: r.status,
+      standardId: r.standardId,
+      standardName: r.standardName,
+      stockyardId: r.stockyardId,
+      buyersName: r.buyersName,
+      planCarCount: r.planCarCount,
+      plateNumbers: r.plateNumbers,
+      createTime: dateTimeText(r.createdAt),
+    }));
+  });
+
+  route(app, endpoints.queryHistoryOrderPages, async (req) => {
+    const user = requireUser(req);
+    const b = req.body;
+    const filter: ListFilter = {
+      userId: user.id,
+      stockyardId: Number(b.stockyardId),
+      cutoff: cutoff(),
+      standardId: standardFilter(b.standardId),
+      loadedOnly: true,
+      text: filled(b.queryText),
+      ...dayRange(b.startTime, b.endTime),
+    };
+    return listPage(filter, b, (r) => ({
+      id: r.id,
+      standardName: r.standardName,
+      realAmount: kgToTonnes(r.netKg),
+      planCarCount: r.planCarCount,
+      createTimeText2: minuteText(r.createdAt),
+    }));
+  });
+}
