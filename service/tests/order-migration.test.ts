@@ -101,7 +101,7 @@ describe('purchase orders stored before the day totals', () => {
       `INSERT INTO waybill_records (waybill_id, order_id, plate_number, net_kg, amount_fen, created_at) VALUES (?, ?, '陕A12345', ?, ?, 0)`,
     );
     const waybill = db.prepare(`INSERT INTO waybills (id, order_id, plate_number, created_at) VALUES (?, ?, '陕A12345', 0)`);
-    const orders: Array<[number, number, number, number, number, number | null, string, number, number, Array<[number, number]>]> = [
+    const orders: Array<[number, number, number, number, number | null, number | null, string, number, number, Array<[number, number]>]> = [
       // id, type, user, status, stockyard, standard, name, deleted, created, loads (kg, fen)
       [1, 1, 1, 2, 1, 1, '河砂', 0, march2, [[31600, 301780], [30003, 286529]]],
       [2, 1, 1, 3, 1, 1, '河砂', 0, march2 + 3_600_000, [[100, 10]]],
