@@ -7,7 +7,7 @@ import { paged } from '../../lib/page.ts';
 import { route } from '../../lib/route.ts';
 import { dateTimeText, minuteText } from './dates.ts';
 import { STATUS_FILTERS, cutoffNow, dayRange, filled, standardFilter } from './filters.ts';
-import type { ListFilter, ListRow } from './lists.ts';
+import type { ListFilter } from './lists.ts';
 import { kgToTonnes } from './money.ts';
 
 export function listRoutes(app: FastifyInstance, ctx: Context) {
@@ -15,9 +15,14 @@ export function listRoutes(app: FastifyInstance, ctx: Context) {
   const cutoff = () => cutoffNow(ctx);
 
   /** One page of the caller's orders that match `filter`, each row mapped to its record. */
-  function listPage<T>(filter: ListFilter, paging: { pageIndex: number; pageSize: number }, toRecord: (r: ListRow) => T) {
+  function listPage<R, T>(
+    read: (f: ListFilter, limit: number, offset: number) => { total: number; rows: R[] },
+    filter: ListFilter,
+    paging: { pageIndex: number; pageSize: number },
+    toRecord: (r: R) => T,
+  ) {
     const { pageIndex, pageSize } = paging;
-    const { total, rows } = q.page(filter, pageSize, (pageIndex - 1) * pageSize);
+    const { total, rows } = read(filter, pageSize, (pageIndex - 1) * pageSize);
     return ok(paged(total, pageIndex, pageSize, rows.map(toRecord)));
   }
 
@@ -46,12 +51,13 @@ export function listRoutes(app: FastifyInstance, ctx: Context) {
       standardId: standardFilter(b.standardId),
       ...dayRange(b.startTime, b.endTime),
     };
-    return listPage(filter, b, (r) => ({
+    return listPage(q.page, filter, b, (r) => ({
       id: r.id,
       status: r.status,
       standardId: r.standardId,
       standardName: r.standardName,
-      stockyardId: r.stockyardId,
+      // The filter's: every row is at this stockyard.
+      stockyardId: filter.stockyardId,
       buyersName: r.buyersName,
       planCarCount: r.planCarCount,
       plateNumbers: r.plateNumbers,
@@ -67,11 +73,10 @@ export function listRoutes(app: FastifyInstance, ctx: Context) {
       stockyardId: Number(b.stockyardId),
       cutoff: cutoff(),
       standardId: standardFilter(b.standardId),
-      loadedOnly: true,
       text: filled(b.queryText),
       ...dayRange(b.startTime, b.endTime),
     };
-    return listPage(filter, b, (r) => ({
+    return listPage(q.history, filter, b, (r) => ({
       id: r.id,
       standardName: r.standardName,
       realAmount: kgToTonnes(r.netKg),
