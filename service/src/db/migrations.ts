@@ -451,7 +451,7 @@ export const migrations: Migration[] = [
   },
   {
     version: 8,
-    name: 'purchase statistics per day and standard',
+    name: 'purchase statistics per day and standard, and a version per user and stockyard',
     // What the month statistics show, kept per user, stockyard, local day (Beijing, of the order's
     // creation) and standard by triggers in the transaction of every write to an order, so that a
     // month reads at most a row per day and standard whatever the user's volume. Only orders with
@@ -517,6 +517,33 @@ export const migrations: Migration[] = [
            WHERE NEW.order_type = 1 AND NEW.is_deleted = 0 AND NEW.load_count > 0
           ON CONFLICT (user_id, stockyard_id, day, standard_id, standard_name) DO UPDATE SET orders = orders + 1,
             loads = loads + excluded.loads, net_kg = net_kg + excluded.net_kg, amount_fen = amount_fen + excluded.amount_fen;
+      END;
+
+      -- A counter per user and stockyard, moved by every write to their purchase orders, from any
+      -- connection: answers kept in memory (order list pages, month statistics) are good while it
+      -- stands still.
+      CREATE TABLE purchase_versions (
+        user_id INTEGER NOT NULL,
+        stockyard_id INTEGER NOT NULL,
+        n INTEGER NOT NULL,
+        PRIMARY KEY (user_id, stockyard_id)
+      ) WITHOUT ROWID;
+      INSERT INTO purchase_versions (user_id, stockyard_id, n)
+        SELECT DISTINCT user_id, stockyard_id, 1 FROM orders WHERE order_type = 1;
+      CREATE TRIGGER purchase_versions_ins AFTER INSERT ON orders WHEN NEW.order_type = 1 BEGIN
+        INSERT INTO purchase_versions (user_id, stockyard_id, n) VALUES (NEW.user_id, NEW.stockyard_id, 1)
+          ON CONFLICT (user_id, stockyard_id) DO UPDATE SET n = n + 1;
+      END;
+      CREATE TRIGGER purchase_versions_del AFTER DELETE ON orders WHEN OLD.order_type = 1 BEGIN
+        INSERT INTO purchase_versions (user_id, stockyard_id, n) VALUES (OLD.user_id, OLD.stockyard_id, 1)
+          ON CONFLICT (user_id, stockyard_id) DO UPDATE SET n = n + 1;
+      END;
+      CREATE TRIGGER purchase_versions_upd AFTER UPDATE ON orders WHEN OLD.order_type = 1 OR NEW.order_type = 1 BEGIN
+        INSERT INTO purchase_versions (user_id, stockyard_id, n) SELECT OLD.user_id, OLD.stockyard_id, 1 WHERE OLD.order_type = 1
+          ON CONFLICT (user_id, stockyard_id) DO UPDATE SET n = n + 1;
+        INSERT INTO purchase_versions (user_id, stockyard_id, n) SELECT NEW.user_id, NEW.stockyard_id, 1
+         WHERE NEW.order_type = 1 AND (OLD.order_type <> 1 OR NEW.user_id <> OLD.user_id OR NEW.stockyard_id IS NOT OLD.stockyard_id)
+          ON CONFLICT (user_id, stockyard_id) DO UPDATE SET n = n + 1;
       END;
     `,
   },

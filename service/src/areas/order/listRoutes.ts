@@ -12,18 +12,29 @@ import { kgToTonnes } from './money.ts';
 
 export function listRoutes(app: FastifyInstance, ctx: Context) {
   const q = ctx.q.orders;
+  q.keepUpTo(ctx.limits.orderCacheBytes);
   const cutoff = () => cutoffNow(ctx);
 
-  /** One page of the caller's orders that match `filter`, each row mapped to its record. */
+  /**
+   * One page of the caller's orders that match `filter`, each row mapped to its record; kept until
+   * their orders at the stockyard change. `lapses`: the page shows expiry (statuses, counts by status).
+   */
   function listPage<R, T>(
+    list: string,
     read: (f: ListFilter, limit: number, offset: number) => { total: number; rows: R[] },
     filter: ListFilter,
     paging: { pageIndex: number; pageSize: number },
     toRecord: (r: R) => T,
+    lapses: boolean,
   ) {
     const { pageIndex, pageSize } = paging;
-    const { total, rows } = read(filter, pageSize, (pageIndex - 1) * pageSize);
-    return ok(paged(total, pageIndex, pageSize, rows.map(toRecord)));
+    const { cutoff: _cutoff, ...asked } = filter;
+    const key = JSON.stringify([list, asked, pageIndex, pageSize]);
+    const at = { userId: filter.userId, stockyardId: filter.stockyardId, now: ctx.now(), ttlMs: ctx.orderTtlMs, lapses };
+    return q.keptAnswer(key, at, () => {
+      const { total, rows } = read(filter, pageSize, (pageIndex - 1) * pageSize);
+      return ok(paged(total, pageIndex, pageSize, rows.map(toRecord)));
+    });
   }
 
   route(app, endpoints.getOrderStockyardList, async (req) => {
@@ -51,7 +62,7 @@ export function listRoutes(app: FastifyInstance, ctx: Context) {
       standardId: standardFilter(b.standardId),
       ...dayRange(b.startTime, b.endTime),
     };
-    return listPage(q.page, filter, b, (r) => ({
+    return listPage('orders', q.page, filter, b, (r) => ({
       id: r.id,
       status: r.status,
       standardId: r.standardId,
@@ -62,7 +73,7 @@ export function listRoutes(app: FastifyInstance, ctx: Context) {
       planCarCount: r.planCarCount,
       plateNumbers: r.plateNumbers,
       createTime: dateTimeText(r.createdAt),
-    }));
+    }), true);
   });
 
   route(app, endpoints.queryHistoryOrderPages, async (req) => {
@@ -76,12 +87,12 @@ export function listRoutes(app: FastifyInstance, ctx: Context) {
       text: filled(b.queryText),
       ...dayRange(b.startTime, b.endTime),
     };
-    return listPage(q.history, filter, b, (r) => ({
+    return listPage('history', q.history, filter, b, (r) => ({
       id: r.id,
       standardName: r.standardName,
       realAmount: kgToTonnes(r.netKg),
       planCarCount: r.planCarCount,
       createTimeText2: minuteText(r.createdAt),
-    }));
+    }), false);
   });
 }
