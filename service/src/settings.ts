@@ -77,6 +77,7 @@ export const SettingsSchema = Type.Object({
   PRIVATE_ORDER_OPEN_LIMIT: count(50, 'private orders one user may have open (awaiting loading or loading) at once; never lifted'),
   PRIVATE_ORDER_USER_LIMIT: rate('20/600', 'private orders published per user'),
   PRIVATE_CACHE_MB: amount(64, "megabytes of private orders and list pages kept in memory for their owners' reads"),
+  ORDER_CACHE_MB: amount(16, "megabytes of purchase order list pages and month statistics kept in memory for their owners' reads"),
   RATE_LIMITS: Type.Optional(
     Type.Union([Type.Literal('on'), Type.Literal('off')], {
       default: 'on',
@@ -228,6 +229,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     privateOrderOpen: v('PRIVATE_ORDER_OPEN_LIMIT'),
     privateOrderPerUser: parseRate(v('PRIVATE_ORDER_USER_LIMIT')),
     privateCacheBytes: Math.round(v('PRIVATE_CACHE_MB') * MB),
+    orderCacheBytes: Math.round(v('ORDER_CACHE_MB') * MB),
     exportPerUser: parseRate(v('EXPORT_USER_LIMIT')),
   };
 

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { checkKeptTotals } from '../src/areas/order/totals.ts';
 import { migrate, migrations } from '../src/db/migrations.ts';
 import { tempDir } from './helpers.ts';
 
@@ -77,6 +78,60 @@ describe('private orders stored before join tokens', () => {
     expect(new Set(tokens).size).toBe(199);
     // The draws are spread over the alphabet, not one value for every row.
     expect(new Set(tokens.map((t) => t![0])).size).toBeGreaterThan(50);
+    db.close();
+  });
+});
+
+describe('purchase orders stored before the day totals', () => {
+  it('are added up per user, stockyard, local day and standard, as the check recomputes them', () => {
+    const db = databaseBefore(8);
+    // 2 March 2026 02:00 UTC is 10:00 in Beijing; 2 March 20:00 UTC is already 3 March there.
+    const march2 = Date.UTC(2026, 2, 2, 2);
+    const march3 = Date.UTC(2026, 2, 2, 20);
+    db.exec(`
+      INSERT INTO users (id, mobile, nick_name, created_at, updated_at) VALUES (1, '13900000001', 'a', 0, 0), (2, '13900000002', 'b', 0, 0);
+      INSERT INTO stockyards (id, stockyard_name, created_at) VALUES (1, '甲', 0), (2, '乙', 0);
+      INSERT INTO standards (id, stockyard_id, standard_name, unit_price) VALUES (1, 1, '河砂', 95.5), (2, 2, '石粉', 12.5);
+    `);
+    const order = db.prepare(
+      `INSERT INTO orders (id, order_type, user_id, status, stockyard_id, standard_id, standard_name, price_fen, is_deleted, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 9550, ?, ?, ?)`,
+    );
+    const load = db.prepare(
+      `INSERT INTO waybill_records (waybill_id, order_id, plate_number, net_kg, amount_fen, created_at) VALUES (?, ?, '陕A12345', ?, ?, 0)`,
+    );
+    const waybill = db.prepare(`INSERT INTO waybills (id, order_id, plate_number, created_at) VALUES (?, ?, '陕A12345', 0)`);
+    const orders: Array<[number, number, number, number, number | null, number | null, string, number, number, Array<[number, number]>]> = [
+      // id, type, user, status, stockyard, standard, name, deleted, created, loads (kg, fen)
+      [1, 1, 1, 2, 1, 1, '河砂', 0, march2, [[31600, 301780], [30003, 286529]]],
+      [2, 1, 1, 3, 1, 1, '河砂', 0, march2 + 3_600_000, [[100, 10]]],
+      [3, 1, 1, 0, 1, 1, '河砂', 0, march3, [[25000, 238750]]],
+      // A standard removed since, and an order without loads: the first counts under 0, the second not at all.
+      [4, 1, 1, 2, 1, null, '旧规格', 0, march2, [[1000, 9550]]],
+      [5, 1, 1, 3, 1, 1, '河砂', 0, march2, []],
+      [6, 1, 2, 2, 2, 2, '石粉', 0, march2, [[5000, 6250]]],
+      // Deleted, and private: neither counts.
+      [7, 1, 1, 2, 1, 1, '河砂', 1, march2, [[9000, 85950]]],
+      [8, 20, 1, 2, null, null, '河砂', 0, march2, [[7000, 0]]],
+    ];
+    for (const [id, type, user, status, yard, standard, name, deleted, at, loads] of orders) {
+      order.run(id, type, user, status, yard, standard, name, deleted, at, at);
+      waybill.run(id, id);
+      for (const [kg, fen] of loads) load.run(id, id, kg, fen);
+      db.prepare('UPDATE orders SET load_count = ?, net_kg = ?, amount_fen = ? WHERE id = ?').run(
+        loads.length, loads.reduce((n, l) => n + l[0], 0), loads.reduce((n, l) => n + l[1], 0), id,
+      );
+    }
+    migrate(db);
+
+    const day = (ms: number) => Math.floor((ms + 8 * 3_600_000) / 86_400_000);
+    expect(db.prepare('SELECT * FROM purchase_day_totals ORDER BY user_id, day, standard_id').all()).toEqual([
+      { user_id: 1, stockyard_id: 1, day: day(march2), standard_id: 0, standard_name: '旧规格', orders: 1, loads: 1, net_kg: 1000, amount_fen: 9550 },
+      { user_id: 1, stockyard_id: 1, day: day(march2), standard_id: 1, standard_name: '河砂', orders: 2, loads: 3, net_kg: 61703, amount_fen: 588319 },
+      { user_id: 1, stockyard_id: 1, day: day(march3), standard_id: 1, standard_name: '河砂', orders: 1, loads: 1, net_kg: 25000, amount_fen: 238750 },
+      { user_id: 2, stockyard_id: 2, day: day(march2), standard_id: 2, standard_name: '石粉', orders: 1, loads: 1, net_kg: 5000, amount_fen: 6250 },
+    ]);
+    expect(checkKeptTotals(db)).toEqual([]);
     db.close();
   });
 });

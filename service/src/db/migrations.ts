@@ -492,6 +492,104 @@ export const migrations: Migration[] = [
       END;
     `,
   },
+  {
+    version: 9,
+    name: 'purchase statistics per day and standard, and a version per user and stockyard',
+    // What the month statistics show, kept per user, stockyard, local day (Beijing, of the order's
+    // creation) and standard by triggers in the transaction of every write to an order, so that a
+    // month reads at most a row per day and standard whatever the user's volume. Only orders with
+    // a load count. standard_id 0 stands for a standard since removed (the order's is NULL then);
+    // the name is part of the key so that a row can be taken out again exactly as it was put in.
+    // A row whose orders are all gone is removed. The literals are the Beijing offset and one day
+    // in milliseconds.
+    sql: `
+      CREATE TABLE purchase_day_totals (
+        user_id INTEGER NOT NULL,
+        stockyard_id INTEGER NOT NULL,
+        day INTEGER NOT NULL,
+        standard_id INTEGER NOT NULL,
+        standard_name TEXT NOT NULL,
+        orders INTEGER NOT NULL,
+        loads INTEGER NOT NULL,
+        net_kg INTEGER NOT NULL,
+        amount_fen INTEGER NOT NULL,
+        PRIMARY KEY (user_id, stockyard_id, day, standard_id, standard_name)
+      ) WITHOUT ROWID;
+      INSERT INTO purchase_day_totals (user_id, stockyard_id, day, standard_id, standard_name, orders, loads, net_kg, amount_fen)
+        SELECT user_id, stockyard_id, (created_at + 28800000) / 86400000, COALESCE(standard_id, 0), standard_name,
+               COUNT(*), SUM(load_count), SUM(net_kg), SUM(amount_fen)
+          FROM orders WHERE order_type = 1 AND is_deleted = 0 AND load_count > 0
+         GROUP BY 1, 2, 3, 4, 5;
+
+      CREATE TRIGGER purchase_day_totals_ins AFTER INSERT ON orders
+        WHEN NEW.order_type = 1 AND NEW.is_deleted = 0 AND NEW.load_count > 0 BEGIN
+        INSERT INTO purchase_day_totals (user_id, stockyard_id, day, standard_id, standard_name, orders, loads, net_kg, amount_fen)
+          VALUES (NEW.user_id, NEW.stockyard_id, (NEW.created_at + 28800000) / 86400000, COALESCE(NEW.standard_id, 0), NEW.standard_name,
+                  1, NEW.load_count, NEW.net_kg, NEW.amount_fen)
+          ON CONFLICT (user_id, stockyard_id, day, standard_id, standard_name) DO UPDATE SET orders = orders + 1,
+            loads = loads + excluded.loads, net_kg = net_kg + excluded.net_kg, amount_fen = amount_fen + excluded.amount_fen;
+      END;
+      CREATE TRIGGER purchase_day_totals_del AFTER DELETE ON orders
+        WHEN OLD.order_type = 1 AND OLD.is_deleted = 0 AND OLD.load_count > 0 BEGIN
+        UPDATE purchase_day_totals SET orders = orders - 1, loads = loads - OLD.load_count, net_kg = net_kg - OLD.net_kg,
+               amount_fen = amount_fen - OLD.amount_fen
+         WHERE user_id = OLD.user_id AND stockyard_id = OLD.stockyard_id AND day = (OLD.created_at + 28800000) / 86400000
+           AND standard_id = COALESCE(OLD.standard_id, 0) AND standard_name = OLD.standard_name;
+        DELETE FROM purchase_day_totals
+         WHERE user_id = OLD.user_id AND stockyard_id = OLD.stockyard_id AND day = (OLD.created_at + 28800000) / 86400000
+           AND standard_id = COALESCE(OLD.standard_id, 0) AND standard_name = OLD.standard_name
+           AND orders = 0 AND loads = 0 AND net_kg = 0 AND amount_fen = 0;
+      END;
+      -- Status changes (completion, expiry) leave the statistics as they are and do not fire this.
+      CREATE TRIGGER purchase_day_totals_upd AFTER UPDATE OF order_type, user_id, stockyard_id, created_at, standard_id,
+          standard_name, is_deleted, load_count, net_kg, amount_fen ON orders
+        WHEN OLD.order_type = 1 OR NEW.order_type = 1 BEGIN
+        UPDATE purchase_day_totals SET orders = orders - 1, loads = loads - OLD.load_count, net_kg = net_kg - OLD.net_kg,
+               amount_fen = amount_fen - OLD.amount_fen
+         WHERE OLD.order_type = 1 AND OLD.is_deleted = 0 AND OLD.load_count > 0
+           AND user_id = OLD.user_id AND stockyard_id = OLD.stockyard_id AND day = (OLD.created_at + 28800000) / 86400000
+           AND standard_id = COALESCE(OLD.standard_id, 0) AND standard_name = OLD.standard_name;
+        DELETE FROM purchase_day_totals
+         WHERE OLD.order_type = 1 AND OLD.is_deleted = 0 AND OLD.load_count > 0
+           AND user_id = OLD.user_id AND stockyard_id = OLD.stockyard_id AND day = (OLD.created_at + 28800000) / 86400000
+           AND standard_id = COALESCE(OLD.standard_id, 0) AND standard_name = OLD.standard_name
+           AND orders = 0 AND loads = 0 AND net_kg = 0 AND amount_fen = 0;
+        INSERT INTO purchase_day_totals (user_id, stockyard_id, day, standard_id, standard_name, orders, loads, net_kg, amount_fen)
+          SELECT NEW.user_id, NEW.stockyard_id, (NEW.created_at + 28800000) / 86400000, COALESCE(NEW.standard_id, 0), NEW.standard_name,
+                 1, NEW.load_count, NEW.net_kg, NEW.amount_fen
+           WHERE NEW.order_type = 1 AND NEW.is_deleted = 0 AND NEW.load_count > 0
+          ON CONFLICT (user_id, stockyard_id, day, standard_id, standard_name) DO UPDATE SET orders = orders + 1,
+            loads = loads + excluded.loads, net_kg = net_kg + excluded.net_kg, amount_fen = amount_fen + excluded.amount_fen;
+      END;
+
+      -- A counter per user and stockyard, moved by every write to their purchase orders, from any
+      -- connection: answers kept in memory (order list pages, month statistics) are good while it
+      -- stands still.
+      CREATE TABLE purchase_versions (
+        user_id INTEGER NOT NULL,
+        stockyard_id INTEGER NOT NULL,
+        n INTEGER NOT NULL,
+        PRIMARY KEY (user_id, stockyard_id)
+      ) WITHOUT ROWID;
+      INSERT INTO purchase_versions (user_id, stockyard_id, n)
+        SELECT DISTINCT user_id, stockyard_id, 1 FROM orders WHERE order_type = 1;
+      CREATE TRIGGER purchase_versions_ins AFTER INSERT ON orders WHEN NEW.order_type = 1 BEGIN
+        INSERT INTO purchase_versions (user_id, stockyard_id, n) VALUES (NEW.user_id, NEW.stockyard_id, 1)
+          ON CONFLICT (user_id, stockyard_id) DO UPDATE SET n = n + 1;
+      END;
+      CREATE TRIGGER purchase_versions_del AFTER DELETE ON orders WHEN OLD.order_type = 1 BEGIN
+        INSERT INTO purchase_versions (user_id, stockyard_id, n) VALUES (OLD.user_id, OLD.stockyard_id, 1)
+          ON CONFLICT (user_id, stockyard_id) DO UPDATE SET n = n + 1;
+      END;
+      CREATE TRIGGER purchase_versions_upd AFTER UPDATE ON orders WHEN OLD.order_type = 1 OR NEW.order_type = 1 BEGIN
+        INSERT INTO purchase_versions (user_id, stockyard_id, n) SELECT OLD.user_id, OLD.stockyard_id, 1 WHERE OLD.order_type = 1
+          ON CONFLICT (user_id, stockyard_id) DO UPDATE SET n = n + 1;
+        INSERT INTO purchase_versions (user_id, stockyard_id, n) SELECT NEW.user_id, NEW.stockyard_id, 1
+         WHERE NEW.order_type = 1 AND (OLD.order_type <> 1 OR NEW.user_id <> OLD.user_id OR NEW.stockyard_id IS NOT OLD.stockyard_id)
+          ON CONFLICT (user_id, stockyard_id) DO UPDATE SET n = n + 1;
+      END;
+    `,
+  },
 ];
 
 /** Applies pending migrations; returns true when the database was empty before. */

@@ -111,6 +111,8 @@ export interface Limits {
   privateOrderPerUser: RateLimit;
   /** Bytes of private orders and list pages kept in memory (PRIVATE_CACHE_MB); never turned off. */
   privateCacheBytes: number;
+  /** Bytes of purchase order list pages and month statistics kept in memory (ORDER_CACHE_MB). */
+  orderCacheBytes: number;
   /** Order exports made per user (EXPORT_USER_LIMIT). */
   exportPerUser: RateLimit;
 }

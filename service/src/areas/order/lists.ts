@@ -1,9 +1,13 @@
 // The order lists and statistics. Their filters are optional, so each combination of filters gets
 // its own statement, put together from the fixed fragments below and prepared once; values are
 // always bound, never written into the SQL.
+//
+// Values compared with indexed columns are bound as `+@name` (or `+?`). Once ANALYZE has gathered
+// samples (SQLite here is built with STAT4), a bare parameter there makes SQLite plan the statement
+// again on every run to fit the value, which costs more than these short reads themselves; the
+// unary plus keeps the index but plans once, from the table-wide statistics.
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../../db/connection.ts';
-import { BEIJING_OFFSET_MS, DAY } from '../../lib/time.ts';
 import { EFFECTIVE_STATUS } from './status.ts';
 
 export type StatusFilter = 'awaiting' | 'completed' | 'expired' | 'all';
@@ -24,15 +28,23 @@ export interface ListFilter {
   text?: string;
 }
 
+/** A row of the order list. Each column read costs about as much as the row itself: only these. */
 export interface ListRow {
   id: number;
   status: number;
   standardId: number | null;
   standardName: string;
-  stockyardId: number;
   buyersName: string;
   planCarCount: number;
   plateNumbers: string;
+  createdAt: number;
+}
+
+/** A row of the historical orders. */
+export interface HistoryRow {
+  id: number;
+  standardName: string;
+  planCarCount: number;
   createdAt: number;
   netKg: number;
 }
@@ -54,8 +66,9 @@ export interface CensusRow {
 }
 
 export interface DayStandardRow {
+  /** Local day number. */
   day: number;
-  standardId: number | null;
+  standardId: number;
   standardName: string;
   orders: number;
   netKg: number;
@@ -77,26 +90,28 @@ export interface ExportRow {
 type Params = ListFilter & { limit?: number; offset?: number };
 
 const STATUS_CLAUSE: Record<StatusFilter, string> = {
-  awaiting: 'AND o.status = 0 AND o.created_at > @cutoff',
+  awaiting: 'AND o.status = 0 AND o.created_at > +@cutoff',
   completed: 'AND o.status = 2',
-  expired: 'AND (o.status = 3 OR (o.status = 0 AND o.created_at <= @cutoff))',
+  expired: 'AND (o.status = 3 OR (o.status = 0 AND o.created_at <= +@cutoff))',
   all: '',
 };
 
 function where(f: ListFilter): { key: string; sql: string; from: string } {
   const parts = [
     STATUS_CLAUSE[f.status ?? 'all'],
-    f.from !== undefined ? 'AND o.created_at >= @from' : '',
-    f.to !== undefined ? 'AND o.created_at < @to' : '',
-    f.standardId !== undefined ? 'AND o.standard_id = @standardId' : '',
+    f.from !== undefined ? 'AND o.created_at >= +@from' : '',
+    f.to !== undefined ? 'AND o.created_at < +@to' : '',
+    f.standardId !== undefined ? 'AND o.standard_id = +@standardId' : '',
     f.loadedOnly ? 'AND o.load_count > 0' : '',
     f.text ? 'AND (instr(o.plate_numbers, @text) > 0 OR instr(o.standard_name, @text) > 0)' : '',
   ];
   return {
     key: parts.map((p) => (p ? '1' : '0')).join('') + (f.status ?? 'all'),
-    sql: `o.user_id = @userId AND o.order_type = 1 AND o.stockyard_id = @stockyardId AND o.is_deleted = 0 ${parts.join(' ')}`,
-    // The planner does not see on its own that the partial index of loaded orders applies.
-    from: f.loadedOnly ? 'orders o INDEXED BY orders_purchase_loaded' : 'orders o',
+    sql: `o.user_id = +@userId AND o.order_type = 1 AND o.stockyard_id = +@stockyardId AND o.is_deleted = 0 ${parts.join(' ')}`,
+    // The index is named, not left to the planner: it does not see on its own that the partial
+    // index of loaded orders applies, and without the values it may take the index of every
+    // user's orders by status. Each of these holds the caller's orders at the stockyard by age.
+    from: `orders o INDEXED BY ${f.loadedOnly ? 'orders_purchase_loaded' : f.status === 'awaiting' || f.status === 'completed' ? 'orders_purchase_status' : 'orders_purchase_list'}`,
   };
 }
 
@@ -118,17 +133,16 @@ export function listQueries(db: Db) {
   const countOf = cached<{ n: number }>((w, from) => `SELECT COUNT(*) AS n FROM ${from} WHERE ${w}`);
   const pageOf = cached<ListRow>(
     (w, from) => `SELECT o.id, ${EFFECTIVE_STATUS} AS status, o.standard_id AS standardId, o.standard_name AS standardName,
-                   o.stockyard_id AS stockyardId, o.buyers_name AS buyersName, o.plan_car_count AS planCarCount,
-                   o.plate_numbers AS plateNumbers, o.created_at AS createdAt, o.net_kg AS netKg
+                   o.buyers_name AS buyersName, o.plan_car_count AS planCarCount, o.plate_numbers AS plateNumbers,
+                   o.created_at AS createdAt
               FROM ${from} WHERE ${w}
              ORDER BY o.created_at DESC, o.id DESC LIMIT @limit OFFSET @offset`,
   );
-  const daysOf = cached<DayStandardRow>(
-    (w, from) => `SELECT (o.created_at + ${BEIJING_OFFSET_MS}) / ${DAY} AS day, o.standard_id AS standardId,
-                   MIN(o.standard_name) AS standardName, COUNT(*) AS orders, SUM(o.net_kg) AS netKg,
-                   SUM(o.load_count) AS loads
+  const historyOf = cached<HistoryRow>(
+    (w, from) => `SELECT o.id, o.standard_name AS standardName, o.plan_car_count AS planCarCount, o.created_at AS createdAt,
+                   o.net_kg AS netKg
               FROM ${from} WHERE ${w}
-             GROUP BY day, o.standard_id ORDER BY day DESC, MIN(o.standard_name), o.standard_id`,
+             ORDER BY o.created_at DESC, o.id DESC LIMIT @limit OFFSET @offset`,
     { loadedOnly: true },
   );
   const loadsOf = cached<ExportRow>(
@@ -143,12 +157,12 @@ export function listQueries(db: Db) {
   );
 
   const storedCounts = db.prepare<[number, number], { status: number; n: number }>(
-    'SELECT status, n FROM purchase_order_counts WHERE user_id = ? AND stockyard_id = ?',
+    'SELECT status, n FROM purchase_order_counts WHERE user_id = +? AND stockyard_id = +?',
   );
   // Awaiting loading as stored, but past the cutoff: expired, until the sweep stores that.
   const lapsed = db.prepare<[{ userId: number; stockyardId: number; cutoff: number }], { n: number }>(
-    `SELECT COUNT(*) AS n FROM orders o
-      WHERE o.user_id = @userId AND o.stockyard_id = @stockyardId AND o.status = 0 AND o.created_at <= @cutoff
+    `SELECT COUNT(*) AS n FROM orders o INDEXED BY orders_purchase_status
+      WHERE o.user_id = +@userId AND o.stockyard_id = +@stockyardId AND o.status = 0 AND o.created_at <= +@cutoff
         AND o.order_type = 1 AND o.is_deleted = 0`,
   );
 
@@ -175,20 +189,29 @@ export function listQueries(db: Db) {
     `SELECT s.id, s.stockyard_name AS stockyardName, s.stockyard_address AS stockyardAddress,
             COALESCE(ca.customer_type, '散户') AS customerType,
             c.stored - (SELECT COUNT(*) FROM orders o
-                         WHERE o.user_id = @userId AND o.stockyard_id = c.stockyard_id AND o.status = 0
-                           AND o.created_at <= @cutoff AND o.order_type = 1 AND o.is_deleted = 0) AS openCount
+                         WHERE o.user_id = +@userId AND o.stockyard_id = c.stockyard_id AND o.status = 0
+                           AND o.created_at <= +@cutoff AND o.order_type = 1 AND o.is_deleted = 0) AS openCount
        FROM (SELECT stockyard_id, SUM(CASE WHEN status = 0 THEN n ELSE 0 END) AS stored
-               FROM purchase_order_counts WHERE user_id = @userId GROUP BY stockyard_id HAVING SUM(n) > 0) c
+               FROM purchase_order_counts WHERE user_id = +@userId GROUP BY stockyard_id HAVING SUM(n) > 0) c
        JOIN stockyards s ON s.id = c.stockyard_id
        LEFT JOIN customer_accounts ca ON ca.mobile = @mobile AND ca.stockyard_id = s.id
       ORDER BY (SELECT MAX(o.created_at) FROM orders o
-                 WHERE o.user_id = @userId AND o.stockyard_id = c.stockyard_id AND o.order_type = 1 AND o.is_deleted = 0) DESC,
+                 WHERE o.user_id = +@userId AND o.stockyard_id = c.stockyard_id AND o.order_type = 1 AND o.is_deleted = 0) DESC,
                s.id DESC`,
+  );
+  // The kept totals of a month: at most a row per day and standard (and name, for a standard
+  // removed since). Standards with one id are one row, under the least of their names, as before.
+  const monthTotals = db.prepare<[number, number, number, number], DayStandardRow>(
+    `SELECT day, standard_id AS standardId, MIN(standard_name) AS standardName, SUM(orders) AS orders,
+            SUM(net_kg) AS netKg, SUM(loads) AS loads
+       FROM purchase_day_totals
+      WHERE user_id = +? AND stockyard_id = +? AND day >= +? AND day < +?
+      GROUP BY day, standard_id ORDER BY day DESC, MIN(standard_name), standard_id`,
   );
   const census = db.prepare<[number], CensusRow>(
     `SELECT s.id AS stockyardId, s.stockyard_name AS stockyardName, s.stockyard_url AS stockyardUrl, t.net_kg AS netKg, t.loads
        FROM purchase_load_totals t JOIN stockyards s ON s.id = t.stockyard_id
-      WHERE t.user_id = ? AND t.loads > 0
+      WHERE t.user_id = +? AND t.loads > 0
       ORDER BY t.net_kg DESC, s.id`,
   );
 
@@ -196,16 +219,27 @@ export function listQueries(db: Db) {
     /** The stockyards where the user has purchase orders, latest order first. */
     summaries: (userId: number, mobile: string, cutoff: number) => summaries.all({ userId, mobile, cutoff }),
 
+    /** A page of the order list, and how many orders the filter gives in all. */
     page(f: ListFilter, limit: number, offset: number): { total: number; rows: ListRow[] } {
       const total = quickCount(f) ?? countOf(f).get(f)?.n ?? 0;
       return { total, rows: offset < total ? pageOf(f).all({ ...f, limit, offset }) : [] };
     },
 
+    /** The same of the historical orders: orders with loads only. */
+    history(f: ListFilter, limit: number, offset: number): { total: number; rows: HistoryRow[] } {
+      const loaded = { ...f, loadedOnly: true };
+      const total = countOf(loaded).get(loaded)?.n ?? 0;
+      return { total, rows: offset < total ? historyOf(loaded).all({ ...loaded, limit, offset }) : [] };
+    },
+
     /** Loaded tonnes and loads per stockyard, most loaded first. */
     census: (userId: number) => census.all(userId),
 
-    /** Orders, tonnes and loads per local day and standard, newest day first. */
-    days: (f: ListFilter) => daysOf(f).all(f),
+    /**
+     * Loaded orders, kilograms and loads per local day and standard over the days [first, next),
+     * newest day first; standardId 0 for a standard removed since.
+     */
+    days: (userId: number, stockyardId: number, first: number, next: number) => monthTotals.all(userId, stockyardId, first, next),
 
     /** Every load of the orders in the filter, oldest order first. */
     loads: (f: ListFilter) => loadsOf(f).all(f),

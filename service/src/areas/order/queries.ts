@@ -1,4 +1,5 @@
 import type { Db } from '../../db/connection.ts';
+import { ByteCache } from '../../lib/byteCache.ts';
 import type { RequestKey } from '../../lib/idempotency.ts';
 import { idempotencyKeyQueries } from '../../lib/idempotencyKeys.ts';
 import { batchedWriter } from './batch.ts';
@@ -111,6 +112,22 @@ export function orderQueries(db: Db) {
   const expiredExports = db.prepare<[number, number], string>('SELECT file_name FROM order_exports WHERE expires_at <= ? LIMIT ?').pluck();
   const dropExport = db.prepare<[string], never>('DELETE FROM order_exports WHERE file_name = ?');
 
+  const version = db.prepare<[number, number], number>('SELECT n FROM purchase_versions WHERE user_id = ? AND stockyard_id = ?').pluck();
+  // The creation instant of the user's next order at the stockyard to lapse after the cutoff.
+  const nextLapse = db
+    .prepare<[number, number, number], number | null>(
+      `SELECT MIN(created_at) FROM orders INDEXED BY orders_purchase_status
+        WHERE user_id = +? AND stockyard_id = +? AND status = 0 AND created_at > +? AND order_type = 1 AND is_deleted = 0`,
+    )
+    .pluck();
+
+  // Answers of the order lists and the month statistics, kept for as long as the user's orders at
+  // that stockyard stay as they were (the version the triggers move) and, for what shows expiry,
+  // until the next of their awaiting orders lapses. One budget in bytes (ORDER_CACHE_MB), least
+  // recently read first out.
+  let budget = 16 * 1024 * 1024;
+  const kept = new ByteCache<string, { version: number; until: number; value: object }>(() => budget);
+
   // The statements of ctx.q.keys, prepared here as well for use inside the create's transaction.
   const keys = idempotencyKeyQueries(db);
 
@@ -130,6 +147,35 @@ export function orderQueries(db: Db) {
 
   return {
     ...listQueries(db),
+    /** Sets the bytes the kept answers may take. */
+    keepUpTo: (bytes: number) => {
+      budget = bytes;
+      kept.clear();
+    },
+    /** Bytes the kept answers take now, by estimate. */
+    keptBytes: () => kept.bytes,
+    /**
+     * The kept answer under `key` for the user's orders at a stockyard, or a new one from `make`,
+     * kept in turn. `lapses`: the answer shows which orders have expired at `now`, so it holds
+     * only until the next one does.
+     */
+    keptAnswer<T extends object>(
+      key: string,
+      at: { userId: number; stockyardId: number; now: number; ttlMs: number; lapses: boolean },
+      make: () => T,
+    ): T {
+      const v = version.get(at.userId, at.stockyardId) ?? 0;
+      const hit = kept.get(key);
+      if (hit && hit.version === v && at.now < hit.until) return hit.value as T;
+      const value = make();
+      let until = Infinity;
+      if (at.lapses) {
+        const next = nextLapse.get(at.userId, at.stockyardId, at.now - at.ttlMs);
+        if (next !== null && next !== undefined) until = next + at.ttlMs;
+      }
+      kept.set(key, { version: v, until, value });
+      return value;
+    },
     standard: (id: number) => standard.get(id),
     /**
      * Stores the order with its vehicles atomically; resolves to its id once committed. Under a

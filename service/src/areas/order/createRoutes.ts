@@ -1,0 +1,90 @@
+// Creating a purchase order and reading one back.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { MESSAGES, RETAIL, endpoints, type OrderCreate } from '@tolvane/contract';
+import { requireSameUser, requireUser, type Context } from '../../context.ts';
+import { badRequest, notFound, ok } from '../../lib/envelope.ts';
+import { requestKey, wellFormedKey, type RequestKey } from '../../lib/idempotency.ts';
+import { rateLimited } from '../../lib/limits.ts';
+import { route } from '../../lib/route.ts';
+import { cutoffNow, filled } from './filters.ts';
+import { orderDetail } from './mappers.ts';
+import { yuanToFen } from './money.ts';
+
+const TOO_MANY_ORDERS = '下单过于频繁，请稍后再试';
+
+/** The key and what the body asks for; the seller side and prices are the service's own and left out. */
+function orderRequest(req: FastifyRequest, b: OrderCreate): RequestKey | undefined {
+  return requestKey(req, [
+    String(b.stockyardId),
+    String(b.standardId ?? ''),
+    b.tvlOrderWaybills.map((w) => [w.plateNumber, w.planCarCount]),
+    filled(b.buyersName) ?? null,
+    filled(b.buyersLinkPhone) ?? null,
+    filled(b.buyersAddress) ?? null,
+  ]);
+}
+
+export function createRoutes(app: FastifyInstance, ctx: Context) {
+  const q = ctx.q.orders;
+
+  // A retry under a key already used is not counted: it creates nothing and must reach its order.
+  const orderLimit = rateLimited(ctx, ctx.limits.orderPerUser, {
+    message: TOO_MANY_ORDERS,
+    key: (req) => `order:${req.user!.id}`,
+    uncounted: (req) => {
+      const sent = wellFormedKey(req);
+      return sent !== undefined && ctx.q.keys.has(req.user!.id, sent);
+    },
+  });
+
+  route(app, endpoints.createTvlOrder, async (req) => {
+    const body = req.body;
+    // The session says who orders; the body may only repeat it.
+    const user = requireSameUser(req, body.userId);
+    const request = orderRequest(req, body);
+    // A repeat of a create that was stored: the same order, whatever has changed since.
+    const before = request && ctx.q.keys.orderOf(user.id, request);
+    if (before !== undefined) return ok(before);
+    const yard = ctx.q.stockyards.byId(Number(body.stockyardId));
+    if (!yard) throw notFound('料场不存在');
+    if (body.standardId === undefined) throw badRequest(MESSAGES.standardRequired);
+    const standard = q.standard(Number(body.standardId));
+    if (!standard) throw notFound('规格不存在');
+    if (standard.stockyardId !== yard.id) throw badRequest('所选规格不属于该料场');
+
+    const vehicles = body.tvlOrderWaybills.map((w) => ({ plateNumber: w.plateNumber, planCarCount: w.planCarCount }));
+    const account = ctx.q.stockyards.customer(user.mobile, yard.id);
+    const orderId = await q.create(
+      {
+        userId: user.id,
+        stockyardId: yard.id,
+        standardId: standard.id,
+        standardName: standard.standardName,
+        // Today's price of the standard, whatever the page showed.
+        priceFen: yuanToFen(standard.unitPrice),
+        sellerName: yard.stockyardName,
+        sellerLinkName: yard.linkName,
+        sellerLinkPhone: yard.linkMobile,
+        sellerAddress: yard.stockyardAddress,
+        buyersName: account?.nickName ?? filled(body.buyersName) ?? user.nickName,
+        buyersLinkPhone: account?.linkMobile ?? filled(body.buyersLinkPhone) ?? user.mobile,
+        buyersAddress: filled(body.buyersAddress) ?? user.address,
+        customerType: account?.customerType ?? RETAIL,
+        planCarCount: vehicles.reduce((n, v) => n + v.planCarCount, 0),
+        plateNumbers: vehicles.map((v) => v.plateNumber).join(','),
+        createdAt: ctx.now(),
+      },
+      vehicles,
+      request,
+    );
+    return ok(orderId);
+  }, orderLimit);
+
+  route(app, endpoints.getTvlOrder, async (req) => {
+    const user = requireUser(req);
+    const order = q.byId(Number(req.query.id), cutoffNow(ctx));
+    // Someone else's order reads as missing, so that ids cannot be probed.
+    if (!order || order.userId !== user.id) throw notFound('订单不存在');
+    return ok(orderDetail(ctx, order, q.waybillsOf(order.id), q.loadsOf(order.id)));
+  });
+}
