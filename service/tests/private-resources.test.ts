@@ -72,9 +72,11 @@ describe('expiry with 100,000 orders due', () => {
        VALUES (20, ?, 0, '料场', '工地', 3, 18, ?, ?, ?, ?, ?)`,
     );
     const published = s.clock.t - 8 * DAY;
+    // The order published above drew a code at random: it may lie among these, and codes are unique.
+    const ownCode = db.prepare<[number], string>('SELECT sharing_code FROM orders WHERE id = ?').pluck().get(ownOrder);
     db.transaction(() => {
       for (let i = 0; i < DUE; i++) {
-        const code = String(i).padStart(6, '0');
+        const code = String(i).padStart(6, '0') === ownCode ? String(DUE).padStart(6, '0') : String(i).padStart(6, '0');
         insert.run(other, code, code, `tok${String(i).padStart(19, '0')}`, published, published);
       }
     })();
