@@ -1,5 +1,5 @@
 // The order lists: stockyards with orders, the order list with its filter, the historical orders.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { endpoints } from '@tolvane/contract';
 import { requireSameUser, requireUser, type Context } from '../../context.ts';
 import { ok } from '../../lib/envelope.ts';
@@ -20,6 +20,7 @@ export function listRoutes(app: FastifyInstance, ctx: Context) {
    * their orders at the stockyard change. `lapses`: the page shows expiry (statuses, counts by status).
    */
   function listPage<R, T>(
+    reply: FastifyReply,
     list: string,
     read: (f: ListFilter, limit: number, offset: number) => { total: number; rows: R[] },
     filter: ListFilter,
@@ -34,7 +35,7 @@ export function listRoutes(app: FastifyInstance, ctx: Context) {
     return q.keptAnswer(key, at, () => {
       const { total, rows } = read(filter, pageSize, (pageIndex - 1) * pageSize);
       return ok(paged(total, pageIndex, pageSize, rows.map(toRecord)));
-    });
+    }, (a) => reply.serialize(a) as string);
   }
 
   route(app, endpoints.getOrderStockyardList, async (req) => {
@@ -51,7 +52,7 @@ export function listRoutes(app: FastifyInstance, ctx: Context) {
     );
   });
 
-  route(app, endpoints.getTvlOrderDetailPages, async (req) => {
+  route(app, endpoints.getTvlOrderDetailPages, async (req, reply) => {
     const b = req.body;
     const user = requireSameUser(req, b.userId);
     const filter: ListFilter = {
@@ -62,7 +63,7 @@ export function listRoutes(app: FastifyInstance, ctx: Context) {
       standardId: standardFilter(b.standardId),
       ...dayRange(b.startTime, b.endTime),
     };
-    return listPage('orders', q.page, filter, b, (r) => ({
+    return listPage(reply, 'orders', q.page, filter, b, (r) => ({
       id: r.id,
       status: r.status,
       standardId: r.standardId,
@@ -73,10 +74,10 @@ export function listRoutes(app: FastifyInstance, ctx: Context) {
       planCarCount: r.planCarCount,
       plateNumbers: r.plateNumbers,
       createTime: dateTimeText(r.createdAt),
-    }), true);
+    }), true).send(req, reply);
   });
 
-  route(app, endpoints.queryHistoryOrderPages, async (req) => {
+  route(app, endpoints.queryHistoryOrderPages, async (req, reply) => {
     const user = requireUser(req);
     const b = req.body;
     const filter: ListFilter = {
@@ -87,12 +88,12 @@ export function listRoutes(app: FastifyInstance, ctx: Context) {
       text: filled(b.queryText),
       ...dayRange(b.startTime, b.endTime),
     };
-    return listPage('history', q.history, filter, b, (r) => ({
+    return listPage(reply, 'history', q.history, filter, b, (r) => ({
       id: r.id,
       standardName: r.standardName,
       realAmount: kgToTonnes(r.netKg),
       planCarCount: r.planCarCount,
       createTimeText2: minuteText(r.createdAt),
-    }), false);
+    }), false).send(req, reply);
   });
 }

@@ -2,6 +2,7 @@ import type { Db } from '../../db/connection.ts';
 import { ByteCache } from '../../lib/byteCache.ts';
 import type { RequestKey } from '../../lib/idempotency.ts';
 import { idempotencyKeyQueries } from '../../lib/idempotencyKeys.ts';
+import { KeptAnswer } from '../../plugins/compress.ts';
 import { batchedWriter } from './batch.ts';
 import { listQueries } from './lists.ts';
 import { EFFECTIVE_STATUS } from './status.ts';
@@ -124,9 +125,12 @@ export function orderQueries(db: Db) {
   // Answers of the order lists and the month statistics, kept for as long as the user's orders at
   // that stockyard stay as they were (the version the triggers move) and, for what shows expiry,
   // until the next of their awaiting orders lapses. One budget in bytes (ORDER_CACHE_MB), least
-  // recently read first out.
+  // recently read first out. Each is kept as its serialised text with its compressed bytes.
   let budget = 16 * 1024 * 1024;
-  const kept = new ByteCache<string, { version: number; until: number; value: object }>(() => budget);
+  const kept = new ByteCache<string, { version: number; until: number; answer: KeptAnswer }>(
+    () => budget,
+    (e) => e.answer.heapBytes,
+  );
 
   // The statements of ctx.q.keys, prepared here as well for use inside the create's transaction.
   const keys = idempotencyKeyQueries(db);
@@ -155,26 +159,30 @@ export function orderQueries(db: Db) {
     /** Bytes the kept answers take now, by estimate. */
     keptBytes: () => kept.bytes,
     /**
-     * The kept answer under `key` for the user's orders at a stockyard, or a new one from `make`,
-     * kept in turn. `lapses`: the answer shows which orders have expired at `now`, so it holds
-     * only until the next one does.
+     * The kept answer under `key` for the user's orders at a stockyard, or a new one made by `make`
+     * and serialised by `serialize` (the reading route's schema), kept in turn. `lapses`: the answer
+     * shows which orders have expired at `now`, so it holds only until the next one does.
      */
-    keptAnswer<T extends object>(
+    keptAnswer(
       key: string,
       at: { userId: number; stockyardId: number; now: number; ttlMs: number; lapses: boolean },
-      make: () => T,
-    ): T {
+      make: () => object,
+      serialize: (answer: object) => string,
+    ): KeptAnswer {
+      // The version is per user and stockyard, so the entry must be too: versions of two
+      // owners can be equal.
+      const entryKey = `${at.userId}:${at.stockyardId}:${key}`;
       const v = version.get(at.userId, at.stockyardId) ?? 0;
-      const hit = kept.get(key);
-      if (hit && hit.version === v && at.now < hit.until) return hit.value as T;
-      const value = make();
+      const hit = kept.get(entryKey);
+      if (hit && hit.version === v && at.now < hit.until) return hit.answer;
+      const answer = new KeptAnswer(serialize(make()));
       let until = Infinity;
       if (at.lapses) {
         const next = nextLapse.get(at.userId, at.stockyardId, at.now - at.ttlMs);
         if (next !== null && next !== undefined) until = next + at.ttlMs;
       }
-      kept.set(key, { version: v, until, value });
-      return value;
+      kept.set(entryKey, { version: v, until, answer });
+      return answer;
     },
     standard: (id: number) => standard.get(id),
     /**

@@ -28,14 +28,16 @@ export function statisticsRoutes(app: FastifyInstance, ctx: Context) {
     });
   });
 
-  route(app, endpoints.getOrderMonthListByMonth, async (req) => {
+  route(app, endpoints.getOrderMonthListByMonth, async (req, reply) => {
     const user = requireUser(req);
     const { yearName, mothName } = req.query;
     const [first, next] = monthDays(yearName, mothName);
     const stockyardId = Number(req.query.stockyardId);
     // Kept until the user's orders at the stockyard change; expiry does not enter the statistics.
     const at = { userId: user.id, stockyardId, now: ctx.now(), ttlMs: ctx.orderTtlMs, lapses: false };
-    return q.keptAnswer(`month:${first}`, at, () => monthAnswer(q.days(user.id, stockyardId, first, next)));
+    return q
+      .keptAnswer(`month:${first}`, at, () => monthAnswer(q.days(user.id, stockyardId, first, next)), (a) => reply.serialize(a) as string)
+      .send(req, reply);
   });
 }
 
