@@ -187,11 +187,15 @@ describe('what an upload may carry', () => {
   const CHUNK = 64 * 1024;
   /**
    * Sends a form over a real connection: a field "note" of `fieldChunks` × 64 KB, then a picture,
-   * chunked or with the length announced. Stops sending once the server answers.
+   * chunked or with the length announced. Stops sending once the server answers. Each chunk goes
+   * only once the server has read all sent before it: the kernel's buffers on loopback grow to
+   * megabytes, and how far a sender gets ahead of the reader in them depends on scheduling.
    */
   async function sendForm(s: TestServer, fieldChunks: number, announce?: number, url = TICKET) {
     await s.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = s.app.server.address() as net.AddressInfo;
+    let peer: net.Socket | undefined;
+    s.app.server.once('connection', (c: net.Socket) => (peer = c));
     const sock = net.connect(port, '127.0.0.1');
     let text = '';
     let sent = 0;
@@ -205,23 +209,29 @@ describe('what an upload may carry', () => {
       sock.on('close', () => ((closed = true), resolve()));
       sock.on('error', () => undefined);
     });
-    const write = (data: string | Buffer) =>
+    /** Resolves once the server has read every byte sent so far (true), or has answered or closed (false). */
+    const readUp = () =>
       new Promise<boolean>((resolve) => {
-        if (closed || text || !sock.writable) return resolve(false);
-        const bytes = Buffer.from(data);
-        sent += bytes.length;
-        const out = announce === undefined ? Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]) : bytes;
-        if (sock.write(out)) return resolve(true);
-        // The server stopped reading: wait for room or for its answer.
-        const t = setInterval(() => (text || closed) && (clearInterval(t), resolve(false)), 20);
-        sock.once('drain', () => (clearInterval(t), resolve(true)));
+        const check = () => {
+          if (closed || text || !sock.writable) return resolve(false);
+          if (peer && peer.bytesRead >= sock.bytesWritten) return resolve(true);
+          setImmediate(check);
+        };
+        check();
       });
+    const write = async (data: string | Buffer) => {
+      if (!(await readUp())) return false;
+      const bytes = Buffer.from(data);
+      sent += bytes.length;
+      sock.write(announce === undefined ? Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]) : bytes);
+      return true;
+    };
     const length = announce === undefined ? 'Transfer-Encoding: chunked' : `Content-Length: ${announce}`;
     sock.write(`POST ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\n${length}\r\n\r\n`);
     let open = await write('--b\r\nContent-Disposition: form-data; name="note"\r\n\r\n');
     for (let i = 0; open && i < fieldChunks; i++) open = await write('x'.repeat(CHUNK));
     if (open) open = await write(Buffer.concat([Buffer.from('\r\n--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'), PNG, Buffer.from('\r\n--b--\r\n')]));
-    if (open && announce === undefined) sock.write('0\r\n\r\n');
+    if (open && announce === undefined && (await readUp())) sock.write('0\r\n\r\n');
     await done;
     return { text, sent, answer: JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)) };
   }
