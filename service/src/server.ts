@@ -119,8 +119,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   capConnections(app, { perAddress: limits.enabled ? limits.connectionsPerAddress : null, total: limits.connectionLimit });
   dropStalledPeers(app, limits.connectionTimeoutMs);
   // Every limit's refusal marks its address for an hour (the SMS ceiling lets clean addresses through).
-  app.addHook('onError', async (req, _reply, err) => {
+  app.addHook('onError', (req, _reply, err, done) => {
     if ((err as { statusCode?: number }).statusCode === 429 && !(err instanceof NumberRefusal)) ctx.refusals.record(req.ip);
+    done();
   });
   app.decorate('endpoints', new Set<Endpoint>());
   app.decorateRequest('user', null);

@@ -107,17 +107,18 @@ export class KeptAnswer {
  * arrive. Answers that carry an encoding already (kept ones) pass as they are.
  */
 export async function jsonCompression(app: FastifyInstance): Promise<void> {
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (!req.url.startsWith('/api/') || reply.hasHeader('content-encoding') || reply.statusCode === 206) return payload;
+  // A plain callback rather than an async function: this runs on every answer, refusals included.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+    if (!req.url.startsWith('/api/') || reply.hasHeader('content-encoding') || reply.statusCode === 206) return done(null, payload);
     const type = reply.getHeader('content-type');
-    if (typeof type !== 'string' || !JSON_TYPE.test(type)) return payload;
+    if (typeof type !== 'string' || !JSON_TYPE.test(type)) return done(null, payload);
     const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-    if (size < COMPRESS_THRESHOLD_BYTES) return payload;
+    if (size < COMPRESS_THRESHOLD_BYTES) return done(null, payload);
     addVary(reply);
     const encoding = acceptedEncoding(req.headers['accept-encoding']);
-    if (!encoding) return payload;
+    if (!encoding) return done(null, payload);
     reply.header('content-encoding', encoding);
-    return compressJson(payload, encoding);
+    done(null, compressJson(payload, encoding));
   });
 }
