@@ -67,7 +67,7 @@ describe('a change to a few stockyards', () => {
     expect(found.hits.slice(0, 2).map((h) => h.yard.id)).toEqual([ids[0], added]);
     const renamed = found.hits.find((h) => h.yard.id === ids[6])!.yard;
     expect(renamed.stockyardName).toBe('改名料场');
-    expect(JSON.parse(`${renamed.listEntry.toString()}}`).stockyardName).toBe('改名料场');
+    expect(JSON.parse(`${renamed.listEntry}}`).stockyardName).toBe('改名料场');
     expect(near(c, { city: '西安市' }).total).toBe(found.total);
 
     const prices = cheapest(c);

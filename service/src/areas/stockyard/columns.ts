@@ -12,10 +12,10 @@ export interface CatalogueYard {
   lng: number;
   /**
    * The yard as a search answer lists it, standards included but without isRelation and
-   * distance: UTF-8 JSON lacking its closing brace, a view of bytes made once per change of the
-   * yard, so that the hot search answer need neither serialize nor encode it again.
+   * distance: JSON lacking its closing brace, written when first read from the columns and the
+   * standards' shared texts.
    */
-  listEntry: Buffer;
+  readonly listEntry: string;
 }
 
 /** id, name, picture, address, city, lat, lng. */
@@ -24,8 +24,6 @@ export type YardRaw = [number, string, string | null, string, string, number, nu
 export type StandardRaw = [number, number, string, string, string, number];
 
 export const SEPARATOR = '\u0000';
-// List entries are written into blocks of this size; a yard's entry never spans two.
-const BLOCK_BYTES = 1 << 20;
 
 function grown<T extends Float64Array | Int32Array | Uint32Array | Uint8Array>(a: T, size: number): T {
   if (size <= a.length) return a;
@@ -63,13 +61,12 @@ export class CatalogueColumns implements Positions {
   words = 1;
   masks = new Uint32Array(16);
 
-  private blocks: Buffer[] = [];
-  private used = BLOCK_BYTES;
-  private entryBlock = new Int32Array(16);
-  private entryStart = new Int32Array(16);
-  private entryLen = new Int32Array(16);
-  /** Bytes of entries that a later change replaced. */
-  wasted = 0;
+  /**
+   * A standard's name, description and picture as JSON members, once for every row that has the
+   * same three: yards mostly repeat a few texts, so rows hold an index into these.
+   */
+  private standardTexts: string[] = [];
+  private standardTextsAt = new Map<string, number>();
 
   rows = 0;
   deadRows = 0;
@@ -77,6 +74,7 @@ export class CatalogueColumns implements Positions {
   rowPlace = new Int32Array(16);
   rowBit = new Int32Array(16);
   rowPrice = new Float64Array(16);
+  rowText = new Int32Array(16);
   rowAlive = new Uint8Array(16);
   rowStart = new Int32Array(16);
   rowCount = new Int32Array(16);
@@ -112,19 +110,22 @@ export class CatalogueColumns implements Positions {
   }
 
   yard(i: number): CatalogueYard {
+    return new YardView(this, i);
+  }
+
+  /** The yard's entry of a search answer (see CatalogueYard.listEntry). */
+  listEntry(i: number): string {
     const text = this.texts[i];
     const cut = text.indexOf(SEPARATOR);
-    const start = this.entryStart[i];
-    return {
-      id: this.ids[i],
-      stockyardName: text.slice(0, cut),
-      stockyardUrl: this.urls[i],
-      stockyardAddress: text.slice(cut + 1),
-      city: this.cityNames[this.city[i]],
-      lat: this.lats[i],
-      lng: this.lngs[i],
-      listEntry: this.blocks[this.entryBlock[i]].subarray(start, start + this.entryLen[i]),
-    };
+    const id = this.ids[i];
+    let out =
+      `{"id":${id},"stockyardName":${JSON.stringify(text.slice(0, cut))},"stockyardUrl":${JSON.stringify(this.fileAddress(this.urls[i]))},` +
+      `"stockyardAddress":${JSON.stringify(text.slice(cut + 1))},"city":${JSON.stringify(this.cityNames[this.city[i]])},"standards":[`;
+    for (let r = this.rowStart[i], end = r + this.rowCount[i]; r < end; r++) {
+      if (r > this.rowStart[i]) out += ',';
+      out += `{"id":${this.rowIds[r]},"stockyardId":${id},${this.standardTexts[this.rowText[r]]},"unitPrice":${JSON.stringify(this.rowPrice[r])}}`;
+    }
+    return `${out}]`;
   }
 
   /**
@@ -171,9 +172,9 @@ export class CatalogueColumns implements Positions {
       this.rowPlace[r] = i;
       this.rowBit[r] = bit;
       this.rowPrice[r] = s[5];
+      this.rowText[r] = this.textsOf(s[2], s[3], s[4]);
       this.rowAlive[r] = 1;
     }
-    this.writeEntry(i, yard, standards);
     return true;
   }
 
@@ -195,8 +196,6 @@ export class CatalogueColumns implements Positions {
       this.rowAlive[r] = 0;
     }
     this.rowCount[i] = 0;
-    this.wasted += this.entryLen[i];
-    this.entryLen[i] = 0;
     this.hasPos[i] = 0;
   }
 
@@ -217,35 +216,16 @@ export class CatalogueColumns implements Positions {
     return bit;
   }
 
-  private writeEntry(i: number, yard: YardRaw, standards: StandardRaw[]): void {
-    const address = this.fileAddress;
-    const json = JSON.stringify({
-      id: yard[0],
-      stockyardName: yard[1],
-      stockyardUrl: address(yard[2]),
-      stockyardAddress: yard[3],
-      city: yard[4],
-      standards: standards.map((s) => ({
-        id: s[0],
-        stockyardId: s[1],
-        standardName: s[2],
-        standardInfo: s[3],
-        standardUrl: address(s[4]),
-        unitPrice: s[5],
-      })),
-    });
-    const text = json.slice(0, -1);
-    const size = Buffer.byteLength(text);
-    if (this.used + size > BLOCK_BYTES || this.blocks.length === 0) {
-      this.blocks.push(Buffer.allocUnsafeSlow(Math.max(BLOCK_BYTES, size)));
-      this.used = 0;
-    }
-    const block = this.blocks.length - 1;
-    this.blocks[block].write(text, this.used);
-    this.entryBlock[i] = block;
-    this.entryStart[i] = this.used;
-    this.entryLen[i] = size;
-    this.used += size;
+  private textsOf(name: string, info: string, url: string): number {
+    const key = name + SEPARATOR + info + SEPARATOR + url;
+    const known = this.standardTextsAt.get(key);
+    if (known !== undefined) return known;
+    const at = this.standardTexts.length;
+    this.standardTexts.push(
+      `"standardName":${JSON.stringify(name)},"standardInfo":${JSON.stringify(info)},"standardUrl":${JSON.stringify(this.fileAddress(url))}`,
+    );
+    this.standardTextsAt.set(key, at);
+    return at;
   }
 
   private reserve(size: number): void {
@@ -260,9 +240,6 @@ export class CatalogueColumns implements Positions {
     this.lngs = grown(this.lngs, cap);
     this.xyz = grown(this.xyz, cap * 3);
     this.masks = grown(this.masks, cap * words);
-    this.entryBlock = grown(this.entryBlock, cap);
-    this.entryStart = grown(this.entryStart, cap);
-    this.entryLen = grown(this.entryLen, cap);
     this.rowStart = grown(this.rowStart, cap);
     this.rowCount = grown(this.rowCount, cap);
   }
@@ -274,7 +251,38 @@ export class CatalogueColumns implements Positions {
     this.rowPlace = grown(this.rowPlace, cap);
     this.rowBit = grown(this.rowBit, cap);
     this.rowPrice = grown(this.rowPrice, cap);
+    this.rowText = grown(this.rowText, cap);
     this.rowAlive = grown(this.rowAlive, cap);
+  }
+}
+
+/** A yard of the columns as a hit gives it out; its list entry is written only if asked for. */
+class YardView implements CatalogueYard {
+  readonly id: number;
+  readonly stockyardName: string;
+  readonly stockyardUrl: string | null;
+  readonly stockyardAddress: string;
+  readonly city: string;
+  readonly lat: number;
+  readonly lng: number;
+
+  constructor(
+    private readonly cols: CatalogueColumns,
+    private readonly place: number,
+  ) {
+    const text = cols.texts[place];
+    const cut = text.indexOf(SEPARATOR);
+    this.id = cols.ids[place];
+    this.stockyardName = text.slice(0, cut);
+    this.stockyardUrl = cols.urls[place];
+    this.stockyardAddress = text.slice(cut + 1);
+    this.city = cols.cityNames[cols.city[place]];
+    this.lat = cols.lats[place];
+    this.lng = cols.lngs[place];
+  }
+
+  get listEntry(): string {
+    return this.cols.listEntry(this.place);
   }
 }
 
