@@ -161,4 +161,18 @@ describe('the change feed', () => {
     db.prepare("UPDATE stockyards SET stockyard_info = '简介', notice = '公告' WHERE id = ?").run(ids[2]);
     expect(count()).toBe(1);
   });
+
+  it('is pruned oldest first, at most a batch per call', () => {
+    addYards(6);
+    const c = warmed();
+    const seqs = () => db.prepare('SELECT seq FROM catalogue_changes ORDER BY seq').pluck().all() as number[];
+    const before = seqs();
+    expect(before.length).toBeGreaterThan(10);
+    expect(c.prune(4)).toBe(4);
+    expect(seqs()).toEqual(before.slice(4));
+    let batches = 1;
+    while (c.prune(4) > 0) batches++;
+    expect(batches).toBe(Math.ceil((before.length - 1) / 4));
+    expect(seqs()).toEqual([before.at(-1)]);
+  });
 });
