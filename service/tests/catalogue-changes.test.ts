@@ -176,3 +176,61 @@ describe('the change feed', () => {
     expect(seqs()).toEqual([before.at(-1)]);
   });
 });
+
+describe('kept values', () => {
+  // Each kept under its own name, read from the scope given.
+  const SCOPES = {
+    any: {},
+    xian: { city: '西安市' },
+    sand: { standardName: '河砂' },
+    xianSand: { city: '西安市', standardName: '河砂' },
+    xianGravel: { city: '西安市', standardName: '1-2' },
+    otherCity: { city: '咸阳市' },
+    otherCitySand: { city: '咸阳市', standardName: '河砂' },
+  } as const;
+  type Name = keyof typeof SCOPES;
+  const keepAll = (c: StockyardCatalogue) => {
+    for (const [name, scope] of Object.entries(SCOPES)) c.keep(name, scope, { name }, 100);
+  };
+  const keptNow = (c: StockyardCatalogue) => (Object.keys(SCOPES) as Name[]).filter((name) => c.kept(name) !== undefined);
+
+  // A yard's search entry lists all its standards: whatever changed, every subset it is in changes.
+  it.each<[string, (ids: number[]) => void, Name[]]>([
+    ['a price of 河砂 in 西安市', (ids) => db.prepare("UPDATE standards SET unit_price = 1 WHERE stockyard_id = ? AND standard_name = '河砂'").run(ids[0]), ['otherCity', 'otherCitySand']],
+    ['a standard 河砂 taken away', (ids) => db.prepare("DELETE FROM standards WHERE stockyard_id = ? AND standard_name = '河砂'").run(ids[1]), ['otherCity', 'otherCitySand']],
+    ['a yard moved to 咸阳市', (ids) => db.prepare("UPDATE stockyards SET city = '咸阳市' WHERE id = ?").run(ids[2]), []],
+    ['a name of a yard', (ids) => db.prepare("UPDATE stockyards SET stockyard_name = '新名' WHERE id = ?").run(ids[3]), ['otherCity', 'otherCitySand']],
+  ])('after %s, only those of scopes that never held the yard stay', (_name, change, staying) => {
+    const ids = addYards(12);
+    // A yard elsewhere with no standards: 咸阳市 is known to the catalogue, and no yard there sells 河砂 yet.
+    db.prepare("INSERT INTO stockyards (stockyard_name, city, created_at) VALUES ('远处料场', '咸阳市', 0)").run();
+    const c = warmed({ keptBytes: () => 1e6 });
+    keepAll(c);
+    expect(keptNow(c)).toEqual(Object.keys(SCOPES));
+    change(ids);
+    expect(keptNow(c)).toEqual(staying);
+  });
+
+  it('are dropped with the catalogue they were read from, and not kept for a name it does not know', async () => {
+    addYards(12);
+    const c = warmed({ keptBytes: () => 1e6 });
+    c.keep('new', { standardName: '卵石' }, 1, 100);
+    expect(c.kept('new')).toBeUndefined();
+    c.keep('sand', { standardName: '河砂' }, 1, 100);
+    expect(c.kept('sand')).toBe(1);
+    await c.reload();
+    expect(c.kept('sand')).toBeUndefined();
+  });
+
+  it('stay within their budget, the least recently read going first', () => {
+    addYards(3);
+    const c = warmed({ keptBytes: () => 250 });
+    c.keep('a', {}, 'a', 100);
+    c.keep('b', {}, 'b', 100);
+    expect(c.kept('a')).toBe('a');
+    c.keep('c', {}, 'c', 100);
+    expect([c.kept('a'), c.kept('b'), c.kept('c')]).toEqual(['a', undefined, 'c']);
+    c.keep('huge', {}, 'huge', 300);
+    expect(c.kept('huge')).toBeUndefined();
+  });
+});

@@ -17,7 +17,7 @@ declare module '../../context.ts' {
 export const stockyardArea = {
   queries: { stockyards: stockyardQueries, stockyardRequests: stockyardRequestQueries },
   init: (ctx) => {
-    const catalogue = new StockyardCatalogue(ctx.db, (stored) => fileUrl(ctx, stored));
+    const catalogue = new StockyardCatalogue(ctx.db, (stored) => fileUrl(ctx, stored), { keptBytes: () => ctx.limits.catalogueCacheBytes });
     // Loaded now rather than on the first search, which would wait for it.
     catalogue.fresh();
     return { catalogue };

@@ -1,6 +1,7 @@
 import type { Db } from '../../db/connection.ts';
 import { haversineKm } from '../../lib/geo.ts';
 import { nextTurn } from '../../lib/batches.ts';
+import { ByteCache } from '../../lib/byteCache.ts';
 import { CatalogueColumns, SEPARATOR, catalogueReader, type CatalogueReader, type CatalogueYard } from './columns.ts';
 import { WHOLE_GLOBE_KM, nearestAt, smallest, within, type Found, type Subset } from './geometry.ts';
 import { patchedPriceIndex, patchedYardSubset, priceIndex, priceIndexSteps, wholeSubset, yardSubset, type Patch, type PriceGroup, type PriceIndex } from './subsets.ts';
@@ -58,6 +59,21 @@ export interface CatalogueOptions {
   smallCatalogue?: number;
   /** Longest run of a full load in slices before it lets requests in. */
   sliceMs?: number;
+  /** Bytes of kept answers (see StockyardCatalogue.kept); none are kept at 0. */
+  keptBytes?: () => number;
+}
+
+/** What a kept answer was read from: a city and a standard name, either left out for any. */
+export interface KeptScope {
+  city?: string;
+  standardName?: string;
+}
+
+/** The yards one change wrote anew, as they were before it and as they are after: city and standard bits. */
+interface Touched {
+  cities: Set<number>;
+  bits: Set<number>;
+  pairs: Set<number>;
 }
 
 /** Yards a change may touch and still be applied in place: a few tens of milliseconds at most. */
@@ -121,10 +137,10 @@ class CatalogueState {
    * patches every subset and price index they concern. False, with nothing changed, when a new
    * yard's id falls between two places.
    */
-  apply(ids: number[], read: Map<number, Parameters<CatalogueColumns['put']>>): boolean {
+  apply(ids: number[], read: Map<number, Parameters<CatalogueColumns['put']>>): Touched | undefined {
     const cols = this.cols;
     const last = cols.n > 0 ? cols.ids[cols.n - 1] : -Infinity;
-    if (ids.some((id) => read.has(id) && id < last && cols.placeOf(id) === -1)) return false;
+    if (ids.some((id) => read.has(id) && id < last && cols.placeOf(id) === -1)) return undefined;
     const rowsBefore = cols.rows;
     const words = cols.words;
     const before: { alive: number; city: number; mask: Uint32Array }[] = [];
@@ -147,11 +163,26 @@ class CatalogueState {
     }
     const touched = new Uint8Array(cols.n);
     const places: number[] = [];
+    const scopes: Touched = { cities: new Set(), bits: new Set(), pairs: new Set() };
+    // A new standard name may have widened the masks meanwhile: `count` words from `at`.
+    const touch = (city: number, mask: Uint32Array, at: number, count: number) => {
+      scopes.cities.add(city);
+      for (let w = 0; w < count; w++) {
+        for (let word = mask[at + w]; word !== 0; word &= word - 1) {
+          const bit = w * 32 + (31 - Math.clz32(word & -word));
+          scopes.bits.add(bit);
+          scopes.pairs.add(subsetKey(city, bit));
+        }
+      }
+    };
+    for (const b of before) if (b.alive) touch(b.city, b.mask, 0, words);
     for (const id of ids) {
       const i = cols.placeOf(id);
       if (i === -1) continue;
       touched[i] = 1;
-      if (cols.alive[i]) places.push(i);
+      if (!cols.alive[i]) continue;
+      places.push(i);
+      touch(cols.city[i], cols.masks, i * cols.words, cols.words);
     }
     places.sort((a, b) => a - b);
     const newRows: number[] = [];
@@ -174,7 +205,7 @@ class CatalogueState {
     this.whole = patchedYardSubset(cols, this.whole, patch, -1, -1);
     for (const s of this.subsets.values()) s.subset = patchedYardSubset(cols, s.subset, patch, s.cityCode, s.bit);
     for (const [bit, index] of this.prices) this.prices.set(bit, patchedPriceIndex(cols, index, patch, bit));
-    return true;
+    return scopes;
   }
 }
 
@@ -252,6 +283,8 @@ export class StockyardCatalogue {
   /** The last change of the feed that `current` holds. */
   private applied = 0;
   private loading: Promise<void> | undefined;
+  /** Answers kept with the subset they were read from, as codes of the catalogue that made them. */
+  private readonly keptAnswers: ByteCache<string, { cityCode: number; bit: number; value: unknown }>;
 
   /** @param fileAddress turns a stored picture address into the one given out. */
   constructor(
@@ -263,6 +296,7 @@ export class StockyardCatalogue {
     this.inPlaceLimit = options.inPlaceLimit ?? IN_PLACE_LIMIT;
     this.smallCatalogue = options.smallCatalogue ?? SMALL_CATALOGUE;
     this.sliceMs = options.sliceMs ?? SLICE_MS;
+    this.keptAnswers = new ByteCache(options.keptBytes ?? (() => 0), () => 0);
     this.changesStmt = db.prepare<[number, number], [number, number]>(
       'SELECT seq, stockyard_id FROM catalogue_changes WHERE seq > ? ORDER BY seq LIMIT ?',
     ).raw();
@@ -306,11 +340,46 @@ export class StockyardCatalogue {
       return;
     }
     const read = new Map(this.reader.ofIds(ids).map((r) => [r[0][0], r]));
-    if (!this.current.apply(ids, read)) {
+    const touched = this.current.apply(ids, read);
+    if (!touched) {
       this.reload();
       return;
     }
     this.applied = changes[changes.length - 1][0];
+    this.forget(touched);
+  }
+
+  /**
+   * Drops the kept answers whose subset held one of the yards written anew, before the change or
+   * after it: an answer over a subset none of them was in, nor is now, cannot have changed.
+   */
+  private forget({ cities, bits, pairs }: Touched): void {
+    this.keptAnswers.deleteWhere((_, { cityCode, bit }) =>
+      bit === -1 ? cityCode === -1 || cities.has(cityCode) : cityCode === -1 ? bits.has(bit) : pairs.has(subsetKey(cityCode, bit)),
+    );
+  }
+
+  /**
+   * A value kept by `keep` (a page's hits, an answer), once the catalogue is up to date; undefined
+   * when none is kept or a change since touched what it was read from.
+   */
+  kept<T>(key: string): T | undefined {
+    this.fresh();
+    return this.keptAnswers.get(key)?.value as T | undefined;
+  }
+
+  /**
+   * Keeps a value read from the catalogue's subset `scope` (of `bytes` by estimate, within the
+   * `keptBytes` budget, the least recently read going first) until a change touches a yard of
+   * that subset or the catalogue is loaded afresh. A scope naming a city or standard the
+   * catalogue does not know is not kept: a change may bring it.
+   */
+  keep(key: string, scope: KeptScope, value: unknown, bytes: number): void {
+    const cols = this.state().cols;
+    const cityCode = scope.city === undefined ? -1 : cols.cityCodes.get(scope.city);
+    const bit = scope.standardName === undefined ? -1 : cols.standardBits.get(scope.standardName);
+    if (cityCode === undefined || bit === undefined) return;
+    this.keptAnswers.setSized(key, { cityCode, bit, value }, bytes);
   }
 
   /** Loads the catalogue afresh in slices and swaps it in whole; the current one answers meanwhile. */
@@ -321,6 +390,8 @@ export class StockyardCatalogue {
         (state) => {
           this.current = state;
           this.applied = since;
+          // Codes and places are the new catalogue's own.
+          this.keptAnswers.clear();
           this.loading = undefined;
         },
         (err: unknown) => {
