@@ -297,8 +297,10 @@ export class StockyardCatalogue {
     this.smallCatalogue = options.smallCatalogue ?? SMALL_CATALOGUE;
     this.sliceMs = options.sliceMs ?? SLICE_MS;
     this.keptAnswers = new ByteCache(options.keptBytes ?? (() => 0), () => 0);
+    // Bound as +?: SQLite built with STAT4 would otherwise prepare the statement again on every
+    // run for a new bound value (4 µs a run instead of under 2), and every search runs it.
     this.changesStmt = db.prepare<[number, number], [number, number]>(
-      'SELECT seq, stockyard_id FROM catalogue_changes WHERE seq > ? ORDER BY seq LIMIT ?',
+      'SELECT seq, stockyard_id FROM catalogue_changes WHERE seq > +? ORDER BY seq LIMIT +?',
     ).raw();
     this.lastSeqStmt = db.prepare<[], number>("SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'catalogue_changes'), 0)").pluck();
     // The newest change stays, so that a reader that has not seen it yet cannot miss it. Only this
@@ -365,6 +367,11 @@ export class StockyardCatalogue {
    */
   kept<T>(key: string): T | undefined {
     this.fresh();
+    return this.peek(key);
+  }
+
+  /** As `kept`, without looking for changes first: for a second look in the same turn. */
+  peek<T>(key: string): T | undefined {
     return this.keptAnswers.get(key)?.value as T | undefined;
   }
 

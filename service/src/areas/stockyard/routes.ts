@@ -143,7 +143,7 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
     }
     // Then the answer, by which of them this user is related to.
     const answerKey = JSON.stringify([...parts, found.hits.map((h) => (related.has(h.yard.id) ? '1' : '0')).join('')]);
-    let answer = ctx.catalogue.kept<KeptAnswer>(answerKey);
+    let answer = ctx.catalogue.peek<KeptAnswer>(answerKey);
     if (!answer) {
       answer = new KeptAnswer(searchAnswer({ total: found.total, pageIndex, pageSize, hits: found.hits, related }));
       ctx.catalogue.keep(answerKey, scope, answer, answer.heapBytes);
@@ -169,7 +169,7 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
     // The user's accounts are read every time: a balance changes with every order.
     const accounts = q.accountsAt(user.mobile, hits.map((h) => h.yard.id));
     const answerKey = JSON.stringify([...parts, hits.map((h) => accounts.get(h.yard.id) ?? 0)]);
-    let answer = ctx.catalogue.kept<KeptAnswer>(answerKey);
+    let answer = ctx.catalogue.peek<KeptAnswer>(answerKey);
     if (!answer) {
       const page = paged(
         total,
