@@ -177,6 +177,27 @@ describe('the change feed', () => {
   });
 });
 
+describe("standards' texts", () => {
+  it('are held once for all rows that share them, and given out exactly, whatever characters they hold', () => {
+    const [a, b, c] = addYards(3);
+    const standard = db.prepare('INSERT INTO standards (stockyard_id, standard_name, standard_info, standard_url, unit_price, sort_order) VALUES (?, ?, ?, ?, 10, 9)');
+    // Joined naively, the first two would be the same text; so would the last two.
+    standard.run(a, '卵石,甲', '乙', '/files/x.svg');
+    standard.run(b, '卵石', '甲,乙', '/files/x.svg');
+    standard.run(c, '卵石', '甲\u0000乙', '/files/x.svg');
+    const cat = new StockyardCatalogue(db, (address) => (address ? `https://cdn${address}` : address));
+    const entry = (id: number) => {
+      const yard = cat.search({ from: HERE, byDistance: false, offset: 0, limit: 10, only: new Set([id]) }).hits[0].yard;
+      return JSON.parse(`${yard.listEntry}}`).standards.map((s: Record<string, unknown>) => [s.standardName, s.standardInfo, s.standardUrl, s.unitPrice]);
+    };
+    expect(entry(a).at(-1)).toEqual(['卵石,甲', '乙', 'https://cdn/files/x.svg', 10]);
+    expect(entry(b).at(-1)).toEqual(['卵石', '甲,乙', 'https://cdn/files/x.svg', 10]);
+    expect(entry(c).at(-1)).toEqual(['卵石', '甲\u0000乙', 'https://cdn/files/x.svg', 10]);
+    expect(entry(a).slice(0, 3).map((s: unknown[]) => s[0])).toEqual(NAMES);
+    expect(cat.search({ from: HERE, byDistance: false, offset: 0, limit: 10, standardName: '卵石' }).total).toBe(2);
+  });
+});
+
 describe('kept values', () => {
   // Each kept under its own name, read from the scope given.
   const SCOPES = {

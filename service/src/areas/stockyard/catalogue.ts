@@ -216,6 +216,9 @@ function* loadState(
   asked: ReturnType<CatalogueState['asked']> = { subsets: [], prices: [] },
 ): Generator<void, CatalogueState> {
   const cols = new CatalogueColumns(fileAddress);
+  // Sized once: growing by half each time would copy every column several times over.
+  const [yards, rows] = reader.counts();
+  cols.reserveFor(yards, rows);
   for (let after = FIRST_ID; ; ) {
     const page = reader.page(after, LOAD_PAGE);
     if (!page.length) break;

@@ -18,12 +18,32 @@ export interface CatalogueYard {
   readonly listEntry: string;
 }
 
-/** id, name, picture, address, city, lat, lng. */
-export type YardRaw = [number, string, string | null, string, string, number, number];
-/** id, stockyard id, name, description, picture, unit price; a yard's in its display order. */
-export type StandardRaw = [number, number, string, string, string, number];
+/** id, name and address joined by SEPARATOR, picture, city, lat, lng. */
+export type YardRaw = [number, string, string | null, string, number, number];
+/** id, stockyard id, name, description and picture as one text (see STANDARD_TEXTS), unit price; a yard's in its display order. */
+export type StandardRaw = [number, number, string, number];
 
 export const SEPARATOR = '\u0000';
+
+// A standard's three texts as one, so that a load reads one value for them, and a row whose texts
+// were seen before costs one lookup: the UTF-8 lengths of the first two, then the three texts, so
+// that no two different triples give the same text whatever characters they hold.
+const STANDARD_TEXTS = `length(CAST(standard_name AS BLOB)) || ',' || length(CAST(standard_info AS BLOB)) || ',' ||
+  standard_name || standard_info || standard_url`;
+
+/** The three texts of STANDARD_TEXTS back. */
+function standardTexts(joined: string): [string, string, string] {
+  const first = joined.indexOf(',');
+  const second = joined.indexOf(',', first + 1);
+  const nameBytes = Number(joined.slice(0, first));
+  const infoBytes = Number(joined.slice(first + 1, second));
+  const bytes = Buffer.from(joined.slice(second + 1));
+  return [
+    bytes.toString('utf8', 0, nameBytes),
+    bytes.toString('utf8', nameBytes, nameBytes + infoBytes),
+    bytes.toString('utf8', nameBytes + infoBytes),
+  ];
+}
 
 function grown<T extends Float64Array | Int32Array | Uint32Array | Uint8Array>(a: T, size: number): T {
   if (size <= a.length) return a;
@@ -66,6 +86,7 @@ export class CatalogueColumns implements Positions {
    * same three: yards mostly repeat a few texts, so rows hold an index into these.
    */
   private standardTexts: string[] = [];
+  private standardTextBits: number[] = [];
   private standardTextsAt = new Map<string, number>();
 
   rows = 0;
@@ -146,7 +167,7 @@ export class CatalogueColumns implements Positions {
       this.dead--;
     }
     this.alive[i] = 1;
-    const [, name, url, address, city, lat, lng] = yard;
+    const [, text, url, city, lat, lng] = yard;
     let code = this.cityCodes.get(city);
     if (code === undefined) {
       code = this.cityNames.length;
@@ -158,21 +179,22 @@ export class CatalogueColumns implements Positions {
     this.lats[i] = lat;
     this.lngs[i] = lng;
     this.xyz.set(unitVector(lat, lng), i * 3);
-    this.texts[i] = name + SEPARATOR + address;
+    this.texts[i] = text;
     this.urls[i] = url;
 
     this.rowStart[i] = this.rows;
     this.rowCount[i] = standards.length;
     this.reserveRows(this.rows + standards.length);
     for (const s of standards) {
-      const bit = this.bitOf(s[2]);
+      const at = this.textsOf(s[2]);
+      const bit = this.standardTextBits[at];
       this.masks[i * this.words + (bit >>> 5)] |= 1 << (bit & 31);
       const r = this.rows++;
       this.rowIds[r] = s[0];
       this.rowPlace[r] = i;
       this.rowBit[r] = bit;
-      this.rowPrice[r] = s[5];
-      this.rowText[r] = this.textsOf(s[2], s[3], s[4]);
+      this.rowPrice[r] = s[3];
+      this.rowText[r] = at;
       this.rowAlive[r] = 1;
     }
     return true;
@@ -216,16 +238,23 @@ export class CatalogueColumns implements Positions {
     return bit;
   }
 
-  private textsOf(name: string, info: string, url: string): number {
-    const key = name + SEPARATOR + info + SEPARATOR + url;
-    const known = this.standardTextsAt.get(key);
+  private textsOf(joined: string): number {
+    const known = this.standardTextsAt.get(joined);
     if (known !== undefined) return known;
+    const [name, info, url] = standardTexts(joined);
     const at = this.standardTexts.length;
     this.standardTexts.push(
       `"standardName":${JSON.stringify(name)},"standardInfo":${JSON.stringify(info)},"standardUrl":${JSON.stringify(this.fileAddress(url))}`,
     );
-    this.standardTextsAt.set(key, at);
+    this.standardTextBits.push(this.bitOf(name));
+    this.standardTextsAt.set(joined, at);
     return at;
+  }
+
+  /** Makes room for this many places and standard rows at once (a full load knows them beforehand). */
+  reserveFor(places: number, rows: number): void {
+    this.reserve(places);
+    this.reserveRows(rows);
   }
 
   private reserve(size: number): void {
@@ -288,8 +317,9 @@ class YardView implements CatalogueYard {
 
 /** The statements that read the catalogue's rows: in pages for a full load, by id for a change. */
 export function catalogueReader(db: Db) {
-  const yardColumns = 'id, stockyard_name, stockyard_url, stockyard_address, city, lat, lng';
-  const standardColumns = 'id, stockyard_id, standard_name, standard_info, standard_url, unit_price';
+  const yardColumns = `id, stockyard_name || char(0) || stockyard_address, stockyard_url, city, lat, lng`;
+  const standardColumns = `id, stockyard_id, ${STANDARD_TEXTS}, unit_price`;
+  const counts = db.prepare<[], [number, number]>('SELECT (SELECT COUNT(*) FROM stockyards), (SELECT COUNT(*) FROM standards)').raw();
   const page = db.prepare<[number, number], YardRaw>(`SELECT ${yardColumns} FROM stockyards WHERE id > ? ORDER BY id LIMIT ?`).raw();
   const standardsBetween = db
     .prepare<[number, number], StandardRaw>(
@@ -320,6 +350,8 @@ export function catalogueReader(db: Db) {
   };
 
   return {
+    /** Yards and standards stored now. */
+    counts: () => counts.get()!,
     /** Up to `limit` yards with ids above `after`, with their standards. */
     page(after: number, limit: number): [YardRaw, StandardRaw[]][] {
       const yards = page.all(after, limit);
