@@ -78,6 +78,25 @@ describe('a change to a few stockyards', () => {
     expect(reload).not.toHaveBeenCalled();
   });
 
+  it('answers as a fresh load does after changes that move no yard, and after one that moves one', () => {
+    const ids = addYards(40);
+    const c = warmed();
+    const answers = (cat: StockyardCatalogue) => [
+      near(cat).hits.map((h) => [h.yard.id, h.distance, h.yard.listEntry]),
+      near(cat, { city: '西安市', standardName: '1-2' }).hits.map((h) => h.yard.id),
+      cheapest(cat).hits.map((h) => [h.yard.id, h.standardId, h.unitPrice, h.distance]),
+    ];
+    near(c, { city: '西安市', standardName: '1-2' });
+    db.prepare("UPDATE standards SET unit_price = 2 WHERE stockyard_id = ? AND standard_name = '河砂'").run(ids[20]);
+    db.prepare("UPDATE standards SET standard_info = '新说明' WHERE stockyard_id = ?").run(ids[3]);
+    db.prepare("UPDATE stockyards SET stockyard_name = '新名' WHERE id = ?").run(ids[4]);
+    expect(answers(c)).toEqual(answers(new StockyardCatalogue(db)));
+    expect(cheapest(c).hits[0]).toMatchObject({ unitPrice: 2, yard: { id: ids[20] } });
+    db.prepare('UPDATE stockyards SET lat = lat + 0.2 WHERE id = ?').run(ids[0]);
+    db.prepare("UPDATE standards SET unit_price = 1 WHERE stockyard_id = ? AND standard_name = '河砂'").run(ids[30]);
+    expect(answers(c)).toEqual(answers(new StockyardCatalogue(db)));
+  });
+
   it('takes a yard back at its own place and answers alike after a fresh load', async () => {
     const ids = addYards(30);
     const c = warmed();

@@ -143,14 +143,14 @@ class CatalogueState {
     if (ids.some((id) => read.has(id) && id < last && cols.placeOf(id) === -1)) return undefined;
     const rowsBefore = cols.rows;
     const words = cols.words;
-    const before: { alive: number; city: number; mask: Uint32Array }[] = [];
+    const before: { alive: number; city: number; mask: Uint32Array; lat: number; lng: number }[] = [];
     const goneRows: number[] = [];
     const placesBefore: number[] = [];
     for (const id of ids) {
       const i = cols.placeOf(id);
       if (i === -1) continue;
       placesBefore.push(i);
-      before.push({ alive: cols.alive[i], city: cols.city[i], mask: cols.masks.slice(i * words, (i + 1) * words) });
+      before.push({ alive: cols.alive[i], city: cols.city[i], mask: cols.masks.slice(i * words, (i + 1) * words), lat: cols.lats[i], lng: cols.lngs[i] });
       for (let r = cols.rowStart[i], end = r + cols.rowCount[i]; r < end; r++) if (cols.rowAlive[r]) goneRows.push(r);
     }
     for (const id of ids) {
@@ -202,8 +202,21 @@ class CatalogueState {
         );
       },
     };
-    this.whole = patchedYardSubset(cols, this.whole, patch, -1, -1);
-    for (const s of this.subsets.values()) s.subset = patchedYardSubset(cols, s.subset, patch, s.cityCode, s.bit);
+    // A subset holds its yards' places and positions alone: when every yard written anew is where
+    // it was, in the same city with the same standard names (a price or a text changed), each
+    // subset stays as it is, and only the price indexes need patching.
+    const unmoved =
+      placesBefore.length === ids.length &&
+      placesBefore.every((i, k) => {
+        const b = before[k];
+        if (!b.alive || !cols.alive[i] || cols.city[i] !== b.city || cols.lats[i] !== b.lat || cols.lngs[i] !== b.lng) return false;
+        for (let w = 0; w < cols.words; w++) if (cols.masks[i * cols.words + w] !== (w < words ? b.mask[w] : 0)) return false;
+        return true;
+      });
+    if (!unmoved) {
+      this.whole = patchedYardSubset(cols, this.whole, patch, -1, -1);
+      for (const s of this.subsets.values()) s.subset = patchedYardSubset(cols, s.subset, patch, s.cityCode, s.bit);
+    }
     for (const [bit, index] of this.prices) this.prices.set(bit, patchedPriceIndex(cols, index, patch, bit));
     return scopes;
   }
