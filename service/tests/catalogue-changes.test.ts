@@ -196,6 +196,41 @@ describe('the change feed', () => {
   });
 });
 
+describe('the first load on a worker thread', () => {
+  const address = (stored: string | null) => (stored ? `https://cdn${stored}` : stored);
+  const page = (c: StockyardCatalogue) => near(c, { limit: 5 }).hits.map((h) => [h.yard.id, h.distance, h.yard.listEntry]);
+
+  it('answers as a load here does, and follows the changes made after it', async () => {
+    const ids = addYards(30);
+    db.prepare("UPDATE standards SET standard_url = '/files/a.svg', standard_info = '说明' WHERE stockyard_id = ?").run(ids[0]);
+    const aside = new StockyardCatalogue(db, address);
+    const reload = vi.spyOn(aside, 'reload');
+    await aside.loadAside(db.name);
+    const here = new StockyardCatalogue(db, address);
+    expect(page(aside)).toEqual(page(here));
+    expect(cheapest(aside)).toEqual(cheapest(here));
+    expect(page(aside)[0][2]).toContain('"standardInfo":"说明","standardUrl":"https://cdn/files/a.svg"');
+    db.prepare("UPDATE standards SET unit_price = 1 WHERE stockyard_id = ? AND standard_name = '河砂'").run(ids[7]);
+    expect(cheapest(aside).hits[0]).toMatchObject({ unitPrice: 1, yard: { id: ids[7] } });
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('leaves the catalogue to be loaded here when the thread fails, or when a search comes first', async () => {
+    addYards(10);
+    const failed = new StockyardCatalogue(db);
+    await failed.loadAside(`${db.name}.missing`);
+    expect(near(failed).total).toBe(10);
+
+    const early = new StockyardCatalogue(db);
+    const loading = early.loadAside(db.name);
+    const first = near(early);
+    addYards(1);
+    await loading;
+    // The thread's columns do not replace those the search loaded; changes are followed as ever.
+    expect(near(early).total).toBe(first.total + 1);
+  });
+});
+
 describe("standards' texts", () => {
   it('are held once for all rows that share them, and given out exactly, whatever characters they hold', () => {
     const [a, b, c] = addYards(3);

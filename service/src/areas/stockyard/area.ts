@@ -18,12 +18,19 @@ export const stockyardArea = {
   queries: { stockyards: stockyardQueries, stockyardRequests: stockyardRequestQueries },
   init: (ctx) => {
     const catalogue = new StockyardCatalogue(ctx.db, (stored) => fileUrl(ctx, stored), { keptBytes: () => ctx.limits.catalogueCacheBytes });
-    // Loaded now rather than on the first search, which would wait for it.
-    catalogue.fresh();
+    // Loaded while the service starts rather than on the first search, which would wait for it;
+    // the start waits for it (housekeeping below) before the service listens.
+    // Should it fail here too, the first search loads it again and reports what went wrong.
+    catalogue.loadAside(ctx.db.name).catch(() => {});
     return { catalogue };
   },
   signedIn: stockyardRoutes,
   // The change feed keeps only what the catalogue has not read yet (and the newest change); a
   // step of 5,000 rows takes about a millisecond.
-  jobs: (ctx) => [() => inBatches((n) => ctx.catalogue.prune(n), 5000)],
+  jobs: (ctx) => [
+    async () => {
+      await ctx.catalogue.settled();
+      await inBatches((n) => ctx.catalogue.prune(n), 5000);
+    },
+  ],
 } satisfies Area;

@@ -1,8 +1,11 @@
+import path from 'node:path';
 import type { Db } from '../../db/connection.ts';
 import { haversineKm } from '../../lib/geo.ts';
 import { nextTurn } from '../../lib/batches.ts';
 import { ByteCache } from '../../lib/byteCache.ts';
-import { CatalogueColumns, SEPARATOR, catalogueReader, type CatalogueReader, type CatalogueYard } from './columns.ts';
+import { CatalogueColumns, SEPARATOR, catalogueReader, loadColumns, type CatalogueReader, type CatalogueYard } from './columns.ts';
+import { moduleWorker } from '../../lib/workers.ts';
+import type { LoadAnswer } from './loadWorker.ts';
 import { WHOLE_GLOBE_KM, nearestAt, smallest, within, type Found, type Subset } from './geometry.ts';
 import { patchedPriceIndex, patchedYardSubset, priceIndex, priceIndexSteps, wholeSubset, yardSubset, type Patch, type PriceGroup, type PriceIndex } from './subsets.ts';
 
@@ -83,9 +86,6 @@ export const SMALL_CATALOGUE = 10000;
 // Feed rows per yard touched that one read takes: a yard and its standards.
 const ROWS_PER_YARD = 10;
 const SLICE_MS = 4;
-// Yards read in one step of a full load.
-const LOAD_PAGE = 500;
-const FIRST_ID = -Number.MAX_SAFE_INTEGER;
 
 const subsetKey = (cityCode: number, bit: number) => (cityCode + 1) * 2 ** 20 + (bit + 1);
 
@@ -228,17 +228,11 @@ function* loadState(
   fileAddress: (stored: string | null) => string | null,
   asked: ReturnType<CatalogueState['asked']> = { subsets: [], prices: [] },
 ): Generator<void, CatalogueState> {
-  const cols = new CatalogueColumns(fileAddress);
-  // Sized once: growing by half each time would copy every column several times over.
-  const [yards, rows] = reader.counts();
-  cols.reserveFor(yards, rows);
-  for (let after = FIRST_ID; ; ) {
-    const page = reader.page(after, LOAD_PAGE);
-    if (!page.length) break;
-    for (const [yard, standards] of page) cols.put(yard, standards);
-    after = page[page.length - 1][0][0];
-    yield;
-  }
+  return yield* stateOf(yield* loadColumns(reader, fileAddress), asked);
+}
+
+/** A catalogue over these columns, with the same subsets and price indexes built as `asked`. */
+function* stateOf(cols: CatalogueColumns, asked: ReturnType<CatalogueState['asked']> = { subsets: [], prices: [] }): Generator<void, CatalogueState> {
   const state = new CatalogueState(cols, yield* wholeSubset(cols));
   for (const [city, name] of asked.subsets) {
     const cityCode = city === null ? -1 : cols.cityCodes.get(city);
@@ -290,7 +284,6 @@ async function runInSlices<T>(steps: Generator<void, T>, sliceMs: number): Promi
 export class StockyardCatalogue {
   private readonly reader: CatalogueReader;
   private readonly changesStmt;
-  private readonly lastSeqStmt;
   private readonly pruneStmt;
   private readonly inPlaceLimit: number;
   private readonly smallCatalogue: number;
@@ -318,7 +311,6 @@ export class StockyardCatalogue {
     this.changesStmt = db.prepare<[number, number], [number, number]>(
       'SELECT seq, stockyard_id FROM catalogue_changes WHERE seq > +? ORDER BY seq LIMIT +?',
     ).raw();
-    this.lastSeqStmt = db.prepare<[], number>("SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'catalogue_changes'), 0)").pluck();
     // The newest change stays, so that a reader that has not seen it yet cannot miss it. Only this
     // deletes from the feed, and from its oldest end, so its numbers run without gaps: a range of
     // at most `limit` from the oldest deletes at most that many rows (a range costs far less than
@@ -341,7 +333,7 @@ export class StockyardCatalogue {
    */
   fresh(): void {
     if (!this.current) {
-      const since = this.lastSeqStmt.get()!;
+      const since = this.reader.lastSeq();
       this.current = runNow(loadState(this.reader, this.fileAddress));
       this.applied = since;
     }
@@ -408,7 +400,7 @@ export class StockyardCatalogue {
   /** Loads the catalogue afresh in slices and swaps it in whole; the current one answers meanwhile. */
   reload(): Promise<void> {
     if (!this.loading) {
-      const since = this.lastSeqStmt.get()!;
+      const since = this.reader.lastSeq();
       this.loading = runInSlices(loadState(this.reader, this.fileAddress, this.current?.asked()), this.sliceMs).then(
         (state) => {
           this.current = state;
@@ -424,6 +416,40 @@ export class StockyardCatalogue {
         },
       );
     }
+    return this.loading;
+  }
+
+  /**
+   * The first load, on a worker thread with a connection of its own to `dbFile`, so that the
+   * service's start goes on meanwhile; the columns come back whole and the subsets are built
+   * here. A search before it is done loads the catalogue itself; should the thread fail, the
+   * catalogue is loaded here.
+   */
+  loadAside(dbFile: string): Promise<void> {
+    if (this.current || this.loading) return this.settled();
+    const since = new Promise<LoadAnswer>((resolve, reject) => {
+      const worker = moduleWorker(new URL(`./loadWorker${path.extname(new URL(import.meta.url).pathname)}`, import.meta.url), {
+        workerData: { dbFile },
+      });
+      worker.once('message', resolve);
+      worker.once('error', reject);
+      worker.once('exit', (code) => reject(new Error(`catalogue load ended (${code})`)));
+    });
+    this.loading = since
+      .then(
+        ({ since, snapshot }) => {
+          this.loading = undefined;
+          // A search that could not wait has loaded it meanwhile.
+          if (this.current) return;
+          this.current = runNow(stateOf(CatalogueColumns.fromSnapshot(snapshot, this.fileAddress)));
+          this.applied = since;
+        },
+        () => {
+          this.loading = undefined;
+          this.state();
+        },
+      )
+      .finally(() => (this.loading = undefined));
     return this.loading;
   }
 

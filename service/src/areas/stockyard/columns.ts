@@ -52,6 +52,23 @@ function grown<T extends Float64Array | Int32Array | Uint32Array | Uint8Array>(a
   return made;
 }
 
+/** The typed columns of CatalogueColumns, by name. */
+const ARRAYS = [
+  'ids', 'alive', 'city', 'hasPos', 'lats', 'lngs', 'xyz', 'masks',
+  'rowIds', 'rowPlace', 'rowBit', 'rowPrice', 'rowText', 'rowAlive', 'rowStart', 'rowCount',
+] as const;
+
+/** CatalogueColumns as another thread hands it over: its typed columns move, the rest is copied. */
+export interface ColumnsSnapshot {
+  counts: { n: number; dead: number; rows: number; deadRows: number; words: number };
+  arrays: Record<(typeof ARRAYS)[number], Float64Array | Int32Array | Uint32Array | Uint8Array>;
+  texts: string[];
+  urls: (string | null)[];
+  cityNames: string[];
+  /** The standards' joined texts (STANDARD_TEXTS) in the order they were first seen. */
+  standardTexts: string[];
+}
+
 /**
  * The searchable part of the stockyard catalogue (no introductions or contacts) as columns: one
  * typed array per field, indexed by place. Places are in id order; a removed yard keeps its place
@@ -251,6 +268,35 @@ export class CatalogueColumns implements Positions {
     return at;
   }
 
+  /** The columns for another thread; these columns are unusable after (their arrays move). */
+  snapshot(): { snapshot: ColumnsSnapshot; transfer: ArrayBuffer[] } {
+    const arrays = Object.fromEntries(ARRAYS.map((name) => [name, this[name]])) as ColumnsSnapshot['arrays'];
+    return {
+      snapshot: {
+        counts: { n: this.n, dead: this.dead, rows: this.rows, deadRows: this.deadRows, words: this.words },
+        arrays,
+        texts: this.texts,
+        urls: this.urls,
+        cityNames: this.cityNames,
+        standardTexts: [...this.standardTextsAt.keys()],
+      },
+      transfer: Object.values(arrays).map((a) => a.buffer as ArrayBuffer),
+    };
+  }
+
+  /** Columns made by `snapshot` in another thread. */
+  static fromSnapshot(s: ColumnsSnapshot, fileAddress: (stored: string | null) => string | null): CatalogueColumns {
+    const cols = new CatalogueColumns(fileAddress);
+    // In the order first seen, so that each text and standard name gets the index and bit it had.
+    for (const joined of s.standardTexts) cols.textsOf(joined);
+    s.cityNames.forEach((city, code) => cols.cityCodes.set(city, code));
+    cols.cityNames = s.cityNames;
+    cols.texts = s.texts;
+    cols.urls = s.urls;
+    Object.assign(cols, s.counts, s.arrays);
+    return cols;
+  }
+
   /** Makes room for this many places and standard rows at once (a full load knows them beforehand). */
   reserveFor(places: number, rows: number): void {
     this.reserve(places);
@@ -319,6 +365,7 @@ class YardView implements CatalogueYard {
 export function catalogueReader(db: Db) {
   const yardColumns = `id, stockyard_name || char(0) || stockyard_address, stockyard_url, city, lat, lng`;
   const standardColumns = `id, stockyard_id, ${STANDARD_TEXTS}, unit_price`;
+  const lastSeq = db.prepare<[], number>("SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'catalogue_changes'), 0)").pluck();
   const counts = db.prepare<[], [number, number]>('SELECT (SELECT COUNT(*) FROM stockyards), (SELECT COUNT(*) FROM standards)').raw();
   const page = db.prepare<[number, number], YardRaw>(`SELECT ${yardColumns} FROM stockyards WHERE id > ? ORDER BY id LIMIT ?`).raw();
   const standardsBetween = db
@@ -350,6 +397,8 @@ export function catalogueReader(db: Db) {
   };
 
   return {
+    /** The last change of the feed so far. */
+    lastSeq: () => lastSeq.get()!,
     /** Yards and standards stored now. */
     counts: () => counts.get()!,
     /** Up to `limit` yards with ids above `after`, with their standards. */
@@ -367,3 +416,23 @@ export function catalogueReader(db: Db) {
 }
 
 export type CatalogueReader = ReturnType<typeof catalogueReader>;
+
+// Yards read in one step of a full load.
+const LOAD_PAGE = 500;
+const FIRST_ID = -Number.MAX_SAFE_INTEGER;
+
+/** Every yard with its standards read into new columns, a page of yards a step. */
+export function* loadColumns(reader: CatalogueReader, fileAddress: (stored: string | null) => string | null): Generator<void, CatalogueColumns> {
+  const cols = new CatalogueColumns(fileAddress);
+  // Sized once: growing by half each time would copy every column several times over.
+  const [yards, rows] = reader.counts();
+  cols.reserveFor(yards, rows);
+  for (let after = FIRST_ID; ; ) {
+    const page = reader.page(after, LOAD_PAGE);
+    if (!page.length) break;
+    for (const [yard, standards] of page) cols.put(yard, standards);
+    after = page[page.length - 1][0][0];
+    yield;
+  }
+  return cols;
+}
