@@ -28,6 +28,8 @@ function addYards(n: number, at = HERE): number[] {
 const near = (c: StockyardCatalogue, extra: object = {}) =>
   c.search({ from: HERE, radiusKm: 30, byDistance: true, offset: 0, limit: 100, standardName: '河砂', ...extra });
 const cheapest = (c: StockyardCatalogue) => c.comparePrices({ standardName: '河砂', from: HERE, radiusKm: 30, offset: 0, limit: 100 });
+/** A comparison as its answer shows it. */
+const offers = (c: StockyardCatalogue) => cheapest(c).hits.map((h) => [h.yard.id, h.standardId, h.unitPrice, h.distance]);
 
 /** A catalogue over the test database with its subsets and the price index of 河砂 built. */
 function warmed(options?: CatalogueOptions) {
@@ -84,7 +86,7 @@ describe('a change to a few stockyards', () => {
     const answers = (cat: StockyardCatalogue) => [
       near(cat).hits.map((h) => [h.yard.id, h.distance, h.yard.listEntry]),
       near(cat, { city: '西安市', standardName: '1-2' }).hits.map((h) => h.yard.id),
-      cheapest(cat).hits.map((h) => [h.yard.id, h.standardId, h.unitPrice, h.distance]),
+      offers(cat),
     ];
     near(c, { city: '西安市', standardName: '1-2' });
     db.prepare("UPDATE standards SET unit_price = 2 WHERE stockyard_id = ? AND standard_name = '河砂'").run(ids[20]);
@@ -208,7 +210,7 @@ describe('the first load on a worker thread', () => {
     await aside.loadAside(db.name);
     const here = new StockyardCatalogue(db, address);
     expect(page(aside)).toEqual(page(here));
-    expect(cheapest(aside)).toEqual(cheapest(here));
+    expect(offers(aside)).toEqual(offers(here));
     expect(page(aside)[0][2]).toContain('"standardInfo":"说明","standardUrl":"https://cdn/files/a.svg"');
     db.prepare("UPDATE standards SET unit_price = 1 WHERE stockyard_id = ? AND standard_name = '河砂'").run(ids[7]);
     expect(cheapest(aside).hits[0]).toMatchObject({ unitPrice: 1, yard: { id: ids[7] } });
@@ -228,6 +230,44 @@ describe('the first load on a worker thread', () => {
     await loading;
     // The thread's columns do not replace those the search loaded; changes are followed as ever.
     expect(near(early).total).toBe(first.total + 1);
+  });
+});
+
+describe("a name's first comparison", () => {
+  /** Turns of the event loop until `work` is done. */
+  async function turnsOf(work: Promise<void>) {
+    let done = false;
+    void work.then(() => (done = true));
+    let turns = 0;
+    while (!done) {
+      await new Promise((resolve) => setImmediate(resolve));
+      turns++;
+    }
+    return turns;
+  }
+
+  it('waits for the price index built in slices, then compares from it', async () => {
+    addYards(3000);
+    const c = new StockyardCatalogue(db, (a) => a, { sliceMs: 0 });
+    near(c);
+    expect(await turnsOf(c.pricesReady('河砂'))).toBeGreaterThan(3);
+    // Built: no more waiting.
+    expect(await turnsOf(c.pricesReady('河砂'))).toBeLessThanOrEqual(1);
+    expect(offers(c)).toEqual(offers(new StockyardCatalogue(db)));
+  });
+
+  it('drops an index a change came in during, and still compares right', async () => {
+    const ids = addYards(3000);
+    const c = new StockyardCatalogue(db, (a) => a, { sliceMs: 0 });
+    near(c);
+    const ready = c.pricesReady('河砂');
+    await new Promise((resolve) => setImmediate(resolve));
+    db.prepare("UPDATE standards SET unit_price = 1 WHERE stockyard_id = ? AND standard_name = '河砂'").run(ids[5]);
+    near(c);
+    await ready;
+    expect(await turnsOf(c.pricesReady('河砂'))).toBeGreaterThan(3);
+    expect(cheapest(c).hits[0]).toMatchObject({ unitPrice: 1, yard: { id: ids[5] } });
+    expect(offers(c)).toEqual(offers(new StockyardCatalogue(db)));
   });
 });
 

@@ -96,11 +96,19 @@ const subsetKey = (cityCode: number, bit: number) => (cityCode + 1) * 2 ** 20 + 
 class CatalogueState {
   readonly subsets = new Map<number, { cityCode: number; bit: number; subset: Subset }>();
   readonly prices = new Map<number, PriceIndex>();
+  /** Changes applied so far. */
+  changes = 0;
+  /** Price indexes being built in slices, by standard bit. */
+  readonly building = new Map<number, Promise<void>>();
 
   constructor(
     readonly cols: CatalogueColumns,
     private whole: Subset,
   ) {}
+
+  get wholeSubset(): Subset {
+    return this.whole;
+  }
 
   subset(cityCode: number, bit: number): Subset {
     if (cityCode === -1 && bit === -1) return this.whole;
@@ -141,6 +149,7 @@ class CatalogueState {
     const cols = this.cols;
     const last = cols.n > 0 ? cols.ids[cols.n - 1] : -Infinity;
     if (ids.some((id) => read.has(id) && id < last && cols.placeOf(id) === -1)) return undefined;
+    this.changes++;
     const rowsBefore = cols.rows;
     const words = cols.words;
     const before: { alive: number; city: number; mask: Uint32Array; lat: number; lng: number }[] = [];
@@ -451,6 +460,29 @@ export class StockyardCatalogue {
       )
       .finally(() => (this.loading = undefined));
     return this.loading;
+  }
+
+  /**
+   * Builds the price index of this standard name in slices, unless it is built already, so that
+   * the first comparison of a name waits for it (tens of milliseconds at 100,000 stockyards)
+   * instead of holding up every other request. One built while a change came in is dropped:
+   * the comparison then builds it at once.
+   */
+  async pricesReady(standardName: string): Promise<void> {
+    this.fresh();
+    const st = this.state();
+    const bit = st.cols.standardBits.get(standardName);
+    if (bit === undefined || st.prices.has(bit)) return;
+    let building = st.building.get(bit);
+    if (!building) {
+      const changes = st.changes;
+      building = runInSlices(priceIndexSteps(st.cols, st.wholeSubset, bit), this.sliceMs).then((index) => {
+        if (this.current === st && st.changes === changes && !st.prices.has(bit)) st.prices.set(bit, index);
+      });
+      building = building.finally(() => st.building.delete(bit));
+      st.building.set(bit, building);
+    }
+    await building;
   }
 
   /** Resolves once no full load is running (at once when none is). */

@@ -162,6 +162,7 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
     const key = JSON.stringify(parts);
     let found = ctx.catalogue.kept<{ total: number; hits: PriceHit[] }>(key);
     if (!found) {
+      await ctx.catalogue.pricesReady(standardName);
       found = ctx.catalogue.comparePrices({ standardName, from: located ? from : undefined, radiusKm, keep, offset, limit: pageSize });
       ctx.catalogue.keep(key, scope, found, KEPT_HIT_BYTES * (found.hits.length + 1));
     }
