@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Db } from '../src/db/connection.ts';
 import { StockyardCatalogue, type CatalogueOptions } from '../src/areas/stockyard/catalogue.ts';
+import { searchAnswer } from '../src/areas/stockyard/mappers.ts';
 import { tempDir } from './helpers.ts';
 
 // How the catalogue follows changes: in place for a few yards, by a load in slices for many,
@@ -83,8 +84,10 @@ describe('a change to a few stockyards', () => {
   it('answers as a fresh load does after changes that move no yard, and after one that moves one', () => {
     const ids = addYards(40);
     const c = warmed();
+    // The answer's bytes too: those of a yard listed before are kept until it changes.
     const answers = (cat: StockyardCatalogue) => [
       near(cat).hits.map((h) => [h.yard.id, h.distance, h.yard.listEntry]),
+      searchAnswer({ total: 40, pageIndex: 1, pageSize: 100, hits: near(cat).hits, related: new Set() }).toString(),
       near(cat, { city: '西安市', standardName: '1-2' }).hits.map((h) => h.yard.id),
       offers(cat),
     ];

@@ -12,10 +12,54 @@ export interface CatalogueYard {
   lng: number;
   /**
    * The yard as a search answer lists it, standards included but without isRelation and
-   * distance: JSON lacking its closing brace, written when first read from the columns and the
-   * standards' shared texts.
+   * distance: JSON lacking its closing brace, written from the columns and the standards' shared
+   * texts when read.
    */
   readonly listEntry: string;
+  /** Writes listEntry as UTF-8: bytes kept for the yards listed last, so popular yards cost a copy. */
+  writeEntry(out: JsonBytes): void;
+}
+
+// Where answers are written before they are copied out at their size: one at a time, since each
+// is written in one go, so one buffer serves them all.
+let scratch = Buffer.allocUnsafeSlow(1 << 16);
+
+/**
+ * UTF-8 bytes written one piece after another, then taken out by `done` at their own size. One is
+ * written from start to `done` without a turn of the event loop in between: all share one buffer.
+ */
+export class JsonBytes {
+  private buf = scratch;
+  private used = 0;
+
+  private room(bytes: number): void {
+    if (this.used + bytes <= this.buf.length) return;
+    const made = Buffer.allocUnsafeSlow(Math.max(this.buf.length * 2, this.used + bytes));
+    this.buf.copy(made, 0, 0, this.used);
+    // Kept for the next ones, up to a megabyte.
+    if (made.length <= 1 << 20) scratch = made;
+    this.buf = made;
+  }
+
+  /** A text of ASCII characters alone: copied in place, cheaper than a call into the encoder for a few bytes. */
+  ascii(s: string): void {
+    this.room(s.length);
+    const buf = this.buf;
+    let at = this.used;
+    for (let k = 0; k < s.length; k++) buf[at++] = s.charCodeAt(k);
+    this.used = at;
+  }
+
+  bytes(b: Uint8Array): void {
+    this.room(b.length);
+    this.buf.set(b, this.used);
+    this.used += b.length;
+  }
+
+  /** The bytes written, in a buffer of their own size. */
+  done(): Buffer {
+    return Buffer.copyBytesFrom(this.buf, 0, this.used);
+  }
 }
 
 /** id, name and address joined by SEPARATOR, picture, city, lat, lng. */
@@ -24,6 +68,8 @@ export type YardRaw = [number, string, string | null, string, number, number];
 export type StandardRaw = [number, number, string, number];
 
 export const SEPARATOR = '\u0000';
+// List entries kept as bytes: those of the yards listed last, about a kilobyte each.
+const KEPT_ENTRIES = 4096;
 
 // A standard's three texts as one, so that a load reads one value for them, and a row whose texts
 // were seen before costs one lookup: the UTF-8 lengths of the first two, then the three texts, so
@@ -103,6 +149,9 @@ export class CatalogueColumns implements Positions {
    * same three: yards mostly repeat a few texts, so rows hold an index into these.
    */
   private standardTexts: string[] = [];
+  private cityJsons: string[] = [];
+  /** The list entries of the yards listed last, by place. */
+  private entries = new Map<number, Buffer>();
   private standardTextBits: number[] = [];
   private standardTextsAt = new Map<string, number>();
 
@@ -151,19 +200,33 @@ export class CatalogueColumns implements Positions {
     return new YardView(this, i);
   }
 
+  private cityJson(code: number): string {
+    return (this.cityJsons[code] ??= JSON.stringify(this.cityNames[code]));
+  }
+
   /** The yard's entry of a search answer (see CatalogueYard.listEntry). */
   listEntry(i: number): string {
     const text = this.texts[i];
     const cut = text.indexOf(SEPARATOR);
     const id = this.ids[i];
-    let out =
+    let entry =
       `{"id":${id},"stockyardName":${JSON.stringify(text.slice(0, cut))},"stockyardUrl":${JSON.stringify(this.fileAddress(this.urls[i]))},` +
-      `"stockyardAddress":${JSON.stringify(text.slice(cut + 1))},"city":${JSON.stringify(this.cityNames[this.city[i]])},"standards":[`;
+      `"stockyardAddress":${JSON.stringify(text.slice(cut + 1))},"city":${this.cityJson(this.city[i])},"standards":[`;
     for (let r = this.rowStart[i], end = r + this.rowCount[i]; r < end; r++) {
-      if (r > this.rowStart[i]) out += ',';
-      out += `{"id":${this.rowIds[r]},"stockyardId":${id},${this.standardTexts[this.rowText[r]]},"unitPrice":${JSON.stringify(this.rowPrice[r])}}`;
+      entry += `${r > this.rowStart[i] ? ',' : ''}{"id":${this.rowIds[r]},"stockyardId":${id},${this.standardTexts[this.rowText[r]]},"unitPrice":${this.rowPrice[r]}}`;
     }
-    return `${out}]`;
+    return `${entry}]`;
+  }
+
+  /** The list entry as UTF-8, kept for the yards listed last (a change to the yard drops it). */
+  entryBytes(i: number): Buffer {
+    let bytes = this.entries.get(i);
+    if (bytes) return bytes;
+    bytes = Buffer.from(this.listEntry(i));
+    this.entries.set(i, bytes);
+    // Map order is insertion order: the oldest goes first.
+    if (this.entries.size > KEPT_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
+    return bytes;
   }
 
   /**
@@ -236,6 +299,7 @@ export class CatalogueColumns implements Positions {
     }
     this.rowCount[i] = 0;
     this.hasPos[i] = 0;
+    this.entries.delete(i);
   }
 
   private bitOf(name: string): number {
@@ -358,6 +422,10 @@ class YardView implements CatalogueYard {
 
   get listEntry(): string {
     return this.cols.listEntry(this.place);
+  }
+
+  writeEntry(out: JsonBytes): void {
+    out.bytes(this.cols.entryBytes(this.place));
   }
 }
 

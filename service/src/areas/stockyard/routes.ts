@@ -145,7 +145,8 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
     const answerKey = JSON.stringify([...parts, found.hits.map((h) => (related.has(h.yard.id) ? '1' : '0')).join('')]);
     let answer = ctx.catalogue.peek<KeptAnswer>(answerKey);
     if (!answer) {
-      answer = new KeptAnswer(searchAnswer({ total: found.total, pageIndex, pageSize, hits: found.hits, related }));
+      // Most pages are read once (the position is part of the query): compressed as one made for one request.
+      answer = new KeptAnswer(searchAnswer({ total: found.total, pageIndex, pageSize, hits: found.hits, related }), false);
       ctx.catalogue.keep(answerKey, scope, answer, answer.heapBytes);
     }
     return answer.send(req, reply);
@@ -191,7 +192,7 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
           };
         }),
       );
-      answer = new KeptAnswer(reply.serialize(ok(page)) as string);
+      answer = new KeptAnswer(reply.serialize(ok(page)) as string, false);
       ctx.catalogue.keep(answerKey, scope, answer, answer.heapBytes);
     }
     return answer.send(req, reply);
