@@ -76,8 +76,8 @@ export class KeptAnswer {
 
   /**
    * @param often whether it is likely read many times (a user's own order, read again and again):
-   *   then it takes the kept answers' higher quality; an answer that many are never read again
-   *   (a search page from one position) takes the quality of one made for one request.
+   *   then it takes the kept answers' higher quality; an answer of a kind mostly read once (a
+   *   search page from one position) takes the quality of one made for one request.
    */
   constructor(
     readonly json: string | Buffer,
