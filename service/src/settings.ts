@@ -78,6 +78,7 @@ export const SettingsSchema = Type.Object({
   PRIVATE_ORDER_USER_LIMIT: rate('20/600', 'private orders published per user'),
   PRIVATE_CACHE_MB: amount(64, "megabytes of private orders and list pages kept in memory for their owners' reads"),
   ORDER_CACHE_MB: amount(16, "megabytes of purchase order list pages and month statistics kept in memory for their owners' reads"),
+  CATALOGUE_CACHE_MB: amount(8, 'megabytes of stockyard search and price comparison pages kept in memory until a catalogue change touches them'),
   RATE_LIMITS: Type.Optional(
     Type.Union([Type.Literal('on'), Type.Literal('off')], {
       default: 'on',
@@ -230,6 +231,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     privateOrderPerUser: parseRate(v('PRIVATE_ORDER_USER_LIMIT')),
     privateCacheBytes: Math.round(v('PRIVATE_CACHE_MB') * MB),
     orderCacheBytes: Math.round(v('ORDER_CACHE_MB') * MB),
+    catalogueCacheBytes: Math.round(v('CATALOGUE_CACHE_MB') * MB),
     exportPerUser: parseRate(v('EXPORT_USER_LIMIT')),
   };
 

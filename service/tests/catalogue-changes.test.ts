@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Db } from '../src/db/connection.ts';
 import { StockyardCatalogue, type CatalogueOptions } from '../src/areas/stockyard/catalogue.ts';
+import { searchAnswer } from '../src/areas/stockyard/mappers.ts';
 import { tempDir } from './helpers.ts';
 
 // How the catalogue follows changes: in place for a few yards, by a load in slices for many,
@@ -28,6 +29,8 @@ function addYards(n: number, at = HERE): number[] {
 const near = (c: StockyardCatalogue, extra: object = {}) =>
   c.search({ from: HERE, radiusKm: 30, byDistance: true, offset: 0, limit: 100, standardName: '河砂', ...extra });
 const cheapest = (c: StockyardCatalogue) => c.comparePrices({ standardName: '河砂', from: HERE, radiusKm: 30, offset: 0, limit: 100 });
+/** A comparison as its answer shows it. */
+const offers = (c: StockyardCatalogue) => cheapest(c).hits.map((h) => [h.yard.id, h.standardId, h.unitPrice, h.distance]);
 
 /** A catalogue over the test database with its subsets and the price index of 河砂 built. */
 function warmed(options?: CatalogueOptions) {
@@ -67,7 +70,7 @@ describe('a change to a few stockyards', () => {
     expect(found.hits.slice(0, 2).map((h) => h.yard.id)).toEqual([ids[0], added]);
     const renamed = found.hits.find((h) => h.yard.id === ids[6])!.yard;
     expect(renamed.stockyardName).toBe('改名料场');
-    expect(JSON.parse(`${renamed.listEntry.toString()}}`).stockyardName).toBe('改名料场');
+    expect(JSON.parse(`${renamed.listEntry}}`).stockyardName).toBe('改名料场');
     expect(near(c, { city: '西安市' }).total).toBe(found.total);
 
     const prices = cheapest(c);
@@ -76,6 +79,27 @@ describe('a change to a few stockyards', () => {
     expect(prices.hits.map((h) => h.unitPrice)).toEqual([...prices.hits.map((h) => h.unitPrice)].sort((a, b) => a - b));
     expect(c.search({ from: HERE, byDistance: false, offset: 0, limit: 10, standardName: '卵石' }).hits.map((h) => h.yard.id)).toEqual([ids[10]]);
     expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('answers as a fresh load does after changes that move no yard, and after one that moves one', () => {
+    const ids = addYards(40);
+    const c = warmed();
+    // The answer's bytes too: those of a yard listed before are kept until it changes.
+    const answers = (cat: StockyardCatalogue) => [
+      near(cat).hits.map((h) => [h.yard.id, h.distance, h.yard.listEntry]),
+      searchAnswer({ total: 40, pageIndex: 1, pageSize: 100, hits: near(cat).hits, related: new Set() }).toString(),
+      near(cat, { city: '西安市', standardName: '1-2' }).hits.map((h) => h.yard.id),
+      offers(cat),
+    ];
+    near(c, { city: '西安市', standardName: '1-2' });
+    db.prepare("UPDATE standards SET unit_price = 2 WHERE stockyard_id = ? AND standard_name = '河砂'").run(ids[20]);
+    db.prepare("UPDATE standards SET standard_info = '新说明' WHERE stockyard_id = ?").run(ids[3]);
+    db.prepare("UPDATE stockyards SET stockyard_name = '新名' WHERE id = ?").run(ids[4]);
+    expect(answers(c)).toEqual(answers(new StockyardCatalogue(db)));
+    expect(cheapest(c).hits[0]).toMatchObject({ unitPrice: 2, yard: { id: ids[20] } });
+    db.prepare('UPDATE stockyards SET lat = lat + 0.2 WHERE id = ?').run(ids[0]);
+    db.prepare("UPDATE standards SET unit_price = 1 WHERE stockyard_id = ? AND standard_name = '河砂'").run(ids[30]);
+    expect(answers(c)).toEqual(answers(new StockyardCatalogue(db)));
   });
 
   it('takes a yard back at its own place and answers alike after a fresh load', async () => {
@@ -160,5 +184,171 @@ describe('the change feed', () => {
     // Only the columns the catalogue holds count as a change.
     db.prepare("UPDATE stockyards SET stockyard_info = '简介', notice = '公告' WHERE id = ?").run(ids[2]);
     expect(count()).toBe(1);
+  });
+
+  it('is pruned oldest first, at most a batch per call', () => {
+    addYards(6);
+    const c = warmed();
+    const seqs = () => db.prepare('SELECT seq FROM catalogue_changes ORDER BY seq').pluck().all() as number[];
+    const before = seqs();
+    expect(before.length).toBeGreaterThan(10);
+    expect(c.prune(4)).toBe(4);
+    expect(seqs()).toEqual(before.slice(4));
+    let batches = 1;
+    while (c.prune(4) > 0) batches++;
+    expect(batches).toBe(Math.ceil((before.length - 1) / 4));
+    expect(seqs()).toEqual([before.at(-1)]);
+  });
+});
+
+describe('the first load on a worker thread', () => {
+  const address = (stored: string | null) => (stored ? `https://cdn${stored}` : stored);
+  const page = (c: StockyardCatalogue) => near(c, { limit: 5 }).hits.map((h) => [h.yard.id, h.distance, h.yard.listEntry]);
+
+  it('answers as a load here does, and follows the changes made after it', async () => {
+    const ids = addYards(30);
+    db.prepare("UPDATE standards SET standard_url = '/files/a.svg', standard_info = '说明' WHERE stockyard_id = ?").run(ids[0]);
+    const aside = new StockyardCatalogue(db, address);
+    const reload = vi.spyOn(aside, 'reload');
+    await aside.loadAside(db.name);
+    const here = new StockyardCatalogue(db, address);
+    expect(page(aside)).toEqual(page(here));
+    expect(offers(aside)).toEqual(offers(here));
+    expect(page(aside)[0][2]).toContain('"standardInfo":"说明","standardUrl":"https://cdn/files/a.svg"');
+    db.prepare("UPDATE standards SET unit_price = 1 WHERE stockyard_id = ? AND standard_name = '河砂'").run(ids[7]);
+    expect(cheapest(aside).hits[0]).toMatchObject({ unitPrice: 1, yard: { id: ids[7] } });
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('leaves the catalogue to be loaded here when the thread fails, or when a search comes first', async () => {
+    addYards(10);
+    const failed = new StockyardCatalogue(db);
+    await failed.loadAside(`${db.name}.missing`);
+    expect(near(failed).total).toBe(10);
+
+    const early = new StockyardCatalogue(db);
+    const loading = early.loadAside(db.name);
+    const first = near(early);
+    addYards(1);
+    await loading;
+    // The thread's columns do not replace those the search loaded; changes are followed as ever.
+    expect(near(early).total).toBe(first.total + 1);
+  });
+});
+
+describe("a name's first comparison", () => {
+  /** Turns of the event loop until `work` is done. */
+  async function turnsOf(work: Promise<void>) {
+    let done = false;
+    void work.then(() => (done = true));
+    let turns = 0;
+    while (!done) {
+      await new Promise((resolve) => setImmediate(resolve));
+      turns++;
+    }
+    return turns;
+  }
+
+  it('waits for the price index built in slices, then compares from it', async () => {
+    addYards(3000);
+    const c = new StockyardCatalogue(db, (a) => a, { sliceMs: 0 });
+    near(c);
+    expect(await turnsOf(c.pricesReady('河砂'))).toBeGreaterThan(3);
+    // Built: no more waiting.
+    expect(await turnsOf(c.pricesReady('河砂'))).toBeLessThanOrEqual(1);
+    expect(offers(c)).toEqual(offers(new StockyardCatalogue(db)));
+  });
+
+  it('drops an index a change came in during, and still compares right', async () => {
+    const ids = addYards(3000);
+    const c = new StockyardCatalogue(db, (a) => a, { sliceMs: 0 });
+    near(c);
+    const ready = c.pricesReady('河砂');
+    await new Promise((resolve) => setImmediate(resolve));
+    db.prepare("UPDATE standards SET unit_price = 1 WHERE stockyard_id = ? AND standard_name = '河砂'").run(ids[5]);
+    near(c);
+    await ready;
+    expect(await turnsOf(c.pricesReady('河砂'))).toBeGreaterThan(3);
+    expect(cheapest(c).hits[0]).toMatchObject({ unitPrice: 1, yard: { id: ids[5] } });
+    expect(offers(c)).toEqual(offers(new StockyardCatalogue(db)));
+  });
+});
+
+describe("standards' texts", () => {
+  it('are held once for all rows that share them, and given out exactly, whatever characters they hold', () => {
+    const [a, b, c] = addYards(3);
+    const standard = db.prepare('INSERT INTO standards (stockyard_id, standard_name, standard_info, standard_url, unit_price, sort_order) VALUES (?, ?, ?, ?, 10, 9)');
+    // Joined naively, the first two would be the same text; so would the last two.
+    standard.run(a, '卵石,甲', '乙', '/files/x.svg');
+    standard.run(b, '卵石', '甲,乙', '/files/x.svg');
+    standard.run(c, '卵石', '甲\u0000乙', '/files/x.svg');
+    const cat = new StockyardCatalogue(db, (address) => (address ? `https://cdn${address}` : address));
+    const entry = (id: number) => {
+      const yard = cat.search({ from: HERE, byDistance: false, offset: 0, limit: 10, only: new Set([id]) }).hits[0].yard;
+      return JSON.parse(`${yard.listEntry}}`).standards.map((s: Record<string, unknown>) => [s.standardName, s.standardInfo, s.standardUrl, s.unitPrice]);
+    };
+    expect(entry(a).at(-1)).toEqual(['卵石,甲', '乙', 'https://cdn/files/x.svg', 10]);
+    expect(entry(b).at(-1)).toEqual(['卵石', '甲,乙', 'https://cdn/files/x.svg', 10]);
+    expect(entry(c).at(-1)).toEqual(['卵石', '甲\u0000乙', 'https://cdn/files/x.svg', 10]);
+    expect(entry(a).slice(0, 3).map((s: unknown[]) => s[0])).toEqual(NAMES);
+    expect(cat.search({ from: HERE, byDistance: false, offset: 0, limit: 10, standardName: '卵石' }).total).toBe(2);
+  });
+});
+
+describe('kept values', () => {
+  // Each kept under its own name, read from the scope given.
+  const SCOPES = {
+    any: {},
+    xian: { city: '西安市' },
+    sand: { standardName: '河砂' },
+    xianSand: { city: '西安市', standardName: '河砂' },
+    xianGravel: { city: '西安市', standardName: '1-2' },
+    otherCity: { city: '咸阳市' },
+    otherCitySand: { city: '咸阳市', standardName: '河砂' },
+  } as const;
+  type Name = keyof typeof SCOPES;
+  const keepAll = (c: StockyardCatalogue) => {
+    for (const [name, scope] of Object.entries(SCOPES)) c.keep(name, scope, { name }, 100);
+  };
+  const keptNow = (c: StockyardCatalogue) => (Object.keys(SCOPES) as Name[]).filter((name) => c.kept(name) !== undefined);
+
+  // A yard's search entry lists all its standards: whatever changed, every subset it is in changes.
+  it.each<[string, (ids: number[]) => void, Name[]]>([
+    ['a price of 河砂 in 西安市', (ids) => db.prepare("UPDATE standards SET unit_price = 1 WHERE stockyard_id = ? AND standard_name = '河砂'").run(ids[0]), ['otherCity', 'otherCitySand']],
+    ['a standard 河砂 taken away', (ids) => db.prepare("DELETE FROM standards WHERE stockyard_id = ? AND standard_name = '河砂'").run(ids[1]), ['otherCity', 'otherCitySand']],
+    ['a yard moved to 咸阳市', (ids) => db.prepare("UPDATE stockyards SET city = '咸阳市' WHERE id = ?").run(ids[2]), []],
+    ['a name of a yard', (ids) => db.prepare("UPDATE stockyards SET stockyard_name = '新名' WHERE id = ?").run(ids[3]), ['otherCity', 'otherCitySand']],
+  ])('after %s, only those of scopes that never held the yard stay', (_name, change, staying) => {
+    const ids = addYards(12);
+    // A yard elsewhere with no standards: 咸阳市 is known to the catalogue, and no yard there sells 河砂 yet.
+    db.prepare("INSERT INTO stockyards (stockyard_name, city, created_at) VALUES ('远处料场', '咸阳市', 0)").run();
+    const c = warmed({ keptBytes: () => 1e6 });
+    keepAll(c);
+    expect(keptNow(c)).toEqual(Object.keys(SCOPES));
+    change(ids);
+    expect(keptNow(c)).toEqual(staying);
+  });
+
+  it('are dropped with the catalogue they were read from, and not kept for a name it does not know', async () => {
+    addYards(12);
+    const c = warmed({ keptBytes: () => 1e6 });
+    c.keep('new', { standardName: '卵石' }, 1, 100);
+    expect(c.kept('new')).toBeUndefined();
+    c.keep('sand', { standardName: '河砂' }, 1, 100);
+    expect(c.kept('sand')).toBe(1);
+    await c.reload();
+    expect(c.kept('sand')).toBeUndefined();
+  });
+
+  it('stay within their budget, the least recently read going first', () => {
+    addYards(3);
+    const c = warmed({ keptBytes: () => 250 });
+    c.keep('a', {}, 'a', 100);
+    c.keep('b', {}, 'b', 100);
+    expect(c.kept('a')).toBe('a');
+    c.keep('c', {}, 'c', 100);
+    expect([c.kept('a'), c.kept('b'), c.kept('c')]).toEqual(['a', undefined, 'c']);
+    c.keep('huge', {}, 'huge', 300);
+    expect(c.kept('huge')).toBeUndefined();
   });
 });

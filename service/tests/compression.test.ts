@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { COMPRESS_THRESHOLD_BYTES, acceptedEncoding } from '../src/plugins/compress.ts';
-import { decodeBody, signIn, startServer, type TestServer } from './helpers.ts';
+import { decodeBody, signIn, startServer, withDb, type TestServer } from './helpers.ts';
 import { P, privateApi } from './private-helpers.ts';
 
 const SEARCH = { isRelation: false, queryText: '', standardName: '', city: '', distance: '', pageIndex: 1, pageSize: 20, total: 0, lat: 34.3416, lng: 108.9398 };
@@ -67,8 +67,11 @@ describe('JSON answers', () => {
   });
 
   it('made for one request are compressed in one call each, never through a stream', async () => {
+    const recommended = { lat: 34.3416, lng: 108.9398 };
+    const plainList = (await ask('/api/MpVip/Stockyard/QueryOftenStockyardPage', recommended, '')).body;
+    expect(Buffer.byteLength(plainList)).toBeGreaterThan(COMPRESS_THRESHOLD_BYTES);
     const seen = await counting(async () => {
-      for (const accept of ['br', 'gzip', 'br']) await ask('/api/MpVip/Stockyard/QueryStockyardPage', SEARCH, accept);
+      for (const accept of ['br', 'gzip', 'br']) await ask('/api/MpVip/Stockyard/QueryOftenStockyardPage', recommended, accept);
     });
     expect(seen).toMatchObject({ br: 2, gzip: 1, streams: 0 });
   });
@@ -150,5 +153,56 @@ describe('kept answers of the private orders', () => {
     const now = decodeBody(after.result.rawPayload, 'br');
     expect(now).toContain(changed);
     expect(now).toBe((await read('')).body);
+  });
+});
+
+describe('kept answers of the catalogue', () => {
+  const COMPARE = { standardName: '河砂', distance: '', pageIndex: 1, pageSize: 20, total: 0, lat: 34.3416, lng: 108.9398 };
+  const sql = (text: string, ...args: unknown[]) => withDb(s.dataDir, (db) => db.prepare(text).run(...args));
+  const account = (stockyardId: number, balance: number) =>
+    sql(
+      `INSERT INTO customer_accounts (stockyard_id, mobile, customer_type, nick_name, link_mobile, current_balance, created_at)
+       VALUES (?, '13900007001', '散户', '户名', '13900007001', ?, 0)
+       ON CONFLICT (mobile, stockyard_id) DO UPDATE SET current_balance = excluded.current_balance`,
+      stockyardId,
+      balance,
+    );
+
+  it.each([
+    // A page of its own: the tests above have had the first page compressed already.
+    ['a search page', '/api/MpVip/Stockyard/QueryStockyardPage', { ...SEARCH, pageSize: 19 }, 'id', 'UPDATE standards SET unit_price = 4321.5 WHERE stockyard_id = ?', '4321.5'],
+    ['a comparison page', '/api/MpVip/Stockyard/CompareStandardPrices', COMPARE, 'stockyardId', "UPDATE standards SET unit_price = 1.25 WHERE stockyard_id = ? AND standard_name = '河砂'", '1.25'],
+  ])('%s: compressed once per encoding, the same bytes each time, and again after a change to a yard it lists', async (_name, url, body, idMember, change, changed) => {
+    const plain = (await ask(url, body, '')).body;
+    expect(Buffer.byteLength(plain)).toBeGreaterThan(COMPRESS_THRESHOLD_BYTES);
+    const first = await counting(() => ask(url, body, 'br'));
+    const repeated = await counting(async () => [await ask(url, body, 'br'), await ask(url, body, 'gzip'), await ask(url, body, 'gzip')]);
+    expect([repeated.br, repeated.gzip, repeated.streams]).toEqual([0, 1, 0]);
+    const [br, gz] = repeated.result;
+    expect(br.rawPayload.equals(first.result.rawPayload)).toBe(true);
+    expect(decodeBody(gz.rawPayload, 'gzip')).toBe(plain);
+
+    sql(change, JSON.parse(plain).data.dataSource[0][idMember]);
+    const after = await counting(() => ask(url, body, 'br'));
+    expect(after.br).toBe(1);
+    const now = decodeBody(after.result.rawPayload, 'br');
+    expect(now).toContain(changed);
+    expect(now).toBe((await ask(url, body, '')).body);
+  });
+
+  it("shows the user's accounts as they are now: relation and balance", async () => {
+    const search = async () => JSON.parse((await ask('/api/MpVip/Stockyard/QueryStockyardPage', SEARCH, '')).body);
+    const compare = async () => JSON.parse((await ask('/api/MpVip/Stockyard/CompareStandardPrices', COMPARE, '')).body).data.dataSource[0];
+    const before = await search();
+    const yard = before.data.dataSource[1];
+    expect(yard.isRelation).toBe(false);
+    const offer = await compare();
+    expect(offer.balance).toBeNull();
+    account(yard.id, 10);
+    account(offer.stockyardId, 100);
+    expect((await search()).data.dataSource[1]).toMatchObject({ id: yard.id, isRelation: true });
+    expect(await compare()).toMatchObject({ stockyardId: offer.stockyardId, customerType: '散户', balance: 100 });
+    account(offer.stockyardId, 250);
+    expect(await compare()).toMatchObject({ stockyardId: offer.stockyardId, balance: 250 });
   });
 });

@@ -117,6 +117,7 @@ describe('settings from the environment', () => {
       PRIVATE_ORDER_USER_LIMIT: '4/60',
       PRIVATE_CACHE_MB: '0.5',
       ORDER_CACHE_MB: '2',
+      CATALOGUE_CACHE_MB: '3',
       EXPORT_USER_LIMIT: '3/300',
     }).server.limits;
     expect(l).toEqual({
@@ -145,6 +146,7 @@ describe('settings from the environment', () => {
       privateOrderPerUser: { max: 4, windowMs: 60_000 },
       privateCacheBytes: 512 * 1024,
       orderCacheBytes: 2 * 1024 * 1024,
+      catalogueCacheBytes: 3 * 1024 * 1024,
       exportPerUser: { max: 3, windowMs: 300_000 },
     });
   });

@@ -32,8 +32,12 @@ export class ByteCache<K, V> {
   }
 
   set(key: K, value: V): void {
+    this.setSized(key, value, this.sizeOf(value));
+  }
+
+  /** Keeps a value whose size the caller knows. */
+  setSized(key: K, value: V, bytes: number): void {
     this.delete(key);
-    const bytes = this.sizeOf(value);
     const max = this.maxBytes();
     if (bytes > max) return;
     for (const [k, e] of this.entries) {
@@ -50,6 +54,15 @@ export class ByteCache<K, V> {
     if (!e) return;
     this.entries.delete(key);
     this.total -= e.bytes;
+  }
+
+  /** Removes every entry for which `gone` holds. */
+  deleteWhere(gone: (key: K, value: V) => boolean): void {
+    for (const [k, e] of this.entries) {
+      if (!gone(k, e.value)) continue;
+      this.entries.delete(k);
+      this.total -= e.bytes;
+    }
   }
 
   clear(): void {

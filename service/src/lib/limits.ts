@@ -113,6 +113,8 @@ export interface Limits {
   privateCacheBytes: number;
   /** Bytes of purchase order list pages and month statistics kept in memory (ORDER_CACHE_MB). */
   orderCacheBytes: number;
+  /** Bytes of stockyard search and comparison pages kept in memory (CATALOGUE_CACHE_MB). */
+  catalogueCacheBytes: number;
   /** Order exports made per user (EXPORT_USER_LIMIT). */
   exportPerUser: RateLimit;
 }

@@ -74,17 +74,25 @@ export class KeptAnswer {
   private readonly encoded: Partial<Record<Encoding, Buffer>> = {};
   readonly size: number;
 
-  constructor(readonly json: string) {
-    this.size = Buffer.byteLength(json);
+  /**
+   * @param often whether it is likely read many times (a user's own order, read again and again):
+   *   then it takes the kept answers' higher quality; an answer of a kind mostly read once (a
+   *   search page from one position) takes the quality of one made for one request.
+   */
+  constructor(
+    readonly json: string | Buffer,
+    private readonly often = true,
+  ) {
+    this.size = typeof json === 'string' ? Buffer.byteLength(json) : json.length;
   }
 
-  /** Heap bytes by estimate: the text at two bytes a character, and room for its two compressed forms. */
+  /** Bytes by estimate: a text at two bytes a character (UTF-8 bytes as they are), and room for its two compressed forms. */
   get heapBytes(): number {
-    return 2 * this.json.length + Math.ceil(this.size / 2);
+    return (typeof this.json === 'string' ? 2 * this.json.length : this.size) + Math.ceil(this.size / 2);
   }
 
   bytes(encoding: Encoding): Buffer {
-    return (this.encoded[encoding] ??= compressJson(this.json, encoding, true));
+    return (this.encoded[encoding] ??= compressJson(this.json, encoding, this.often));
   }
 
   /** Sends the answer in the encoding the request accepts. */

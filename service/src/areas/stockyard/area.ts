@@ -17,12 +17,20 @@ declare module '../../context.ts' {
 export const stockyardArea = {
   queries: { stockyards: stockyardQueries, stockyardRequests: stockyardRequestQueries },
   init: (ctx) => {
-    const catalogue = new StockyardCatalogue(ctx.db, (stored) => fileUrl(ctx, stored));
-    // Loaded now rather than on the first search, which would wait for it.
-    catalogue.fresh();
+    const catalogue = new StockyardCatalogue(ctx.db, (stored) => fileUrl(ctx, stored), { keptBytes: () => ctx.limits.catalogueCacheBytes });
+    // Loaded while the service starts rather than on the first search, which would wait for it;
+    // the start waits for it (housekeeping below) before the service listens.
+    // Should it fail here too, the first search loads it again and reports what went wrong.
+    catalogue.loadAside(ctx.db.name).catch(() => {});
     return { catalogue };
   },
   signedIn: stockyardRoutes,
-  // The change feed keeps only what the catalogue has not read yet (and the newest change).
-  jobs: (ctx) => [() => inBatches((n) => ctx.catalogue.prune(n), 1000)],
+  // The change feed keeps only what the catalogue has not read yet (and the newest change); a
+  // step of 5,000 rows takes about a millisecond.
+  jobs: (ctx) => [
+    async () => {
+      await ctx.catalogue.settled();
+      await inBatches((n) => ctx.catalogue.prune(n), 5000);
+    },
+  ],
 } satisfies Area;

@@ -1,7 +1,11 @@
+import path from 'node:path';
 import type { Db } from '../../db/connection.ts';
 import { haversineKm } from '../../lib/geo.ts';
 import { nextTurn } from '../../lib/batches.ts';
-import { CatalogueColumns, SEPARATOR, catalogueReader, type CatalogueReader, type CatalogueYard } from './columns.ts';
+import { ByteCache } from '../../lib/byteCache.ts';
+import { CatalogueColumns, SEPARATOR, catalogueReader, loadColumns, type CatalogueReader, type CatalogueYard } from './columns.ts';
+import { moduleWorker } from '../../lib/workers.ts';
+import type { LoadAnswer } from './loadWorker.ts';
 import { WHOLE_GLOBE_KM, nearestAt, smallest, within, type Found, type Subset } from './geometry.ts';
 import { patchedPriceIndex, patchedYardSubset, priceIndex, priceIndexSteps, wholeSubset, yardSubset, type Patch, type PriceGroup, type PriceIndex } from './subsets.ts';
 
@@ -58,6 +62,21 @@ export interface CatalogueOptions {
   smallCatalogue?: number;
   /** Longest run of a full load in slices before it lets requests in. */
   sliceMs?: number;
+  /** Bytes of kept answers (see StockyardCatalogue.kept); none are kept at 0. */
+  keptBytes?: () => number;
+}
+
+/** What a kept answer was read from: a city and a standard name, either left out for any. */
+export interface KeptScope {
+  city?: string;
+  standardName?: string;
+}
+
+/** The yards one change wrote anew, as they were before it and as they are after: city and standard bits. */
+interface Touched {
+  cities: Set<number>;
+  bits: Set<number>;
+  pairs: Set<number>;
 }
 
 /** Yards a change may touch and still be applied in place: a few tens of milliseconds at most. */
@@ -67,9 +86,6 @@ export const SMALL_CATALOGUE = 10000;
 // Feed rows per yard touched that one read takes: a yard and its standards.
 const ROWS_PER_YARD = 10;
 const SLICE_MS = 4;
-// Yards read in one step of a full load.
-const LOAD_PAGE = 500;
-const FIRST_ID = -Number.MAX_SAFE_INTEGER;
 
 const subsetKey = (cityCode: number, bit: number) => (cityCode + 1) * 2 ** 20 + (bit + 1);
 
@@ -80,11 +96,19 @@ const subsetKey = (cityCode: number, bit: number) => (cityCode + 1) * 2 ** 20 + 
 class CatalogueState {
   readonly subsets = new Map<number, { cityCode: number; bit: number; subset: Subset }>();
   readonly prices = new Map<number, PriceIndex>();
+  /** Changes applied so far. */
+  changes = 0;
+  /** Price indexes being built in slices, by standard bit. */
+  readonly building = new Map<number, Promise<void>>();
 
   constructor(
     readonly cols: CatalogueColumns,
     private whole: Subset,
   ) {}
+
+  get wholeSubset(): Subset {
+    return this.whole;
+  }
 
   subset(cityCode: number, bit: number): Subset {
     if (cityCode === -1 && bit === -1) return this.whole;
@@ -121,20 +145,21 @@ class CatalogueState {
    * patches every subset and price index they concern. False, with nothing changed, when a new
    * yard's id falls between two places.
    */
-  apply(ids: number[], read: Map<number, Parameters<CatalogueColumns['put']>>): boolean {
+  apply(ids: number[], read: Map<number, Parameters<CatalogueColumns['put']>>): Touched | undefined {
     const cols = this.cols;
     const last = cols.n > 0 ? cols.ids[cols.n - 1] : -Infinity;
-    if (ids.some((id) => read.has(id) && id < last && cols.placeOf(id) === -1)) return false;
+    if (ids.some((id) => read.has(id) && id < last && cols.placeOf(id) === -1)) return undefined;
+    this.changes++;
     const rowsBefore = cols.rows;
     const words = cols.words;
-    const before: { alive: number; city: number; mask: Uint32Array }[] = [];
+    const before: { alive: number; city: number; mask: Uint32Array; lat: number; lng: number }[] = [];
     const goneRows: number[] = [];
     const placesBefore: number[] = [];
     for (const id of ids) {
       const i = cols.placeOf(id);
       if (i === -1) continue;
       placesBefore.push(i);
-      before.push({ alive: cols.alive[i], city: cols.city[i], mask: cols.masks.slice(i * words, (i + 1) * words) });
+      before.push({ alive: cols.alive[i], city: cols.city[i], mask: cols.masks.slice(i * words, (i + 1) * words), lat: cols.lats[i], lng: cols.lngs[i] });
       for (let r = cols.rowStart[i], end = r + cols.rowCount[i]; r < end; r++) if (cols.rowAlive[r]) goneRows.push(r);
     }
     for (const id of ids) {
@@ -147,11 +172,26 @@ class CatalogueState {
     }
     const touched = new Uint8Array(cols.n);
     const places: number[] = [];
+    const scopes: Touched = { cities: new Set(), bits: new Set(), pairs: new Set() };
+    // A new standard name may have widened the masks meanwhile: `count` words from `at`.
+    const touch = (city: number, mask: Uint32Array, at: number, count: number) => {
+      scopes.cities.add(city);
+      for (let w = 0; w < count; w++) {
+        for (let word = mask[at + w]; word !== 0; word &= word - 1) {
+          const bit = w * 32 + (31 - Math.clz32(word & -word));
+          scopes.bits.add(bit);
+          scopes.pairs.add(subsetKey(city, bit));
+        }
+      }
+    };
+    for (const b of before) if (b.alive) touch(b.city, b.mask, 0, words);
     for (const id of ids) {
       const i = cols.placeOf(id);
       if (i === -1) continue;
       touched[i] = 1;
-      if (cols.alive[i]) places.push(i);
+      if (!cols.alive[i]) continue;
+      places.push(i);
+      touch(cols.city[i], cols.masks, i * cols.words, cols.words);
     }
     places.sort((a, b) => a - b);
     const newRows: number[] = [];
@@ -171,10 +211,23 @@ class CatalogueState {
         );
       },
     };
-    this.whole = patchedYardSubset(cols, this.whole, patch, -1, -1);
-    for (const s of this.subsets.values()) s.subset = patchedYardSubset(cols, s.subset, patch, s.cityCode, s.bit);
+    // A subset holds its yards' places and positions alone: when every yard written anew is where
+    // it was, in the same city with the same standard names (a price or a text changed), each
+    // subset stays as it is, and only the price indexes need patching.
+    const unmoved =
+      placesBefore.length === ids.length &&
+      placesBefore.every((i, k) => {
+        const b = before[k];
+        if (!b.alive || !cols.alive[i] || cols.city[i] !== b.city || cols.lats[i] !== b.lat || cols.lngs[i] !== b.lng) return false;
+        for (let w = 0; w < cols.words; w++) if (cols.masks[i * cols.words + w] !== (w < words ? b.mask[w] : 0)) return false;
+        return true;
+      });
+    if (!unmoved) {
+      this.whole = patchedYardSubset(cols, this.whole, patch, -1, -1);
+      for (const s of this.subsets.values()) s.subset = patchedYardSubset(cols, s.subset, patch, s.cityCode, s.bit);
+    }
     for (const [bit, index] of this.prices) this.prices.set(bit, patchedPriceIndex(cols, index, patch, bit));
-    return true;
+    return scopes;
   }
 }
 
@@ -184,14 +237,11 @@ function* loadState(
   fileAddress: (stored: string | null) => string | null,
   asked: ReturnType<CatalogueState['asked']> = { subsets: [], prices: [] },
 ): Generator<void, CatalogueState> {
-  const cols = new CatalogueColumns(fileAddress);
-  for (let after = FIRST_ID; ; ) {
-    const page = reader.page(after, LOAD_PAGE);
-    if (!page.length) break;
-    for (const [yard, standards] of page) cols.put(yard, standards);
-    after = page[page.length - 1][0][0];
-    yield;
-  }
+  return yield* stateOf(yield* loadColumns(reader, fileAddress), asked);
+}
+
+/** A catalogue over these columns, with the same subsets and price indexes built as `asked`. */
+function* stateOf(cols: CatalogueColumns, asked: ReturnType<CatalogueState['asked']> = { subsets: [], prices: [] }): Generator<void, CatalogueState> {
   const state = new CatalogueState(cols, yield* wholeSubset(cols));
   for (const [city, name] of asked.subsets) {
     const cityCode = city === null ? -1 : cols.cityCodes.get(city);
@@ -243,7 +293,6 @@ async function runInSlices<T>(steps: Generator<void, T>, sliceMs: number): Promi
 export class StockyardCatalogue {
   private readonly reader: CatalogueReader;
   private readonly changesStmt;
-  private readonly lastSeqStmt;
   private readonly pruneStmt;
   private readonly inPlaceLimit: number;
   private readonly smallCatalogue: number;
@@ -252,6 +301,8 @@ export class StockyardCatalogue {
   /** The last change of the feed that `current` holds. */
   private applied = 0;
   private loading: Promise<void> | undefined;
+  /** Answers kept with the subset they were read from, as codes of the catalogue that made them. */
+  private readonly keptAnswers: ByteCache<string, { cityCode: number; bit: number; value: unknown }>;
 
   /** @param fileAddress turns a stored picture address into the one given out. */
   constructor(
@@ -263,14 +314,19 @@ export class StockyardCatalogue {
     this.inPlaceLimit = options.inPlaceLimit ?? IN_PLACE_LIMIT;
     this.smallCatalogue = options.smallCatalogue ?? SMALL_CATALOGUE;
     this.sliceMs = options.sliceMs ?? SLICE_MS;
+    this.keptAnswers = new ByteCache(options.keptBytes ?? (() => 0), () => 0);
+    // Bound as +?: SQLite built with STAT4 would otherwise prepare the statement again on every
+    // run for a new bound value (4 µs a run instead of under 2), and every search runs it.
     this.changesStmt = db.prepare<[number, number], [number, number]>(
-      'SELECT seq, stockyard_id FROM catalogue_changes WHERE seq > ? ORDER BY seq LIMIT ?',
+      'SELECT seq, stockyard_id FROM catalogue_changes WHERE seq > +? ORDER BY seq LIMIT +?',
     ).raw();
-    this.lastSeqStmt = db.prepare<[], number>("SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'catalogue_changes'), 0)").pluck();
-    // The newest change stays, so that a reader that has not seen it yet cannot miss it.
+    // The newest change stays, so that a reader that has not seen it yet cannot miss it. Only this
+    // deletes from the feed, and from its oldest end, so its numbers run without gaps: a range of
+    // at most `limit` from the oldest deletes at most that many rows (a range costs far less than
+    // a list of the oldest rows: 500,000 rows in 85 ms against 140 ms).
     this.pruneStmt = db.prepare<[number, number]>(
-      `DELETE FROM catalogue_changes WHERE seq IN (
-         SELECT seq FROM catalogue_changes WHERE seq <= ? AND seq < (SELECT MAX(seq) FROM catalogue_changes) ORDER BY seq LIMIT ?)`,
+      `DELETE FROM catalogue_changes WHERE seq <= min(?,
+         (SELECT MIN(seq) FROM catalogue_changes) + ? - 1, (SELECT MAX(seq) FROM catalogue_changes) - 1)`,
     );
   }
 
@@ -286,7 +342,7 @@ export class StockyardCatalogue {
    */
   fresh(): void {
     if (!this.current) {
-      const since = this.lastSeqStmt.get()!;
+      const since = this.reader.lastSeq();
       this.current = runNow(loadState(this.reader, this.fileAddress));
       this.applied = since;
     }
@@ -303,21 +359,63 @@ export class StockyardCatalogue {
       return;
     }
     const read = new Map(this.reader.ofIds(ids).map((r) => [r[0][0], r]));
-    if (!this.current.apply(ids, read)) {
+    const touched = this.current.apply(ids, read);
+    if (!touched) {
       this.reload();
       return;
     }
     this.applied = changes[changes.length - 1][0];
+    this.forget(touched);
+  }
+
+  /**
+   * Drops the kept answers whose subset held one of the yards written anew, before the change or
+   * after it: an answer over a subset none of them was in, nor is now, cannot have changed.
+   */
+  private forget({ cities, bits, pairs }: Touched): void {
+    this.keptAnswers.deleteWhere((_, { cityCode, bit }) =>
+      bit === -1 ? cityCode === -1 || cities.has(cityCode) : cityCode === -1 ? bits.has(bit) : pairs.has(subsetKey(cityCode, bit)),
+    );
+  }
+
+  /**
+   * A value kept by `keep` (a page's hits, an answer), once the catalogue is up to date; undefined
+   * when none is kept or a change since touched what it was read from.
+   */
+  kept<T>(key: string): T | undefined {
+    this.fresh();
+    return this.peek(key);
+  }
+
+  /** As `kept`, without looking for changes first: for a second look in the same turn. */
+  peek<T>(key: string): T | undefined {
+    return this.keptAnswers.get(key)?.value as T | undefined;
+  }
+
+  /**
+   * Keeps a value read from the catalogue's subset `scope` (of `bytes` by estimate, within the
+   * `keptBytes` budget, the least recently read going first) until a change touches a yard of
+   * that subset or the catalogue is loaded afresh. A scope naming a city or standard the
+   * catalogue does not know is not kept: a change may bring it.
+   */
+  keep(key: string, scope: KeptScope, value: unknown, bytes: number): void {
+    const cols = this.state().cols;
+    const cityCode = scope.city === undefined ? -1 : cols.cityCodes.get(scope.city);
+    const bit = scope.standardName === undefined ? -1 : cols.standardBits.get(scope.standardName);
+    if (cityCode === undefined || bit === undefined) return;
+    this.keptAnswers.setSized(key, { cityCode, bit, value }, bytes);
   }
 
   /** Loads the catalogue afresh in slices and swaps it in whole; the current one answers meanwhile. */
   reload(): Promise<void> {
     if (!this.loading) {
-      const since = this.lastSeqStmt.get()!;
+      const since = this.reader.lastSeq();
       this.loading = runInSlices(loadState(this.reader, this.fileAddress, this.current?.asked()), this.sliceMs).then(
         (state) => {
           this.current = state;
           this.applied = since;
+          // Codes and places are the new catalogue's own.
+          this.keptAnswers.clear();
           this.loading = undefined;
         },
         (err: unknown) => {
@@ -328,6 +426,63 @@ export class StockyardCatalogue {
       );
     }
     return this.loading;
+  }
+
+  /**
+   * The first load, on a worker thread with a connection of its own to `dbFile`, so that the
+   * service's start goes on meanwhile; the columns come back whole and the subsets are built
+   * here. A search before it is done loads the catalogue itself; should the thread fail, the
+   * catalogue is loaded here.
+   */
+  loadAside(dbFile: string): Promise<void> {
+    if (this.current || this.loading) return this.settled();
+    const since = new Promise<LoadAnswer>((resolve, reject) => {
+      const worker = moduleWorker(new URL(`./loadWorker${path.extname(new URL(import.meta.url).pathname)}`, import.meta.url), {
+        workerData: { dbFile },
+      });
+      worker.once('message', resolve);
+      worker.once('error', reject);
+      worker.once('exit', (code) => reject(new Error(`catalogue load ended (${code})`)));
+    });
+    this.loading = since
+      .then(
+        ({ since, snapshot }) => {
+          this.loading = undefined;
+          // A search that could not wait has loaded it meanwhile.
+          if (this.current) return;
+          this.current = runNow(stateOf(CatalogueColumns.fromSnapshot(snapshot, this.fileAddress)));
+          this.applied = since;
+        },
+        () => {
+          this.loading = undefined;
+          this.state();
+        },
+      )
+      .finally(() => (this.loading = undefined));
+    return this.loading;
+  }
+
+  /**
+   * Builds the price index of this standard name in slices, unless it is built already, so that
+   * the first comparison of a name waits for it (tens of milliseconds at 100,000 stockyards)
+   * instead of holding up every other request. One built while a change came in is dropped:
+   * the comparison then builds it at once.
+   */
+  async pricesReady(standardName: string): Promise<void> {
+    this.fresh();
+    const st = this.state();
+    const bit = st.cols.standardBits.get(standardName);
+    if (bit === undefined || st.prices.has(bit)) return;
+    let building = st.building.get(bit);
+    if (!building) {
+      const changes = st.changes;
+      building = runInSlices(priceIndexSteps(st.cols, st.wholeSubset, bit), this.sliceMs).then((index) => {
+        if (this.current === st && st.changes === changes && !st.prices.has(bit)) st.prices.set(bit, index);
+      });
+      building = building.finally(() => st.building.delete(bit));
+      st.building.set(bit, building);
+    }
+    await building;
   }
 
   /** Resolves once no full load is running (at once when none is). */

@@ -12,26 +12,107 @@ export interface CatalogueYard {
   lng: number;
   /**
    * The yard as a search answer lists it, standards included but without isRelation and
-   * distance: UTF-8 JSON lacking its closing brace, a view of bytes made once per change of the
-   * yard, so that the hot search answer need neither serialize nor encode it again.
+   * distance: JSON lacking its closing brace, written from the columns and the standards' shared
+   * texts when read.
    */
-  listEntry: Buffer;
+  readonly listEntry: string;
+  /** Writes listEntry as UTF-8: bytes kept for the yards listed last, so popular yards cost a copy. */
+  writeEntry(out: JsonBytes): void;
 }
 
-/** id, name, picture, address, city, lat, lng. */
-export type YardRaw = [number, string, string | null, string, string, number, number];
-/** id, stockyard id, name, description, picture, unit price; a yard's in its display order. */
-export type StandardRaw = [number, number, string, string, string, number];
+// Where answers are written before they are copied out at their size: one at a time, since each
+// is written in one go, so one buffer serves them all.
+let scratch = Buffer.allocUnsafeSlow(1 << 16);
+
+/**
+ * UTF-8 bytes written one piece after another, then taken out by `done` at their own size. One is
+ * written from start to `done` without a turn of the event loop in between: all share one buffer.
+ */
+export class JsonBytes {
+  private buf = scratch;
+  private used = 0;
+
+  private room(bytes: number): void {
+    if (this.used + bytes <= this.buf.length) return;
+    const made = Buffer.allocUnsafeSlow(Math.max(this.buf.length * 2, this.used + bytes));
+    this.buf.copy(made, 0, 0, this.used);
+    // Kept for the next ones, up to a megabyte.
+    if (made.length <= 1 << 20) scratch = made;
+    this.buf = made;
+  }
+
+  /** A text of ASCII characters alone: copied in place, cheaper than a call into the encoder for a few bytes. */
+  ascii(s: string): void {
+    this.room(s.length);
+    const buf = this.buf;
+    let at = this.used;
+    for (let k = 0; k < s.length; k++) buf[at++] = s.charCodeAt(k);
+    this.used = at;
+  }
+
+  bytes(b: Uint8Array): void {
+    this.room(b.length);
+    this.buf.set(b, this.used);
+    this.used += b.length;
+  }
+
+  /** The bytes written, in a buffer of their own size. */
+  done(): Buffer {
+    return Buffer.copyBytesFrom(this.buf, 0, this.used);
+  }
+}
+
+/** id, name and address joined by SEPARATOR, picture, city, lat, lng. */
+export type YardRaw = [number, string, string | null, string, number, number];
+/** id, stockyard id, name, description and picture as one text (see STANDARD_TEXTS), unit price; a yard's in its display order. */
+export type StandardRaw = [number, number, string, number];
 
 export const SEPARATOR = '\u0000';
-// List entries are written into blocks of this size; a yard's entry never spans two.
-const BLOCK_BYTES = 1 << 20;
+// List entries kept as bytes: those of the yards listed last, about a kilobyte each.
+const KEPT_ENTRIES = 4096;
+
+// A standard's three texts as one, so that a load reads one value for them, and a row whose texts
+// were seen before costs one lookup: the UTF-8 lengths of the first two, then the three texts, so
+// that no two different triples give the same text whatever characters they hold.
+const STANDARD_TEXTS = `length(CAST(standard_name AS BLOB)) || ',' || length(CAST(standard_info AS BLOB)) || ',' ||
+  standard_name || standard_info || standard_url`;
+
+/** The three texts of STANDARD_TEXTS back. */
+function standardTexts(joined: string): [string, string, string] {
+  const first = joined.indexOf(',');
+  const second = joined.indexOf(',', first + 1);
+  const nameBytes = Number(joined.slice(0, first));
+  const infoBytes = Number(joined.slice(first + 1, second));
+  const bytes = Buffer.from(joined.slice(second + 1));
+  return [
+    bytes.toString('utf8', 0, nameBytes),
+    bytes.toString('utf8', nameBytes, nameBytes + infoBytes),
+    bytes.toString('utf8', nameBytes + infoBytes),
+  ];
+}
 
 function grown<T extends Float64Array | Int32Array | Uint32Array | Uint8Array>(a: T, size: number): T {
   if (size <= a.length) return a;
   const made = new (a.constructor as new (n: number) => T)(Math.max(size, Math.ceil(a.length * 1.5), 16));
   made.set(a);
   return made;
+}
+
+/** The typed columns of CatalogueColumns, by name. */
+const ARRAYS = [
+  'ids', 'alive', 'city', 'hasPos', 'lats', 'lngs', 'xyz', 'masks',
+  'rowIds', 'rowPlace', 'rowBit', 'rowPrice', 'rowText', 'rowAlive', 'rowStart', 'rowCount',
+] as const;
+
+/** CatalogueColumns as another thread hands it over: its typed columns move, the rest is copied. */
+export interface ColumnsSnapshot {
+  counts: { n: number; dead: number; rows: number; deadRows: number; words: number };
+  arrays: Record<(typeof ARRAYS)[number], Float64Array | Int32Array | Uint32Array | Uint8Array>;
+  texts: string[];
+  urls: (string | null)[];
+  cityNames: string[];
+  /** The standards' joined texts (STANDARD_TEXTS) in the order they were first seen. */
+  standardTexts: string[];
 }
 
 /**
@@ -63,13 +144,16 @@ export class CatalogueColumns implements Positions {
   words = 1;
   masks = new Uint32Array(16);
 
-  private blocks: Buffer[] = [];
-  private used = BLOCK_BYTES;
-  private entryBlock = new Int32Array(16);
-  private entryStart = new Int32Array(16);
-  private entryLen = new Int32Array(16);
-  /** Bytes of entries that a later change replaced. */
-  wasted = 0;
+  /**
+   * A standard's name, description and picture as JSON members, once for every row that has the
+   * same three: yards mostly repeat a few texts, so rows hold an index into these.
+   */
+  private standardTexts: string[] = [];
+  private cityJsons: string[] = [];
+  /** The list entries of the yards listed last, by place. */
+  private entries = new Map<number, Buffer>();
+  private standardTextBits: number[] = [];
+  private standardTextsAt = new Map<string, number>();
 
   rows = 0;
   deadRows = 0;
@@ -77,6 +161,7 @@ export class CatalogueColumns implements Positions {
   rowPlace = new Int32Array(16);
   rowBit = new Int32Array(16);
   rowPrice = new Float64Array(16);
+  rowText = new Int32Array(16);
   rowAlive = new Uint8Array(16);
   rowStart = new Int32Array(16);
   rowCount = new Int32Array(16);
@@ -112,19 +197,36 @@ export class CatalogueColumns implements Positions {
   }
 
   yard(i: number): CatalogueYard {
+    return new YardView(this, i);
+  }
+
+  private cityJson(code: number): string {
+    return (this.cityJsons[code] ??= JSON.stringify(this.cityNames[code]));
+  }
+
+  /** The yard's entry of a search answer (see CatalogueYard.listEntry). */
+  listEntry(i: number): string {
     const text = this.texts[i];
     const cut = text.indexOf(SEPARATOR);
-    const start = this.entryStart[i];
-    return {
-      id: this.ids[i],
-      stockyardName: text.slice(0, cut),
-      stockyardUrl: this.urls[i],
-      stockyardAddress: text.slice(cut + 1),
-      city: this.cityNames[this.city[i]],
-      lat: this.lats[i],
-      lng: this.lngs[i],
-      listEntry: this.blocks[this.entryBlock[i]].subarray(start, start + this.entryLen[i]),
-    };
+    const id = this.ids[i];
+    let entry =
+      `{"id":${id},"stockyardName":${JSON.stringify(text.slice(0, cut))},"stockyardUrl":${JSON.stringify(this.fileAddress(this.urls[i]))},` +
+      `"stockyardAddress":${JSON.stringify(text.slice(cut + 1))},"city":${this.cityJson(this.city[i])},"standards":[`;
+    for (let r = this.rowStart[i], end = r + this.rowCount[i]; r < end; r++) {
+      entry += `${r > this.rowStart[i] ? ',' : ''}{"id":${this.rowIds[r]},"stockyardId":${id},${this.standardTexts[this.rowText[r]]},"unitPrice":${this.rowPrice[r]}}`;
+    }
+    return `${entry}]`;
+  }
+
+  /** The list entry as UTF-8, kept for the yards listed last (a change to the yard drops it). */
+  entryBytes(i: number): Buffer {
+    let bytes = this.entries.get(i);
+    if (bytes) return bytes;
+    bytes = Buffer.from(this.listEntry(i));
+    this.entries.set(i, bytes);
+    // Map order is insertion order: the oldest goes first.
+    if (this.entries.size > KEPT_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
+    return bytes;
   }
 
   /**
@@ -145,7 +247,7 @@ export class CatalogueColumns implements Positions {
       this.dead--;
     }
     this.alive[i] = 1;
-    const [, name, url, address, city, lat, lng] = yard;
+    const [, text, url, city, lat, lng] = yard;
     let code = this.cityCodes.get(city);
     if (code === undefined) {
       code = this.cityNames.length;
@@ -157,23 +259,24 @@ export class CatalogueColumns implements Positions {
     this.lats[i] = lat;
     this.lngs[i] = lng;
     this.xyz.set(unitVector(lat, lng), i * 3);
-    this.texts[i] = name + SEPARATOR + address;
+    this.texts[i] = text;
     this.urls[i] = url;
 
     this.rowStart[i] = this.rows;
     this.rowCount[i] = standards.length;
     this.reserveRows(this.rows + standards.length);
     for (const s of standards) {
-      const bit = this.bitOf(s[2]);
+      const at = this.textsOf(s[2]);
+      const bit = this.standardTextBits[at];
       this.masks[i * this.words + (bit >>> 5)] |= 1 << (bit & 31);
       const r = this.rows++;
       this.rowIds[r] = s[0];
       this.rowPlace[r] = i;
       this.rowBit[r] = bit;
-      this.rowPrice[r] = s[5];
+      this.rowPrice[r] = s[3];
+      this.rowText[r] = at;
       this.rowAlive[r] = 1;
     }
-    this.writeEntry(i, yard, standards);
     return true;
   }
 
@@ -195,9 +298,8 @@ export class CatalogueColumns implements Positions {
       this.rowAlive[r] = 0;
     }
     this.rowCount[i] = 0;
-    this.wasted += this.entryLen[i];
-    this.entryLen[i] = 0;
     this.hasPos[i] = 0;
+    this.entries.delete(i);
   }
 
   private bitOf(name: string): number {
@@ -217,35 +319,52 @@ export class CatalogueColumns implements Positions {
     return bit;
   }
 
-  private writeEntry(i: number, yard: YardRaw, standards: StandardRaw[]): void {
-    const address = this.fileAddress;
-    const json = JSON.stringify({
-      id: yard[0],
-      stockyardName: yard[1],
-      stockyardUrl: address(yard[2]),
-      stockyardAddress: yard[3],
-      city: yard[4],
-      standards: standards.map((s) => ({
-        id: s[0],
-        stockyardId: s[1],
-        standardName: s[2],
-        standardInfo: s[3],
-        standardUrl: address(s[4]),
-        unitPrice: s[5],
-      })),
-    });
-    const text = json.slice(0, -1);
-    const size = Buffer.byteLength(text);
-    if (this.used + size > BLOCK_BYTES || this.blocks.length === 0) {
-      this.blocks.push(Buffer.allocUnsafeSlow(Math.max(BLOCK_BYTES, size)));
-      this.used = 0;
-    }
-    const block = this.blocks.length - 1;
-    this.blocks[block].write(text, this.used);
-    this.entryBlock[i] = block;
-    this.entryStart[i] = this.used;
-    this.entryLen[i] = size;
-    this.used += size;
+  private textsOf(joined: string): number {
+    const known = this.standardTextsAt.get(joined);
+    if (known !== undefined) return known;
+    const [name, info, url] = standardTexts(joined);
+    const at = this.standardTexts.length;
+    this.standardTexts.push(
+      `"standardName":${JSON.stringify(name)},"standardInfo":${JSON.stringify(info)},"standardUrl":${JSON.stringify(this.fileAddress(url))}`,
+    );
+    this.standardTextBits.push(this.bitOf(name));
+    this.standardTextsAt.set(joined, at);
+    return at;
+  }
+
+  /** The columns for another thread; these columns are unusable after (their arrays move). */
+  snapshot(): { snapshot: ColumnsSnapshot; transfer: ArrayBuffer[] } {
+    const arrays = Object.fromEntries(ARRAYS.map((name) => [name, this[name]])) as ColumnsSnapshot['arrays'];
+    return {
+      snapshot: {
+        counts: { n: this.n, dead: this.dead, rows: this.rows, deadRows: this.deadRows, words: this.words },
+        arrays,
+        texts: this.texts,
+        urls: this.urls,
+        cityNames: this.cityNames,
+        standardTexts: [...this.standardTextsAt.keys()],
+      },
+      transfer: Object.values(arrays).map((a) => a.buffer as ArrayBuffer),
+    };
+  }
+
+  /** Columns made by `snapshot` in another thread. */
+  static fromSnapshot(s: ColumnsSnapshot, fileAddress: (stored: string | null) => string | null): CatalogueColumns {
+    const cols = new CatalogueColumns(fileAddress);
+    // In the order first seen, so that each text and standard name gets the index and bit it had.
+    for (const joined of s.standardTexts) cols.textsOf(joined);
+    s.cityNames.forEach((city, code) => cols.cityCodes.set(city, code));
+    cols.cityNames = s.cityNames;
+    cols.texts = s.texts;
+    cols.urls = s.urls;
+    Object.assign(cols, s.counts, s.arrays);
+    return cols;
+  }
+
+  /** Makes room for this many places and standard rows at once (a full load knows them beforehand). */
+  reserveFor(places: number, rows: number): void {
+    this.reserve(places);
+    this.reserveRows(rows);
   }
 
   private reserve(size: number): void {
@@ -260,9 +379,6 @@ export class CatalogueColumns implements Positions {
     this.lngs = grown(this.lngs, cap);
     this.xyz = grown(this.xyz, cap * 3);
     this.masks = grown(this.masks, cap * words);
-    this.entryBlock = grown(this.entryBlock, cap);
-    this.entryStart = grown(this.entryStart, cap);
-    this.entryLen = grown(this.entryLen, cap);
     this.rowStart = grown(this.rowStart, cap);
     this.rowCount = grown(this.rowCount, cap);
   }
@@ -274,14 +390,51 @@ export class CatalogueColumns implements Positions {
     this.rowPlace = grown(this.rowPlace, cap);
     this.rowBit = grown(this.rowBit, cap);
     this.rowPrice = grown(this.rowPrice, cap);
+    this.rowText = grown(this.rowText, cap);
     this.rowAlive = grown(this.rowAlive, cap);
+  }
+}
+
+/** A yard of the columns as a hit gives it out; its list entry is written only if asked for. */
+class YardView implements CatalogueYard {
+  readonly id: number;
+  readonly stockyardName: string;
+  readonly stockyardUrl: string | null;
+  readonly stockyardAddress: string;
+  readonly city: string;
+  readonly lat: number;
+  readonly lng: number;
+
+  constructor(
+    private readonly cols: CatalogueColumns,
+    private readonly place: number,
+  ) {
+    const text = cols.texts[place];
+    const cut = text.indexOf(SEPARATOR);
+    this.id = cols.ids[place];
+    this.stockyardName = text.slice(0, cut);
+    this.stockyardUrl = cols.urls[place];
+    this.stockyardAddress = text.slice(cut + 1);
+    this.city = cols.cityNames[cols.city[place]];
+    this.lat = cols.lats[place];
+    this.lng = cols.lngs[place];
+  }
+
+  get listEntry(): string {
+    return this.cols.listEntry(this.place);
+  }
+
+  writeEntry(out: JsonBytes): void {
+    out.bytes(this.cols.entryBytes(this.place));
   }
 }
 
 /** The statements that read the catalogue's rows: in pages for a full load, by id for a change. */
 export function catalogueReader(db: Db) {
-  const yardColumns = 'id, stockyard_name, stockyard_url, stockyard_address, city, lat, lng';
-  const standardColumns = 'id, stockyard_id, standard_name, standard_info, standard_url, unit_price';
+  const yardColumns = `id, stockyard_name || char(0) || stockyard_address, stockyard_url, city, lat, lng`;
+  const standardColumns = `id, stockyard_id, ${STANDARD_TEXTS}, unit_price`;
+  const lastSeq = db.prepare<[], number>("SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'catalogue_changes'), 0)").pluck();
+  const counts = db.prepare<[], [number, number]>('SELECT (SELECT COUNT(*) FROM stockyards), (SELECT COUNT(*) FROM standards)').raw();
   const page = db.prepare<[number, number], YardRaw>(`SELECT ${yardColumns} FROM stockyards WHERE id > ? ORDER BY id LIMIT ?`).raw();
   const standardsBetween = db
     .prepare<[number, number], StandardRaw>(
@@ -312,6 +465,10 @@ export function catalogueReader(db: Db) {
   };
 
   return {
+    /** The last change of the feed so far. */
+    lastSeq: () => lastSeq.get()!,
+    /** Yards and standards stored now. */
+    counts: () => counts.get()!,
     /** Up to `limit` yards with ids above `after`, with their standards. */
     page(after: number, limit: number): [YardRaw, StandardRaw[]][] {
       const yards = page.all(after, limit);
@@ -327,3 +484,23 @@ export function catalogueReader(db: Db) {
 }
 
 export type CatalogueReader = ReturnType<typeof catalogueReader>;
+
+// Yards read in one step of a full load.
+const LOAD_PAGE = 500;
+const FIRST_ID = -Number.MAX_SAFE_INTEGER;
+
+/** Every yard with its standards read into new columns, a page of yards a step. */
+export function* loadColumns(reader: CatalogueReader, fileAddress: (stored: string | null) => string | null): Generator<void, CatalogueColumns> {
+  const cols = new CatalogueColumns(fileAddress);
+  // Sized once: growing by half each time would copy every column several times over.
+  const [yards, rows] = reader.counts();
+  cols.reserveFor(yards, rows);
+  for (let after = FIRST_ID; ; ) {
+    const page = reader.page(after, LOAD_PAGE);
+    if (!page.length) break;
+    for (const [yard, standards] of page) cols.put(yard, standards);
+    after = page[page.length - 1][0][0];
+    yield;
+  }
+  return cols;
+}

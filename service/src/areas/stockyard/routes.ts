@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { MAX_RADIUS_KM, PAGE_SIZE, RELATION_FILTER, endpoints, serviceEndpoints } from '@tolvane/contract';
 import { fileUrl, requireUser, type Context } from '../../context.ts';
-import type { CatalogueHit } from './catalogue.ts';
+import type { CatalogueHit, PriceHit } from './catalogue.ts';
+import { KeptAnswer } from '../../plugins/compress.ts';
 import { searchAnswer } from './mappers.ts';
 import type { StandardRow } from './queries.ts';
 import { ApiError, notFound, ok } from '../../lib/envelope.ts';
@@ -11,6 +12,8 @@ import { route } from '../../lib/route.ts';
 import { MINUTE, dayStart } from '../../lib/time.ts';
 
 const RECOMMENDED_LIMIT = 20;
+// A kept page's hits by estimate: a yard's texts and numbers, and the objects that hold them.
+const KEPT_HIT_BYTES = 400;
 // Growing search radii for the recommended list; the last one covers the globe.
 const RECOMMEND_RADII_KM = [50, 200, 1000, 5000, MAX_RADIUS_KM];
 
@@ -126,37 +129,51 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
     const { from, located, radiusKm, pageIndex, pageSize, offset } = searchStart(body);
 
     const related = q.relatedAll(user.mobile);
-    const { total, hits } = ctx.catalogue.search({
-      city,
-      queryText,
-      standardName,
-      only: isRelation ? related : undefined,
-      from,
-      radiusKm,
-      byDistance: located,
-      offset,
-      limit: pageSize,
-    });
-    const shown = located ? hits : hits.map((h) => ({ yard: h.yard, distance: null }));
-    return reply.type('application/json; charset=utf-8').send(searchAnswer({ total, pageIndex, pageSize, hits: shown, related }));
+    const scope = { city, standardName };
+    // The page's hits are the same for every user with the same relations, where they filter.
+    const relations = isRelation && [...related].sort((a, b) => a - b);
+    const parts = ['search', city, queryText, standardName, relations, from.lat, from.lng, radiusKm, pageIndex, pageSize];
+    const key = JSON.stringify(parts);
+    let found = ctx.catalogue.kept<{ total: number; hits: CatalogueHit[] }>(key);
+    if (!found) {
+      const only = isRelation ? related : undefined;
+      found = ctx.catalogue.search({ city, queryText, standardName, only, from, radiusKm, byDistance: located, offset, limit: pageSize });
+      if (!located) found = { total: found.total, hits: found.hits.map((h) => ({ yard: h.yard, distance: null })) };
+      ctx.catalogue.keep(key, scope, found, KEPT_HIT_BYTES * (found.hits.length + 1));
+    }
+    // Then the answer, by which of them this user is related to.
+    const answerKey = JSON.stringify([...parts, found.hits.map((h) => (related.has(h.yard.id) ? '1' : '0')).join('')]);
+    let answer = ctx.catalogue.peek<KeptAnswer>(answerKey);
+    if (!answer) {
+      // Most pages are read once (the position is part of the query): compressed as one made for one request.
+      answer = new KeptAnswer(searchAnswer({ total: found.total, pageIndex, pageSize, hits: found.hits, related }), false);
+      ctx.catalogue.keep(answerKey, scope, answer, answer.heapBytes);
+    }
+    return answer.send(req, reply);
   });
 
-  route(app, serviceEndpoints.compareStandardPrices, async (req) => {
+  route(app, serviceEndpoints.compareStandardPrices, async (req, reply) => {
     const user = requireUser(req);
     const body = req.body;
     const standardName = body.standardName.trim();
     const { from, located, radiusKm, pageIndex, pageSize, offset } = searchStart(body);
-    const { total, hits } = ctx.catalogue.comparePrices({
-      standardName,
-      from: located ? from : undefined,
-      radiusKm,
-      keep: body.stockyardId === undefined ? undefined : Number(body.stockyardId),
-      offset,
-      limit: pageSize,
-    });
+    const keep = body.stockyardId === undefined ? undefined : Number(body.stockyardId);
+    const scope = { standardName };
+    const parts = ['compare', standardName, located && from.lat, located && from.lng, radiusKm, keep, pageIndex, pageSize];
+    const key = JSON.stringify(parts);
+    let found = ctx.catalogue.kept<{ total: number; hits: PriceHit[] }>(key);
+    if (!found) {
+      await ctx.catalogue.pricesReady(standardName);
+      found = ctx.catalogue.comparePrices({ standardName, from: located ? from : undefined, radiusKm, keep, offset, limit: pageSize });
+      ctx.catalogue.keep(key, scope, found, KEPT_HIT_BYTES * (found.hits.length + 1));
+    }
+    const { total, hits } = found;
+    // The user's accounts are read every time: a balance changes with every order.
     const accounts = q.accountsAt(user.mobile, hits.map((h) => h.yard.id));
-    return ok(
-      paged(
+    const answerKey = JSON.stringify([...parts, hits.map((h) => accounts.get(h.yard.id) ?? 0)]);
+    let answer = ctx.catalogue.peek<KeptAnswer>(answerKey);
+    if (!answer) {
+      const page = paged(
         total,
         pageIndex,
         pageSize,
@@ -174,8 +191,11 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
             balance: account?.balance ?? null,
           };
         }),
-      ),
-    );
+      );
+      answer = new KeptAnswer(reply.serialize(ok(page)) as string, false);
+      ctx.catalogue.keep(answerKey, scope, answer, answer.heapBytes);
+    }
+    return answer.send(req, reply);
   });
 
   route(app, endpoints.getStockyard, async (req) => {
