@@ -1,11 +1,10 @@
 // Exports of a user's loads as workbooks (workbook.ts). Reading the loads, digesting them and
 // writing the workbook take seconds at the row cap, so all of it runs on a worker thread
 // (exportWorker.ts) with a read-only connection of its own; the event loop only posts the job.
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { DAY } from '../../lib/time.ts';
+import { moduleWorker } from '../../lib/workers.ts';
 import type { ListFilter } from './lists.ts';
 
 export const EXPORT_TTL_MS = DAY;
@@ -51,23 +50,7 @@ const IDLE_MS = 60_000;
 
 const workerUrl = new URL(`./exportWorker${path.extname(new URL(import.meta.url).pathname)}`, import.meta.url);
 
-/** The loader's ES module entry (its CommonJS twin, beside it, cannot register the loader). */
-function tsxApi(): string {
-  if (typeof import.meta.resolve === 'function') return import.meta.resolve('tsx/esm/api');
-  return pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
-}
-
-/**
- * A worker of TypeScript sources needs the service's loader (`node --import tsx`), which a worker
- * thread neither inherits nor takes as an option: it is registered in the worker before the
- * module is loaded. Built sources load as they are.
- */
-function startWorker(): Worker {
-  if (!workerUrl.pathname.endsWith('.ts')) return new Worker(workerUrl);
-  const loader = tsxApi();
-  const boot = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(workerUrl.href)}); })`;
-  return new Worker(boot, { eval: true });
-}
+const startWorker = () => moduleWorker(workerUrl);
 
 /**
  * Runs the exports on one worker thread, started on the first job and ended once idle; jobs queue
