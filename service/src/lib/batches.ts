@@ -7,6 +7,14 @@ const JOB_BATCH = 250;
 /** Lets waiting requests run before the next step. */
 export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** Runs a work generator's steps to the end at once, without giving the event loop back. */
+export function runNow<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
 /**
  * Runs `step(limit)` until a step handles fewer than `limit` rows, with a turn of the event loop
  * between steps. Resolves to the rows handled in all.

@@ -1,13 +1,13 @@
 import path from 'node:path';
 import type { Db } from '../../db/connection.ts';
 import { haversineKm } from '../../lib/geo.ts';
-import { nextTurn } from '../../lib/batches.ts';
+import { nextTurn, runNow } from '../../lib/batches.ts';
 import { ByteCache } from '../../lib/byteCache.ts';
 import { CatalogueColumns, SEPARATOR, catalogueReader, loadColumns, type CatalogueReader, type CatalogueYard } from './columns.ts';
 import { moduleWorker } from '../../lib/workers.ts';
 import type { LoadAnswer } from './loadWorker.ts';
 import { WHOLE_GLOBE_KM, nearestAt, smallest, within, type Found, type Subset } from './geometry.ts';
-import { patchedPriceIndex, patchedYardSubset, priceIndex, priceIndexSteps, wholeSubset, yardSubset, type Patch, type PriceGroup, type PriceIndex } from './subsets.ts';
+import { patchedPriceIndex, patchedYardSubset, priceIndexSteps, wholeSubset, yardSubset, type Patch, type PriceGroup, type PriceIndex } from './subsets.ts';
 
 export type { CatalogueYard } from './columns.ts';
 
@@ -122,7 +122,7 @@ class CatalogueState {
 
   priceIndex(bit: number): PriceIndex {
     let made = this.prices.get(bit);
-    if (!made) this.prices.set(bit, (made = priceIndex(this.cols, this.whole, bit)));
+    if (!made) this.prices.set(bit, (made = runNow(priceIndexSteps(this.cols, this.whole, bit))));
     return made;
   }
 
@@ -256,13 +256,6 @@ function* stateOf(cols: CatalogueColumns, asked: ReturnType<CatalogueState['aske
     yield* state.buildPriceIndex(bit);
   }
   return state;
-}
-
-function runNow<T>(steps: Generator<void, T>): T {
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
 }
 
 /** Runs the steps a few milliseconds at a time, letting waiting requests in between. */

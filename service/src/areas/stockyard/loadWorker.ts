@@ -2,6 +2,7 @@
 // and standard through a read-only connection and hands the columns back (their arrays move).
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
+import { runNow } from '../../lib/batches.ts';
 import { CatalogueColumns, catalogueReader, loadColumns } from './columns.ts';
 
 export interface LoadAnswer {
@@ -16,10 +17,7 @@ try {
   const reader = catalogueReader(db);
   const since = reader.lastSeq();
   // Addresses are turned into those given out by the service's thread, which knows them.
-  const steps = loadColumns(reader, (stored) => stored);
-  let step = steps.next();
-  while (!step.done) step = steps.next();
-  const { snapshot, transfer } = step.value.snapshot();
+  const { snapshot, transfer } = runNow(loadColumns(reader, (stored) => stored)).snapshot();
   parentPort!.postMessage({ since, snapshot } satisfies LoadAnswer, transfer);
 } finally {
   db.close();

@@ -141,14 +141,6 @@ export function* priceIndexSteps(cols: CatalogueColumns, whole: Subset, bit: num
   return { whole: rowSubset(cols, every), groups };
 }
 
-export function priceIndex(cols: CatalogueColumns, whole: Subset, bit: number): PriceIndex {
-  const steps = priceIndexSteps(cols, whole, bit);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
-}
-
 /**
  * The kept entries of `old` (list and rows in one of its orders) merged with the added ones (in
  * the same order), as new arrays: one pass, however many entries change.
