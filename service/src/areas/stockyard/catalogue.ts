@@ -554,15 +554,10 @@ export class StockyardCatalogue {
     for (const group of groups) {
       const e = group.all.indexOf(place);
       if (e === -1) continue;
-      const row = group.allRow[e];
-      const j = group.placeRow.indexOf(row);
-      if (j !== -1) {
-        const found: Found = { at: [], km: [] };
-        within(group, from.lat, from.lng, km, found);
-        if (found.at.includes(j)) return undefined;
-      }
       const distance = cols.hasPos[place] ? haversineKm(from.lat, from.lng, cols.lats[place], cols.lngs[place]) : null;
-      return { group, row, distance };
+      // `within` admits by this very distance: no need to list the whole circle to find the yard in it.
+      if (distance !== null && distance <= km) return undefined;
+      return { group, row: group.allRow[e], distance };
     }
     return undefined;
   }
