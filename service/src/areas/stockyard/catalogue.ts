@@ -437,21 +437,20 @@ export class StockyardCatalogue {
       worker.once('error', reject);
       worker.once('exit', (code) => reject(new Error(`catalogue load ended (${code})`)));
     });
-    this.loading = since
-      .then(
-        ({ since, snapshot }) => {
-          this.loading = undefined;
-          // A search that could not wait has loaded it meanwhile.
-          if (this.current) return;
-          this.current = runNow(stateOf(CatalogueColumns.fromSnapshot(snapshot, this.fileAddress)));
-          this.applied = since;
-        },
-        () => {
-          this.loading = undefined;
-          this.state();
-        },
-      )
-      .finally(() => (this.loading = undefined));
+    // Each outcome clears `loading` itself, at once: a later clear could drop a reload begun meanwhile.
+    this.loading = since.then(
+      ({ since, snapshot }) => {
+        this.loading = undefined;
+        // A search that could not wait has loaded it meanwhile.
+        if (this.current) return;
+        this.current = runNow(stateOf(CatalogueColumns.fromSnapshot(snapshot, this.fileAddress)));
+        this.applied = since;
+      },
+      () => {
+        this.loading = undefined;
+        this.state();
+      },
+    );
     return this.loading;
   }
 
