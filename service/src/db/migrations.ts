@@ -9,6 +9,22 @@ export interface Migration {
 /** 22 base64url characters from SQLite's random(), drawn anew for each row. */
 const randomToken = Array.from({ length: 22 }, () => "substr('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_', (random() & 63) + 1, 1)").join(' || ');
 
+/**
+ * The triggers that add to the catalogue feed the stockyard each write to `table` concerns (`yard`,
+ * its column naming the stockyard), updates only when one of `columns` is written.
+ */
+const feedTriggers = (table: string, yard: string, columns: string) => `CREATE TRIGGER ${table}_feed_ins AFTER INSERT ON ${table} BEGIN
+        INSERT INTO catalogue_changes (stockyard_id) VALUES (NEW.${yard});
+      END;
+      CREATE TRIGGER ${table}_feed_upd
+        AFTER UPDATE OF ${columns} ON ${table} BEGIN
+        INSERT INTO catalogue_changes (stockyard_id) VALUES (OLD.${yard});
+        INSERT INTO catalogue_changes (stockyard_id) SELECT NEW.${yard} WHERE NEW.${yard} <> OLD.${yard};
+      END;
+      CREATE TRIGGER ${table}_feed_del AFTER DELETE ON ${table} BEGIN
+        INSERT INTO catalogue_changes (stockyard_id) VALUES (OLD.${yard});
+      END;`;
+
 // Append new migrations; never edit one that has shipped.
 export const migrations: Migration[] = [
   {
@@ -468,28 +484,8 @@ export const migrations: Migration[] = [
         seq INTEGER PRIMARY KEY AUTOINCREMENT,
         stockyard_id INTEGER NOT NULL
       );
-      CREATE TRIGGER stockyards_feed_ins AFTER INSERT ON stockyards BEGIN
-        INSERT INTO catalogue_changes (stockyard_id) VALUES (NEW.id);
-      END;
-      CREATE TRIGGER stockyards_feed_upd
-        AFTER UPDATE OF id, stockyard_name, stockyard_url, stockyard_address, city, lat, lng ON stockyards BEGIN
-        INSERT INTO catalogue_changes (stockyard_id) VALUES (OLD.id);
-        INSERT INTO catalogue_changes (stockyard_id) SELECT NEW.id WHERE NEW.id <> OLD.id;
-      END;
-      CREATE TRIGGER stockyards_feed_del AFTER DELETE ON stockyards BEGIN
-        INSERT INTO catalogue_changes (stockyard_id) VALUES (OLD.id);
-      END;
-      CREATE TRIGGER standards_feed_ins AFTER INSERT ON standards BEGIN
-        INSERT INTO catalogue_changes (stockyard_id) VALUES (NEW.stockyard_id);
-      END;
-      CREATE TRIGGER standards_feed_upd
-        AFTER UPDATE OF id, stockyard_id, standard_name, standard_info, standard_url, unit_price, sort_order ON standards BEGIN
-        INSERT INTO catalogue_changes (stockyard_id) VALUES (OLD.stockyard_id);
-        INSERT INTO catalogue_changes (stockyard_id) SELECT NEW.stockyard_id WHERE NEW.stockyard_id <> OLD.stockyard_id;
-      END;
-      CREATE TRIGGER standards_feed_del AFTER DELETE ON standards BEGIN
-        INSERT INTO catalogue_changes (stockyard_id) VALUES (OLD.stockyard_id);
-      END;
+      ${feedTriggers('stockyards', 'id', 'id, stockyard_name, stockyard_url, stockyard_address, city, lat, lng')}
+      ${feedTriggers('standards', 'stockyard_id', 'id, stockyard_id, standard_name, standard_info, standard_url, unit_price, sort_order')}
     `,
   },
   {
