@@ -9,6 +9,38 @@ export interface Migration {
 /** 22 base64url characters from SQLite's random(), drawn anew for each row. */
 const randomToken = Array.from({ length: 22 }, () => "substr('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_', (random() & 63) + 1, 1)").join(' || ');
 
+/**
+ * The triggers that add to the catalogue feed the stockyard each write to `table` concerns (`yard`,
+ * its column naming the stockyard), updates only when one of `columns` is written.
+ */
+const feedTriggers = (table: string, yard: string, columns: string) => `CREATE TRIGGER ${table}_feed_ins AFTER INSERT ON ${table} BEGIN
+        INSERT INTO catalogue_changes (stockyard_id) VALUES (NEW.${yard});
+      END;
+      CREATE TRIGGER ${table}_feed_upd
+        AFTER UPDATE OF ${columns} ON ${table} BEGIN
+        INSERT INTO catalogue_changes (stockyard_id) VALUES (OLD.${yard});
+        INSERT INTO catalogue_changes (stockyard_id) SELECT NEW.${yard} WHERE NEW.${yard} <> OLD.${yard};
+      END;
+      CREATE TRIGGER ${table}_feed_del AFTER DELETE ON ${table} BEGIN
+        INSERT INTO catalogue_changes (stockyard_id) VALUES (OLD.${yard});
+      END;`;
+
+/**
+ * Takes the OLD order out of its row of purchase_day_totals, exactly as it was put in, and removes
+ * the row once nothing is left in it; `guard`, when given, must hold for anything to happen.
+ */
+const takeOutOfDayTotals = (guard: string) => {
+  const where = guard ? `WHERE ${guard}\n           AND ` : 'WHERE ';
+  return `UPDATE purchase_day_totals SET orders = orders - 1, loads = loads - OLD.load_count, net_kg = net_kg - OLD.net_kg,
+               amount_fen = amount_fen - OLD.amount_fen
+         ${where}user_id = OLD.user_id AND stockyard_id = OLD.stockyard_id AND day = (OLD.created_at + 28800000) / 86400000
+           AND standard_id = COALESCE(OLD.standard_id, 0) AND standard_name = OLD.standard_name;
+        DELETE FROM purchase_day_totals
+         ${where}user_id = OLD.user_id AND stockyard_id = OLD.stockyard_id AND day = (OLD.created_at + 28800000) / 86400000
+           AND standard_id = COALESCE(OLD.standard_id, 0) AND standard_name = OLD.standard_name
+           AND orders = 0 AND loads = 0 AND net_kg = 0 AND amount_fen = 0;`;
+};
+
 // Append new migrations; never edit one that has shipped.
 export const migrations: Migration[] = [
   {
@@ -468,28 +500,8 @@ export const migrations: Migration[] = [
         seq INTEGER PRIMARY KEY AUTOINCREMENT,
         stockyard_id INTEGER NOT NULL
       );
-      CREATE TRIGGER stockyards_feed_ins AFTER INSERT ON stockyards BEGIN
-        INSERT INTO catalogue_changes (stockyard_id) VALUES (NEW.id);
-      END;
-      CREATE TRIGGER stockyards_feed_upd
-        AFTER UPDATE OF id, stockyard_name, stockyard_url, stockyard_address, city, lat, lng ON stockyards BEGIN
-        INSERT INTO catalogue_changes (stockyard_id) VALUES (OLD.id);
-        INSERT INTO catalogue_changes (stockyard_id) SELECT NEW.id WHERE NEW.id <> OLD.id;
-      END;
-      CREATE TRIGGER stockyards_feed_del AFTER DELETE ON stockyards BEGIN
-        INSERT INTO catalogue_changes (stockyard_id) VALUES (OLD.id);
-      END;
-      CREATE TRIGGER standards_feed_ins AFTER INSERT ON standards BEGIN
-        INSERT INTO catalogue_changes (stockyard_id) VALUES (NEW.stockyard_id);
-      END;
-      CREATE TRIGGER standards_feed_upd
-        AFTER UPDATE OF id, stockyard_id, standard_name, standard_info, standard_url, unit_price, sort_order ON standards BEGIN
-        INSERT INTO catalogue_changes (stockyard_id) VALUES (OLD.stockyard_id);
-        INSERT INTO catalogue_changes (stockyard_id) SELECT NEW.stockyard_id WHERE NEW.stockyard_id <> OLD.stockyard_id;
-      END;
-      CREATE TRIGGER standards_feed_del AFTER DELETE ON standards BEGIN
-        INSERT INTO catalogue_changes (stockyard_id) VALUES (OLD.stockyard_id);
-      END;
+      ${feedTriggers('stockyards', 'id', 'id, stockyard_name, stockyard_url, stockyard_address, city, lat, lng')}
+      ${feedTriggers('standards', 'stockyard_id', 'id, stockyard_id, standard_name, standard_info, standard_url, unit_price, sort_order')}
     `,
   },
   {
@@ -531,29 +543,13 @@ export const migrations: Migration[] = [
       END;
       CREATE TRIGGER purchase_day_totals_del AFTER DELETE ON orders
         WHEN OLD.order_type = 1 AND OLD.is_deleted = 0 AND OLD.load_count > 0 BEGIN
-        UPDATE purchase_day_totals SET orders = orders - 1, loads = loads - OLD.load_count, net_kg = net_kg - OLD.net_kg,
-               amount_fen = amount_fen - OLD.amount_fen
-         WHERE user_id = OLD.user_id AND stockyard_id = OLD.stockyard_id AND day = (OLD.created_at + 28800000) / 86400000
-           AND standard_id = COALESCE(OLD.standard_id, 0) AND standard_name = OLD.standard_name;
-        DELETE FROM purchase_day_totals
-         WHERE user_id = OLD.user_id AND stockyard_id = OLD.stockyard_id AND day = (OLD.created_at + 28800000) / 86400000
-           AND standard_id = COALESCE(OLD.standard_id, 0) AND standard_name = OLD.standard_name
-           AND orders = 0 AND loads = 0 AND net_kg = 0 AND amount_fen = 0;
+        ${takeOutOfDayTotals('')}
       END;
       -- Status changes (completion, expiry) leave the statistics as they are and do not fire this.
       CREATE TRIGGER purchase_day_totals_upd AFTER UPDATE OF order_type, user_id, stockyard_id, created_at, standard_id,
           standard_name, is_deleted, load_count, net_kg, amount_fen ON orders
         WHEN OLD.order_type = 1 OR NEW.order_type = 1 BEGIN
-        UPDATE purchase_day_totals SET orders = orders - 1, loads = loads - OLD.load_count, net_kg = net_kg - OLD.net_kg,
-               amount_fen = amount_fen - OLD.amount_fen
-         WHERE OLD.order_type = 1 AND OLD.is_deleted = 0 AND OLD.load_count > 0
-           AND user_id = OLD.user_id AND stockyard_id = OLD.stockyard_id AND day = (OLD.created_at + 28800000) / 86400000
-           AND standard_id = COALESCE(OLD.standard_id, 0) AND standard_name = OLD.standard_name;
-        DELETE FROM purchase_day_totals
-         WHERE OLD.order_type = 1 AND OLD.is_deleted = 0 AND OLD.load_count > 0
-           AND user_id = OLD.user_id AND stockyard_id = OLD.stockyard_id AND day = (OLD.created_at + 28800000) / 86400000
-           AND standard_id = COALESCE(OLD.standard_id, 0) AND standard_name = OLD.standard_name
-           AND orders = 0 AND loads = 0 AND net_kg = 0 AND amount_fen = 0;
+        ${takeOutOfDayTotals('OLD.order_type = 1 AND OLD.is_deleted = 0 AND OLD.load_count > 0')}
         INSERT INTO purchase_day_totals (user_id, stockyard_id, day, standard_id, standard_name, orders, loads, net_kg, amount_fen)
           SELECT NEW.user_id, NEW.stockyard_id, (NEW.created_at + 28800000) / 86400000, COALESCE(NEW.standard_id, 0), NEW.standard_name,
                  1, NEW.load_count, NEW.net_kg, NEW.amount_fen

@@ -18,6 +18,17 @@ export function wellFormedKey(req: FastifyRequest): string | undefined {
   return typeof sent === 'string' && KEY_RE.test(sent) ? sent : undefined;
 }
 
+/**
+ * For a per-user create limit: whether the request repeats a key already stored for its user, a
+ * retry that creates nothing and must reach its order, so is not counted.
+ */
+export function retryOfStoredKey(keys: { has(userId: number, key: string): boolean }) {
+  return (req: FastifyRequest): boolean => {
+    const sent = wellFormedKey(req);
+    return sent !== undefined && keys.has(req.user!.id, sent);
+  };
+}
+
 /** The Idempotency-Key sent, if any: 1–64 visible ASCII characters (a UUID, say). */
 function idempotencyKey(req: FastifyRequest): string | undefined {
   if (req.headers[IDEMPOTENCY_HEADER] === undefined) return undefined;

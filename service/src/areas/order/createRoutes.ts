@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MESSAGES, RETAIL, endpoints, type OrderCreate } from '@tolvane/contract';
 import { requireSameUser, requireUser, type Context } from '../../context.ts';
 import { badRequest, notFound, ok } from '../../lib/envelope.ts';
-import { requestKey, wellFormedKey, type RequestKey } from '../../lib/idempotency.ts';
+import { requestKey, retryOfStoredKey, type RequestKey } from '../../lib/idempotency.ts';
 import { rateLimited } from '../../lib/limits.ts';
 import { route } from '../../lib/route.ts';
 import { cutoffNow, filled } from './filters.ts';
@@ -31,10 +31,7 @@ export function createRoutes(app: FastifyInstance, ctx: Context) {
   const orderLimit = rateLimited(ctx, ctx.limits.orderPerUser, {
     message: TOO_MANY_ORDERS,
     key: (req) => `order:${req.user!.id}`,
-    uncounted: (req) => {
-      const sent = wellFormedKey(req);
-      return sent !== undefined && ctx.q.keys.has(req.user!.id, sent);
-    },
+    uncounted: retryOfStoredKey(ctx.q.keys),
   });
 
   route(app, endpoints.createTvlOrder, async (req) => {

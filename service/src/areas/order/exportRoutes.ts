@@ -48,6 +48,9 @@ class RecentExports {
 /** Where ticket links in a workbook point: the public base, else the address the caller used (a valid Host only, else 400). */
 const linkBase = (ctx: Context, req: FastifyRequest) => publicBase(ctx.publicUrl, req);
 
+/** Where files.ts serves a workbook: a path, the app puts its own service address before it. */
+const exportPath = (name: string) => `/files/exports/${name}`;
+
 export function exportRoutes(app: FastifyInstance, ctx: Context) {
   const q = ctx.q.orders;
   const cutoff = () => cutoffNow(ctx);
@@ -77,10 +80,9 @@ export function exportRoutes(app: FastifyInstance, ctx: Context) {
     const name = `${randomBytes(16).toString('hex')}.xlsx`;
     const done = await exporter.run({ filter, options, known: [...known.keys()], name });
     if (done.kind === 'tooMany') throw badRequest(`导出数据超过${EXPORT_MAX_ROWS}条，请缩小日期范围`);
-    if (done.kind === 'known') return ok(`/files/exports/${known.get(done.digest)}`);
+    if (done.kind === 'known') return ok(exportPath(known.get(done.digest)!));
     q.addExport(name, user.id, now, now + EXPORT_TTL_MS);
     exportsMade.add(user.id, done.digest, name, now);
-    // A path: the app puts its own service address before it.
-    return ok(`/files/exports/${name}`);
+    return ok(exportPath(name));
   }, exportLimit);
 }

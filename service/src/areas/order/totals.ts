@@ -2,6 +2,7 @@
 // with what the triggers keep. Integers (kilograms, fen) throughout, so agreement is exact.
 // It reads every purchase order and load: a job for a script or a test, never for a request.
 import type { Db } from '../../db/connection.ts';
+import { BEIJING_OFFSET_MS, DAY } from '../../lib/time.ts';
 
 export interface TotalsMismatch {
   /** The kept table: `orders` for an order's own running totals of its loads. */
@@ -31,7 +32,7 @@ const CHECKS: Array<[TotalsMismatch['table'], string, string]> = [
     `SELECT user_id || ' ' || stockyard_id || ' ' || day || ' ' || standard_id || ' ' || standard_name AS k,
             orders || ' ' || loads || ' ' || net_kg || ' ' || amount_fen AS v
        FROM purchase_day_totals`,
-    `SELECT user_id || ' ' || stockyard_id || ' ' || ((created_at + 28800000) / 86400000) || ' ' || COALESCE(standard_id, 0) || ' ' || standard_name AS k,
+    `SELECT user_id || ' ' || stockyard_id || ' ' || ((created_at + ${BEIJING_OFFSET_MS}) / ${DAY}) || ' ' || COALESCE(standard_id, 0) || ' ' || standard_name AS k,
             COUNT(*) || ' ' || SUM(loads) || ' ' || SUM(net_kg) || ' ' || SUM(amount_fen) AS v
        FROM (${PER_ORDER}) WHERE loads > 0 GROUP BY k`,
   ],

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { MESSAGES, endpoints } from '@tolvane/contract';
 import { requireSameUser, requireUser, type Context } from '../../context.ts';
 import { badRequest, notFound, ok } from '../../lib/envelope.ts';
-import { requestKey, wellFormedKey } from '../../lib/idempotency.ts';
+import { requestKey, retryOfStoredKey } from '../../lib/idempotency.ts';
 import { rateLimited } from '../../lib/limits.ts';
 import { paged } from '../../lib/page.ts';
 import { route } from '../../lib/route.ts';
@@ -72,10 +72,7 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
   const createLimit = rateLimited(ctx, ctx.limits.privateOrderPerUser, {
     message: TOO_MANY_ORDERS,
     key: (req) => `private:${req.user!.id}`,
-    uncounted: (req) => {
-      const sent = wellFormedKey(req);
-      return sent !== undefined && ctx.q.keys.has(req.user!.id, sent);
-    },
+    uncounted: retryOfStoredKey(ctx.q.keys),
   });
 
   route(app, endpoints.createTvlPrivateOrder, async (req) => {
