@@ -126,7 +126,8 @@ export function orderQueries(db: Db) {
   // that stockyard stay as they were (the version the triggers move) and, for what shows expiry,
   // until the next of their awaiting orders lapses. One budget in bytes (ORDER_CACHE_MB), least
   // recently read first out. Each is kept as its serialised text with its compressed bytes.
-  let budget = 16 * 1024 * 1024;
+  // Nothing is kept until the routes give the setting's budget (keepUpTo).
+  let budget = 0;
   const kept = new ByteCache<string, { version: number; until: number; answer: KeptAnswer }>(
     () => budget,
     (e) => e.answer.heapBytes,
