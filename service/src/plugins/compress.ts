@@ -66,6 +66,18 @@ function addVary(reply: FastifyReply) {
 }
 
 /**
+ * The encoding a JSON answer of `size` bytes goes out in, its headers set; none for a short answer
+ * or a client that accepts neither. Shared by kept answers and those made per request.
+ */
+function negotiate(req: FastifyRequest, reply: FastifyReply, size: number): Encoding | undefined {
+  if (size < COMPRESS_THRESHOLD_BYTES) return undefined;
+  addVary(reply);
+  const encoding = acceptedEncoding(req.headers['accept-encoding']);
+  if (encoding) reply.header('content-encoding', encoding);
+  return encoding;
+}
+
+/**
  * A JSON answer kept in memory (a cache entry), with its bytes in each encoding made on first use
  * and kept with it: a repeated read costs no serialising and no compression. Dropped with the
  * entry when what it answers changes.
@@ -98,12 +110,8 @@ export class KeptAnswer {
   /** Sends the answer in the encoding the request accepts. */
   send(req: FastifyRequest, reply: FastifyReply): FastifyReply {
     reply.type('application/json; charset=utf-8');
-    if (this.size < COMPRESS_THRESHOLD_BYTES) return reply.send(this.json);
-    addVary(reply);
-    const encoding = acceptedEncoding(req.headers['accept-encoding']);
-    if (!encoding) return reply.send(this.json);
-    reply.header('content-encoding', encoding);
-    return reply.send(this.bytes(encoding));
+    const encoding = negotiate(req, reply, this.size);
+    return reply.send(encoding ? this.bytes(encoding) : this.json);
   }
 }
 
@@ -122,11 +130,7 @@ export async function jsonCompression(app: FastifyInstance): Promise<void> {
     const type = reply.getHeader('content-type');
     if (typeof type !== 'string' || !JSON_TYPE.test(type)) return done(null, payload);
     const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-    if (size < COMPRESS_THRESHOLD_BYTES) return done(null, payload);
-    addVary(reply);
-    const encoding = acceptedEncoding(req.headers['accept-encoding']);
-    if (!encoding) return done(null, payload);
-    reply.header('content-encoding', encoding);
-    done(null, compressJson(payload, encoding));
+    const encoding = negotiate(req, reply, size);
+    done(null, encoding ? compressJson(payload, encoding) : payload);
   });
 }
