@@ -40,6 +40,8 @@ export const MESSAGES = {
   vehiclesPerOrder: `每单最多${MAX_VEHICLES}辆车`,
   vehiclesPerAddition: `每次最多添加${MAX_VEHICLES}辆车`,
   plateRequired: '车牌号不能为空',
+  /** "{value}" is the plate sent, quoted. */
+  plateWrong: '{value}车牌信息不正确',
   ticketRequired: '请上传磅单图片',
 } as const;
 
