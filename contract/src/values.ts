@@ -103,14 +103,15 @@ const graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter('zh-
 
 /**
  * Length of a text as the service's limits count it, and as a person does: an emoji or a letter
- * with its marks is one character.
+ * with its marks is one character. Counting stops once past `max`: segmenting a long text holds
+ * the thread far longer than its length suggests (seconds for a request body's worth).
  */
-export function textLength(text: string): number {
+export function textLength(text: string, max = Infinity): number {
   // eslint-disable-next-line no-control-regex -- plain ASCII needs no segmenting
   if (/^[\x00-\x7f]*$/.test(text)) return text.length;
   if (!graphemes) return Array.from(text).length;
   let n = 0;
-  for (const _ of graphemes.segment(text)) n += 1;
+  for (const _ of graphemes.segment(text)) if (++n > max) break;
   return n;
 }
 
