@@ -40,6 +40,8 @@ export const MESSAGES = {
   vehiclesPerOrder: `每单最多${MAX_VEHICLES}辆车`,
   vehiclesPerAddition: `每次最多添加${MAX_VEHICLES}辆车`,
   plateRequired: '车牌号不能为空',
+  /** "{value}" is the plate sent, quoted. */
+  plateWrong: '{value}车牌信息不正确',
   ticketRequired: '请上传磅单图片',
 } as const;
 
@@ -97,18 +99,42 @@ export const TEXT_LIMITS = {
   searchText: 50,
 } as const;
 
+const SEGMENT_WINDOW = 1024;
 const graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter('zh-CN', { granularity: 'grapheme' }) : undefined;
 
 /**
  * Length of a text as the service's limits count it, and as a person does: an emoji or a letter
- * with its marks is one character.
+ * with its marks is one character. Counting stops once past `max`: a request body's worth of text
+ * would hold the thread for seconds.
  */
-export function textLength(text: string): number {
+export function textLength(text: string, max = Infinity): number {
   // eslint-disable-next-line no-control-regex -- plain ASCII needs no segmenting
   if (/^[\x00-\x7f]*$/.test(text)) return text.length;
   if (!graphemes) return Array.from(text).length;
+  // Segmenting costs by the length of the whole text at every step, so it goes window by window;
+  // a window's last segment may be cut, and is counted with the next window.
   let n = 0;
-  for (const _ of graphemes.segment(text)) n += 1;
+  let at = 0;
+  let size = SEGMENT_WINDOW;
+  while (at < text.length && n <= max) {
+    let end = at + size;
+    // a cut between the halves of a surrogate pair would end the segment before it as well
+    if (/[\ud800-\udbff]/.test(text.charAt(end - 1))) end += 1;
+    const whole = end >= text.length;
+    let count = 0;
+    let lastStart = 0;
+    for (const { index } of graphemes.segment(text.slice(at, end))) {
+      count += 1;
+      lastStart = index;
+    }
+    if (whole) return n + count;
+    if (count === 1) size *= 2;
+    else {
+      n += count - 1;
+      at += lastStart;
+      size = SEGMENT_WINDOW;
+    }
+  }
   return n;
 }
 

@@ -45,7 +45,8 @@ export function recognise(text: string): string[] {
   while (p < chars.length) {
     if (isPlateInitial(chars[p]) && p + 7 <= chars.length) {
       const eight = chars.slice(p, p + 8).join('');
-      const length = chars.length > p + 7 && NEW_ENERGY_RE.test(eight) ? 8 : 7;
+      // fewer than 8 characters left never match the 8-character pattern
+      const length = NEW_ENERGY_RE.test(eight) ? 8 : 7;
       plates.push(chars.slice(p, p + length).join(''));
       p += length;
     } else {

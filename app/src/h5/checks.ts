@@ -27,7 +27,7 @@ export function checkJoin(f: JoinFields, remain: number): { field: JoinField; me
   if (!isMobile(f.driverPhone.trim())) return { field: 'driverPhone', message: MESSAGES.mobile };
   const plate = normalisePlate(f.plateNumber);
   if (!plate) return { field: 'plateNumber', message: '请填写车牌号' };
-  if (!PLATE_RE.test(plate)) return { field: 'plateNumber', message: `${quoted(plate)}车牌信息不正确` };
+  if (!PLATE_RE.test(plate)) return { field: 'plateNumber', message: MESSAGES.plateWrong.replace('{value}', quoted(plate)) };
   const trips = Number(f.planCarCount);
   if (!/^\d+$/.test(f.planCarCount.trim()) || trips < 1 || trips > remain) {
     return { field: 'planCarCount', message: remain === 1 ? '该订单只差1车次，趟数只能为1' : `趟数应为1到${remain}之间的整数` };

@@ -102,18 +102,24 @@ export async function startingPackage(store: CacheStorage): Promise<{ version: s
  * START_REPORT_MS without reporting its start, it is set aside first (never offered again) and the
  * version before it starts once more.
  */
-export async function beginStart(store: CacheStorage, now: number): Promise<{ version: string; index: Response } | null> {
-  const s = await readState(store);
+export async function beginStart(store: CacheStorage, now: number): Promise<{ version: string; index: Response; kept: string[] } | null> {
+  let s = await readState(store);
   if (s.version && s.pending) {
     if (s.attemptAt === null) {
-      await writeState(store, { ...s, attemptAt: now });
+      s = { ...s, attemptAt: now };
+      await writeState(store, s);
     } else if (now - s.attemptAt >= START_REPORT_MS) {
       const failed = [...s.failed.filter((f) => f !== s.version), s.version].slice(-FAILED_KEPT);
-      await writeState(store, { ...s, version: s.previous, previous: null, pending: false, attemptAt: null, failed, unreported: s.version });
-      await store.delete(packageCache(s.version)).catch(() => false);
+      const setAside = s.version;
+      s = { ...s, version: s.previous, previous: null, pending: false, attemptAt: null, failed, unreported: setAside };
+      await writeState(store, s);
+      await store.delete(packageCache(setAside)).catch(() => false);
     }
   }
-  return startingPackage(store);
+  // the state as just written: a navigation reads the state cache once
+  const { version } = s;
+  const index = version && (await lookUp(store, packageCache(version), '/index.html'));
+  return index ? { version: version!, index, kept: keptPackages(s) } : null;
 }
 
 /**

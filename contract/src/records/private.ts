@@ -79,7 +79,7 @@ export const SelfWaybill = Type.Object({
     minLength: 1,
     maxLength: 8,
     pattern: STORED_PLATE_PATTERN,
-    messages: { minLength: MESSAGES.plateRequired, required: MESSAGES.plateRequired, maxLength: '{value}车牌信息不正确', pattern: '{value}车牌信息不正确' },
+    messages: { minLength: MESSAGES.plateRequired, required: MESSAGES.plateRequired, maxLength: MESSAGES.plateWrong, pattern: MESSAGES.plateWrong },
   }),
   orderDetailId: LooseId({ title: '订单' }),
   planCarCount: Trips(),

@@ -1,6 +1,6 @@
 // Vehicles and their loads, shared by purchase and private orders.
 import { Id, Nullable, PublicId, Type, Weight, type Static } from '../schema.ts';
-import { STORED_PLATE_PATTERN } from '../values.ts';
+import { MESSAGES, STORED_PLATE_PATTERN } from '../values.ts';
 import { Int, Num, Str, Trips } from './parts.ts';
 
 /** One load of a purchase order's vehicle. */
@@ -64,7 +64,7 @@ export const NewWaybill = Type.Object({
   plateNumber: Type.String({
     title: '车牌号',
     pattern: STORED_PLATE_PATTERN,
-    messages: { pattern: '{value}车牌信息不正确', type: '车牌号格式不正确' },
+    messages: { pattern: MESSAGES.plateWrong, type: '车牌号格式不正确' },
   }),
   planCarCount: Trips(),
 });

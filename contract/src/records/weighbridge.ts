@@ -1,12 +1,12 @@
 // A stockyard's weighbridge reporting loads.
 import { Id, Type, type Static } from '../schema.ts';
-import { MAX_WEIGHT_T, STORED_PLATE_PATTERN, TEXT_LIMITS, WEIGHT_DECIMALS } from '../values.ts';
+import { MAX_WEIGHT_T, MESSAGES, STORED_PLATE_PATTERN, TEXT_LIMITS, WEIGHT_DECIMALS } from '../values.ts';
 import { Int, Num, Opt, Str } from './parts.ts';
 
 /** One weighing as the stockyard's weighbridge reports it; weights in tonnes. */
 export const WeighbridgeLoad = Type.Object({
   orderId: Id({ title: '订单编号' }),
-  plateNumber: Type.String({ title: '车牌号', pattern: STORED_PLATE_PATTERN, messages: { pattern: '{value}车牌信息不正确' } }),
+  plateNumber: Type.String({ title: '车牌号', pattern: STORED_PLATE_PATTERN, messages: { pattern: MESSAGES.plateWrong } }),
   grossWeight: Type.Number({ title: '毛重', minimum: 0, maximum: MAX_WEIGHT_T, decimals: WEIGHT_DECIMALS, messages: { decimals: '毛重最多保留三位小数（精确到千克）' } }),
   tareWeight: Type.Number({ title: '皮重', minimum: 0, maximum: MAX_WEIGHT_T, decimals: WEIGHT_DECIMALS, messages: { decimals: '皮重最多保留三位小数（精确到千克）' } }),
   ticketUrl: Opt(Type.String({ title: '磅单图片', maxLength: TEXT_LIMITS.pictureAddress })),

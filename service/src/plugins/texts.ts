@@ -62,7 +62,7 @@ export function textSchemaKeywords(ajv: Ajv): Ajv {
       schemaType: 'number',
       errors: true,
       validate: function check(limit: number, data: string) {
-        const n = charLength(data);
+        const n = charLength(data, limit);
         const fine = longest ? n <= limit : n >= limit;
         if (!fine) (check as { errors?: unknown[] }).errors = [{ keyword, params: { limit }, message: `${keyword} ${limit}` }];
         return fine;

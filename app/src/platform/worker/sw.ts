@@ -6,7 +6,7 @@ import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, matchPrecache, precache, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { VERSION_NAME } from '../../app/settings';
-import { beginStart, keptPackages, packageCache, readActive, readState, removePackages, yieldToBuild } from '../appCache';
+import { beginStart, packageCache, readActive, removePackages, yieldToBuild } from '../appCache';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
@@ -39,7 +39,7 @@ async function navigate(event: FetchEvent, request: Request): Promise<Response> 
   const version = start?.version ?? null;
   if (event.resultingClientId) started.set(event.resultingClientId, version);
   // Older versions are not needed any more; the one before a version on trial is, until it has started.
-  if (version) event.waitUntil(readState(caches).then((s) => removePackages(caches, keptPackages(s))));
+  if (start) event.waitUntil(removePackages(caches, start.kept));
   return start?.index ?? (await matchPrecache('/index.html')) ?? fetch(request);
 }
 
