@@ -2,7 +2,7 @@
 // by status) from the loads and prints what differs; exits 1 when anything does. Reads the whole
 // database: run it beside the service, not in its place.
 //   node --import tsx service/scripts/check-totals.ts <dataDir>
-import { openDatabase } from '../src/db/connection.ts';
+import { openLegacy } from '../src/db/connection.ts';
 import { checkKeptTotals } from '../src/areas/order/totals.ts';
 
 const [dataDir] = process.argv.slice(2);
@@ -10,7 +10,7 @@ if (!dataDir) {
   process.stderr.write('usage: check-totals.ts <dataDir>\n');
   process.exit(2);
 }
-const { db } = openDatabase(dataDir);
+const { db } = (await openLegacy(dataDir));
 const found = checkKeptTotals(db);
 db.close();
 for (const m of found) process.stdout.write(`${m.table} ${m.key}: kept ${m.kept ?? '(none)'}, recomputed ${m.recomputed ?? '(none)'}\n`);

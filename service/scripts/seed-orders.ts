@@ -3,7 +3,7 @@
 // Every user's orders spread over the last year and four stockyards; the first user has exactly
 // 1,000 of them (2,000 loads) at stockyard 1 and the rest at stockyards 2 to 4.
 //   node --import tsx service/scripts/seed-orders.ts <dataDir> <users> <orders per user>
-import { openDatabase } from '../src/db/connection.ts';
+import { openLegacy } from '../src/db/connection.ts';
 import { loadAmountFen } from '../src/areas/order/money.ts';
 import { prng } from '../src/seed/demo.ts';
 import { seedBulk } from '../src/seed/index.ts';
@@ -18,7 +18,7 @@ if (!dataDir || !(users >= 1) || !(perUser >= 1)) {
 
 const DAY = 86_400_000;
 const now = Date.now();
-const { db } = openDatabase(dataDir);
+const { db } = (await openLegacy(dataDir));
 db.pragma('synchronous = OFF');
 seedBulk(db, 40, now);
 const standards = db

@@ -63,7 +63,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const publicUrl = opts.publicUrl.trim().replace(/\/+$/, '');
   const h5BaseUrl = opts.h5BaseUrl.trim().replace(/\/+$/, '');
 
-  const { db, fresh } = openDatabase(dataDir);
+  const { db, fresh, target } = await openDatabase({ dataDir });
   const base: BaseContext = {
     db,
     now,
@@ -86,7 +86,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // The areas' start-up: a misconfiguration there stops the start, and the database is closed again.
     ctx = await initAreas(base, { ...opts, dataDir, publicUrl, h5BaseUrl });
   } catch (e) {
-    db.close();
+    await db.close();
     throw e;
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/connection.ts';
+import { openLegacy } from '../src/db/connection.ts';
 import { createQueries, type QuerySet } from '../src/db/queries.ts';
 import { openDb, outboxCodes, post, sendCode, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
 
@@ -8,7 +8,7 @@ const DAY = 24 * HOUR;
 
 describe('statements registered by the areas', () => {
   it('refuses a name that two areas register, which would hide one of them', () => {
-    const { db } = openDatabase(tempDir());
+    const { db } = (await openLegacy(tempDir()));
     try {
       const sets: QuerySet[] = [{ orders: () => ({ from: 'order' }) }, { users: () => ({}), orders: () => ({ from: 'private' }) }];
       expect(() => createQueries(db, sets)).toThrow('ctx.q.orders is registered by two areas');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openDatabase, type Db } from '../src/db/connection.ts';
+import { openLegacy, type LegacyDb as Db } from '../src/db/connection.ts';
 import { StockyardCatalogue, type CatalogueOptions } from '../src/areas/stockyard/catalogue.ts';
 import { searchAnswer } from '../src/areas/stockyard/mappers.ts';
 import { tempDir } from './helpers.ts';
@@ -42,7 +42,7 @@ function warmed(options?: CatalogueOptions) {
 }
 
 beforeEach(() => {
-  db = openDatabase(tempDir()).db;
+  db = (await openLegacy(tempDir())).db;
 });
 afterEach(() => db.close());
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db/connection.ts';
+import { openLegacy, type LegacyDb as Db } from '../src/db/connection.ts';
 import { StockyardCatalogue, type CatalogueQuery } from '../src/areas/stockyard/catalogue.ts';
 import { haversineKm } from '../src/lib/geo.ts';
 import { prng, tempDir } from './helpers.ts';
@@ -159,7 +159,7 @@ describe('catalogue search against a plain filter and sort', () => {
   let yards: Row[];
 
   beforeAll(() => {
-    db = openDatabase(tempDir()).db;
+    db = (await openLegacy(tempDir())).db;
     insertYards(db, prng(1), 1500);
     catalogue = new StockyardCatalogue(db);
     yards = rows(db);
@@ -221,7 +221,7 @@ describe('catalogue search against a plain filter and sort', () => {
 
   it('orders yards at the same distance by id, whatever their longitude', () => {
     // Mirror images east and west of the searcher are equally far; the index holds the west one first.
-    const own = openDatabase(tempDir()).db;
+    const own = (await openLegacy(tempDir())).db;
     try {
       const add = own.prepare(
         `INSERT INTO stockyards (stockyard_name, stockyard_address, city, lat, lng, created_at) VALUES (?, '', '西安市', ?, ?, 0)`,

@@ -1,7 +1,7 @@
 import Ajv from 'ajv';
 import { Envelope, serviceEndpoints } from '@tolvane/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db/connection.ts';
+import { openLegacy, type LegacyDb as Db } from '../src/db/connection.ts';
 import { StockyardCatalogue, type PriceQuery } from '../src/areas/stockyard/catalogue.ts';
 import { DEMO_MAJOR_MOBILE, seedBulk } from '../src/seed/index.ts';
 import { haversineKm, round2 } from '../src/lib/geo.ts';
@@ -108,7 +108,7 @@ describe('price comparison in the catalogue against a plain filter and sort', ()
   }
 
   beforeAll(() => {
-    db = openDatabase(tempDir()).db;
+    db = (await openLegacy(tempDir())).db;
     addYards(1200);
     catalogue = new StockyardCatalogue(db);
   });
@@ -173,7 +173,7 @@ describe('comparing a standard on the demo catalogue with bulk stockyards', () =
 
   beforeAll(async () => {
     s = await startServer();
-    const { db } = openDatabase(s.dataDir);
+    const { db } = (await openLegacy(s.dataDir));
     seedBulk(db, 2000);
     db.close();
     token = await signIn(s, DEMO_MAJOR_MOBILE);
@@ -249,7 +249,7 @@ describe('comparing a standard: edges of the input', () => {
 
   beforeAll(async () => {
     const dataDir = tempDir();
-    const { db } = openDatabase(dataDir);
+    const { db } = (await openLegacy(dataDir));
     const yard = db.prepare(`INSERT INTO stockyards (stockyard_name, stockyard_address, city, lat, lng, created_at) VALUES (?, ?, '西安市', ?, ?, 0)`);
     const standard = db.prepare('INSERT INTO standards (stockyard_id, standard_name, unit_price, sort_order) VALUES (?, ?, ?, ?)');
     for (const [name, lat, lng, offers] of YARDS) {

@@ -1,7 +1,7 @@
 // The kept totals against a full recomputation, over orders written the way the service writes
 // them: created in batches, weighed load by load, completed, expired by the sweep or on weighing.
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/connection.ts';
+import { openLegacy } from '../src/db/connection.ts';
 import { loadAmountFen } from '../src/areas/order/money.ts';
 import { orderQueries, type NewOrder } from '../src/areas/order/queries.ts';
 import { checkKeptTotals } from '../src/areas/order/totals.ts';
@@ -13,7 +13,7 @@ const HOUR = 3_600_000;
 const TTL = 24 * HOUR;
 
 function generatedWorld() {
-  const { db } = openDatabase(tempDir());
+  const { db } = (await openLegacy(tempDir()));
   const rand = prng(2024);
   const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)];
   db.exec(`

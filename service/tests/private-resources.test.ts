@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/connection.ts';
+import { openLegacy } from '../src/db/connection.ts';
 import { createQueries } from '../src/db/queries.ts';
 import { querySets } from '../src/areas/index.ts';
 import { ByteCache } from '../src/lib/byteCache.ts';
@@ -153,7 +153,7 @@ describe("the owners' kept orders", () => {
   });
 
   it('of the private area share the budget the setting gives', () => {
-    const { db } = openDatabase(tempDir());
+    const { db } = (await openLegacy(tempDir()));
     const q = createQueries(db, querySets).private;
     q.keepUpTo(200_000);
     const big = (id: number) => ({ id, remark: '备'.repeat(5000), selfOrderWaybills: [], driverOrderWaybills: [] }) as unknown as PrivateOrder;

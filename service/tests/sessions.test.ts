@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type BetterSqlite3 from 'better-sqlite3';
-import { openDatabase, type Db } from '../src/db/connection.ts';
+import { openLegacy, type LegacyDb as Db } from '../src/db/connection.ts';
 import { sessionQueries } from '../src/areas/auth/sessions.ts';
 import { openDb, tempDir } from './helpers.ts';
 
@@ -17,7 +17,7 @@ describe('session lookup', () => {
 
   beforeEach(() => {
     const dir = tempDir();
-    db = openDatabase(dir).db;
+    db = (await openLegacy(dir)).db;
     other = openDb(dir);
     userId = Number(
       db.prepare(`INSERT INTO users (mobile, nick_name, created_at, updated_at) VALUES ('13900000500', '张三', 0, 0)`).run().lastInsertRowid,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/connection.ts';
+import { openLegacy } from '../src/db/connection.ts';
 import { seedBulk } from '../src/seed/index.ts';
 import { get, openDb, post, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
 
@@ -24,7 +24,7 @@ const YARDS: [string, string, number, number, string[], string][] = [
 const idOf = (name: string) => YARDS.findIndex((y) => y[0] === name) + 1;
 
 function fixture(dataDir: string) {
-  const { db } = openDatabase(dataDir);
+  const { db } = (await openLegacy(dataDir));
   const yard = db.prepare(
     `INSERT INTO stockyards (stockyard_name, stockyard_url, stockyard_address, stockyard_info, notice, city, lat, lng,
        link_name, link_mobile, created_at) VALUES (?, ?, ?, '简介', '', ?, ?, ?, '联系人', '13911112222', 0)`,
@@ -266,7 +266,7 @@ describe('stockyards', () => {
 
     it('recommended gives at most 20, the nearest ones', async () => {
       const dataDir = tempDir();
-      const { db } = openDatabase(dataDir);
+      const { db } = (await openLegacy(dataDir));
       seedBulk(db, 300);
       const positions = db.prepare('SELECT id, lat, lng FROM stockyards').all() as { id: number; lat: number; lng: number }[];
       db.close();
@@ -293,7 +293,7 @@ describe('stockyards', () => {
     let token: string;
     beforeAll(async () => {
       const dataDir = tempDir();
-      const { db } = openDatabase(dataDir);
+      const { db } = (await openLegacy(dataDir));
       seedBulk(db, 1200);
       db.close();
       t = await startServer({ dataDir });

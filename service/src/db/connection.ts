@@ -1,13 +1,27 @@
-import BetterSqlite3 from 'better-sqlite3';
-import type { Database } from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Database } from 'better-sqlite3';
 import { migrate } from './migrations.ts';
+import { openPostgres } from './postgres.ts';
+import type { Db, DbTarget } from './sql.ts';
+import { openSqlite, SqliteDb } from './sqlite.ts';
 
-export type Db = Database;
+export type { Db, DbTarget } from './sql.ts';
+
+/** better-sqlite3's own connection, for code not yet on the query layer. */
+export type LegacyDb = Database;
+
+/** The SQLite connection under the query layer (SQLite only). */
+export function legacy(db: Db | LegacyDb): LegacyDb {
+  if (db instanceof SqliteDb) return db.raw;
+  if ('engine' in db) throw new Error('this code runs on SQLite only');
+  return db;
+}
 
 export interface OpenedDb {
   db: Db;
+  /** How a worker thread or tool reaches the same database. */
+  target: DbTarget;
   /** The database had no schema before this start. */
   fresh: boolean;
 }
@@ -21,16 +35,50 @@ function ownerOnly(file: string) {
   }
 }
 
-export function openDatabase(dataDir: string): OpenedDb {
-  const file = path.join(dataDir, 'tolvane.sqlite');
-  // Made 0600 before SQLite opens it: its -wal and -shm files take the database file's mode.
-  fs.closeSync(fs.openSync(file, 'a', 0o600));
-  for (const f of [file, `${file}-wal`, `${file}-shm`]) ownerOnly(f);
-  const db = new BetterSqlite3(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  const fresh = migrate(db);
-  return { db, fresh };
+/** The SQLite file of a data folder. */
+export function sqliteFile(dataDir: string): string {
+  return path.join(dataDir, 'tolvane.sqlite');
+}
+
+/** Opens a database as a worker thread or tool needs it, without migrating it. */
+export async function connect(target: DbTarget): Promise<Db> {
+  if (target.engine === 'postgres') return openPostgres(target.url, target);
+  return openSqlite(target.file);
+}
+
+export interface DatabaseOptions {
+  dataDir: string;
+  /** PostgreSQL's address; SQLite in `dataDir` without it. */
+  databaseUrl?: string;
+  poolSize?: number;
+  connectTimeoutMs?: number;
+}
+
+export async function openDatabase(options: DatabaseOptions): Promise<OpenedDb> {
+  let target: DbTarget;
+  let db: Db;
+  if (options.databaseUrl) {
+    target = { engine: 'postgres', url: options.databaseUrl, poolSize: options.poolSize, connectTimeoutMs: options.connectTimeoutMs };
+    db = await openPostgres(target.url, target);
+  } else {
+    const file = sqliteFile(options.dataDir);
+    // Made 0600 before SQLite opens it: its -wal and -shm files take the database file's mode.
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) ownerOnly(f);
+    target = { engine: 'sqlite', file };
+    db = openSqlite(file);
+  }
+  try {
+    const fresh = await migrate(db);
+    return { db, target, fresh };
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+}
+
+/** A data folder's SQLite database, migrated, as better-sqlite3's own connection (code not yet on the query layer). */
+export async function openLegacy(dataDir: string): Promise<Omit<OpenedDb, 'db'> & { db: LegacyDb }> {
+  const opened = await openDatabase({ dataDir });
+  return { ...opened, db: legacy(opened.db) };
 }

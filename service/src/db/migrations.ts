@@ -1,9 +1,17 @@
-import type { Database } from 'better-sqlite3';
+import { postgresSchema } from './postgresSchema.ts';
+import type { Db } from './sql.ts';
 
 export interface Migration {
   version: number;
   name: string;
+  /** SQLite's statements. */
   sql: string;
+  /**
+   * PostgreSQL's statements. PostgreSQL's schema began at version 9: its first migration creates
+   * what SQLite's versions 1 to 9 made, and the later ones are written for both engines.
+   * `null`: contained in an earlier version on this engine.
+   */
+  postgres: string | null;
 }
 
 /** 22 base64url characters from SQLite's random(), drawn anew for each row. */
@@ -46,6 +54,7 @@ export const migrations: Migration[] = [
   {
     version: 1,
     name: 'initial schema',
+    postgres: postgresSchema,
     sql: `
       CREATE TABLE users (
         id INTEGER PRIMARY KEY,
@@ -244,6 +253,7 @@ export const migrations: Migration[] = [
   {
     version: 2,
     name: 'catalogue version counter',
+    postgres: null,
     // Bumped by every change to stockyards or standards, whichever connection
     // makes it, so that the in-memory search index knows when to reload.
     sql: `
@@ -263,6 +273,7 @@ export const migrations: Migration[] = [
   {
     version: 3,
     name: 'purchase order money, weights and exports',
+    postgres: null,
     // Money in fen and weights in kilograms, as integers, so that sums stay exact. The order keeps
     // running totals of its loads so that lists and statistics never have to add up loads.
     sql: `
@@ -377,6 +388,7 @@ export const migrations: Migration[] = [
   {
     version: 4,
     name: 'private orders: capability ids, exact weights, join codes, QR pictures',
+    postgres: null,
     // Loads and vehicles of private orders are reached from drivers' links without a session, so
     // they carry random public ids. Weights in kilograms as integers. join_code keeps the code after
     // the order has ended (sharing_code is cleared then, which frees the code for new orders).
@@ -417,6 +429,7 @@ export const migrations: Migration[] = [
   {
     version: 5,
     name: 'abuse limits: sign-in failures per day, stockyard name keys, upload sweep',
+    postgres: null,
     // name_key is the stockyard name as names are compared (NFKC, no invisible characters or
     // spaces, lower case); rows from before are keyed by their name until the service rekeys them.
     sql: `
@@ -442,6 +455,7 @@ export const migrations: Migration[] = [
   {
     version: 6,
     name: 'retried writes: idempotency keys of purchase orders, weighbridge weighing ids',
+    postgres: null,
     // A retried create or weighing finds the first one here and is answered with it. The primary
     // keys are what makes two simultaneous repeats store one order or one load.
     sql: `
@@ -471,6 +485,7 @@ export const migrations: Migration[] = [
   {
     version: 7,
     name: 'private orders: join link tokens',
+    postgres: null,
     // The join link (QR code) carries a token of its own instead of the six-digit code, which is
     // too short to stand guessing. Orders from before get 22 base64url characters drawn with
     // SQLite's random() (seeded from the system); new orders get theirs from node:crypto. Kept
@@ -484,6 +499,7 @@ export const migrations: Migration[] = [
   {
     version: 8,
     name: 'catalogue change feed',
+    postgres: null,
     // Which stockyard each change to stockyards or standards concerns, whichever connection makes
     // it, so that the in-memory catalogue writes anew only those yards instead of reloading. Only
     // the columns it holds count. The sequence never repeats (AUTOINCREMENT), so a reader can
@@ -507,6 +523,7 @@ export const migrations: Migration[] = [
   {
     version: 9,
     name: 'purchase statistics per day and standard, and a version per user and stockyard',
+    postgres: null,
     // What the month statistics show, kept per user, stockyard, local day (Beijing, of the order's
     // creation) and standard by triggers in the transaction of every write to an order, so that a
     // month reads at most a row per day and standard whatever the user's volume. Only orders with
@@ -588,25 +605,37 @@ export const migrations: Migration[] = [
   },
 ];
 
-/** Applies pending migrations; returns true when the database was empty before. */
-export function migrate(db: Database): boolean {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+/** The newest version this service knows. */
+export const SCHEMA_VERSION = Math.max(...migrations.map((m) => m.version));
+
+/**
+ * Applies pending migrations; returns true when the database was empty before. A database that a
+ * newer service migrated is refused: this one would not know its tables.
+ */
+export async function migrate(db: Db): Promise<boolean> {
+  const postgres = db.engine === 'postgres';
+  await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
     applied_at TEXT NOT NULL
   )`);
-  const applied = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
-  );
-  const fresh = applied.size === 0;
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
-  for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
-    if (applied.has(m.version)) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      record.run(m.version, m.name, new Date().toISOString());
-    })();
-  }
-  db.pragma(`user_version = ${Math.max(0, ...migrations.map((m) => m.version))}`);
-  return fresh;
+  return db.transaction(async () => {
+    // Nodes that start together migrate one after the other.
+    if (postgres) await db.exec('SELECT pg_advisory_xact_lock(7041120501)');
+    const applied = new Set(await db.prepare<[], number>('SELECT version FROM schema_migrations').pluck().all());
+    const newest = Math.max(0, ...applied);
+    if (newest > SCHEMA_VERSION) {
+      throw new Error(`The database is at schema version ${newest}, newer than this service knows (${SCHEMA_VERSION}): run a newer version of the service.`);
+    }
+    const fresh = applied.size === 0;
+    const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+    for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
+      if (applied.has(m.version)) continue;
+      const sql = postgres ? m.postgres : m.sql;
+      if (sql) await db.exec(sql);
+      await record.run(m.version, m.name, new Date().toISOString());
+    }
+    if (!postgres) await db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    return fresh;
+  });
 }

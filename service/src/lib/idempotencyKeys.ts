@@ -1,5 +1,5 @@
 import type { Context } from '../context.ts';
-import type { Db } from '../db/connection.ts';
+import { legacy, type Db, type LegacyDb } from '../db/connection.ts';
 import type { Job } from '../plugins/timers.ts';
 import { inBatches } from './batches.ts';
 import { ApiError } from './envelope.ts';
@@ -18,7 +18,8 @@ interface KeyedOrder {
  * looked up and stored inside the transaction that stores its order, so that two creates under one
  * key make one order; the primary key refuses a second row should another connection race this one.
  */
-export function idempotencyKeyQueries(db: Db) {
+export function idempotencyKeyQueries(sqlDb: Db | LegacyDb) {
+  const db = legacy(sqlDb);
   const keyed = db.prepare<[number, string], KeyedOrder>(
     `SELECT order_id AS orderId, request_hash AS requestHash FROM order_idempotency_keys WHERE user_id = ? AND idempotency_key = ?`,
   );

@@ -1,3 +1,4 @@
+import { legacy } from '../db/connection.ts';
 import type { Context } from '../context.ts';
 import { nextTurn } from './batches.ts';
 
@@ -47,12 +48,12 @@ export async function referencedUploads(ctx: Pick<Context, 'db' | 'publicUrl'>):
   const names = new Set<string>();
   for (const { table, column } of fileReferences) {
     if (!IDENTIFIER.test(table) || !IDENTIFIER.test(column)) throw new Error(`not a column: ${table}.${column}`);
-    const exists = ctx.db
+    const exists = legacy(ctx.db)
       .prepare<[string], { name: string }>(`SELECT name FROM pragma_table_info(?) WHERE name = '${column}'`)
       .get(table);
     if (!exists) continue;
-    const last = ctx.db.prepare(`SELECT COALESCE(MAX(rowid), 0) FROM "${table}"`).pluck().get() as number;
-    const step = ctx.db
+    const last = legacy(ctx.db).prepare(`SELECT COALESCE(MAX(rowid), 0) FROM "${table}"`).pluck().get() as number;
+    const step = legacy(ctx.db)
       .prepare<[number, number]>(`SELECT "${column}" AS v FROM "${table}" WHERE rowid > ? AND rowid <= ? AND "${column}" LIKE '%/files/%'`)
       .raw();
     for (let from = 0; from < last; from += ROWS_PER_STEP) {

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.ts';
+import { legacy, type Db, type LegacyDb } from '../db/connection.ts';
 import { CITIES, STANDARD_INFO, STANDARD_NAMES, STANDARD_PICTURE, YARD_PICTURES, introFor, priceFor, prng, stockyardStatements } from './demo.ts';
 
 // City centres (WGS-84) that the bulk stockyards scatter around.
@@ -19,7 +19,8 @@ const PLACES = ['东', '西', '南', '北', '新', '兴', '宏', '永', '顺', '
 const KINDS = ['砂石料场', '骨料厂', '建材料场', '砂场', '砂石厂'];
 
 /** Adds n generated stockyards with 2 to 6 standards each, spread over the ten cities; for load tests. */
-export function seedBulk(db: Db, n: number, now: number = Date.now()): void {
+export function seedBulk(sqlDb: Db | LegacyDb, n: number, now: number = Date.now()): void {
+  const db = legacy(sqlDb);
   const rand = prng(7 + n);
   const st = stockyardStatements(db);
   db.transaction(() => {

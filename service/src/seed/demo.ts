@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/connection.ts';
+import { legacy, type Db, type LegacyDb } from '../db/connection.ts';
 import { seedOrderDemo } from './orders.ts';
 import { seedPrivateDemo } from './private.ts';
 import { DAY } from '../lib/time.ts';
@@ -128,7 +128,8 @@ export interface Statements {
   standard: Statement<[number, string, string, string, number, number]>;
 }
 
-export function stockyardStatements(db: Db): Statements {
+export function stockyardStatements(sqlDb: Db | LegacyDb): Statements {
+  const db = legacy(sqlDb);
   return {
     yard: db.prepare(
       `INSERT INTO stockyards (stockyard_name, stockyard_url, stockyard_address, stockyard_info, notice, city, lat, lng,
@@ -143,7 +144,8 @@ export function stockyardStatements(db: Db): Statements {
 }
 
 /** Demo data for a new database: stockyards in every city, news, banners and two demo buyers. */
-export function seedDemo(db: Db, now: number = Date.now()): void {
+export function seedDemo(sqlDb: Db | LegacyDb, now: number = Date.now()): void {
+  const db = legacy(sqlDb);
   const rand = prng(20260101);
   db.transaction(() => {
     const st = stockyardStatements(db);

@@ -1,7 +1,7 @@
 // Demo purchase orders of the two demo buyers: six months of them, on many days, some days with two
 // standards, every status, and a few loads without a ticket picture, so that the order and
 // statistics pages have something to show.
-import type { Db } from '../db/connection.ts';
+import type { LegacyDb as Db } from '../db/connection.ts';
 import { dayNumberOf, dayStart } from '../areas/order/dates.ts';
 import { loadAmountFen, yuanToFen } from '../areas/order/money.ts';
 import { HOUR, MINUTE } from '../lib/time.ts';

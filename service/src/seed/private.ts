@@ -1,5 +1,5 @@
 // Demo freight orders of the private assistant: each demo user has one in every status.
-import type { Db } from '../db/connection.ts';
+import { legacy, type Db, type LegacyDb } from '../db/connection.ts';
 import { EXPIRED, newPublicId, statusFrom } from '../areas/private/lifecycle.ts';
 import { HOUR, MINUTE } from '../lib/time.ts';
 
@@ -111,7 +111,8 @@ function retailOrders(phone: string): DemoOrder[] {
   ];
 }
 
-export function seedPrivateDemo(db: Db, now: number, users: { retail: [id: number, mobile: string]; major: [id: number, mobile: string] }) {
+export function seedPrivateDemo(sqlDb: Db | LegacyDb, now: number, users: { retail: [id: number, mobile: string]; major: [id: number, mobile: string] }) {
+  const db = legacy(sqlDb);
   const order = db.prepare(
     `INSERT INTO orders (order_type, user_id, status, seller_name, seller_address, buyers_name, buyers_address, buyers_link_phone,
        standard_name, car_type, plan_car_count, unit_fee, remark, sharing_code, join_code, join_token, created_at, updated_at)
@@ -172,7 +173,8 @@ export interface PrivateBulk {
  * n private orders for load tests: `mobile` holds a fifth of them (and the big order), the rest
  * are spread over 40 other users. Orders older than the lifetime are completed or expired.
  */
-export function seedPrivateBulk(db: Db, n: number, now: number, mobile: string): PrivateBulk {
+export function seedPrivateBulk(sqlDb: Db | LegacyDb, n: number, now: number, mobile: string): PrivateBulk {
+  const db = legacy(sqlDb);
   const user = db.prepare<[string, string, number, number], never>(
     'INSERT INTO users (mobile, nick_name, created_at, updated_at) VALUES (?, ?, ?, ?)',
   );

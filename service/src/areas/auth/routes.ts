@@ -1,3 +1,4 @@
+import { legacy } from '../../db/connection.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
@@ -86,7 +87,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     return ok(true);
   });
 
-  const signIn = ctx.db.transaction((codeId: number, mobile: string, now: number) => {
+  const signIn = legacy(ctx.db).transaction((codeId: number, mobile: string, now: number) => {
     if (!ctx.q.smsCodes.consume(codeId, now)) return undefined;
     const user = ctx.q.users.findOrCreate(mobile, now);
     return ctx.q.sessions.create(user.id, now, ctx.tokenTtlMs);

@@ -1,5 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { Db } from '../../db/connection.ts';
+import { legacy, type Db, type LegacyDb } from '../../db/connection.ts';
 import type { UserRow } from '../tvlUser/queries.ts';
 
 // One-shot hash: this runs on every signed-in request.
@@ -8,7 +8,8 @@ const hashToken = (token: string) => hash('sha256', token, 'buffer');
 // Sessions looked up since the database last changed; beyond this many they are forgotten.
 const REMEMBERED = 10_000;
 
-export function sessionQueries(db: Db) {
+export function sessionQueries(sqlDb: Db | LegacyDb) {
+  const db = legacy(sqlDb);
   const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
   const userByHash = db.prepare<[Buffer, number], UserRow & { expiresAt: number }>(
     `SELECT u.id, u.mobile, u.nick_name AS nickName, u.avatar, u.address, s.expires_at AS expiresAt

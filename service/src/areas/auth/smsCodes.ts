@@ -1,4 +1,4 @@
-import type { Db } from '../../db/connection.ts';
+import { legacy, type Db, type LegacyDb } from '../../db/connection.ts';
 
 export interface SmsCodeRow {
   id: number;
@@ -9,7 +9,8 @@ export interface SmsCodeRow {
   consumedAt: number | null;
 }
 
-export function smsCodeQueries(db: Db) {
+export function smsCodeQueries(sqlDb: Db | LegacyDb) {
+  const db = legacy(sqlDb);
   const latest = db.prepare<[string], SmsCodeRow>(
     `SELECT id, code_hash AS codeHash, created_at AS createdAt, expires_at AS expiresAt, tries, consumed_at AS consumedAt
        FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1`,

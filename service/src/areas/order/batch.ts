@@ -2,7 +2,7 @@
 // commit for the lot, each order in its own savepoint, so that one failing order leaves the
 // others in place. Every caller gets its answer only after the commit. The commit is most of the
 // cost of a small write, and this pays it once per turn of the loop instead of once per order.
-import type { Db } from '../../db/connection.ts';
+import { legacy, type Db, type LegacyDb } from '../../db/connection.ts';
 
 interface Pending<I> {
   input: I;
@@ -13,7 +13,8 @@ interface Pending<I> {
   failed?: boolean;
 }
 
-export function batchedWriter<I>(db: Db, writeOne: (input: I) => number): (input: I) => Promise<number> {
+export function batchedWriter<I>(sqlDb: Db | LegacyDb, writeOne: (input: I) => number): (input: I) => Promise<number> {
+  const db = legacy(sqlDb);
   let pending: Pending<I>[] = [];
   const flush = () => {
     const batch = pending;

@@ -1,3 +1,4 @@
+import { legacy } from '../../db/connection.ts';
 // The export of a stockyard's loads as a workbook, and the same workbook handed out again.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -57,7 +58,7 @@ export function exportRoutes(app: FastifyInstance, ctx: Context) {
 
   const exportLimit = rateLimited(ctx, ctx.limits.exportPerUser, { message: TOO_MANY_EXPORTS, key: (req) => `export:${req.user!.id}` });
   const exportsMade = new RecentExports();
-  const exporter = new Exporter(ctx.db.name, exportsDir(ctx.dataDir));
+  const exporter = new Exporter(legacy(ctx.db).name, exportsDir(ctx.dataDir));
   app.addHook('onClose', () => exporter.close());
 
   route(app, endpoints.exportUserOrderCensus, async (req) => {

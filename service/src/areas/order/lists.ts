@@ -7,7 +7,7 @@
 // again on every run to fit the value, which costs more than these short reads themselves; the
 // unary plus keeps the index but plans once, from the table-wide statistics.
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../../db/connection.ts';
+import { legacy, type Db, type LegacyDb } from '../../db/connection.ts';
 import { EFFECTIVE_STATUS } from './status.ts';
 
 export type StatusFilter = 'awaiting' | 'completed' | 'expired' | 'all';
@@ -115,7 +115,8 @@ function where(f: ListFilter): { key: string; sql: string; from: string } {
   };
 }
 
-export function listQueries(db: Db) {
+export function listQueries(sqlDb: Db | LegacyDb) {
+  const db = legacy(sqlDb);
   /** One prepared statement per combination of filters, made on first use. */
   function cached<R>(build: (whereSql: string, fromSql: string) => string, extra: Partial<ListFilter> = {}) {
     const made = new Map<string, Statement<[Params], R>>();

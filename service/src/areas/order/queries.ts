@@ -1,4 +1,4 @@
-import type { Db } from '../../db/connection.ts';
+import { legacy, type Db, type LegacyDb } from '../../db/connection.ts';
 import { ByteCache } from '../../lib/byteCache.ts';
 import type { RequestKey } from '../../lib/idempotency.ts';
 import { idempotencyKeyQueries } from '../../lib/idempotencyKeys.ts';
@@ -72,7 +72,8 @@ const ORDER_COLUMNS = `o.id, o.user_id AS userId, ${EFFECTIVE_STATUS} AS status,
   o.plan_car_count AS planCarCount, o.plate_numbers AS plateNumbers, o.load_count AS loadCount,
   o.net_kg AS netKg, o.amount_fen AS amountFen`;
 
-export function orderQueries(db: Db) {
+export function orderQueries(sqlDb: Db | LegacyDb) {
+  const db = legacy(sqlDb);
   const standard = db.prepare<[number], StandardOfOrder>(
     `SELECT id, stockyard_id AS stockyardId, standard_name AS standardName, unit_price AS unitPrice
        FROM standards WHERE id = ?`,

@@ -1,7 +1,7 @@
 // The check of the kept totals: every one is recomputed from the loads themselves and compared
 // with what the triggers keep. Integers (kilograms, fen) throughout, so agreement is exact.
 // It reads every purchase order and load: a job for a script or a test, never for a request.
-import type { Db } from '../../db/connection.ts';
+import { legacy, type Db, type LegacyDb } from '../../db/connection.ts';
 import { BEIJING_OFFSET_MS, DAY } from '../../lib/time.ts';
 
 export interface TotalsMismatch {
@@ -52,7 +52,8 @@ const CHECKS: Array<[TotalsMismatch['table'], string, string]> = [
 ];
 
 /** Every kept total that differs from its recomputation; empty when all agree. */
-export function checkKeptTotals(db: Db): TotalsMismatch[] {
+export function checkKeptTotals(sqlDb: Db | LegacyDb): TotalsMismatch[] {
+  const db = legacy(sqlDb);
   const out: TotalsMismatch[] = [];
   // One read transaction, so that a write in between cannot show as a mismatch.
   db.transaction(() => {

@@ -1,5 +1,5 @@
 import type { PageOf, PrivateOrder } from '@tolvane/contract';
-import type { Db } from '../../db/connection.ts';
+import { legacy, type Db, type LegacyDb } from '../../db/connection.ts';
 import { ByteCache } from '../../lib/byteCache.ts';
 import type { KeptAnswer } from '../../plugins/compress.ts';
 
@@ -119,7 +119,8 @@ const LOAD_COLUMNS = `r.id, r.public_id AS publicId, r.waybill_id AS waybillId, 
   r.loading_kg AS loadingKg, r.unloading_kg AS unloadingKg, r.waybill_url AS waybillUrl, r.unloading_url AS unloadingUrl,
   r.loaded_at AS loadedAt, r.unloaded_at AS unloadedAt`;
 
-export function privateQueries(db: Db) {
+export function privateQueries(sqlDb: Db | LegacyDb) {
+  const db = legacy(sqlDb);
   const insertOrder = db.prepare<[NewPrivateOrder], never>(
     `INSERT INTO orders (order_type, user_id, status, seller_name, seller_address, buyers_name, buyers_address,
        buyers_link_phone, standard_name, car_type, plan_car_count, unit_fee, remark, sharing_code, join_code, join_token, created_at, updated_at)

@@ -1,3 +1,4 @@
+import { legacy } from '../../db/connection.ts';
 import type { FastifyInstance } from 'fastify';
 import { MESSAGES, endpoints } from '@tolvane/contract';
 import { requireSameUser, requireUser, type Context } from '../../context.ts';
@@ -23,7 +24,7 @@ const tooManyOpen = (max: number) => `最多同时进行${max}个订单，请等
 export function privateRoutes(app: FastifyInstance, ctx: Context) {
   const q = ctx.q.private;
   q.keepUpTo(ctx.limits.privateCacheBytes);
-  const tx = <T>(fn: () => T) => ctx.db.transaction(fn)();
+  const tx = <T>(fn: () => T) => legacy(ctx.db).transaction(fn)();
 
   // The QR picture of the order's join link (the endpoint sits with the orders).
   route(app, endpoints.getTvlOrderMpStoreImg, async (req) => {

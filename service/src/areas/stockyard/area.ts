@@ -1,3 +1,4 @@
+import { legacy } from '../../db/connection.ts';
 import { fileUrl } from '../../context.ts';
 import { inBatches } from '../../lib/batches.ts';
 import type { Area } from '../area.ts';
@@ -17,11 +18,11 @@ declare module '../../context.ts' {
 export const stockyardArea = {
   queries: { stockyards: stockyardQueries, stockyardRequests: stockyardRequestQueries },
   init: (ctx) => {
-    const catalogue = new StockyardCatalogue(ctx.db, (stored) => fileUrl(ctx, stored), { keptBytes: () => ctx.limits.catalogueCacheBytes });
+    const catalogue = new StockyardCatalogue(legacy(ctx.db), (stored) => fileUrl(ctx, stored), { keptBytes: () => ctx.limits.catalogueCacheBytes });
     // Loaded while the service starts rather than on the first search, which would wait for it;
     // the start waits for it (housekeeping below) before the service listens.
     // Should it fail here too, the first search loads it again and reports what went wrong.
-    catalogue.loadAside(ctx.db.name).catch(() => {});
+    catalogue.loadAside(legacy(ctx.db).name).catch(() => {});
     return { catalogue };
   },
   signedIn: stockyardRoutes,

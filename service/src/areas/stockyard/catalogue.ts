@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Db } from '../../db/connection.ts';
+import type { LegacyDb as Db } from '../../db/connection.ts';
 import { haversineKm } from '../../lib/geo.ts';
 import { nextTurn, runNow } from '../../lib/batches.ts';
 import { ByteCache } from '../../lib/byteCache.ts';

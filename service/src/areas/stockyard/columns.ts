@@ -1,4 +1,4 @@
-import type { Db } from '../../db/connection.ts';
+import { legacy, type Db, type LegacyDb } from '../../db/connection.ts';
 import { unitVector, type Positions } from './geometry.ts';
 
 /** A yard as a search hit gives it out: made on demand from the columns, for the hits of one page only. */
@@ -430,7 +430,8 @@ class YardView implements CatalogueYard {
 }
 
 /** The statements that read the catalogue's rows: in pages for a full load, by id for a change. */
-export function catalogueReader(db: Db) {
+export function catalogueReader(sqlDb: Db | LegacyDb) {
+  const db = legacy(sqlDb);
   const yardColumns = `id, stockyard_name || char(0) || stockyard_address, stockyard_url, city, lat, lng`;
   const standardColumns = `id, stockyard_id, ${STANDARD_TEXTS}, unit_price`;
   const lastSeq = db.prepare<[], number>("SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'catalogue_changes'), 0)").pluck();

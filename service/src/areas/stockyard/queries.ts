@@ -1,4 +1,4 @@
-import type { Db } from '../../db/connection.ts';
+import { legacy, type Db, type LegacyDb } from '../../db/connection.ts';
 
 export interface StockyardRow {
   id: number;
@@ -48,7 +48,8 @@ const STANDARD_COLUMNS = `id, stockyard_id AS stockyardId, standard_name AS stan
 
 const idList = (ids: number[]) => JSON.stringify(ids);
 
-export function stockyardQueries(db: Db) {
+export function stockyardQueries(sqlDb: Db | LegacyDb) {
+  const db = legacy(sqlDb);
   const byId = db.prepare<[number], StockyardRow>(`SELECT ${STOCKYARD_COLUMNS} FROM stockyards WHERE id = ?`);
   const standardsOf = db.prepare<[number], StandardRow>(
     `SELECT ${STANDARD_COLUMNS} FROM standards WHERE stockyard_id = ? ORDER BY sort_order, id`,

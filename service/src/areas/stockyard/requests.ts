@@ -1,4 +1,4 @@
-import type { Db } from '../../db/connection.ts';
+import { legacy, type Db, type LegacyDb } from '../../db/connection.ts';
 import { nameKey } from '../../lib/validate.ts';
 
 export interface NewStockyardRequest {
@@ -14,7 +14,8 @@ export interface NewStockyardRequest {
 
 export type RequestOutcome = 'created' | 'duplicate' | 'limit';
 
-export function stockyardRequestQueries(db: Db) {
+export function stockyardRequestQueries(sqlDb: Db | LegacyDb) {
+  const db = legacy(sqlDb);
   const openByKey = db.prepare(
     'SELECT id FROM stockyard_requests WHERE name_key = ? AND is_handle = 0 AND is_deleted = 0',
   );

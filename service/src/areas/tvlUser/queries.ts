@@ -1,4 +1,4 @@
-import type { Db } from '../../db/connection.ts';
+import { legacy, type Db, type LegacyDb } from '../../db/connection.ts';
 
 export interface UserRow {
   id: number;
@@ -10,7 +10,8 @@ export interface UserRow {
 
 const COLUMNS = 'id, mobile, nick_name AS nickName, avatar, address';
 
-export function userQueries(db: Db) {
+export function userQueries(sqlDb: Db | LegacyDb) {
+  const db = legacy(sqlDb);
   const byId = db.prepare<[number | bigint], UserRow>(`SELECT ${COLUMNS} FROM users WHERE id = ?`);
   const byMobile = db.prepare<[string], UserRow>(`SELECT ${COLUMNS} FROM users WHERE mobile = ?`);
   const insert = db.prepare(

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/connection.ts';
+import { legacy, type Db, type LegacyDb } from '../../db/connection.ts';
 
 export interface UploadRow {
   id: number;
@@ -6,7 +6,8 @@ export interface UploadRow {
   userId: number | null;
 }
 
-export function uploadQueries(db: Db) {
+export function uploadQueries(sqlDb: Db | LegacyDb) {
+  const db = legacy(sqlDb);
   const insert = db.prepare(
     'INSERT INTO uploads (file_name, mime_type, size, kind, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );

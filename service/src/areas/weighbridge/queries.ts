@@ -1,5 +1,5 @@
 import type { RecordedLoad } from '@tolvane/contract';
-import type { Db } from '../../db/connection.ts';
+import { legacy, type Db, type LegacyDb } from '../../db/connection.ts';
 import { EFFECTIVE_STATUS } from '../order/status.ts';
 
 export interface WeighedOrder {
@@ -41,7 +41,8 @@ export interface Weighing {
 /** A weighing either recorded now or found recorded before: the answer it got the first time. */
 export type Recorded = { ok: true; answer: RecordedLoad; repeat: boolean } | Exclude<Outcome, { ok: true }>;
 
-export function weighbridgeQueries(db: Db) {
+export function weighbridgeQueries(sqlDb: Db | LegacyDb) {
+  const db = legacy(sqlDb);
   const order = db.prepare<[{ id: number; cutoff: number }], WeighedOrder>(
     `SELECT o.id, ${EFFECTIVE_STATUS} AS status, COALESCE(o.price_fen, 0) AS priceFen,
             o.seller_name AS stockyardName, o.standard_name AS standardName

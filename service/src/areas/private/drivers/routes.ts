@@ -1,3 +1,4 @@
+import { legacy } from '../../../db/connection.ts';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MESSAGES, endpoints, quoted, serviceEndpoints } from '@tolvane/contract';
@@ -109,7 +110,7 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
     const name = /^\/files\/([^/?#]+)$/.exec(url)?.[1];
     if (!name || !q.uploadExists(name)) throw badRequest('磅单图片不正确，请重新上传');
     const now = ctx.now();
-    ctx.db.transaction(() => {
+    legacy(ctx.db).transaction(() => {
       q.setTicket(load, side, url, now);
       const loadedAt = side === 1 ? (load.loadedAt ?? now) : load.loadedAt;
       const unloadedAt = side === 2 ? (load.unloadedAt ?? now) : load.unloadedAt;
@@ -139,7 +140,7 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
       const order = orderToJoin(req, b);
       const request = joinRequest(req, order.id, b);
       const key = request ? keyOf(request) : randomBytes(16).toString('base64url');
-      const waybillId = ctx.db.transaction(() => {
+      const waybillId = legacy(ctx.db).transaction(() => {
         // A repeat of a join that was stored (its answer lost): the same vehicle, and the same key.
         if (request && ctx.q.keys.orderOf(order.userId, request) !== undefined) {
           const w = q.waybillByKey(hashKey(key));

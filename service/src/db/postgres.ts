@@ -1,0 +1,217 @@
+// The engine for more than one machine: a pool of PostgreSQL connections. A transaction holds one
+// connection of the pool for as long as it runs; every statement awaited inside it runs there.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import pg from 'pg';
+import { isRetryable, postgresText, TRANSACTION_RETRIES, type Db, type RunResult, type Statement } from './sql.ts';
+
+interface Tx {
+  client: pg.PoolClient;
+  depth: number;
+}
+
+// Counts, sums and ids are numbers, as SQLite answers them: ids, times in ms and sums of integer
+// fen and kg stay far inside 2^53.
+const INT8 = 20;
+const NUMERIC = 1700;
+const typeParsers = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === INT8) return (v: string) => Number(v);
+    if (oid === NUMERIC) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+export class PostgresDb implements Db {
+  readonly engine = 'postgres' as const;
+  private readonly tx = new AsyncLocalStorage<Tx>();
+  private readonly names = new Map<string, string>();
+
+  constructor(readonly pool: pg.Pool) {}
+
+  /** The connection the caller's transaction holds, or the pool. */
+  queryable(): pg.Pool | pg.PoolClient {
+    return this.tx.getStore()?.client ?? this.pool;
+  }
+
+  /** A name per text: the pool's connections prepare each statement once. */
+  nameOf(text: string): string {
+    let name = this.names.get(text);
+    if (!name) {
+      name = `s${this.names.size + 1}`;
+      this.names.set(text, name);
+    }
+    return name;
+  }
+
+  prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Statement<P, R> {
+    return new PostgresStatement<P, R>(this, sql, false);
+  }
+
+  inTransaction(): boolean {
+    return this.tx.getStore() !== undefined;
+  }
+
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    const current = this.tx.getStore();
+    if (current) {
+      const name = `sp${++current.depth}`;
+      await current.client.query(`SAVEPOINT ${name}`);
+      try {
+        const result = await fn();
+        await current.client.query(`RELEASE SAVEPOINT ${name}`);
+        return result;
+      } catch (err) {
+        await current.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+        await current.client.query(`RELEASE SAVEPOINT ${name}`);
+        throw err;
+      } finally {
+        current.depth--;
+      }
+    }
+    for (let attempt = 0; ; attempt++) {
+      const client = await this.pool.connect();
+      let broken: Error | undefined;
+      try {
+        await client.query('BEGIN');
+        const result = await this.tx.run({ client, depth: 0 }, fn);
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        try {
+          await client.query('ROLLBACK');
+        } catch (rollbackErr) {
+          broken = rollbackErr as Error;
+        }
+        if (isRetryable(err) && attempt < TRANSACTION_RETRIES) {
+          // Apart a little, at random, so that the racers do not meet again.
+          await sleep(Math.random() * 5 * (attempt + 1));
+          continue;
+        }
+        throw err;
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.queryable().query(sql);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+class PostgresStatement<P extends unknown[], R> implements Statement<P, R> {
+  private readonly text: string;
+  private readonly names: string[] | null;
+  private readonly name: string;
+
+  constructor(
+    private readonly db: PostgresDb,
+    private readonly sql: string,
+    private readonly plucked: boolean,
+  ) {
+    const turned = postgresText(sql);
+    this.text = turned.text;
+    this.names = turned.names;
+    this.name = db.nameOf(turned.text);
+  }
+
+  private values(params: unknown[]): unknown[] {
+    if (!this.names) return params;
+    const given = (params[0] ?? {}) as Record<string, unknown>;
+    return this.names.map((n) => {
+      if (!(n in given)) throw new RangeError(`missing named parameter '${n}'`);
+      return given[n];
+    });
+  }
+
+  private async query(params: unknown[]): Promise<pg.QueryResult> {
+    const config: pg.QueryConfig = { name: this.name, text: this.text, values: this.values(params) };
+    if (this.plucked) (config as pg.QueryArrayConfig).rowMode = 'array';
+    return this.db.queryable().query(config);
+  }
+
+  async get(...params: P): Promise<R | undefined> {
+    const res = await this.query(params);
+    const row = res.rows[0];
+    if (row === undefined) return undefined;
+    return (this.plucked ? (row as unknown[])[0] : row) as R;
+  }
+
+  async all(...params: P): Promise<R[]> {
+    const res = await this.query(params);
+    return (this.plucked ? res.rows.map((r) => (r as unknown[])[0]) : res.rows) as R[];
+  }
+
+  async run(...params: P): Promise<RunResult> {
+    const res = await this.query(params);
+    return { changes: res.rowCount ?? 0 };
+  }
+
+  pluck(): Statement<P, R> {
+    return new PostgresStatement<P, R>(this.db, this.sql, true);
+  }
+}
+
+/** Whether an address is one this engine takes: postgres:// or postgresql://, a socket folder as `?host=`. */
+export function isPostgresUrl(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'postgres:' || u.protocol === 'postgresql:';
+  } catch {
+    return false;
+  }
+}
+
+/** The address without its password, for messages. */
+export function redactedUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return '(malformed)';
+  }
+}
+
+/**
+ * A pool on `url`, once the database answers. A database that starts with the service may not be
+ * up yet: the first connection is tried again until `connectTimeoutMs` has passed.
+ */
+export async function openPostgres(url: string, options: { poolSize?: number; connectTimeoutMs?: number } = {}): Promise<PostgresDb> {
+  if (!isPostgresUrl(url)) throw new Error('DATABASE_URL is not a postgres:// address');
+  const timeout = options.connectTimeoutMs ?? 10_000;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types: typeParsers,
+    connectionTimeoutMillis: Math.min(timeout, 5_000),
+    application_name: 'tolvane',
+  });
+  // An idle connection the server closed is dropped by the pool; the next query takes another.
+  pool.on('error', () => {});
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    try {
+      await pool.query('SELECT 1');
+      break;
+    } catch (err) {
+      if (Date.now() >= deadline) {
+        await pool.end().catch(() => {});
+        throw new Error(`DATABASE_URL: the database at ${redactedUrl(url)} did not answer within ${Math.round(timeout / 1000)} s: ${(err as Error).message}`);
+      }
+      await sleep(250);
+    }
+  }
+  const db = new PostgresDb(pool);
+  const version = Number((await pool.query('SHOW server_version_num')).rows[0].server_version_num);
+  if (version < 150000) {
+    await pool.end();
+    throw new Error(`DATABASE_URL: PostgreSQL 15 or later is needed, the server runs ${Math.floor(version / 10000)}`);
+  }
+  return db;
+}

@@ -1,0 +1,158 @@
+// The one query layer of the service. Every statement is written once, in SQL that both engines
+// read (SQLite 3.45 and PostgreSQL 15), with `?` or `@name` parameters; the engine's own
+// connection turns it into what that engine takes (engines.ts). Handlers and queries never ask
+// which engine they run on: what differs lives here, in the engines and in the migrations.
+//
+// Written once means:
+// - `INSERT … ON CONFLICT … DO NOTHING / DO UPDATE`, never `INSERT OR IGNORE` / `OR REPLACE`;
+// - a new row's id through `RETURNING id` (both engines), never a driver's last-insert id;
+// - `SELECT … FOR UPDATE` where a check is followed by a write: the row lock PostgreSQL needs
+//   (SQLite, whose one connection runs one transaction at a time, leaves the clause out);
+// - SQLite's planner hints (`INDEXED BY x`, a unary `+` before an operand) may stay: PostgreSQL's
+//   connection strips them;
+// - camelCase aliases (`AS userId`) may stay unquoted: PostgreSQL's connection quotes them;
+// - `CASE WHEN … THEN 1 ELSE 0 END` where a flag is selected (PostgreSQL answers true/false for a
+//   comparison), `IS DISTINCT FROM` for the null-safe comparison, `CAST(? AS BIGINT)` where a
+//   parameter's type cannot be inferred (`? IS NULL`).
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface RunResult {
+  /** Rows the statement changed. */
+  changes: number;
+}
+
+/**
+ * A statement prepared once. `P` are its parameters: positional values for `?`, or one object for
+ * `@name`. `R` is a row, or after `pluck()` the first column's value.
+ */
+export interface Statement<P extends unknown[] = unknown[], R = unknown> {
+  get(...params: P): Promise<R | undefined>;
+  all(...params: P): Promise<R[]>;
+  run(...params: P): Promise<RunResult>;
+  /** The same statement answering each row's first column. */
+  pluck(): Statement<P, R>;
+}
+
+export interface Db {
+  /** For the storage layer alone (migrations, copies, engine-specific maintenance). */
+  readonly engine: Engine;
+  prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Statement<P, R>;
+  /**
+   * Runs `fn` in one transaction; every statement `fn` awaits (directly or through calls) runs in
+   * it. Nested, it is a savepoint. On PostgreSQL a transaction that lost a serialization or
+   * deadlock race runs again (a few times), so `fn` must do nothing but database work, or work
+   * that may be repeated.
+   */
+  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /** Whether the caller runs inside a transaction of this database. */
+  inTransaction(): boolean;
+  /** Runs statements without parameters, one after the other (schema work). */
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** How a database is reached: a file (SQLite) or an address (PostgreSQL). */
+export type DbTarget = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string; poolSize?: number; connectTimeoutMs?: number };
+
+// ---- SQL text, turned for each engine ------------------------------------------------------
+
+/** Splits SQL into code and quoted parts (strings, quoted names, comments), so that rewrites touch code only. */
+function codeParts(sql: string): { text: string; code: boolean }[] {
+  const parts: { text: string; code: boolean }[] = [];
+  let i = 0;
+  let start = 0;
+  const push = (end: number, code: boolean) => {
+    if (end > start) parts.push({ text: sql.slice(start, end), code });
+    start = end;
+  };
+  while (i < sql.length) {
+    const c = sql[i];
+    if (c === "'" || c === '"') {
+      push(i, true);
+      let j = i + 1;
+      while (j < sql.length) {
+        if (sql[j] === c) {
+          if (sql[j + 1] === c) j += 2;
+          else break;
+        } else j++;
+      }
+      i = j + 1;
+      push(Math.min(i, sql.length), false);
+    } else if (c === '-' && sql[i + 1] === '-') {
+      push(i, true);
+      const end = sql.indexOf('\n', i);
+      i = end < 0 ? sql.length : end;
+      push(i, false);
+    } else i++;
+  }
+  push(sql.length, true);
+  return parts;
+}
+
+function rewriteCode(sql: string, fn: (code: string) => string): string {
+  return codeParts(sql)
+    .map((p) => (p.code ? fn(p.text) : p.text))
+    .join('');
+}
+
+/** SQLite's text: the row-lock clause left out (its one connection already runs one transaction at a time). */
+export function sqliteText(sql: string): string {
+  return rewriteCode(sql, (code) => code.replace(/\s+FOR\s+(?:NO\s+KEY\s+)?UPDATE(?:\s+OF\s+\w+)?(?:\s+(?:SKIP\s+LOCKED|NOWAIT))?/gi, ''));
+}
+
+export interface PostgresText {
+  text: string;
+  /** For `@name` parameters: the name of each `$n`, in order. */
+  names: string[] | null;
+  /** Positional parameters the text takes. */
+  count: number;
+}
+
+/** PostgreSQL's text: `$n` parameters, SQLite's planner hints gone, camelCase aliases quoted. */
+export function postgresText(sql: string): PostgresText {
+  const names: string[] = [];
+  let count = 0;
+  let named = false;
+  // Unquoted names fold to lower case on PostgreSQL: a camelCase alias is quoted wherever it stands.
+  const aliases = new Set<string>();
+  rewriteCode(sql, (code) => {
+    for (const m of code.matchAll(/\bAS\s+([a-z][a-z0-9]*[A-Z][A-Za-z0-9]*)\b/g)) aliases.add(m[1]!);
+    return code;
+  });
+  const aliasPattern = aliases.size ? new RegExp(`(?<![.\\w"@])(${[...aliases].join('|')})\\b`, 'g') : null;
+  const text = rewriteCode(sql, (code) =>
+    code
+      .replace(/\s+INDEXED\s+BY\s+\w+/gi, '')
+      .replace(/\s+NOT\s+INDEXED\b/gi, '')
+      // A unary plus (SQLite's way of keeping an index out of a term) after an operator or bracket.
+      .replace(/([=<>(,]\s*)\+(?=[?@A-Za-z_])/g, '$1')
+      .replace(aliasPattern ?? /(?!)/g, '"$1"')
+      .replace(/\?|@([A-Za-z_]\w*)/g, (_m, name: string | undefined) => {
+        if (name === undefined) return `$${++count}`;
+        named = true;
+        let at = names.indexOf(name);
+        if (at < 0) at = names.push(name) - 1;
+        return `$${at + 1}`;
+      }),
+  );
+  if (named && count > 0) throw new Error(`a statement mixes ? and @name parameters: ${sql}`);
+  return { text, names: named ? names : null, count };
+}
+
+// ---- Helpers every engine shares ------------------------------------------------------------
+
+/** Retries of a PostgreSQL transaction that lost a serialization or deadlock race. */
+export const TRANSACTION_RETRIES = 8;
+
+/** Whether an error is a lost race that running the transaction again may win. */
+export function isRetryable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '40001' || code === '40P01';
+}
+
+/** Whether an error is a unique constraint's refusal, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
