@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db/connection.ts';
+import type { Db, DbTarget } from './db/connection.ts';
 import { forbidden, unauthorized } from './lib/envelope.ts';
 import type { RecentRefusals } from './lib/limits.ts';
 import type { ServerSettings } from './settings.ts';
@@ -13,6 +13,8 @@ type FromSettings = Pick<
 /** What the service builds at start before the areas' own `init`. */
 export interface BaseContext extends FromSettings {
   db: Db;
+  /** How a worker thread reaches the same database (over a connection of its own). */
+  dbTarget: DbTarget;
   now: () => number;
   dataDir: string;
   uploadsDir: string;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { openDatabase } from './db/connection.ts';
+import { openDatabase, type Db, type DbTarget } from './db/connection.ts';
 import { areaJobs, initAreas, registerRoutes } from './areas/index.ts';
 import type { Endpoint } from '@tolvane/contract';
 import { clientErrorHandler, errorHandling, frameworkErrors } from './plugins/errors.ts';
@@ -42,6 +42,13 @@ export interface ServerOptions extends Partial<Omit<ServerSettings, 'dataDir' | 
   limits?: Partial<Limits>;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's database, for tools and tests that look behind the API. */
+    storage: { db: Db; target: DbTarget };
+  }
+}
+
 /** The options with every setting filled in. */
 type Resolved = ServerOptions & Omit<ServerSettings, 'release' | 'limits'> & { limits: Limits };
 
@@ -66,6 +73,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const { db, fresh, target } = await openDatabase({ dataDir });
   const base: BaseContext = {
     db,
+    dbTarget: target,
     now,
     dataDir,
     uploadsDir: path.join(dataDir, 'uploads'),
@@ -123,6 +131,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if ((err as { statusCode?: number }).statusCode === 429 && !(err instanceof NumberRefusal)) ctx.refusals.record(req.ip);
     done();
   });
+  app.decorate('storage', { db, target });
   app.decorate('endpoints', new Set<Endpoint>());
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => db.close());

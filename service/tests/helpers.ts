@@ -8,6 +8,7 @@ import { afterAll } from 'vitest';
 import { LocalSmsSender } from '../src/areas/auth/sms.ts';
 import { prng as demoGenerator } from '../src/seed/demo.ts';
 import { buildServer, type ServerOptions } from '../src/server.ts';
+import { openDatabase, type Db, type OpenedDb } from '../src/db/connection.ts';
 
 const made: string[] = [];
 
@@ -36,6 +37,8 @@ export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
   clock: Clock;
+  /** The service's own database handle, for looking behind the API (either engine). */
+  db: Db;
 }
 
 export async function startServer(opts: Partial<ServerOptions> = {}, clockStart?: number): Promise<TestServer> {
@@ -46,7 +49,7 @@ export async function startServer(opts: Partial<ServerOptions> = {}, clockStart?
   const quietSms = !opts.production && opts.smsSenderSetting === undefined ? { smsSender: new LocalSmsSender(dataDir, null) } : {};
   const app = await buildServer({ dataDir, now: clock.now, production: false, logger: false, ...quietSms, ...opts });
   await app.ready();
-  return { app, dataDir, clock };
+  return { app, dataDir, clock, db: app.storage.db };
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers field by field
@@ -120,7 +123,25 @@ export async function signIn(s: TestServer, mobile: string): Promise<string> {
   return login.data as string;
 }
 
-/** A second connection to the service's database file, for looking behind the API. */
+/** The number a `SELECT COUNT(*) ...` query yields for `args`, on the server's own database (either engine). */
+export const count = async (s: TestServer, sql: string, ...args: unknown[]): Promise<number> =>
+  Number(await s.db.prepare(sql).pluck().get(...args));
+
+/**
+ * A migrated, empty database of the engine under test, without a server (SQLite in `dataDir`),
+ * closed when the test file is done.
+ */
+export async function openTestDb(dataDir = tempDir()): Promise<OpenedDb> {
+  const opened = await openDatabase({ dataDir });
+  opened_.push(opened.db);
+  return opened;
+}
+const opened_: Db[] = [];
+afterAll(async () => {
+  for (const db of opened_.splice(0)) await db.close();
+});
+
+/** A second connection to the service's database file, for looking behind the API (SQLite only). */
 export function openDb(dataDir: string) {
   return new BetterSqlite3(path.join(dataDir, 'tolvane.sqlite'));
 }
