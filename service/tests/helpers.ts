@@ -10,6 +10,9 @@ import { prng as demoGenerator } from '../src/seed/demo.ts';
 import { buildServer, type ServerOptions } from '../src/server.ts';
 import { openDatabase, type Db, type OpenedDb } from '../src/db/connection.ts';
 
+/** The engine the service tests run on: `TEST_ENGINE=postgres`, or SQLite. */
+export const ENGINE: 'sqlite' | 'postgres' = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
 const made: string[] = [];
 
 /** A fresh folder, removed when the test file is done. */
