@@ -53,8 +53,9 @@ const databases = new Map<string, { name: string; url: string }>();
 let admin: pg.Pool | undefined;
 let made_ = 0;
 
-async function databaseFor(dataDir: string): Promise<string | undefined> {
-  if (ENGINE !== 'postgres') return undefined;
+/** The PostgreSQL database of a test data folder, made on first use. */
+export async function databaseFor(dataDir: string, always = false): Promise<string | undefined> {
+  if (ENGINE !== 'postgres' && !always) return undefined;
   const known = databases.get(dataDir);
   if (known) return known.url;
   const base = process.env.TEST_DATABASE_URL;
@@ -77,9 +78,10 @@ afterAll(async () => {
   admin = undefined;
 });
 
-export async function startServer(opts: Partial<ServerOptions> = {}, clockStart?: number): Promise<TestServer> {
+/** A test server on the engine under test, or on `engine` (a test comparing both engines). */
+export async function startServer(opts: Partial<ServerOptions> = {}, clockStart?: number, engine = ENGINE): Promise<TestServer> {
   const dataDir = opts.dataDir ?? tempDir();
-  const databaseUrl = opts.databaseUrl ?? (await databaseFor(dataDir));
+  const databaseUrl = opts.databaseUrl ?? (engine === 'postgres' ? await databaseFor(dataDir, true) : undefined);
   const clock = new Clock();
   if (clockStart !== undefined) clock.t = clockStart;
   // The local sender a development service would pick, without printing each code to the log.
