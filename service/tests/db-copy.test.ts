@@ -105,3 +105,40 @@ describe.runIf(ENGINE === 'postgres')('db:copy from SQLite into PostgreSQL', () 
     expect(sheets[1]).toEqual(sheets[0]);
   });
 });
+
+describe.runIf(ENGINE === 'postgres')('the demo data on both engines', () => {
+  const now = Date.UTC(2026, 5, 15, 2, 0, 0);
+  let lite: TestServer;
+  let postgres: TestServer;
+  beforeAll(async () => {
+    [lite, postgres] = await Promise.all([startServer({}, now, 'sqlite'), startServer({}, now, 'postgres')]);
+  }, 60_000);
+  afterAll(async () => {
+    await lite?.app.close();
+    await postgres?.app.close();
+  });
+
+  it("answers a demo user's pages alike: stockyards, comparison, orders, statistics, private orders", async () => {
+    const here = { lat: 34.3416, lng: 108.9398 };
+    const asks: [string, 'GET' | 'POST', string, object?][] = [
+      ['search', 'POST', '/api/MpVip/Stockyard/QueryStockyardPage', { isRelation: false, queryText: '', standardName: '', city: '', distance: '', pageIndex: 1, pageSize: 50, total: 0, ...here }],
+      ['search by name', 'POST', '/api/MpVip/Stockyard/QueryStockyardPage', { isRelation: false, queryText: '砂', standardName: '', city: '', distance: '', pageIndex: 1, pageSize: 50, total: 0, ...here }],
+      ['comparison', 'POST', '/api/MpVip/Stockyard/CompareStandardPrices', { standardName: '河砂', distance: '', pageIndex: 1, pageSize: 50, total: 0, ...here }],
+      ['stockyard', 'GET', '/api/MpVip/Stockyard/GetTvlStockyardStandardByStockyardId?id=1'],
+      ['ordering stockyards', 'GET', '/api/MpVip/Order/GetOrderStockyardList'],
+      ['orders', 'POST', '/api/MpVip/Order/GetTvlOrderDetailPages', { pageIndex: 1, pageSize: 50, status: 4, stockyardId: 1, orderType: 1, total: 0 }],
+      ['census', 'GET', '/api/MpVip/Order/GetOrderCensusListByUserId'],
+      ['month', 'GET', '/api/MpVip/Order/GetOrderMonthListByMonth?yearName=2026&mothName=6&stockyardId=1'],
+      ['private orders', 'POST', '/api/MpVip/Private/QueryTvlPrivateOrderPages', { pageIndex: 1, pageSize: 50, status: 0, orderType: 20, total: 0 }],
+      ['notices', 'GET', '/api/MpVip/Home/GetNoticeAll'],
+    ];
+    const tokens = await Promise.all([lite, postgres].map((s) => signIn(s, DEMO_MAJOR)));
+    for (const [name, method, url, body] of asks) {
+      const [a, b] = await Promise.all(
+        [lite, postgres].map((s, i) => (method === 'GET' ? get(s.app, url, tokens[i]) : post(s.app, url, body, tokens[i]))),
+      );
+      expect([name, a.statusCode, a.message]).toEqual([name, 200, a.message]);
+      expect([name, b.data]).toEqual([name, a.data]);
+    }
+  });
+});
