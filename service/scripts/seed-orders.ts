@@ -44,7 +44,7 @@ const order = db
   `INSERT INTO orders (order_type, user_id, status, stockyard_id, standard_id, standard_name, standard_price, price_fen,
      seller_name, seller_address, buyers_name, buyers_link_phone, customer_type, plan_car_count, plate_numbers,
      load_count, net_kg, amount_fen, created_at, updated_at)
-   VALUES (1, @userId, 2, @stockyardId, @standardId, @standardName, @priceFen / 100.0, @priceFen, @sellerName, @sellerAddress,
+   VALUES (1, @userId, 2, @stockyardId, @standardId, @standardName, CAST(@priceFen AS BIGINT) / 100.0, @priceFen, @sellerName, @sellerAddress,
      @buyersName, @mobile, '大户', 2, @plate, 2, @netKg, @amountFen, @createdAt, @createdAt)
    RETURNING id`,
   )
@@ -55,7 +55,7 @@ const waybill = db
 const load = db.prepare<[Record<string, unknown>], never>(
   `INSERT INTO waybill_records (waybill_id, order_id, plate_number, gross_kg, tare_kg, net_kg, amount_fen, jing_weight, jing_weight_price,
      waybill_url, weighed_at, created_at)
-   VALUES (@waybillId, @orderId, @plate, @netKg + 16000, 16000, @netKg, @amountFen, @netKg / 1000.0, @amountFen / 100.0,
+   VALUES (@waybillId, @orderId, @plate, CAST(@netKg AS BIGINT) + 16000, 16000, @netKg, @amountFen, CAST(@netKg AS BIGINT) / 1000.0, CAST(@amountFen AS BIGINT) / 100.0,
      '/files/demo/ticket.svg', @at, @at)`,
 );
 

@@ -100,7 +100,7 @@ export async function seedOrderDemo(
     `INSERT INTO orders (order_type, user_id, status, stockyard_id, standard_id, standard_name, standard_price, price_fen,
        seller_name, seller_link_name, seller_link_phone, seller_address, buyers_name, buyers_link_phone, buyers_address,
        customer_type, plan_car_count, plate_numbers, load_count, net_kg, amount_fen, created_at, updated_at)
-     VALUES (1, @userId, @status, @stockyardId, @standardId, @standardName, @priceFen / 100.0, @priceFen,
+     VALUES (1, @userId, @status, @stockyardId, @standardId, @standardName, CAST(@priceFen AS BIGINT) / 100.0, @priceFen,
        @sellerName, @sellerLinkName, @sellerLinkPhone, @sellerAddress, @buyersName, @buyersLinkPhone, @buyersAddress,
        @customerType, @planCarCount, @plateNumbers, 0, 0, 0, @createdAt, @createdAt)
      RETURNING id`,
@@ -112,7 +112,7 @@ export async function seedOrderDemo(
     `INSERT INTO waybill_records (waybill_id, order_id, plate_number, gross_kg, tare_kg, net_kg, amount_fen,
        jing_weight, jing_weight_price, waybill_url, weighed_at, created_at)
      VALUES (@waybillId, @orderId, @plate, @grossKg, @tareKg, @netKg, @amountFen,
-       @netKg / 1000.0, @amountFen / 100.0, @url, @at, @at)`,
+       CAST(@netKg AS BIGINT) / 1000.0, CAST(@amountFen AS BIGINT) / 100.0, @url, @at, @at)`,
   );
   const totals = db.prepare<[number, number, number, number], never>(
     'UPDATE orders SET load_count = ?, net_kg = ?, amount_fen = ? WHERE id = ?',

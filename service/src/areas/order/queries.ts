@@ -84,7 +84,7 @@ export function orderQueries(db: Db) {
     `INSERT INTO orders (order_type, user_id, status, stockyard_id, standard_id, standard_name, standard_price, price_fen,
        seller_name, seller_link_name, seller_link_phone, seller_address, buyers_name, buyers_link_phone, buyers_address,
        customer_type, plan_car_count, plate_numbers, created_at, updated_at)
-     VALUES (1, @userId, 0, @stockyardId, @standardId, @standardName, @priceFen / 100.0, @priceFen,
+     VALUES (1, @userId, 0, @stockyardId, @standardId, @standardName, CAST(@priceFen AS BIGINT) / 100.0, @priceFen,
        @sellerName, @sellerLinkName, @sellerLinkPhone, @sellerAddress, @buyersName, @buyersLinkPhone, @buyersAddress,
        @customerType, @planCarCount, @plateNumbers, @createdAt, @createdAt)
      RETURNING id`,

@@ -65,10 +65,13 @@ export async function checkKeptTotals(db: Db): Promise<TotalsMismatch[]> {
     const kept = new Map<string, string>();
     const recomputed = new Map<string, string>();
     for (const r of rows) (r.side === 0 ? kept : recomputed).set(String(r.k), r.v);
+    const found: TotalsMismatch[] = [];
     for (const [key, v] of kept) {
-      if (recomputed.get(key) !== v) out.push({ table, key, kept: v, recomputed: recomputed.get(key) ?? null });
+      if (recomputed.get(key) !== v) found.push({ table, key, kept: v, recomputed: recomputed.get(key) ?? null });
     }
-    for (const [key, v] of recomputed) if (!kept.has(key)) out.push({ table, key, kept: null, recomputed: v });
+    for (const [key, v] of recomputed) if (!kept.has(key)) found.push({ table, key, kept: null, recomputed: v });
+    // Rows come in no particular order: by key, the same list on either engine.
+    out.push(...found.sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0)));
   }
   return out;
 }
