@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { countRows, get, openDb, withDb } from './helpers.ts';
+import { count, get } from './helpers.ts';
 import { MAJOR_MOBILE, RETAIL_MOBILE, WEIGH_KEY, createOrder, load, weigh, world, type World } from './order-fixture.ts';
 import { PNG } from './pictures.ts';
 
@@ -56,9 +56,7 @@ describe('the weighbridge feed', () => {
     expect(d.tvlOrderWaybills[0].tvlOrderWaybillRecords.map((r: { jingWeightPrice: number }) => r.jingWeightPrice)).toEqual([0.1, 0.2]);
     expect(d.realPrice).toBe(0.3);
     expect(d.realAmount).toBe(0.3);
-    const db = openDb(w.s.dataDir);
-    expect(db.prepare<[number], { amountFen: number; netKg: number }>('SELECT amount_fen AS amountFen, net_kg AS netKg FROM orders WHERE id = ?').get(id)).toEqual({ amountFen: 30, netKg: 300 });
-    db.close();
+    expect(await w.s.db.prepare<[number], { amountFen: number; netKg: number }>('SELECT amount_fen AS amountFen, net_kg AS netKg FROM orders WHERE id = ?').get(id)).toEqual({ amountFen: 30, netKg: 300 });
   });
 
   it.each<[string, Record<string, unknown>, number, string]>([
@@ -102,9 +100,7 @@ describe('the weighbridge feed', () => {
     await load(w, id, '陕A12345', 45, 15);
     w.s.clock.advance(1);
     expect(await weigh(w, { orderId: id, plateNumber: '陕B6789X', grossWeight: 45, tareWeight: 15 })).toMatchObject({ statusCode: 409, message: '订单已失效，不能再过磅装货' });
-    const db = openDb(w.s.dataDir);
-    expect(db.prepare<[number], { status: number }>('SELECT status FROM orders WHERE id = ?').get(id)!.status).toBe(3);
-    db.close();
+    expect(await w.s.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(id)).toBe(3);
     expect(await detail(id)).toMatchObject({ status: 3, statusText: '已失效', realAmount: 60 });
   });
 
@@ -145,16 +141,15 @@ describe('a weighing sent again under its weighing id', () => {
   afterAll(() => w.s.app.close());
 
   /** What the database holds: the order's load totals and rows, and generated tickets overall. */
-  const loadsOf = (orderId: number) => ({
-    ...withDb(w.s.dataDir, (db) =>
-      db.prepare<[number], { loadCount: number; netKg: number }>('SELECT load_count AS loadCount, net_kg AS netKg FROM orders WHERE id = ?').get(orderId)),
-    rows: countRows(w.s.dataDir, 'SELECT COUNT(*) FROM waybill_records WHERE order_id = ?', orderId),
-    tickets: countRows(w.s.dataDir, "SELECT COUNT(*) FROM uploads WHERE kind = 'weighbridge'"),
+  const loadsOf = async (orderId: number) => ({
+    ...(await w.s.db.prepare<[number], { loadCount: number; netKg: number }>('SELECT load_count AS loadCount, net_kg AS netKg FROM orders WHERE id = ?').get(orderId)),
+    rows: await count(w.s, 'SELECT COUNT(*) FROM waybill_records WHERE order_id = ?', orderId),
+    tickets: await count(w.s, "SELECT COUNT(*) FROM uploads WHERE kind = 'weighbridge'"),
   });
 
   it('is recorded once and answered exactly as the first time, also later', async () => {
     const id = await createOrder(w, MAJOR_MOBILE);
-    const { tickets } = loadsOf(id);
+    const { tickets } = await loadsOf(id);
     const body = { orderId: id, plateNumber: '陕A12345', grossWeight: 49.2, tareWeight: 17.6, weighingId: 'SC01-20260302-0007' };
     const first = await weigh(w, body);
     expect(first.statusCode).toBe(200);
@@ -163,10 +158,10 @@ describe('a weighing sent again under its weighing id', () => {
     expect([again.http, again.statusCode]).toEqual([200, 200]);
     expect(again.data).toEqual(first.data);
     expect(first.data).toMatchObject({ loadedTrips: 1, planCarCount: 2, jingWeight: 31.6 });
-    expect(loadsOf(id)).toMatchObject({ loadCount: 1, netKg: 31600, rows: 1, tickets: tickets + 1 });
+    expect(await loadsOf(id)).toMatchObject({ loadCount: 1, netKg: 31600, rows: 1, tickets: tickets + 1 });
     // a new weighing of the same truck is another load
     await weigh(w, { ...body, weighingId: 'SC01-20260302-0008' });
-    expect(loadsOf(id)).toMatchObject({ loadCount: 2, rows: 2 });
+    expect(await loadsOf(id)).toMatchObject({ loadCount: 2, rows: 2 });
   });
 
   it('still gets its first answer once that load has completed the order', async () => {
@@ -186,7 +181,7 @@ describe('a weighing sent again under its weighing id', () => {
     const [a, b] = await Promise.all([weigh(w, body), weigh(w, body)]);
     expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
     expect(b.data).toEqual(a.data);
-    expect(loadsOf(id)).toMatchObject({ loadCount: 1, rows: 1 });
+    expect(await loadsOf(id)).toMatchObject({ loadCount: 1, rows: 1 });
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -198,7 +193,7 @@ describe('a weighing sent again under its weighing id', () => {
     await weigh(w, body);
     const r = await weigh(w, { ...body, ...over });
     expect([r.http, r.statusCode, r.message]).toEqual([409, 409, '该过磅编号已用于本订单的另一次过磅，请核对过磅编号']);
-    expect(loadsOf(id)).toMatchObject({ loadCount: 1, rows: 1 });
+    expect(await loadsOf(id)).toMatchObject({ loadCount: 1, rows: 1 });
   });
 
   it('is an id per order: the same id on another order is a weighing of its own', async () => {
@@ -207,7 +202,7 @@ describe('a weighing sent again under its weighing id', () => {
     for (const orderId of [a, b]) {
       expect(await weigh(w, { orderId, plateNumber: '陕A12345', grossWeight: 45, tareWeight: 15, weighingId: 'W-1' })).toMatchObject({ statusCode: 200, data: { orderId } });
     }
-    expect([loadsOf(a).rows, loadsOf(b).rows]).toEqual([1, 1]);
+    expect([(await loadsOf(a)).rows, (await loadsOf(b)).rows]).toEqual([1, 1]);
   });
 });
 

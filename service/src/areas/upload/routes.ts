@@ -204,7 +204,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
     const { data, type } = await reencodeImage(buf, detected, limits.imageMaxPx);
     const fileName = randomBytes(16).toString('hex') + type.ext;
     fs.writeFileSync(path.join(ctx.uploadsDir, fileName), data, { flag: 'wx', mode: 0o600 });
-    ctx.q.uploads.insert({ fileName, mimeType: type.mime, size: data.length, kind, userId: req.user?.id ?? null }, ctx.now());
+    await ctx.q.uploads.insert({ fileName, mimeType: type.mime, size: data.length, kind, userId: req.user?.id ?? null }, ctx.now());
     return ok([fileUrl(ctx, `/files/${fileName}`)]);
   }
 
