@@ -321,6 +321,27 @@ describe('uploads no record refers to', () => {
     expect(await sweeping).toBe(1);
     expect(fs.existsSync(path.join(ctx.uploadsDir, path.basename(late)))).toBe(false);
   });
+
+  it('left withheld by a sweep cut short, are decided by the next one, however many', async () => {
+    const s = await server();
+    const ctx = sweepContext(s);
+    // More than one step's worth, stored just now: being withheld, they are due whatever their age.
+    const names = Array.from({ length: 620 }, (_, i) => `${String(i).padStart(32, '0')}.png`);
+    const insert = s.db.prepare("INSERT INTO uploads (file_name, mime_type, size, kind, user_id, created_at, kept) VALUES (?, 'image/png', 1, 'ticket', NULL, ?, -1)");
+    await s.db.transaction(async () => {
+      for (const name of names) await insert.run(name, s.clock.t);
+    });
+    for (const name of names) fs.writeFileSync(path.join(ctx.uploadsDir, name), PNG);
+    const named = names[555];
+    await s.db.prepare(
+      `INSERT INTO stockyard_requests (user_id, stockyard_name, name_key, stockyard_url, stockyard_info, stockyard_address, link_name, link_mobile, created_at)
+       VALUES (NULL, '料场', '料场', ?, '简介', '地址', '联系人', '13900000907', 0)`,
+    ).run(`/files/${named}`);
+
+    expect(await sweepUnusedUploads(ctx, s.clock.t)).toBe(619);
+    expect(await s.db.prepare('SELECT file_name, kept FROM uploads').all()).toEqual([{ file_name: named, kept: 1 }]);
+    expect(fs.readdirSync(ctx.uploadsDir).filter((f) => f.endsWith('.png'))).toEqual([named]);
+  });
 });
 
 describe('the avatar', () => {
