@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Context } from '../src/context.ts';
@@ -125,6 +126,37 @@ describe('upload limits', () => {
     expect((await upload(s, TICKET, big, { ip: '10.9.2.2' })).statusCode).toBe(200);
     s.clock.advance(24 * HOUR);
     expect((await upload(s, TICKET, big, { ip: '10.9.2.1' })).statusCode).toBe(200);
+  });
+
+  it("uploads from one address at once share the day's quota: no more get through than it holds", async () => {
+    const picture = await photo(200, 200, 'png');
+    const body = await form([['user', 'test'], ['file', picture]]);
+    const s = await server({ limits: { uploadDailyBytes: Math.floor(body.payload.length * 2.5) } });
+    // Bodies that arrive in pieces, interleaved: each request has read part of its body while the others read theirs.
+    const pieces = 4;
+    const step = Math.ceil(body.payload.length / pieces);
+    const send = () =>
+      s.app.inject({
+        method: 'POST',
+        url: TICKET,
+        remoteAddress: '10.9.2.9',
+        headers: { 'content-type': body.type, 'content-length': String(body.payload.length) },
+        payload: Readable.from(
+          (async function* () {
+            for (let at = 0; at < body.payload.length; at += step) {
+              yield body.payload.subarray(at, at + step);
+              await new Promise((resolve) => setTimeout(resolve, 5));
+            }
+          })(),
+        ),
+      });
+    const answers = (await Promise.all(Array.from({ length: 6 }, send))).map((a) => a.json());
+    // The parts of bodies refused count too, so fewer may get through; never more.
+    const stored = answers.filter((a) => a.statusCode === 200).length;
+    expect(stored).toBeLessThanOrEqual(2);
+    for (const a of answers.filter((x) => x.statusCode !== 200)) expect(a).toMatchObject({ statusCode: 429, message: '今日上传量已达上限，请明天再试' });
+    expect(await countUploads(s)).toBe(stored);
+    expect((await upload(s, TICKET, picture, { ip: '10.9.2.9' })).statusCode).toBe(429);
   });
 
   it('limits the signed-in upload per user, from whatever address', async () => {
