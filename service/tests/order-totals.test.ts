@@ -76,7 +76,7 @@ describe('kept totals', () => {
         const plateNumber = pick(plates);
         // A repeat of a weighing id stores nothing a second time.
         const weighing = rand() < 0.1 ? { id: `w${orderId}`, requestHash: Buffer.from('same') } : undefined;
-        scale.record({
+        await scale.record({
           orderId,
           plateNumber,
           now,
@@ -135,7 +135,7 @@ describe('kept totals', () => {
       },
       [{ plateNumber: '陕A12345', planCarCount: 2 }],
     );
-    const outcome = scale.record({
+    const outcome = await scale.record({
       orderId: id, plateNumber: '陕A12345', now, cutoff: now - TTL,
       load: (o) => ({ orderId: o.id, plateNumber: '陕A12345', grossKg: 49_200, tareKg: 17_600, netKg: 31_600, amountFen: loadAmountFen(31_600, 9550), waybillUrl: '/files/t.svg', at: now }),
       answer: () => ({}) as never,
