@@ -26,7 +26,7 @@ export function tvlUserRoutes(app: FastifyInstance, ctx: Context) {
     const user = requireUser(req);
     const body = req.body;
     const nickName = body.nickName === undefined ? user.nickName : String(body.nickName);
-    const avatar = body.avatar === undefined ? user.avatar : avatarOf(ctx, user, body.avatar);
+    const avatar = body.avatar === undefined ? user.avatar : await avatarOf(ctx, user, body.avatar);
     const address = body.address === undefined ? user.address : String(body.address ?? '');
     const now = ctx.now();
     ctx.q.users.updateProfile(user.id, { nickName, avatar: stripPublicUrl(ctx, avatar), address }, now);
@@ -38,10 +38,10 @@ export function tvlUserRoutes(app: FastifyInstance, ctx: Context) {
  * An avatar is a picture this user uploaded here (or the one already set, or none): an address
  * elsewhere would let any server watch who opens the profile.
  */
-function avatarOf(ctx: Context, user: UserRow, value: string): string {
+async function avatarOf(ctx: Context, user: UserRow, value: string): Promise<string> {
   const address = value.trim();
   if (address === '' || stripPublicUrl(ctx, address) === user.avatar) return address;
-  if (!ownUpload(ctx, address, user.id)) throw badRequest('头像只能使用本人上传的图片，请重新上传');
+  if (!(await ownUpload(ctx, address, user.id))) throw badRequest('头像只能使用本人上传的图片，请重新上传');
   return address;
 }
 
