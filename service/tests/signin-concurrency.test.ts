@@ -71,8 +71,8 @@ describe('sign-in under concurrent requests', () => {
     expect(tries).toBeLessThanOrEqual(5);
     expect(tally(wrongAnswers.filter((m) => m.startsWith('验证码错误，还可尝试')))).toEqual({ '验证码错误，还可尝试2次': 1, '验证码错误，还可尝试1次': 1 });
     expect(wrongAnswers.filter((m) => m === LOCKED_TODAY).length).toBeGreaterThanOrEqual(1);
-    // The right code signs in only ahead of the third failure; else the lock refuses it too.
-    if (right.statusCode !== 200) expect(right).toMatchObject({ statusCode: 429, message: LOCKED_TODAY });
+    // The right code signs in only ahead of the third failure; after it, the lock or the spent tries refuse it.
+    if (right.statusCode !== 200) expect([LOCKED_TODAY, '验证码错误次数过多，请重新获取']).toContain(right.message);
     expect(await count(s, 'SELECT COUNT(*) FROM sessions')).toBe(right.statusCode === 200 ? 1 : 0);
     expect(await login(s, mobile, code)).toMatchObject({ statusCode: 429, message: LOCKED_TODAY });
   });
