@@ -41,7 +41,7 @@ describe('housekeeping, run at start and then hourly', () => {
       const mobiles = async (sql: string) => (await third.db.prepare<[], { mobile: string }>(sql).all()).map((r) => r.mobile);
       expect(await mobiles('SELECT u.mobile FROM sessions s JOIN users u ON u.id = s.user_id')).toEqual(['13900000702']);
       expect(new Set(await mobiles('SELECT mobile FROM sms_codes'))).toEqual(new Set(['13900000702']));
-      expect(await mobiles('SELECT DISTINCT mobile FROM sign_in_failures')).toEqual(['13900000702']);
+      expect(await mobiles('SELECT mobile FROM sign_in_failures')).toEqual(['13900000702']);
     } finally {
       await third.app.close();
     }
