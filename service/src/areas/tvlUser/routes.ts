@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { endpoints } from '@tolvane/contract';
 import { fileUrl, requireSameUser, requireUser, type Context } from '../../context.ts';
 import type { UserRow } from './queries.ts';
-import { badRequest, ok } from '../../lib/envelope.ts';
+import { badRequest, ok, unauthorized } from '../../lib/envelope.ts';
 import { route } from '../../lib/route.ts';
 import { ownUpload } from '../../lib/references.ts';
 
@@ -29,8 +29,10 @@ export function tvlUserRoutes(app: FastifyInstance, ctx: Context) {
     const avatar = body.avatar === undefined ? user.avatar : await avatarOf(ctx, user, body.avatar);
     const address = body.address === undefined ? user.address : String(body.address ?? '');
     const now = ctx.now();
-    ctx.q.users.updateProfile(user.id, { nickName, avatar: stripPublicUrl(ctx, avatar), address }, now);
-    return ok(userInfo(ctx, ctx.q.users.byId(user.id)!));
+    const stored = await ctx.q.users.updateProfile(user.id, { nickName, avatar: stripPublicUrl(ctx, avatar), address }, now);
+    // The account was removed since the session was looked up.
+    if (!stored) throw unauthorized();
+    return ok(userInfo(ctx, stored));
   });
 }
 

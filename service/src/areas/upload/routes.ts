@@ -226,7 +226,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
     onSend: settleBody,
     // Refused before the body is read.
     onRequest: async (req) => {
-      req.user = resolveUser(ctx, req);
+      req.user = await resolveUser(ctx, req);
       if (!req.user) throw unauthorized();
       await perUser(req);
       await quotaLeft(req);
