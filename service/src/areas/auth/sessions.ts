@@ -5,14 +5,20 @@ import type { UserRow } from '../tvlUser/queries.ts';
 // One-shot hash: this runs on every signed-in request.
 const hashToken = (token: string) => hash('sha256', token, 'buffer');
 
+// Sessions looked up since the database last changed; beyond this many they are forgotten.
+const REMEMBERED = 10_000;
+
 export function sessionQueries(db: Db) {
+  const remembered = new Map<string, { user: UserRow; expiresAt: number }>();
+  let seen: string | null = null;
   const insert = db.prepare<[Buffer, number, number, number]>(
     'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
-  // The one statement of every signed-in request. Nothing of it is kept in the service: another
-  // process may end the session (sign-out), and it must stop working at once everywhere.
-  const userByHash = db.prepare<[Buffer, number], UserRow>(
-    `SELECT u.id, u.mobile, u.nick_name AS nickName, u.avatar, u.address
+  // The one statement of every signed-in request. Its answers are kept only while the database's
+  // change mark stands (on SQLite: no write by anyone since); where there is no such mark (several
+  // nodes on PostgreSQL, any of which may end a session) every request asks the database.
+  const userByHash = db.prepare<[Buffer, number], UserRow & { expiresAt: number }>(
+    `SELECT u.id, u.mobile, u.nick_name AS nickName, u.avatar, u.address, s.expires_at AS expiresAt
        FROM sessions s JOIN users u ON u.id = s.user_id
       WHERE s.token_hash = ? AND s.expires_at > ?`,
   );
@@ -27,7 +33,25 @@ export function sessionQueries(db: Db) {
       await insert.run(hashToken(token), userId, now, now + ttlMs);
       return token;
     },
-    userByToken: (token: string, now: number): Promise<UserRow | undefined> => userByHash.get(hashToken(token), now),
+    async userByToken(token: string, now: number): Promise<UserRow | undefined> {
+      // Read before the lookup, so that a change after it clears what the lookup found.
+      const mark = db.changeMark();
+      if (mark === null || mark !== seen) {
+        remembered.clear();
+        seen = mark;
+      }
+      const key = hash('sha256', token, 'base64');
+      const known = remembered.get(key);
+      if (known) return known.expiresAt > now ? known.user : undefined;
+      const row = await userByHash.get(Buffer.from(key, 'base64'), now);
+      if (!row) return undefined;
+      const { expiresAt, ...user } = row;
+      if (mark !== null) {
+        if (remembered.size >= REMEMBERED) remembered.clear();
+        remembered.set(key, { user: Object.freeze(user), expiresAt });
+      }
+      return user;
+    },
     /** Ends the session of a token; false when there was none. */
     revoke: async (token: string) => (await revoke.run(hashToken(token))).changes === 1,
     /** Removes up to `limit` sessions ended by `now`; returns how many. */
