@@ -20,7 +20,7 @@ const DAY = 86_400_000;
 const now = Date.now();
 const { db } = (await openLegacy(dataDir));
 db.pragma('synchronous = OFF');
-seedBulk(db, 40, now);
+await seedBulk(db, 40, now);
 const standards = db
   .prepare<[], { id: number; stockyardId: number; name: string; price: number }>(
     'SELECT id, stockyard_id AS stockyardId, standard_name AS name, unit_price AS price FROM standards ORDER BY stockyard_id, sort_order',

@@ -42,7 +42,7 @@ export function createRoutes(app: FastifyInstance, ctx: Context) {
     // A repeat of a create that was stored: the same order, whatever has changed since.
     const before = request && ctx.q.keys.orderOf(user.id, request);
     if (before !== undefined) return ok(before);
-    const yard = ctx.q.stockyards.byId(Number(body.stockyardId));
+    const yard = await ctx.q.stockyards.byId(Number(body.stockyardId));
     if (!yard) throw notFound('料场不存在');
     if (body.standardId === undefined) throw badRequest(MESSAGES.standardRequired);
     const standard = q.standard(Number(body.standardId));
@@ -50,7 +50,7 @@ export function createRoutes(app: FastifyInstance, ctx: Context) {
     if (standard.stockyardId !== yard.id) throw badRequest('所选规格不属于该料场');
 
     const vehicles = body.tvlOrderWaybills.map((w) => ({ plateNumber: w.plateNumber, planCarCount: w.planCarCount }));
-    const account = ctx.q.stockyards.customer(user.mobile, yard.id);
+    const account = await ctx.q.stockyards.customer(user.mobile, yard.id);
     const orderId = await q.create(
       {
         userId: user.id,

@@ -72,7 +72,7 @@ export function exportRoutes(app: FastifyInstance, ctx: Context) {
       standardId: standardFilter(b.standardId),
       ...dayRange(b.startTime, b.endTime),
     };
-    const account = ctx.q.stockyards.customer(user.mobile, stockyardId);
+    const account = await ctx.q.stockyards.customer(user.mobile, stockyardId);
     const options = { major: account !== undefined && account.customerType !== RETAIL, linkBase: linkBase(ctx, req) };
     const now = ctx.now();
     // The same workbook asked for again (a second tap, a page opened twice): the file made already.
