@@ -31,18 +31,18 @@ export async function seedBulk(db: Db, n: number, now: number = Date.now()): Pro
       const a = rand() * 2 * Math.PI;
       const name = `${city.slice(0, 2)}${PLACES[Math.floor(rand() * PLACES.length)]}${i + 1}号${KINDS[i % KINDS.length]}`;
       const id = (await st.yard.get({
-          name,
-          url: i % 7 === 0 ? null : YARD_PICTURES[i % YARD_PICTURES.length],
-          address: `${city}第${(i % 90) + 1}工业园${(i % 300) + 1}号`,
-          info: introFor(`${name}，长期稳定供货。`, rand),
-          notice: '',
-          city,
-          lat: Math.round((clat + r * Math.sin(a)) * 1e6) / 1e6,
-          lng: Math.round((clng + r * Math.cos(a) * 1.2) * 1e6) / 1e6,
-          linkName: '调度室',
-          linkMobile: `139${String(10000000 + i).slice(-8)}`,
-          createdAt: now,
-        }))!;
+        name,
+        url: i % 7 === 0 ? null : YARD_PICTURES[i % YARD_PICTURES.length],
+        address: `${city}第${(i % 90) + 1}工业园${(i % 300) + 1}号`,
+        info: introFor(`${name}，长期稳定供货。`, rand),
+        notice: '',
+        city,
+        lat: Math.round((clat + r * Math.sin(a)) * 1e6) / 1e6,
+        lng: Math.round((clng + r * Math.cos(a) * 1.2) * 1e6) / 1e6,
+        linkName: '调度室',
+        linkMobile: `139${String(10000000 + i).slice(-8)}`,
+        createdAt: now,
+      }))!;
       const names = [...STANDARD_NAMES].sort(() => rand() - 0.5).slice(0, 2 + Math.floor(rand() * 5));
       for (const [order, s] of names.entries()) await st.standard.run(id, s, STANDARD_INFO[s], STANDARD_PICTURE[s], priceFor(s, rand), order);
     }
