@@ -469,3 +469,46 @@ describe('stockyards', () => {
     });
   });
 });
+
+describe('applications sent at the same moment', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ seed: false });
+  });
+  afterAll(() => s.app.close());
+
+  const form = (stockyardName: string) => ({
+    stockyardName,
+    stockyardUrl: '',
+    stockyardInfo: '河砂常年供应',
+    stockyardAddress: '西安市高陵区',
+    linkName: '王五',
+    linkMobile: '13700001111',
+    remark: '',
+  });
+  const applyAll = (tokens: string[], names: string[]) =>
+    Promise.all(names.map((name, i) => post(s.app, '/api/MpVip/Stockyard/CreateStockyardRequest', form(name), tokens[i % tokens.length])));
+  const stored = async (like: string) =>
+    Number(await s.db.prepare('SELECT COUNT(*) FROM stockyard_requests WHERE stockyard_name LIKE ?').pluck().get(like));
+  const outcomes = (answers: { statusCode: number; data: { message: string } | null; message: string }[]) =>
+    answers.map((a) => (a.statusCode === 200 ? a.data!.message : a.message)).sort();
+
+  it.each([
+    ['one user', 1],
+    ['five users', 5],
+  ])('store one of 20 applications of a name from %s; the others are told it is taken', async (_name, users) => {
+    const tokens = [];
+    for (let u = 0; u < users; u++) tokens.push(await signIn(s, `1390000${users}${String(u).padStart(3, '0')}`));
+    const name = `同名料场${users}`;
+    const answers = await applyAll(tokens, Array<string>(20).fill(name));
+    expect(await stored(name)).toBe(1);
+    expect(outcomes(answers)).toEqual(['入驻申请成功', ...Array<string>(19).fill('该料场已提交入驻申请，请等待审核')].sort());
+  });
+
+  it("hold a user to the day's limit", async () => {
+    const token = await signIn(s, '13900009001');
+    const answers = await applyAll([token], Array.from({ length: 20 }, (_, i) => `限额料场${i}`));
+    expect(await stored('限额料场%')).toBe(3);
+    expect(outcomes(answers)).toEqual([...Array<string>(3).fill('入驻申请成功'), ...Array<string>(17).fill('每天最多提交3个入驻申请，请明天再试')].sort());
+  });
+});
