@@ -497,10 +497,9 @@ export class StockyardCatalogue {
    * Builds the price index of this standard name in slices, unless it is built already, so that
    * the first comparison of a name waits for it (tens of milliseconds at 100,000 stockyards)
    * instead of holding up every other request. One built while a change came in is dropped:
-   * the comparison then builds it at once.
+   * the comparison then builds it at once. Of the catalogue as of the last `fresh`.
    */
   async pricesReady(standardName: string): Promise<void> {
-    await this.fresh();
     const st = this.state();
     const bit = st.cols.standardBits.get(standardName);
     if (bit === undefined || st.prices.has(bit)) return;
