@@ -140,6 +140,12 @@ describe('a change to a few stockyards', () => {
   });
 });
 
+/** A kept value, once the catalogue is up to date. */
+async function kept(c: StockyardCatalogue, key: string) {
+  await c.fresh();
+  return c.peek(key);
+}
+
 /** Holds the catalogue's full loads, once they have read where the feed ends, until the answer is called. */
 function holdLoads(c: StockyardCatalogue): () => void {
   const reader = (c as unknown as { reader: CatalogueReader }).reader;
@@ -385,11 +391,11 @@ describe('kept values', () => {
     await addYards(12);
     const c = await warmed({ keptBytes: () => 1e6 });
     c.keep('new', { standardName: '卵石' }, 1, 100);
-    expect(await c.kept('new')).toBeUndefined();
+    expect(await kept(c, 'new')).toBeUndefined();
     c.keep('sand', { standardName: '河砂' }, 1, 100);
-    expect(await c.kept('sand')).toBe(1);
+    expect(await kept(c, 'sand')).toBe(1);
     await c.reload();
-    expect(await c.kept('sand')).toBeUndefined();
+    expect(await kept(c, 'sand')).toBeUndefined();
   });
 
   it('stay within their budget, the least recently read going first', async () => {
@@ -397,10 +403,10 @@ describe('kept values', () => {
     const c = await warmed({ keptBytes: () => 250 });
     c.keep('a', {}, 'a', 100);
     c.keep('b', {}, 'b', 100);
-    expect(await c.kept('a')).toBe('a');
+    expect(await kept(c, 'a')).toBe('a');
     c.keep('c', {}, 'c', 100);
-    expect([await c.kept('a'), await c.kept('b'), await c.kept('c')]).toEqual(['a', undefined, 'c']);
+    expect([await kept(c, 'a'), await kept(c, 'b'), await kept(c, 'c')]).toEqual(['a', undefined, 'c']);
     c.keep('huge', {}, 'huge', 300);
-    expect(await c.kept('huge')).toBeUndefined();
+    expect(await kept(c, 'huge')).toBeUndefined();
   });
 });

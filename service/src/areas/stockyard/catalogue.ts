@@ -288,8 +288,9 @@ export class StockyardCatalogue {
   private applied = 0;
   /** A full load under way (the first one on the thread, or one in slices). */
   private loading: Promise<void> | undefined;
-  /** The refresh under way, and the one that follows it for those who asked meanwhile. */
-  private refreshing: Promise<void> | undefined;
+  /** Whether a refresh runs; the last one begun, and the one that follows it for those who asked meanwhile. */
+  private refreshBusy = false;
+  private refreshing: Promise<void> = Promise.resolve();
   private nextRefresh: Promise<void> | undefined;
   /** Answers kept with the subset they were read from, as codes of the catalogue that made them. */
   private readonly keptAnswers: ByteCache<string, { cityCode: number; bit: number; value: unknown }>;
@@ -330,12 +331,8 @@ export class StockyardCatalogue {
    * one may have read the feed before the caller's change), shared by all who ask until it starts.
    */
   fresh(): Promise<void> {
-    if (!this.refreshing) {
-      this.refreshing = this.refreshOnce().finally(() => {
-        this.refreshing = undefined;
-      });
-      return this.refreshing;
-    }
+    // Every search comes here: no promise more than needed.
+    if (!this.refreshBusy) return (this.refreshing = this.refreshOnce());
     this.nextRefresh ??= this.refreshing
       .catch(() => {})
       .then(() => {
@@ -346,40 +343,45 @@ export class StockyardCatalogue {
   }
 
   private async refreshOnce(): Promise<void> {
-    if (!this.current) {
-      // The first load on the thread is waited for, not made a second time.
-      await this.settled();
+    this.refreshBusy = true;
+    try {
       if (!this.current) {
-        const since = await this.reader.lastSeq();
-        const cols = await loadColumns(this.reader, this.fileAddress);
-        this.current = runNow(stateOf(cols));
-        this.applied = since;
+        // The first load on the thread is waited for, not made a second time.
+        await this.settled();
+        if (!this.current) {
+          const since = await this.reader.lastSeq();
+          const cols = await loadColumns(this.reader, this.fileAddress);
+          this.current = runNow(stateOf(cols));
+          this.applied = since;
+        }
       }
+      if (this.loading) return;
+      const st = this.current;
+      const cols = st.cols;
+      const limit = Math.max(this.inPlaceLimit, this.smallCatalogue - cols.n);
+      const most = ROWS_PER_YARD * limit;
+      const changes = await this.changesStmt.all(this.applied, most + 1);
+      // A full load begun or swapped in meanwhile has its own place in the feed.
+      if (!changes.length || this.current !== st || this.loading) return;
+      const ids = [...new Set(changes.map((c) => c.stockyardId))].sort((a, b) => a - b);
+      const worn = cols.dead > 1024 && cols.dead * 4 > cols.n;
+      if (changes[0].seq !== this.applied + 1 || changes.length > most || ids.length > limit || worn) {
+        // The old catalogue answers meanwhile; should the load fail, a later refresh begins another.
+        this.reload().catch(() => {});
+        return;
+      }
+      const read = new Map((await this.reader.ofIds(ids)).map((r) => [r[0].id, r]));
+      if (this.current !== st || this.loading) return;
+      const touched = st.apply(ids, read);
+      if (!touched) {
+        this.reload().catch(() => {});
+        return;
+      }
+      this.applied = changes[changes.length - 1].seq;
+      this.forget(touched);
+    } finally {
+      this.refreshBusy = false;
     }
-    if (this.loading) return;
-    const st = this.current;
-    const cols = st.cols;
-    const limit = Math.max(this.inPlaceLimit, this.smallCatalogue - cols.n);
-    const most = ROWS_PER_YARD * limit;
-    const changes = await this.changesStmt.all(this.applied, most + 1);
-    // A full load begun or swapped in meanwhile has its own place in the feed.
-    if (!changes.length || this.current !== st || this.loading) return;
-    const ids = [...new Set(changes.map((c) => c.stockyardId))].sort((a, b) => a - b);
-    const worn = cols.dead > 1024 && cols.dead * 4 > cols.n;
-    if (changes[0].seq !== this.applied + 1 || changes.length > most || ids.length > limit || worn) {
-      // The old catalogue answers meanwhile; should the load fail, a later refresh begins another.
-      this.reload().catch(() => {});
-      return;
-    }
-    const read = new Map((await this.reader.ofIds(ids)).map((r) => [r[0].id, r]));
-    if (this.current !== st || this.loading) return;
-    const touched = st.apply(ids, read);
-    if (!touched) {
-      this.reload().catch(() => {});
-      return;
-    }
-    this.applied = changes[changes.length - 1].seq;
-    this.forget(touched);
   }
 
   /**
@@ -393,15 +395,9 @@ export class StockyardCatalogue {
   }
 
   /**
-   * A value kept by `keep` (a page's hits, an answer), once the catalogue is up to date; undefined
-   * when none is kept or a change since touched what it was read from.
+   * A value kept by `keep` (a page's hits, an answer); undefined when none is kept or a change
+   * applied since touched what it was read from. A request looks after its `fresh`.
    */
-  async kept<T>(key: string): Promise<T | undefined> {
-    await this.fresh();
-    return this.peek(key);
-  }
-
-  /** As `kept`, without looking for changes first: for a second look in the same turn. */
   peek<T>(key: string): T | undefined {
     return this.keptAnswers.get(key)?.value as T | undefined;
   }
@@ -463,7 +459,7 @@ export class StockyardCatalogue {
   loadAside(target: DbTarget): Promise<void> {
     if (this.current || this.loading) return this.settled();
     // A refresh under way without a catalogue is making the first load itself.
-    if (this.refreshing) return this.fresh();
+    if (this.refreshBusy) return this.fresh();
     const answer = new Promise<LoadAnswer>((resolve, reject) => {
       const worker = moduleWorker(new URL(`./loadWorker${path.extname(new URL(import.meta.url).pathname)}`, import.meta.url), {
         workerData: { target } satisfies LoadRequest,

@@ -106,7 +106,7 @@ export function stockyardQueries(db: Db) {
     customer: (mobile: string, stockyardId: number) => customer.get(mobile, stockyardId),
 
     /** Every stockyard where this number has a customer account. */
-    relatedAll: async (mobile: string) => new Set(await relatedAll.all(mobile)),
+    relatedAll: (mobile: string) => relatedAll.all(mobile).then((ids) => new Set(ids)),
 
     async relatedIds(mobile: string, ids: number[]): Promise<Set<number>> {
       return new Set((await relatedOfIds(ids, mobile)).map((r) => r.id));

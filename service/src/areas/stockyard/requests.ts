@@ -24,10 +24,12 @@ export async function keyOpenApplications(db: Db): Promise<void> {
     `UPDATE stockyard_requests SET name_key = ? WHERE id = ? AND NOT EXISTS (
        SELECT 1 FROM stockyard_requests o WHERE o.name_key = ? AND o.is_handle = 0 AND o.is_deleted = 0)`,
   );
+  const rows = (await unkeyed.all()).filter((r) => nameKey(r.name) !== r.name);
+  if (!rows.length) return;
   await db.transaction(async () => {
-    for (const r of await unkeyed.all()) {
+    for (const r of rows) {
       const key = nameKey(r.name);
-      if (key !== r.name) await rekey.run(key, r.id, key);
+      await rekey.run(key, r.id, key);
     }
   });
 }

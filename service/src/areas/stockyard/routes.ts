@@ -135,7 +135,8 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
     const relations = isRelation && [...related].sort((a, b) => a - b);
     const parts = ['search', city, queryText, standardName, relations, from.lat, from.lng, radiusKm, pageIndex, pageSize];
     const key = JSON.stringify(parts);
-    let found = await ctx.catalogue.kept<{ total: number; hits: CatalogueHit[] }>(key);
+    await ctx.catalogue.fresh();
+    let found = ctx.catalogue.peek<{ total: number; hits: CatalogueHit[] }>(key);
     if (!found) {
       const only = isRelation ? related : undefined;
       found = ctx.catalogue.search({ city, queryText, standardName, only, from, radiusKm, byDistance: located, offset, limit: pageSize });
@@ -162,7 +163,8 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
     const scope = { standardName };
     const parts = ['compare', standardName, located && from.lat, located && from.lng, radiusKm, keep, pageIndex, pageSize];
     const key = JSON.stringify(parts);
-    let found = await ctx.catalogue.kept<{ total: number; hits: PriceHit[] }>(key);
+    await ctx.catalogue.fresh();
+    let found = ctx.catalogue.peek<{ total: number; hits: PriceHit[] }>(key);
     if (!found) {
       await ctx.catalogue.pricesReady(standardName);
       found = ctx.catalogue.comparePrices({ standardName, from: located ? from : undefined, radiusKm, keep, offset, limit: pageSize });
