@@ -1,4 +1,4 @@
-import type { Statement } from 'better-sqlite3';
+import type { Statement } from '../db/sql.ts';
 import { legacy, type Db, type LegacyDb } from '../db/connection.ts';
 import { seedOrderDemo } from './orders.ts';
 import { seedPrivateDemo } from './private.ts';
@@ -124,22 +124,28 @@ export function priceFor(name: string, rand: () => number): number {
 }
 
 export interface Statements {
-  yard: Statement<[Record<string, unknown>]>;
-  standard: Statement<[number, string, string, string, number, number]>;
+  /** Stores a stockyard (named parameters); answers its id. */
+  yard: Statement<[Record<string, unknown>], number>;
+  /** Stores a standard: stockyard id, name, description, picture, unit price, place in the list; answers its id. */
+  standard: Statement<[number, string, string, string, number, number], number>;
 }
 
-export function stockyardStatements(sqlDb: Db | LegacyDb): Statements {
-  const db = legacy(sqlDb);
+export function stockyardStatements(db: Db): Statements {
   return {
-    yard: db.prepare(
-      `INSERT INTO stockyards (stockyard_name, stockyard_url, stockyard_address, stockyard_info, notice, city, lat, lng,
-         link_name, link_mobile, created_at)
-       VALUES (@name, @url, @address, @info, @notice, @city, @lat, @lng, @linkName, @linkMobile, @createdAt)`,
-    ),
-    standard: db.prepare(
-      `INSERT INTO standards (stockyard_id, standard_name, standard_info, standard_url, unit_price, sort_order)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ),
+    yard: db
+      .prepare<[Record<string, unknown>], number>(
+        `INSERT INTO stockyards (stockyard_name, stockyard_url, stockyard_address, stockyard_info, notice, city, lat, lng,
+           link_name, link_mobile, created_at)
+         VALUES (@name, @url, @address, @info, @notice, @city, @lat, @lng, @linkName, @linkMobile, @createdAt)
+         RETURNING id`,
+      )
+      .pluck(),
+    standard: db
+      .prepare<[number, string, string, string, number, number], number>(
+        `INSERT INTO standards (stockyard_id, standard_name, standard_info, standard_url, unit_price, sort_order)
+         VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      )
+      .pluck(),
   };
 }
 
