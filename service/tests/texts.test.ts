@@ -138,6 +138,19 @@ describe('stockyard applications', () => {
     expect((await apply(token, names[3])).data.message).toBe('入驻申请成功');
   });
 
+  it('keeps answering a refused user as the database would: a name taken first, a place freed within a minute', async () => {
+    const token = await signIn(s, '13900001995');
+    for (const n of ['甲', '乙', '丙']) expect((await apply(token, `${n}号砂场`)).data.message).toBe('入驻申请成功');
+    for (let i = 0; i < 3; i++) expect((await apply(token, '丁号砂场')).statusCode).toBe(429);
+    // A name already filed is still answered as such past the limit.
+    expect((await apply(token, '甲号砂场')).data).toEqual({ statusCode: 500, message: '该料场已提交入驻申请，请等待审核' });
+    // One of the day's applications taken back: the place is free again within a minute.
+    await s.db.prepare("UPDATE stockyard_requests SET is_deleted = 1 WHERE stockyard_name = '乙号砂场'").run();
+    s.clock.advance(61_000);
+    expect((await apply(token, '丁号砂场')).data.message).toBe('入驻申请成功');
+    expect((await apply(token, '戊号砂场')).statusCode).toBe(429);
+  });
+
   it('RATE_LIMITS off lifts the daily limit, not the duplicate check', async () => {
     const t = await startServer({ seed: false, limits: { enabled: false } });
     try {

@@ -34,7 +34,19 @@ export async function keyOpenApplications(db: Db): Promise<void> {
   });
 }
 
+// How long a user found to have filed their day's applications is refused without asking the
+// database again; short, because an application taken back frees a place the same day.
+const FULL_TRUSTED_MS = 60_000;
+const FULL_REMEMBERED = 10_000;
+
 export function stockyardRequestQueries(db: Db) {
+  // Users past the day's limit, as the database last said: a flood of refused applications then
+  // costs one read (the name is still checked first, as the transaction does) and no transaction.
+  const full = new Map<number, { dayStart: number; until: number }>();
+  const remember = (userId: number, dayStart: number, now: number) => {
+    if (full.size >= FULL_REMEMBERED) full.clear();
+    full.set(userId, { dayStart, until: now + FULL_TRUSTED_MS });
+  };
   const openByKey = db.prepare<[string], { id: number }>(
     'SELECT id FROM stockyard_requests WHERE name_key = ? AND is_handle = 0 AND is_deleted = 0',
   );
@@ -60,14 +72,21 @@ export function stockyardRequestQueries(db: Db) {
      * Stores the application unless an open one has the same name as names are compared, or the
      * user has filed `perDay` since `dayStart` (no limit when perDay is undefined).
      */
-    create: (r: NewStockyardRequest, now: number, limit?: { perDay: number; dayStart: number }): Promise<RequestOutcome> =>
-      db.transaction(async () => {
+    async create(r: NewStockyardRequest, now: number, limit?: { perDay: number; dayStart: number }): Promise<RequestOutcome> {
+      const key = nameKey(r.stockyardName);
+      const known = limit && full.get(r.userId);
+      if (known && known.dayStart === limit.dayStart && now < known.until) return (await openByKey.get(key)) ? 'duplicate' : 'limit';
+      return db.transaction(async () => {
         if (limit) await lockUser.get(r.userId);
-        const key = nameKey(r.stockyardName);
         if (await openByKey.get(key)) return 'duplicate';
-        if (limit && (await filedSince.get(r.userId, limit.dayStart))!.n >= limit.perDay) return 'limit';
+        const filed = limit ? (await filedSince.get(r.userId, limit.dayStart))!.n : 0;
+        if (limit && filed >= limit.perDay) {
+          remember(r.userId, limit.dayStart, now);
+          return 'limit';
+        }
         const { changes } = await insert.run({ ...r, nameKey: key, now });
         return changes === 1 ? 'created' : 'duplicate';
-      }),
+      });
+    },
   };
 }
