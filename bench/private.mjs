@@ -14,7 +14,7 @@ const mobile = '13900009999';
 
 const dataDir = freshDataDir();
 const { db } = openDatabase(dataDir);
-const { bigOrderId } = seedPrivateBulk(db, count, Date.now(), mobile);
+const { bigOrderId } = await seedPrivateBulk(db, count, Date.now(), mobile);
 const mine = db.prepare('SELECT COUNT(*) AS n FROM orders o JOIN users u ON u.id = o.user_id WHERE u.mobile = ?').get(mobile).n;
 db.close();
 console.log(`seeded ${count} private orders, ${mine} of them the signed-in user's`);

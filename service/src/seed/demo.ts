@@ -144,9 +144,10 @@ export function stockyardStatements(sqlDb: Db | LegacyDb): Statements {
 }
 
 /** Demo data for a new database: stockyards in every city, news, banners and two demo buyers. */
-export function seedDemo(sqlDb: Db | LegacyDb, now: number = Date.now()): void {
+export async function seedDemo(sqlDb: Db | LegacyDb, now: number = Date.now()): Promise<void> {
   const db = legacy(sqlDb);
   const rand = prng(20260101);
+  let buyers: Parameters<typeof seedPrivateDemo>[2] | undefined;
   db.transaction(() => {
     const st = stockyardStatements(db);
     const yardIds: number[] = [];
@@ -219,6 +220,7 @@ export function seedDemo(sqlDb: Db | LegacyDb, now: number = Date.now()): void {
       { userId: majorUser, mobile: DEMO_MAJOR_MOBILE, orderHistory: 'major' },
     ]);
 
-    seedPrivateDemo(db, now, { retail: [retailUser, DEMO_RETAIL_MOBILE], major: [majorUser, DEMO_MAJOR_MOBILE] });
+    buyers = { retail: [retailUser, DEMO_RETAIL_MOBILE], major: [majorUser, DEMO_MAJOR_MOBILE] };
   })();
+  await seedPrivateDemo(sqlDb as Db, now, buyers!);
 }
