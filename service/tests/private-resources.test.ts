@@ -147,6 +147,37 @@ describe("the owners' kept orders", () => {
     await s.app.close();
   });
 
+  it('are not kept from a read that overlapped a change, nor past the commit of one', async () => {
+    const { db } = await openTestDb();
+    const q = privateQueries(db);
+    q.keepUpTo(1024 * 1024);
+    const userId = (await db.prepare<[], number>("INSERT INTO users (mobile, nick_name, created_at, updated_at) VALUES ('13900000631', '', 0, 0) RETURNING id").pluck().get())!;
+    const orderId = await q.insertOrder({
+      ...orderBody(), userId, code: '123456', token: 'token-of-the-kept-order', createdAt: 0,
+    } as Parameters<typeof q.insertOrder>[0]);
+    const record = { record: { id: orderId } as unknown as PrivateOrder };
+    const vehicle = (plateNumber: string) => ({
+      orderId, publicId: plateNumber, plateNumber, planCarCount: 1, isSelf: 1, driverName: '', driverPhone: '', driverKeyHash: null, createdAt: 0,
+    });
+
+    // Read begun before a vehicle was added, finished after: it may hold the order without it.
+    const early = q.readMark();
+    await q.transaction(async () => void (await q.insertWaybill(vehicle('陕A00001'))));
+    q.keepOrder(orderId, record, early);
+    expect(q.cachedOrder(orderId)).toBeUndefined();
+
+    // Read while the change was not committed yet, as another connection sees the order.
+    await q.transaction(async () => {
+      await q.insertWaybill(vehicle('陕A00002'));
+      q.keepOrder(orderId, record, q.readMark());
+    });
+    expect(q.cachedOrder(orderId)).toBeUndefined();
+
+    // A read with no change meanwhile is kept.
+    q.keepOrder(orderId, record, q.readMark());
+    expect(q.cachedOrder(orderId)).toBe(record);
+  });
+
   it('of the private area share the budget the setting gives', async () => {
     const { db } = await openTestDb();
     const q = privateQueries(db);
