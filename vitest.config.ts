@@ -31,6 +31,7 @@ export default defineConfig({
           root: './service',
           include: ['tests/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['tests/global-setup.ts'],
         },
       },
     ],

@@ -9,9 +9,9 @@ let passed = 0;
 let failed = 0;
 const lines = [];
 
-function run(name, cmd, args) {
-  console.log(`\n=== ${name}: ${cmd} ${args.join(' ')}`);
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
+function run(name, cmd, args, env = {}) {
+  console.log(`\n=== ${name}: ${Object.entries(env).map(([k, v]) => `${k}=${v} `).join('')}${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   return r.status === 0;
 }
 
@@ -35,21 +35,29 @@ check('typecheck', 'npm', ['run', '--silent', 'typecheck']);
 check('lint', 'npx', ['eslint', '.']);
 const built = check('build', 'npm', ['run', '--silent', 'build']);
 
-rmSync('.tmp/unit-results.json', { force: true });
-const unitOk = run('unit and service tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile=.tmp/unit-results.json']);
-const unit = readJson('.tmp/unit-results.json');
-if (unit) {
-  passed += unit.numPassedTests;
-  failed += unit.numFailedTests + (unit.numFailedTestSuites ?? 0);
-  lines.push(`unit and service tests: ${unit.numPassedTests} passed, ${unit.numFailedTests} failed${unit.numFailedTestSuites ? `, ${unit.numFailedTestSuites} files failed to load` : ''}`);
-} else {
-  failed++;
-  lines.push('unit and service tests: FAILED to run');
+/** Vitest's run of `args`, counted per test; `env` picks the engine. */
+function vitest(name, args, env, results) {
+  rmSync(results, { force: true });
+  const ok = run(name, 'npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile=${results}`], env);
+  const unit = readJson(results);
+  if (unit) {
+    passed += unit.numPassedTests;
+    failed += unit.numFailedTests + (unit.numFailedTestSuites ?? 0);
+    lines.push(`${name}: ${unit.numPassedTests} passed, ${unit.numFailedTests} failed${unit.numFailedTestSuites ? `, ${unit.numFailedTestSuites} files failed to load` : ''}`);
+  } else {
+    failed++;
+    lines.push(`${name}: FAILED to run`);
+  }
+  if (!ok && unit && unit.numFailedTests === 0 && !unit.numFailedTestSuites) {
+    failed++;
+    lines.push(`${name}: the runner failed`);
+  }
 }
-if (!unitOk && unit && unit.numFailedTests === 0 && !unit.numFailedTestSuites) {
-  failed++;
-  lines.push('unit and service tests: the runner failed');
-}
+
+// The app's tests once; the service's on SQLite, then again on PostgreSQL (a throw-away cluster
+// of the tests' own unless TEST_DATABASE_URL names a server).
+vitest('unit and service tests (SQLite)', [], { TEST_ENGINE: 'sqlite' }, '.tmp/unit-results.json');
+vitest('service tests (PostgreSQL)', ['--project', 'service'], { TEST_ENGINE: 'postgres' }, '.tmp/service-pg-results.json');
 
 if (built && existsSync('app/dist/index.html')) {
   rmSync('.tmp/e2e-results.json', { force: true });

@@ -70,7 +70,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const publicUrl = opts.publicUrl.trim().replace(/\/+$/, '');
   const h5BaseUrl = opts.h5BaseUrl.trim().replace(/\/+$/, '');
 
-  const { db, fresh, target } = await openDatabase({ dataDir });
+  const { db, fresh, target } = await openDatabase({
+    dataDir,
+    databaseUrl: opts.databaseUrl,
+    poolSize: opts.databasePoolSize,
+    connectTimeoutMs: opts.databaseConnectTimeoutMs,
+  });
   const base: BaseContext = {
     db,
     dbTarget: target,

@@ -41,6 +41,13 @@ export const SettingsSchema = Type.Object({
   ),
   HOST: Type.Optional(Type.String({ default: '127.0.0.1', description: 'listening address' })),
   DATA_DIR: Type.Optional(Type.String({ default: './data', description: 'database, uploads, SMS outbox and code secret; created if missing' })),
+  DATABASE_URL: text('PostgreSQL database to run on (postgres://user@host/db, or postgres:///db?host=/socket/folder)', {
+    pattern: '^[Pp][Oo][Ss][Tt][Gg][Rr][Ee][Ss]([Qq][Ll])?://\\S*$',
+    expected: 'postgres:// 或 postgresql:// 开头的地址',
+    absent: 'SQLite in DATA_DIR',
+  }),
+  DATABASE_POOL_SIZE: count(10, 'connections to PostgreSQL this service keeps at most'),
+  DATABASE_CONNECT_TIMEOUT_S: amount(10, 'seconds the first connection to PostgreSQL is tried again before the start fails'),
   APP_DIR: text('built app served at "/", skipped when missing', { absent: 'app/dist' }),
   NODE_ENV: text('"production" refuses the local SMS sender unless SMS_SENDER names it'),
   LOG_LEVEL: Type.Optional(
@@ -127,6 +134,10 @@ export type SettingName = keyof Schema['properties'] & string;
 /** The options of `buildServer` that come from the environment. */
 export interface ServerSettings {
   dataDir: string;
+  /** PostgreSQL's address; SQLite in dataDir while unset. */
+  databaseUrl?: string;
+  databasePoolSize: number;
+  databaseConnectTimeoutMs: number;
   /** Built app served at "/"; <repo>/app/dist while unset, skipped when missing. */
   appDir?: string;
   production: boolean;
@@ -241,6 +252,9 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     logLevel: v('LOG_LEVEL'),
     server: {
       dataDir: path.resolve(v('DATA_DIR')),
+      databaseUrl: s.DATABASE_URL,
+      databasePoolSize: v('DATABASE_POOL_SIZE'),
+      databaseConnectTimeoutMs: Math.round(v('DATABASE_CONNECT_TIMEOUT_S') * SECOND),
       appDir: s.APP_DIR,
       production: s.NODE_ENV === 'production',
       smsSenderSetting: s.SMS_SENDER,

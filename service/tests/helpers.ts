@@ -9,6 +9,9 @@ import { LocalSmsSender } from '../src/areas/auth/sms.ts';
 import { prng as demoGenerator } from '../src/seed/demo.ts';
 import { buildServer, type ServerOptions } from '../src/server.ts';
 import { openDatabase, type Db, type OpenedDb } from '../src/db/connection.ts';
+import pg from 'pg';
+// @ts-expect-error -- a plain script of the repository's, without types
+import { databaseUrl, MISSING } from '../../scripts/pg-cluster.mjs';
 
 /** The engine the service tests run on: `TEST_ENGINE=postgres`, or SQLite. */
 export const ENGINE: 'sqlite' | 'postgres' = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
@@ -44,13 +47,46 @@ export interface TestServer {
   db: Db;
 }
 
-export async function startServer(opts: Partial<ServerOptions> = {}, clockStart?: number): Promise<TestServer> {
+// On PostgreSQL each data folder of a test gets a database of its own on the test cluster (a
+// server started again on the same folder finds the same database), dropped when the file is done.
+const databases = new Map<string, { name: string; url: string }>();
+let admin: pg.Pool | undefined;
+let made_ = 0;
+
+/** The PostgreSQL database of a test data folder, made on first use. */
+export async function databaseFor(dataDir: string, always = false): Promise<string | undefined> {
+  if (ENGINE !== 'postgres' && !always) return undefined;
+  const known = databases.get(dataDir);
+  if (known) return known.url;
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base) throw new Error(MISSING);
+  admin ??= new pg.Pool({ connectionString: base, max: 2 });
+  const name = `t_${process.pid}_${++made_}`;
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = databaseUrl(base, name);
+  databases.set(dataDir, { name, url });
+  return url;
+}
+
+afterAll(async () => {
+  if (!admin) return;
+  for (const { name } of databases.values()) {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  }
+  databases.clear();
+  await admin.end();
+  admin = undefined;
+});
+
+/** A test server on the engine under test, or on `engine` (a test comparing both engines). */
+export async function startServer(opts: Partial<ServerOptions> = {}, clockStart?: number, engine = ENGINE): Promise<TestServer> {
   const dataDir = opts.dataDir ?? tempDir();
+  const databaseUrl = opts.databaseUrl ?? (engine === 'postgres' ? await databaseFor(dataDir, true) : undefined);
   const clock = new Clock();
   if (clockStart !== undefined) clock.t = clockStart;
   // The local sender a development service would pick, without printing each code to the log.
   const quietSms = !opts.production && opts.smsSenderSetting === undefined ? { smsSender: new LocalSmsSender(dataDir, null) } : {};
-  const app = await buildServer({ dataDir, now: clock.now, production: false, logger: false, ...quietSms, ...opts });
+  const app = await buildServer({ dataDir, now: clock.now, production: false, logger: false, ...quietSms, ...opts, databaseUrl });
   await app.ready();
   return { app, dataDir, clock, db: app.storage.db };
 }
@@ -135,7 +171,7 @@ export const count = async (s: TestServer, sql: string, ...args: unknown[]): Pro
  * closed when the test file is done.
  */
 export async function openTestDb(dataDir = tempDir()): Promise<OpenedDb> {
-  const opened = await openDatabase({ dataDir });
+  const opened = await openDatabase({ dataDir, databaseUrl: await databaseFor(dataDir) });
   opened_.push(opened.db);
   return opened;
 }

@@ -50,6 +50,9 @@ describe('settings from the environment', () => {
       PORT: '9000',
       HOST: '0.0.0.0',
       DATA_DIR: '/srv/tolvane',
+      DATABASE_URL: 'postgres:///tolvane?host=/run/postgresql',
+      DATABASE_POOL_SIZE: '20',
+      DATABASE_CONNECT_TIMEOUT_S: '2.5',
       APP_DIR: '/srv/app',
       NODE_ENV: 'production',
       LOG_LEVEL: 'info',
@@ -72,6 +75,9 @@ describe('settings from the environment', () => {
       logLevel: 'info',
       server: {
         dataDir: '/srv/tolvane',
+        databaseUrl: 'postgres:///tolvane?host=/run/postgresql',
+        databasePoolSize: 20,
+        databaseConnectTimeoutMs: 2500,
         appDir: '/srv/app',
         production: true,
         smsSenderSetting: 'local',
@@ -179,6 +185,8 @@ describe('settings from the environment', () => {
     ['IDEMPOTENCY_KEEP_HOURS', '12'],
     ['PRIVATE_ORDER_MAX_LOADS', '0'],
     ['JOIN_MISS_CEILING', '100'],
+    ['DATABASE_URL', 'mysql://db.example.cn/tolvane'],
+    ['DATABASE_POOL_SIZE', '0'],
   ])('refuses %s=%s with a message naming it and the value', (name, value) => {
     const err = (() => {
       try {
@@ -213,5 +221,22 @@ describe('settings from the environment', () => {
       timeout: 30_000,
     });
     expect([run.status, run.stderr.trim()]).toEqual([1, '启动失败：PORT 应为0到65535之间的整数：70000']);
+  });
+
+  it('stops the start when the database does not answer, naming DATABASE_URL and never its password', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        DATA_DIR: tempDir(),
+        DATABASE_URL: `postgres://tolvane:s3cret-pw@/tolvane?host=${tempDir()}`,
+        DATABASE_CONNECT_TIMEOUT_S: '0.5',
+      },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/^启动失败：DATABASE_URL 所指的数据库（.*）0.5 秒内没有应答/);
+    expect(run.stderr).not.toContain('s3cret-pw');
   });
 });

@@ -157,25 +157,14 @@ class PostgresStatement<P extends unknown[], R> implements Statement<P, R> {
   }
 }
 
-/** Whether an address is one this engine takes: postgres:// or postgresql://, a socket folder as `?host=`. */
+/** Whether an address is one this engine takes: postgres:// or postgresql:// (a socket folder as `?host=`). */
 export function isPostgresUrl(url: string): boolean {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'postgres:' || u.protocol === 'postgresql:';
-  } catch {
-    return false;
-  }
+  return /^postgres(ql)?:\/\/\S*$/i.test(url);
 }
 
 /** The address without its password, for messages. */
 export function redactedUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    if (u.password) u.password = '***';
-    return u.toString();
-  } catch {
-    return '(malformed)';
-  }
+  return url.replace(/^([a-z]+:\/\/[^:/@?]*):[^@/?]*@/i, '$1:***@').replace(/([?&]password=)[^&]*/i, '$1***');
 }
 
 /**
@@ -183,7 +172,7 @@ export function redactedUrl(url: string): string {
  * up yet: the first connection is tried again until `connectTimeoutMs` has passed.
  */
 export async function openPostgres(url: string, options: { poolSize?: number; connectTimeoutMs?: number } = {}): Promise<PostgresDb> {
-  if (!isPostgresUrl(url)) throw new Error('DATABASE_URL is not a postgres:// address');
+  if (!isPostgresUrl(url)) throw new Error('DATABASE_URL 应为 postgres:// 或 postgresql:// 开头的地址');
   const timeout = options.connectTimeoutMs ?? 10_000;
   const pool = new pg.Pool({
     connectionString: url,
@@ -202,7 +191,7 @@ export async function openPostgres(url: string, options: { poolSize?: number; co
     } catch (err) {
       if (Date.now() >= deadline) {
         await pool.end().catch(() => {});
-        throw new Error(`DATABASE_URL: the database at ${redactedUrl(url)} did not answer within ${Math.round(timeout / 1000)} s: ${(err as Error).message}`);
+        throw new Error(`DATABASE_URL 所指的数据库（${redactedUrl(url)}）${timeout / 1000} 秒内没有应答：${(err as Error).message}`);
       }
       await sleep(250);
     }
@@ -211,7 +200,7 @@ export async function openPostgres(url: string, options: { poolSize?: number; co
   const version = Number((await pool.query('SHOW server_version_num')).rows[0].server_version_num);
   if (version < 150000) {
     await pool.end();
-    throw new Error(`DATABASE_URL: PostgreSQL 15 or later is needed, the server runs ${Math.floor(version / 10000)}`);
+    throw new Error(`DATABASE_URL 所指的数据库为 PostgreSQL ${Math.floor(version / 10000)}，需要 15 或更高版本`);
   }
   return db;
 }
