@@ -97,11 +97,11 @@ describe('private orders under concurrent requests', () => {
   });
 
   it('complete an order whose loads are weighed by separate requests at once', async () => {
-    const id = await api.create(owner, { planCarCount: 4, tvlOrderWaybills: [{ plateNumber: '陕D52816', planCarCount: 4 }] });
+    const id = await api.create(owner, { planCarCount: 10, tvlOrderWaybills: [{ plateNumber: '陕D52816', planCarCount: 10 }] });
     const loads = loadsOf(await api.order(owner, id));
     // Each request sees only its own load weighed unless they take turns on the order.
     const answers = await Promise.all(loads.map((l) => api.weigh(owner, [{ id: l.id, waybillId: l.waybillId, jingWeight: 30, realWeight: 29.5 }])));
-    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200]);
+    expect(answers.map((a) => a.statusCode)).toEqual(loads.map(() => 200));
     expect(await count(s, 'SELECT status FROM orders WHERE id = ?', id)).toBe(2);
     expect((await api.order(owner, id)).status).toBe(2);
   });
@@ -109,14 +109,16 @@ describe('private orders under concurrent requests', () => {
   it("keep no owner's read that overlapped a join", async () => {
     const id = await api.create(owner, { planCarCount: 40, tvlOrderWaybills: [{ plateNumber: '陕D52816', planCarCount: 1 }] });
     const code = (await api.order(owner, id)).sharingCode!;
-    await Promise.all(
-      Array.from({ length: 20 }, (_, i) =>
-        Promise.all([api.order(owner, id), api.join(driver(code, { plateNumber: plate(i), driverPhone: phone(i) })), api.order(owner, id)]),
-      ),
-    );
-    const after = await api.order(owner, id);
-    expect(after.driverOrderWaybills).toHaveLength(20);
-    expect(loadsOf(after)).toHaveLength(21);
+    // Each round's reads start before its join commits, and some end after it.
+    const seen: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      await Promise.all([
+        api.join(driver(code, { plateNumber: plate(i), driverPhone: phone(i) })),
+        ...Array.from({ length: 10 }, () => api.order(owner, id)),
+      ]);
+      seen.push((await api.order(owner, id)).driverOrderWaybills.length);
+    }
+    expect(seen).toEqual(Array.from({ length: 15 }, (_, i) => i + 1));
     await api.remove(owner, id);
   });
 });
