@@ -31,15 +31,15 @@ export async function refreshStatus(ctx: Context, order: Pick<PrivateOrderRow, '
 }
 
 /** Orders published at or before this moment are due to expire. */
-const dueBefore = (ctx: Context) => ctx.now() - ctx.privateOrderTtlMs;
+export const dueBefore = (ctx: Context) => ctx.now() - ctx.privateOrderTtlMs;
 
 /**
  * Expires the user's open orders whose time is up, before a request of theirs reads or changes
  * any: one indexed look-up when none is due, and never more rows than the user may hold open.
  * Everyone else's are left to the hourly job (`privateJobs`), which works in small steps.
  */
-export async function expireDueOf(ctx: Context, userId: number) {
-  await ctx.q.private.expireDueOf(userId, dueBefore(ctx), ctx.now());
+export function expireDueOf(ctx: Context, userId: number): Promise<number> {
+  return ctx.q.private.expireDueOf(userId, dueBefore(ctx), ctx.now());
 }
 
 /** Expires this one order if its time is up, before a driver's request reads it; whether it did. */

@@ -129,6 +129,13 @@ export function privateQueries(db: Db) {
      RETURNING id`,
   ).pluck();
   const orderById = db.prepare<[number], PrivateOrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ? AND order_type = 20`);
+  // The order, and whether any open order of its owner is due to expire (the owner's reads expire
+  // those first): one look-up for the most frequent read.
+  const orderWithDue = db.prepare<[number, number], PrivateOrderRow & { due: number }>(
+    `SELECT ${ORDER_COLUMNS}, CASE WHEN EXISTS (SELECT 1 FROM orders d WHERE d.order_type = 20 AND d.user_id = orders.user_id
+        AND d.status IN (0, 1) AND d.created_at <= ?) THEN 1 ELSE 0 END AS due
+       FROM orders WHERE id = ? AND order_type = 20`,
+  );
   // Every change to an order's vehicles, loads or status is made holding its row: the checks of
   // room and trips left, and the status worked out from the loads, then see every earlier change.
   const lockOrder = db.prepare<[number], PrivateOrderRow>(
@@ -215,6 +222,11 @@ export function privateQueries(db: Db) {
     `UPDATE orders SET status = 3, sharing_code = NULL, updated_at = ?
       WHERE order_type = 20 AND user_id = ? AND status IN (0, 1) AND created_at <= ?
       RETURNING id`,
+  ).pluck();
+  // Most requests find nothing due: a read of the index answers them, where an UPDATE would take
+  // the database's write lock for nothing.
+  const anyDueOfUser = db.prepare<[number, number], number>(
+    'SELECT 1 FROM orders WHERE order_type = 20 AND user_id = ? AND status IN (0, 1) AND created_at <= ? LIMIT 1',
   ).pluck();
   const expireOne = db.prepare<[number, number, number], never>(
     `UPDATE orders SET status = 3, sharing_code = NULL, updated_at = ?
@@ -314,6 +326,8 @@ export function privateQueries(db: Db) {
       return id;
     },
     orderById: (id: number) => orderById.get(id),
+    /** The order, and whether its owner has open orders published at or before `createdBefore`. */
+    orderWithDue: (id: number, createdBefore: number) => orderWithDue.get(createdBefore, id),
     count: async (userId: number, status: number | null) =>
       (await (status === null ? countAll.get(userId) : countByStatus.get(userId, status)))?.n ?? 0,
     page: (userId: number, status: number | null, limit: number, offset: number) =>
@@ -372,6 +386,7 @@ export function privateQueries(db: Db) {
     },
     /** Expires the user's open orders published at or before `createdBefore` (at most the open-order cap). */
     expireDueOf: async (userId: number, createdBefore: number, now: number) => {
+      if ((await anyDueOfUser.get(userId, createdBefore)) === undefined) return 0;
       const ids = await expireOfUser.all(now, userId, createdBefore);
       forgetAll(ids);
       return ids.length;

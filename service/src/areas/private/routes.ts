@@ -9,7 +9,7 @@ import { route } from '../../lib/route.ts';
 import { endedMessage, expireDueOf, isOpen, newPublicId, refreshStatus, toKg, withJoinCode } from './lifecycle.ts';
 import { h5Base, qrPath } from './qr.ts';
 import type { PrivateOrderRow } from './queries.ts';
-import { addVehicle, checkRoom, freshRecord, orderAnswer, ownOrder, removeQrFile } from './store.ts';
+import { addVehicle, checkRoom, freshRecord, orderAnswer, ownOrder, ownOrderToRead, removeQrFile } from './store.ts';
 import { KeptAnswer } from '../../plugins/compress.ts';
 
 const TOO_MANY_TRIPS = MESSAGES.tooManyTrips;
@@ -55,9 +55,8 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
 
   route(app, endpoints.getTvlPrivateOrderByID, async (req, reply) => {
     const user = requireUser(req);
-    await expireDueOf(ctx, user.id);
     const mark = q.readMark();
-    const order = await ownOrder(ctx, user.id, req.query.id);
+    const order = await ownOrderToRead(ctx, user.id, req.query.id);
     return (await orderAnswer(ctx, order, mark, (a) => reply.serialize(a) as string)).send(req, reply);
   });
 

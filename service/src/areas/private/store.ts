@@ -5,17 +5,23 @@ import { ID_PATTERN, type Id, type PrivateOrder } from '@tolvane/contract';
 import type { Context } from '../../context.ts';
 import { badRequest, notFound, ok } from '../../lib/envelope.ts';
 import { KeptAnswer } from '../../plugins/compress.ts';
-import { newPublicId } from './lifecycle.ts';
+import { dueBefore, expireDueOf, newPublicId } from './lifecycle.ts';
 import { toPrivateOrder } from './mappers.ts';
 import type { KeptOrder, OrderSize, PrivateOrderRow } from './queries.ts';
 
 const ORDER_NOT_FOUND = '订单不存在';
 
+/** The kept order while it still matches the row. */
+function stillKept(ctx: Context, order: PrivateOrderRow): KeptOrder | undefined {
+  const kept = ctx.q.private.cachedOrder(order.id);
+  return kept && kept.record.status === order.status && kept.record.sharingCode === order.sharingCode ? kept : undefined;
+}
+
 /** The kept order while it still matches the row; a fresh one, kept, otherwise. */
 async function keptOrder(ctx: Context, order: PrivateOrderRow, mark: number): Promise<KeptOrder> {
+  const kept = stillKept(ctx, order);
+  if (kept) return kept;
   const q = ctx.q.private;
-  const kept = q.cachedOrder(order.id);
-  if (kept && kept.record.status === order.status && kept.record.sharingCode === order.sharingCode) return kept;
   const [waybills, loads] = [await q.waybillsOf(order.id), await q.loadsOf(order.id)];
   const fresh = { record: toPrivateOrder(ctx, order, waybills, loads) };
   q.keepOrder(order.id, fresh, mark);
@@ -40,7 +46,13 @@ export async function freshRecord(ctx: Context, orderId: number): Promise<Privat
  * The order's answer as the reading route sends it (`serialize`: through that route's schema),
  * kept with the order together with its compressed bytes until the order changes.
  */
-export async function orderAnswer(ctx: Context, order: PrivateOrderRow, mark: number, serialize: (answer: unknown) => string): Promise<KeptAnswer> {
+export function orderAnswer(ctx: Context, order: PrivateOrderRow, mark: number, serialize: (answer: unknown) => string): KeptAnswer | Promise<KeptAnswer> {
+  // Answered from memory without a turn of its own: the most frequent read of all.
+  const answer = stillKept(ctx, order)?.answer;
+  return answer ?? keptAnswer(ctx, order, mark, serialize);
+}
+
+async function keptAnswer(ctx: Context, order: PrivateOrderRow, mark: number, serialize: (answer: unknown) => string): Promise<KeptAnswer> {
   const kept = await keptOrder(ctx, order, mark);
   if (kept.answer) return kept.answer;
   const answer = new KeptAnswer(serialize(ok(kept.record)));
@@ -65,6 +77,20 @@ export async function ownOrder(ctx: Context, userId: number, id: Id, lock = fals
   const order = n === undefined ? undefined : await (lock ? ctx.q.private.lockOrder(n) : ctx.q.private.orderById(n));
   if (!order || order.userId !== userId) throw notFound(ORDER_NOT_FOUND);
   return order;
+}
+
+/**
+ * The caller's own order for a read, once their orders whose time is up have expired: one look-up
+ * when none is due.
+ */
+export async function ownOrderToRead(ctx: Context, userId: number, id: Id): Promise<PrivateOrderRow> {
+  const n = rowId(id);
+  const found = n === undefined ? undefined : await ctx.q.private.orderWithDue(n, dueBefore(ctx));
+  if (!found || found.userId !== userId) throw notFound(ORDER_NOT_FOUND);
+  // The row with its flag: what reads it takes only the order's own fields.
+  if (!found.due) return found;
+  await expireDueOf(ctx, userId);
+  return ownOrder(ctx, userId, id);
 }
 
 export interface VehicleIn {
