@@ -4,7 +4,7 @@ import { ByteCache } from '../src/lib/byteCache.ts';
 import { KeptAnswer } from '../src/plugins/compress.ts';
 import type { PrivateOrder } from '@tolvane/contract';
 import { count, openTestDb, post, signIn, startServer, type TestServer } from './helpers.ts';
-import { driver, orderBody, P, privateApi, weighAll } from './private-helpers.ts';
+import { driver, loadsOf, orderBody, P, privateApi, weighAll } from './private-helpers.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const CREATE = `${P}/CreateTvlPrivateOrder`;
@@ -155,7 +155,7 @@ describe("the owners' kept orders", () => {
     const orderId = await q.insertOrder({
       ...orderBody(), userId, code: '123456', token: 'token-of-the-kept-order', createdAt: 0,
     } as Parameters<typeof q.insertOrder>[0]);
-    const record = { record: { id: orderId } as unknown as PrivateOrder };
+    const record = { record: { id: orderId } as unknown as PrivateOrder, version: 0 };
     const vehicle = (plateNumber: string) => ({
       orderId, publicId: plateNumber, plateNumber, planCarCount: 1, isSelf: 1, driverName: '', driverPhone: '', driverKeyHash: null, createdAt: 0,
     });
@@ -178,6 +178,25 @@ describe("the owners' kept orders", () => {
     expect(q.cachedOrder(orderId)).toBe(record);
   });
 
+  it('are read afresh once another process has changed the order', async () => {
+    const a = await startServer({ seed: false, joinRateLimit: null });
+    const b = await startServer({ seed: false, joinRateLimit: null, dataDir: a.dataDir });
+    const [viaA, viaB] = [privateApi(a.app), privateApi(b.app)];
+    const owner = await signIn(a, '13900000641');
+    const id = await viaA.create(owner, { planCarCount: 5, tvlOrderWaybills: [{ plateNumber: '陕D52816', planCarCount: 1 }] });
+    const code = (await viaA.order(owner, id)).sharingCode!;
+    expect((await viaB.join(driver(code, { planCarCount: 2 }))).statusCode).toBe(200);
+    const joined = await viaA.order(owner, id);
+    expect(joined.driverOrderWaybills.map((w) => w.plateNumber)).toEqual(['陕E8L530']);
+    const [load] = loadsOf(joined);
+    expect((await viaB.weigh(owner, [{ id: load.id, waybillId: load.waybillId, jingWeight: 30, realWeight: 29.5 }])).statusCode).toBe(200);
+    expect(loadsOf(await viaA.order(owner, id))[0]).toMatchObject({ jingWeight: 30, realWeight: 29.5 });
+    expect((await viaB.dropVehicle(owner, joined.driverOrderWaybills[0].id)).statusCode).toBe(200);
+    expect((await viaA.order(owner, id)).driverOrderWaybills).toEqual([]);
+    await b.app.close();
+    await a.app.close();
+  });
+
   it('of the private area share the budget the setting gives', async () => {
     const { db } = await openTestDb();
     const q = privateQueries(db);
@@ -185,7 +204,7 @@ describe("the owners' kept orders", () => {
     const big = (id: number) => ({ id, remark: '备'.repeat(5000), selfOrderWaybills: [], driverOrderWaybills: [] }) as unknown as PrivateOrder;
     const ids = Array.from({ length: 100 }, (_, i) => i + 1);
     const keptCount = () => ids.filter((id) => q.cachedOrder(id)).length;
-    for (const id of ids) q.keepOrder(id, { record: big(id) }, q.readMark());
+    for (const id of ids) q.keepOrder(id, { record: big(id), version: 0 }, q.readMark());
     expect(q.keptBytes()).toBeLessThanOrEqual(200_000);
     expect(q.keptBytes()).toBeGreaterThan(150_000);
     expect(q.cachedOrder(100)?.record.id).toBe(100);
@@ -193,7 +212,7 @@ describe("the owners' kept orders", () => {
     const records = keptCount();
     // Kept with their answers' text and room for its compressed bytes, about half as many fit.
     q.keepUpTo(200_000);
-    for (const id of ids) q.keepOrder(id, { record: big(id), answer: new KeptAnswer(JSON.stringify(big(id))) }, q.readMark());
+    for (const id of ids) q.keepOrder(id, { record: big(id), version: 0, answer: new KeptAnswer(JSON.stringify(big(id))) }, q.readMark());
     expect(q.keptBytes()).toBeLessThanOrEqual(200_000);
     expect(q.cachedOrder(100)?.answer?.json).toContain('"id":100');
     expect(keptCount()).toBeLessThan(records * 0.6);

@@ -23,6 +23,11 @@ export interface PrivateOrderRow {
   /** Token of the join link: 128 random bits, base64url; every private order has one. */
   joinToken: string;
   createdAt: number;
+  /**
+   * Moved on by every change to the order, its vehicles or its loads (by any process): what a
+   * kept order is checked against.
+   */
+  updatedAt: number;
   qrFile: string | null;
   qrLink: string | null;
 }
@@ -69,7 +74,7 @@ export type LoadOfOrder = LoadRow & OfOrder;
 export type WaybillOfOrder = WaybillRow & OfOrder;
 
 /** A new order: the stored columns that the owner gives, its join code and its time. */
-export type NewPrivateOrder = Omit<PrivateOrderRow, 'id' | 'status' | 'sharingCode' | 'joinCode' | 'joinToken' | 'qrFile' | 'qrLink'> & {
+export type NewPrivateOrder = Omit<PrivateOrderRow, 'id' | 'status' | 'sharingCode' | 'joinCode' | 'joinToken' | 'updatedAt' | 'qrFile' | 'qrLink'> & {
   code: string;
   token: string;
 };
@@ -82,6 +87,8 @@ export type PrivatePage = Required<PageOf<PrivateListRow>>;
 /** An order as its owner reads it, and once read, that answer's bytes. */
 export interface KeptOrder {
   record: PrivateOrder;
+  /** The row's `updatedAt` when it was read. */
+  version: number;
   answer?: KeptAnswer;
 }
 
@@ -106,7 +113,7 @@ export interface StatusFacts {
 const ORDER_COLUMNS = `id, user_id AS userId, status, seller_name AS sellerName, seller_address AS sellerAddress,
   buyers_name AS buyersName, buyers_address AS buyersAddress, buyers_link_phone AS buyersLinkPhone,
   standard_name AS standardName, car_type AS carType, plan_car_count AS planCarCount, COALESCE(unit_fee, 0) AS unitFee,
-  remark, sharing_code AS sharingCode, join_code AS joinCode, join_token AS joinToken, created_at AS createdAt, qr_file AS qrFile, qr_link AS qrLink`;
+  remark, sharing_code AS sharingCode, join_code AS joinCode, join_token AS joinToken, created_at AS createdAt, updated_at AS updatedAt, qr_file AS qrFile, qr_link AS qrLink`;
 
 const LIST_COLUMNS = `id, status, seller_name AS sellerName, seller_address AS sellerAddress, buyers_name AS buyersName,
   buyers_address AS buyersAddress, standard_name AS standardName, plan_car_count AS planCarCount,
@@ -206,12 +213,19 @@ export function privateQueries(db: Db) {
   const sizeOf = db.prepare<[number], OrderSize>(
     'SELECT COUNT(*) AS vehicles, COALESCE(SUM(plan_car_count), 0) AS trips FROM waybills WHERE order_id = ?',
   );
-  // Ending an order frees its join code: sharing_code is unique over all orders.
+  // The order's version: its time of change, moved on by at least 1 so that two changes within a
+  // millisecond differ.
+  const NEXT_VERSION = 'CASE WHEN updated_at >= @now THEN updated_at + 1 ELSE @now END';
+  // Sets an open order's status, and moves its version on whatever the status: the order's
+  // vehicles or loads changed. Ending an order frees its join code: sharing_code is unique over
+  // all orders. (The right-hand sides all read the row as it was.)
   const setStatus = db.prepare<[{ status: number; now: number; id: number }], never>(
-    `UPDATE orders SET status = @status, updated_at = @now,
-       sharing_code = CASE WHEN @status IN (2, 3) THEN NULL ELSE sharing_code END
-     WHERE id = @id AND status IN (0, 1) AND status <> @status`,
+    `UPDATE orders SET status = CASE WHEN status IN (0, 1) THEN @status ELSE status END,
+       sharing_code = CASE WHEN status IN (0, 1) AND @status IN (2, 3) THEN NULL ELSE sharing_code END,
+       updated_at = ${NEXT_VERSION}
+     WHERE id = @id`,
   );
+  const touch = db.prepare<[{ now: number; id: number }], never>(`UPDATE orders SET updated_at = ${NEXT_VERSION} WHERE id = @id`);
   // Expiry ends an order as setStatus does, and frees its join code.
   const expireSome = db.prepare<[number, number, number], number>(
     `UPDATE orders SET status = 3, sharing_code = NULL, updated_at = ?
@@ -373,10 +387,15 @@ export function privateQueries(db: Db) {
     facts: async (orderId: number) => (await facts.get(orderId, orderId))!,
     /** How many vehicles the order holds, own and joined together, and the trips they plan. */
     sizeOf: async (orderId: number) => (await sizeOf.get(orderId))!,
+    /** Sets the status of an open order (an ended one keeps its own) and moves its version on. */
     setStatus: async (orderId: number, status: number, now: number) => {
-      const changes = (await setStatus.run({ status, now, id: orderId })).changes;
+      await setStatus.run({ status, now, id: orderId });
       forget(orderId);
-      return changes;
+    },
+    /** Moves the order's version on: what it holds changed. */
+    touch: async (orderId: number, now: number) => {
+      await touch.run({ now, id: orderId });
+      forget(orderId);
     },
     /** Expires up to `limit` open orders published at or before `createdBefore`; returns how many. */
     expireDue: async (createdBefore: number, now: number, limit: number) => {

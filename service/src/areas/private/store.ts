@@ -14,7 +14,9 @@ const ORDER_NOT_FOUND = '订单不存在';
 /** The kept order while it still matches the row. */
 function stillKept(ctx: Context, order: PrivateOrderRow): KeptOrder | undefined {
   const kept = ctx.q.private.cachedOrder(order.id);
-  return kept && kept.record.status === order.status && kept.record.sharingCode === order.sharingCode ? kept : undefined;
+  return kept && kept.version === order.updatedAt && kept.record.status === order.status && kept.record.sharingCode === order.sharingCode
+    ? kept
+    : undefined;
 }
 
 /** The kept order while it still matches the row; a fresh one, kept, otherwise. */
@@ -23,7 +25,7 @@ async function keptOrder(ctx: Context, order: PrivateOrderRow, mark: number): Pr
   if (kept) return kept;
   const q = ctx.q.private;
   const [waybills, loads] = [await q.waybillsOf(order.id), await q.loadsOf(order.id)];
-  const fresh = { record: toPrivateOrder(ctx, order, waybills, loads) };
+  const fresh = { record: toPrivateOrder(ctx, order, waybills, loads), version: order.updatedAt };
   q.keepOrder(order.id, fresh, mark);
   return fresh;
 }
@@ -56,7 +58,7 @@ async function keptAnswer(ctx: Context, order: PrivateOrderRow, mark: number, se
   const kept = await keptOrder(ctx, order, mark);
   if (kept.answer) return kept.answer;
   const answer = new KeptAnswer(serialize(ok(kept.record)));
-  ctx.q.private.keepOrder(order.id, { record: kept.record, answer }, mark);
+  ctx.q.private.keepOrder(order.id, { ...kept, answer }, mark);
   return answer;
 }
 

@@ -121,6 +121,7 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
       const loadedAt = side === 1 ? (fresh.loadedAt ?? now) : fresh.loadedAt;
       const unloadedAt = side === 2 ? (fresh.unloadedAt ?? now) : fresh.unloadedAt;
       await q.setWeights(fresh, { loadingKg: fresh.loadingKg, unloadingKg: fresh.unloadingKg, loadedAt, unloadedAt }, now);
+      await q.touch(fresh.orderId, now);
     });
     return ok(true);
   });
