@@ -183,14 +183,23 @@ describe("the owners' kept orders", () => {
     const b = await startServer({ seed: false, joinRateLimit: null, dataDir: a.dataDir });
     const [viaA, viaB] = [privateApi(a.app), privateApi(b.app)];
     const owner = await signIn(a, '13900000641');
+    // One time for both, as for two processes on one machine.
+    b.clock.t = a.clock.t;
     const id = await viaA.create(owner, { planCarCount: 5, tvlOrderWaybills: [{ plateNumber: '陕D52816', planCarCount: 1 }] });
     const code = (await viaA.order(owner, id)).sharingCode!;
+    const listed = async () => (await viaA.list(owner, 4)).data.dataSource.map((o: { id: number; status: number }) => [o.id, o.status]);
+    expect(await listed()).toEqual([[id, 0]]);
+    const second = await viaB.create(owner);
+    expect(await listed()).toEqual([[second, 0], [id, 0]]);
     expect((await viaB.join(driver(code, { planCarCount: 2 }))).statusCode).toBe(200);
     const joined = await viaA.order(owner, id);
     expect(joined.driverOrderWaybills.map((w) => w.plateNumber)).toEqual(['陕E8L530']);
     const [load] = loadsOf(joined);
     expect((await viaB.weigh(owner, [{ id: load.id, waybillId: load.waybillId, jingWeight: 30, realWeight: 29.5 }])).statusCode).toBe(200);
     expect(loadsOf(await viaA.order(owner, id))[0]).toMatchObject({ jingWeight: 30, realWeight: 29.5 });
+    expect(await listed()).toEqual([[second, 0], [id, 1]]);
+    expect((await viaB.remove(owner, second)).statusCode).toBe(200);
+    expect(await listed()).toEqual([[id, 1]]);
     expect((await viaB.dropVehicle(owner, joined.driverOrderWaybills[0].id)).statusCode).toBe(200);
     expect((await viaA.order(owner, id)).driverOrderWaybills).toEqual([]);
     await b.app.close();

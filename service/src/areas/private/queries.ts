@@ -94,7 +94,20 @@ export interface KeptOrder {
 
 interface KeptPage {
   generation: number;
+  /** The owner's open orders when it was read (`openState`). */
+  version: string;
   answer: KeptAnswer;
+}
+
+/**
+ * A user's open orders in brief: how many, how many are due to expire, and a mix of their ids and
+ * statuses. Every change a list shows moves one of them: a new order, the deletion of an open one,
+ * a change of status (ended orders do not change or go).
+ */
+export interface OpenState {
+  n: number;
+  due: number;
+  mix: number;
 }
 
 /** An order's vehicles and their planned trips; every trip is one load (the vehicle is added with them). */
@@ -242,6 +255,12 @@ export function privateQueries(db: Db) {
   const anyDueOfUser = db.prepare<[number, number], number>(
     'SELECT 1 FROM orders WHERE order_type = 20 AND user_id = ? AND status IN (0, 1) AND created_at <= ? LIMIT 1',
   ).pluck();
+  // Read from the index alone: a user holds at most PRIVATE_ORDER_OPEN_LIMIT open orders.
+  const openState = db.prepare<[number, number], OpenState>(
+    `SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN created_at <= ? THEN 1 ELSE 0 END), 0) AS due,
+            COALESCE(SUM((id * 2654435761 + status * 40503) % 1000000007), 0) AS mix
+       FROM orders WHERE order_type = 20 AND user_id = ? AND status IN (0, 1)`,
+  );
   const expireOne = db.prepare<[number, number, number], never>(
     `UPDATE orders SET status = 3, sharing_code = NULL, updated_at = ?
       WHERE id = ? AND order_type = 20 AND status IN (0, 1) AND created_at <= ?`,
@@ -307,12 +326,13 @@ export function privateQueries(db: Db) {
     keepOrder: (orderId: number, order: KeptOrder, mark: number) => {
       if (mark === generation) kept.set(`o${orderId}`, order);
     },
-    cachedPage: (key: string) => {
+    /** The kept page while nothing changed here and the owner's open orders are as they were (`version`). */
+    cachedPage: (key: string, version: string) => {
       const page = kept.get(`p${key}`) as KeptPage | undefined;
-      return page?.generation === generation ? page.answer : undefined;
+      return page?.generation === generation && page.version === version ? page.answer : undefined;
     },
-    keepPage: (key: string, answer: KeptAnswer, mark: number) => {
-      if (mark === generation) kept.set(`p${key}`, { generation, answer });
+    keepPage: (key: string, answer: KeptAnswer, mark: number, version: string) => {
+      if (mark === generation) kept.set(`p${key}`, { generation, version, answer });
     },
     /**
      * Runs `fn` in one transaction of the database; the orders it changed are forgotten again once
@@ -416,6 +436,8 @@ export function privateQueries(db: Db) {
       if (expired) forget(orderId);
       return expired;
     },
+    /** The user's open orders in brief; `due`: those published at or before `createdBefore`. */
+    openState: async (userId: number, createdBefore: number) => (await openState.get(createdBefore, userId))!,
     /** The user's orders awaiting loading or loading. */
     openCount: async (userId: number) => (await openOfUser.get(userId))!.n,
     /** The order that holds this join code now, if any. */

@@ -6,7 +6,7 @@ import { requestKey, retryOfStoredKey } from '../../lib/idempotency.ts';
 import { rateLimited } from '../../lib/limits.ts';
 import { paged } from '../../lib/page.ts';
 import { route } from '../../lib/route.ts';
-import { endedMessage, expireDueOf, isOpen, newPublicId, refreshStatus, toKg, withJoinCode } from './lifecycle.ts';
+import { dueBefore, endedMessage, expireDueOf, isOpen, newPublicId, refreshStatus, toKg, withJoinCode } from './lifecycle.ts';
 import { h5Base, qrPath } from './qr.ts';
 import type { PrivateOrderRow } from './queries.ts';
 import { addVehicle, checkRoom, freshRecord, orderAnswer, ownOrder, ownOrderToRead, removeQrFile } from './store.ts';
@@ -38,17 +38,23 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
   // Pages and orders are kept as their answers' bytes, compressed once per encoding.
   route(app, endpoints.queryTvlPrivateOrderPages, async (req, reply) => {
     const user = requireSameUser(req, req.body.userId);
-    await expireDueOf(ctx, user.id);
+    // The open orders tell whether a kept page still holds, whichever process changed them.
+    let open = await q.openState(user.id, dueBefore(ctx));
+    if (open.due > 0) {
+      await expireDueOf(ctx, user.id);
+      open = await q.openState(user.id, dueBefore(ctx));
+    }
+    const version = `${open.n}:${open.mix}`;
     const { pageIndex, pageSize } = req.body;
     const status = req.body.status === 4 ? null : req.body.status;
     const key = `${user.id}:${status}:${pageIndex}:${pageSize}`;
-    let answer = q.cachedPage(key);
+    let answer = q.cachedPage(key, version);
     if (!answer) {
       const mark = q.readMark();
       const total = await q.count(user.id, status);
       const rows = total > (pageIndex - 1) * pageSize ? await q.page(user.id, status, pageSize, (pageIndex - 1) * pageSize) : [];
       answer = new KeptAnswer(reply.serialize(ok(paged(total, pageIndex, pageSize, rows))) as string);
-      q.keepPage(key, answer, mark);
+      q.keepPage(key, answer, mark, version);
     }
     return answer.send(req, reply);
   });
