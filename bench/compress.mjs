@@ -14,7 +14,7 @@ const mobile = '13900009999';
 const dataDir = freshDataDir();
 const { db } = openDatabase(dataDir);
 seedBulk(db, 10_000);
-const { bigOrderId } = seedPrivateBulk(db, 2000, Date.now(), mobile);
+const { bigOrderId } = await seedPrivateBulk(db, 2000, Date.now(), mobile);
 db.close();
 
 const service = await startService({ dataDir, env: { NODE_ENV: 'development' } });
