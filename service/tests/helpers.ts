@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll } from 'vitest';
 import { LocalSmsSender } from '../src/areas/auth/sms.ts';
@@ -179,25 +178,6 @@ const opened_: Db[] = [];
 afterAll(async () => {
   for (const db of opened_.splice(0)) await db.close();
 });
-
-/** A second connection to the service's database file, for looking behind the API (SQLite only). */
-export function openDb(dataDir: string) {
-  return new BetterSqlite3(path.join(dataDir, 'tolvane.sqlite'));
-}
-
-/** What `read` takes from the service's database, over a connection of its own that is closed again. */
-export function withDb<T>(dataDir: string, read: (db: BetterSqlite3.Database) => T): T {
-  const db = openDb(dataDir);
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
-
-/** The number a `SELECT COUNT(*) ...` query yields for `args`. */
-export const countRows = (dataDir: string, sql: string, ...args: unknown[]): number =>
-  withDb(dataDir, (db) => db.prepare(sql).pluck().get(...args) as number);
 
 /** A body as the client reads it: brotli or gzip undone by `encoding`, as text. */
 export const decodeBody = (body: Buffer, encoding: unknown): string =>

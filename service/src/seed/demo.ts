@@ -1,5 +1,5 @@
 import type { Statement } from '../db/sql.ts';
-import { legacy, type Db, type LegacyDb } from '../db/connection.ts';
+import type { Db } from '../db/connection.ts';
 import { seedOrderDemo } from './orders.ts';
 import { seedPrivateDemo } from './private.ts';
 import { DAY } from '../lib/time.ts';
