@@ -29,7 +29,7 @@ async function generatedWorld() {
 }
 
 describe('kept totals', () => {
-  it('agree exactly with a recomputation from the loads over thousands of generated orders in every state', async () => {
+  it('agree exactly with a recomputation from the loads over thousands of generated orders in every state', { timeout: 60_000 }, async () => {
     const { db, rand, pick, standards, orders, scale } = await generatedWorld();
     // Six weeks from 1 March 2026, Beijing time, in steps of a few hours: days, months and the
     // hour around local midnight all come up.

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resolveSmsSender } from '../src/areas/auth/sms.ts';
 import { DEMO_MAJOR_MOBILE } from '../src/seed/index.ts';
-import { post, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
+import { ENGINE, post, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
 import { MAJOR_MOBILE, RETAIL_MOBILE, STRANGER_MOBILE, createOrder, world } from './order-fixture.ts';
 import { PNG } from './pictures.ts';
 
@@ -68,7 +68,9 @@ describe('data files and codes', () => {
       fd.append('file', new Blob([PNG]), 'a.png');
       const req = new Request('http://x/', { method: 'POST', body: fd });
       const up = await s.app.inject({ method: 'POST', url: '/api/Upload/UploadStockyardRegisterFile', payload: Buffer.from(await req.arrayBuffer()), headers: { 'content-type': req.headers.get('content-type')! } });
-      const files = ['tolvane.sqlite', 'tolvane.sqlite-wal', 'tolvane.sqlite-shm', 'sms-outbox.jsonl', 'code-secret', `uploads/${path.basename(up.json().data[0])}`];
+      // On PostgreSQL the database is the server's; the files of the data folder stay the service's alone.
+      const database = ENGINE === 'sqlite' ? ['tolvane.sqlite', 'tolvane.sqlite-wal', 'tolvane.sqlite-shm'] : [];
+      const files = [...database, 'sms-outbox.jsonl', 'code-secret', `uploads/${path.basename(up.json().data[0])}`];
       for (const f of files) expect([f, fs.statSync(path.join(s.dataDir, f)).mode & 0o777]).toEqual([f, 0o600]);
     } finally {
       await s.app.close();
@@ -81,10 +83,11 @@ describe('data files and codes', () => {
     fs.chmodSync(path.join(dataDir, 'sms-outbox.jsonl'), 0o644);
     const first = await startServer({ dataDir, seed: false });
     await first.app.close();
-    fs.chmodSync(path.join(dataDir, 'tolvane.sqlite'), 0o644);
+    const database = ENGINE === 'sqlite' ? ['tolvane.sqlite'] : [];
+    for (const f of database) fs.chmodSync(path.join(dataDir, f), 0o644);
     const again = await startServer({ dataDir, seed: false });
     await again.app.close();
-    for (const f of ['tolvane.sqlite', 'sms-outbox.jsonl']) expect(fs.statSync(path.join(dataDir, f)).mode & 0o777).toBe(0o600);
+    for (const f of [...database, 'sms-outbox.jsonl']) expect(fs.statSync(path.join(dataDir, f)).mode & 0o777).toBe(0o600);
   });
 
   it.each([

@@ -14,8 +14,20 @@ interface Pending<I> {
   failed?: boolean;
 }
 
+// One batch at a time: orders that arrive while one is being stored wait for the next. Two
+// batches at once would take the rows of the kept totals (per user and stockyard) in different
+// orders on PostgreSQL and deadlock each other; one at a time, each commit takes the lot.
 export function batchedWriter<I>(db: Db, writeOne: (input: I) => Promise<number>): (input: I) => Promise<number> {
   let pending: Pending<I>[] = [];
+  let storing = false;
+  const next = () => {
+    storing = false;
+    if (pending.length) schedule();
+  };
+  const schedule = () => {
+    storing = true;
+    setImmediate(() => void flush().finally(next));
+  };
   const flush = async () => {
     const batch = pending;
     pending = [];
@@ -46,6 +58,6 @@ export function batchedWriter<I>(db: Db, writeOne: (input: I) => Promise<number>
   };
   return (input) =>
     new Promise<number>((resolve, reject) => {
-      if (pending.push({ input, resolve, reject }) === 1) setImmediate(() => void flush());
+      if (pending.push({ input, resolve, reject }) === 1 && !storing) schedule();
     });
 }
