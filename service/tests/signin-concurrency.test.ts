@@ -1,23 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { Limits } from '../src/lib/limits.ts';
+import { describe, expect, it } from 'vitest';
 import { LOCKED_TODAY } from '../src/areas/auth/routes.ts';
-import { count, outboxCodes, post, sendCode, startServer, type TestServer } from './helpers.ts';
+import { count, outboxCodes, post, sendCode, type TestServer } from './helpers.ts';
+import { login, server, wrong } from './signin-fixture.ts';
 
 // Requests sent at once, as a phone that retries or a script would: every limit of sign-in holds
 // whichever request the database serves first.
-const servers: TestServer[] = [];
-afterEach(async () => {
-  for (const s of servers.splice(0)) await s.app.close();
-});
-
-async function server(limits: Partial<Limits> = {}) {
-  const s = await startServer({ seed: false, limits });
-  servers.push(s);
-  return s;
-}
-
-const login = (s: TestServer, mobile: string, code: string) => post(s.app, '/api/Auth/UserLogin', { mobile, code });
-const wrong = (code: string, n = 1) => String((Number(code) + n) % 10000).padStart(4, '0');
 const tally = (messages: string[]) => messages.reduce<Record<string, number>>((t, m) => ({ ...t, [m]: (t[m] ?? 0) + 1 }), {});
 
 /** A code sent to `mobile`, from an address of its own. */

@@ -1,22 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { Limits } from '../src/lib/limits.ts';
+import { describe, expect, it } from 'vitest';
 import { LOCKED_TODAY, SMS_BUSY } from '../src/areas/auth/routes.ts';
-import { outboxCodes, post, sendCode, signIn, startServer, type TestServer } from './helpers.ts';
+import { outboxCodes, post, sendCode, signIn } from './helpers.ts';
+import { login, server, wrong } from './signin-fixture.ts';
 
 const MINUTE = 60_000;
-const servers: TestServer[] = [];
-afterEach(async () => {
-  for (const s of servers.splice(0)) await s.app.close();
-});
-
-async function server(limits: Partial<Limits> = {}) {
-  const s = await startServer({ seed: false, limits });
-  servers.push(s);
-  return s;
-}
-
-const login = (s: TestServer, mobile: string, code: string) => post(s.app, '/api/Auth/UserLogin', { mobile, code });
-const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
 
 describe('wrong codes per number and day', () => {
   it.each([
@@ -132,8 +119,7 @@ describe('SMS codes per address and in all', () => {
   });
 
   it("another limit's refusal marks the address too", async () => {
-    const s = await startServer({ seed: false, limits: { smsHourlyCeiling: 1, uploadPerAddress: { max: 1, windowMs: MINUTE } } });
-    servers.push(s);
+    const s = await server({ smsHourlyCeiling: 1, uploadPerAddress: { max: 1, windowMs: MINUTE } });
     await s.db.prepare("INSERT INTO users (mobile, nick_name, created_at, updated_at) VALUES ('13900070001', '', 0, 0)").run();
     expect((await sendCode(s, '13900071111', '10.7.0.1')).statusCode).toBe(200);
     const ticket = () => s.app.inject({ method: 'POST', url: '/api/Upload/UploadStockyardRegisterFile', remoteAddress: '10.7.0.2', headers: { 'content-type': 'application/json' }, payload: '{}' });
