@@ -206,7 +206,7 @@ describe('a change too large to apply in place', () => {
 describe('the change feed', () => {
   it('is pruned down to what the catalogue has not read, keeping the newest', async () => {
     const ids = await addYards(5);
-    const c = await warmed();
+    const c = await warmed({ feedTail: 1 });
     await exec('UPDATE standards SET unit_price = 3 WHERE stockyard_id = ?', ids[0]);
     await near(c);
     await exec('UPDATE standards SET unit_price = 4 WHERE stockyard_id = ?', ids[1]);
@@ -224,7 +224,7 @@ describe('the change feed', () => {
 
   it('is pruned oldest first, at most a batch per call', async () => {
     await addYards(6);
-    const c = await warmed();
+    const c = await warmed({ feedTail: 1 });
     const seqs = () => db.prepare<[], number>('SELECT seq FROM catalogue_changes ORDER BY seq').pluck().all();
     const before = await seqs();
     expect(before.length).toBeGreaterThan(10);
@@ -234,6 +234,27 @@ describe('the change feed', () => {
     while ((await c.prune(4)) > 0) batches++;
     expect(batches).toBe(Math.ceil((before.length - 1) / 4));
     expect(await seqs()).toEqual([before.at(-1)]);
+  });
+});
+
+describe('the change feed read by two processes', () => {
+  it('keeps the newest changes for a reader that is behind: it catches up in place, not by a load', async () => {
+    const ids = await addYards(20);
+    // Two nodes' catalogues on one database: `behind` last searched before the changes.
+    const ahead = await warmed();
+    const behind = await warmed();
+    for (const [i, id] of ids.slice(0, 6).entries()) {
+      await exec("UPDATE standards SET unit_price = ? WHERE stockyard_id = ? AND standard_name = '河砂'", 1 + i / 10, id);
+    }
+    await near(ahead);
+    while ((await ahead.prune(1000)) > 0);
+    const reload = vi.spyOn(behind, 'reload');
+    expect((await offers(behind)).slice(0, 6).map(([id, , price]) => [id, price])).toEqual(ids.slice(0, 6).map((id, i) => [id, 1 + i / 10]));
+    expect(reload).not.toHaveBeenCalled();
+    // Pruning still removes what is older than the kept tail.
+    const tail = await warmed({ feedTail: 3 });
+    while ((await tail.prune(1000)) > 0);
+    expect(Number(await db.prepare('SELECT COUNT(*) FROM catalogue_changes').pluck().get())).toBe(3);
   });
 });
 

@@ -64,6 +64,8 @@ export interface CatalogueOptions {
   sliceMs?: number;
   /** Bytes of kept answers (see StockyardCatalogue.kept); none are kept at 0. */
   keptBytes?: () => number;
+  /** Newest changes pruning leaves in the feed, for other processes that have not read them yet. */
+  feedTail?: number;
 }
 
 /** What a kept answer was read from: a city and a standard name, either left out for any. */
@@ -283,6 +285,7 @@ export class StockyardCatalogue {
   private readonly inPlaceLimit: number;
   private readonly smallCatalogue: number;
   private readonly sliceMs: number;
+  private readonly feedTail: number;
   private current: CatalogueState | undefined;
   /** The last change of the feed that `current` holds. */
   private applied = 0;
@@ -305,6 +308,9 @@ export class StockyardCatalogue {
     this.inPlaceLimit = options.inPlaceLimit ?? IN_PLACE_LIMIT;
     this.smallCatalogue = options.smallCatalogue ?? SMALL_CATALOGUE;
     this.sliceMs = options.sliceMs ?? SLICE_MS;
+    // Another node behind by no more than one in-place read of changes catches up in place: a
+    // gap pruned before it would have it load afresh, answering from its old catalogue meanwhile.
+    this.feedTail = Math.max(1, options.feedTail ?? ROWS_PER_YARD * this.inPlaceLimit);
     this.keptAnswers = new ByteCache(options.keptBytes ?? (() => 0), () => 0);
     // Bound as +?: SQLite built with STAT4 would otherwise prepare the statement again on every
     // run for a new bound value (4 µs a run instead of under 2), and every search runs it.
@@ -518,7 +524,8 @@ export class StockyardCatalogue {
 
   /**
    * Removes the changes this catalogue holds already, a batch per call; answers how many went.
-   * The newest change stays, so that a reader that has not seen it yet cannot miss it. Only this
+   * The newest `feedTail` changes stay, so that a reader that has not seen them yet (another
+   * process on the same database) reads them in place rather than finding a gap. Only this
    * deletes from the feed, and from its oldest end: a range of at most `limit` from the oldest
    * deletes at most that many rows (a range costs far less than a list of the oldest rows:
    * 500,000 rows in 85 ms against 140 ms).
@@ -526,7 +533,7 @@ export class StockyardCatalogue {
   async prune(limit: number): Promise<number> {
     const { oldest, newest } = (await this.feedEnds.get())!;
     if (oldest === null || newest === null) return 0;
-    const upTo = Math.min(this.applied, oldest + limit - 1, newest - 1);
+    const upTo = Math.min(this.applied, oldest + limit - 1, newest - this.feedTail);
     if (upTo < oldest) return 0;
     return (await this.pruneStmt.run(upTo)).changes;
   }

@@ -1,0 +1,98 @@
+// Searches at 100,000 stockyards and purchase order creation, side by side in one run: one SQLite
+// node, one PostgreSQL node, and three PostgreSQL nodes behind the round-robin proxy (all on one
+// machine), measured in alternating turns; then the memory of each node.
+// node --import tsx bench/cluster.mjs [seconds per turn] [turns] [stockyards]
+import fs from 'node:fs';
+import BetterSqlite3 from 'better-sqlite3';
+import { apiSignIn, freshDataDir, startService } from '../scripts/service-process.ts';
+import { startCluster } from '../scripts/pg-cluster.mjs';
+import { startProxy } from '../scripts/proxy.mjs';
+import { sharedEnv, startNodes, stopNode } from '../scripts/nodes.mjs';
+import { copyToPostgres } from '../service/src/db/copy.ts';
+import { sqliteFile } from '../service/src/db/connection.ts';
+import { compare, seedBulk } from './service-lib.mjs';
+
+const duration = Number(process.argv[2] ?? 5);
+const rounds = Number(process.argv[3] ?? 2);
+const count = Number(process.argv[4] ?? 100000);
+const BUYER = '13900009998';
+
+const sqliteDir = freshDataDir();
+seedBulk(sqliteDir, count);
+// A buyer with an account at the first stockyard, for the creates.
+const lite = new BetterSqlite3(sqliteFile(sqliteDir));
+const standard = lite.prepare('SELECT id, standard_name AS name, unit_price AS price FROM standards WHERE stockyard_id = 1 ORDER BY id LIMIT 1').get();
+lite
+  .prepare(
+    `INSERT INTO customer_accounts (stockyard_id, mobile, customer_type, nick_name, link_mobile, current_balance, created_at)
+     VALUES (1, ?, '大户', '压测建设', '13700000002', 100000, 0)`,
+  )
+  .run(BUYER);
+lite.close();
+
+const pg = startCluster({ tuned: false });
+const stops = [() => pg.stop()];
+try {
+  await copyToPostgres(sqliteFile(sqliteDir), pg.url);
+  const env = { NODE_ENV: 'development' };
+  const one = await startService({ dataDir: sqliteDir, env });
+  stops.push(() => one.stop());
+  const shared = { ...env, ...sharedEnv({ databaseUrl: pg.url, codeSecret: 'bench-code-secret-0123456789abcdef0123' }) };
+  const filesDir = freshDataDir();
+  stops.push(async () => fs.rmSync(filesDir, { recursive: true, force: true }));
+  const [single] = await startNodes({ count: 1, dataDir: freshDataDir(), env: shared });
+  stops.push(() => stopNode(single).then(() => fs.rmSync(single.dataDir, { recursive: true, force: true })));
+  const three = await startNodes({ count: 3, dataDir: filesDir, env: shared });
+  stops.push(() => Promise.all(three.map(stopNode)));
+  const proxy = await startProxy(three.map((n) => n.url));
+  stops.push(() => proxy.close());
+
+  const setups = [
+    ['1 SQLite node', one.url, one],
+    ['1 PostgreSQL node', single.url, single],
+    ['3 PostgreSQL nodes', proxy.url, three[0]],
+  ];
+  const search = JSON.stringify({ isRelation: false, queryText: '', standardName: '河砂', city: '', distance: '50公里', pageIndex: 1, pageSize: 20, total: 0, lng: 108.9398, lat: 34.3416 });
+  const targets = [];
+  // One sign-in per database: a second code for the number would wait out the resend gap.
+  const sqliteSession = await apiSignIn(one, BUYER);
+  const pgSession = await apiSignIn(single, BUYER);
+  for (const [name, url, node] of setups) {
+    const { token, profile } = node === one ? sqliteSession : pgSession;
+    const headers = { 'content-type': 'application/json', SYSTOKEN: token };
+    const order = JSON.stringify({
+      orderType: 1,
+      standardId: standard.id,
+      standardName: standard.name,
+      standardPrice: standard.price,
+      stockyardId: 1,
+      sellerName: '料场',
+      userId: profile.userId,
+      buyersAddress: '咸阳市秦都区世纪大道55号',
+      tvlOrderWaybills: [
+        { plateNumber: '陕D52816', planCarCount: 3 },
+        { plateNumber: '陕D7Q309', planCarCount: 2 },
+      ],
+      planCarCount: 5,
+    });
+    targets.push({ name: `search, ${name}`, url: `${url}/api/MpVip/Stockyard/QueryStockyardPage`, method: 'POST', headers, body: search });
+    targets.push({ name: `create, ${name}`, url: `${url}/api/MpVip/Order/CreateTvlOrder`, method: 'POST', headers, body: order });
+  }
+  console.log(`${count} stockyards; nodes: SQLite ${one.url}, PostgreSQL ${single.url}, three behind ${proxy.url}`);
+  const connections = Number(process.env.BENCH_CONNECTIONS ?? 96);
+  const mean = await compare(targets, { duration, rounds, connections });
+  const rps = (what, name) => Math.round(mean.get(`${what}, ${name}`));
+  for (const what of ['search', 'create']) {
+    console.log(`cluster: ${what} 1 SQLite node ${rps(what, '1 SQLite node')} req/s, 1 node ${rps(what, '1 PostgreSQL node')} req/s, 3 nodes ${rps(what, '3 PostgreSQL nodes')} req/s`);
+  }
+  const searchRatio = rps('search', '3 PostgreSQL nodes') / rps('search', '1 PostgreSQL node');
+  console.log(`searches, 3 nodes / 1 node: ${searchRatio.toFixed(2)} (target >= 2.5) ${searchRatio >= 2.5 ? 'OK' : 'BELOW TARGET'}`);
+  const createRatio = rps('create', '3 PostgreSQL nodes') / rps('create', '1 SQLite node');
+  console.log(`creates, 3 nodes / 1 SQLite node: ${createRatio.toFixed(2)} (target >= 1) ${createRatio >= 1 ? 'OK' : 'BELOW TARGET'}`);
+  const rss = (proc) => Math.round(Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${proc.pid}/status`, 'utf8'))[1]) / 1024);
+  console.log(
+    `memory at ${count} stockyards (resident): SQLite node ${rss(one.proc)} MB, PostgreSQL node ${rss(single.proc)} MB, cluster nodes ${three.map((n) => `${rss(n.proc)} MB`).join(', ')}`,
+  );
+} finally {
+  for (const stop of stops.reverse()) await Promise.resolve().then(stop).catch(() => {});
+}
