@@ -39,8 +39,8 @@ async function waitFor(test, what, ms = 10_000) {
 
 /**
  * Starts a server; returns its address (`unix://<folder>/redis.sock`), `stop()` (the server ends,
- * the folder stays: `start()` runs it again on the same socket) and `remove()` (stopped and the
- * folder removed).
+ * the folder stays: `start()` runs it again on the same socket, empty), `pause()` and `resume()`,
+ * and `remove()` (stopped and the folder removed).
  */
 export async function startRedis() {
   const bin = redisBin();
@@ -66,15 +66,21 @@ export async function startRedis() {
     child = null;
     const gone = new Promise((r) => running.once('exit', r));
     running.kill('SIGKILL');
+    running.kill('SIGCONT');
     await gone;
     fs.rmSync(socket, { force: true });
   };
 
+  /** Freezes the server (SIGSTOP): connected, but answering nothing until `resume()`. */
+  const pause = () => child?.kill('SIGSTOP');
+  const resume = () => child?.kill('SIGCONT');
+
   const remove = async () => {
+    resume();
     await stop();
     fs.rmSync(dir, { recursive: true, force: true });
   };
 
   await start();
-  return { url: `unix://${socket}`, dir, socket, start, stop, remove };
+  return { url: `unix://${socket}`, dir, socket, start, stop, pause, resume, remove };
 }
