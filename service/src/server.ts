@@ -54,6 +54,15 @@ declare module 'fastify' {
   }
 }
 
+/** What a node on these settings warns of at start, or nothing. */
+export function startWarning(settings: Pick<ServerSettings, 'databaseUrl' | 'redisUrl'>): string | undefined {
+  // One PostgreSQL node is a sound setup: warned of, not refused.
+  if (settings.databaseUrl && !settings.redisUrl) {
+    return 'REDIS_URL is not set: request limits are counted per node; with several nodes on this database each lets the whole limit through';
+  }
+  return undefined;
+}
+
 /** The options with every setting filled in. */
 type Resolved = ServerOptions & Omit<ServerSettings, 'release' | 'limits'> & { limits: Limits };
 
@@ -143,7 +152,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   warn = (message) => app.log.warn(message);
   if (counters instanceof RedisCounters) await counters.connected(2000);
-  else if (target.engine === 'postgres') app.log.warn('REDIS_URL is not set: request limits are counted per node; with several nodes each lets the whole limit through');
   capConnections(app, { perAddress: limits.enabled ? limits.connectionsPerAddress : null, total: limits.connectionLimit });
   dropStalledPeers(app, limits.connectionTimeoutMs);
   // Every limit's refusal marks its address for an hour (the SMS ceiling lets clean addresses through).

@@ -6,7 +6,7 @@ import type { Limits } from '../src/lib/limits.ts';
 import { MemoryCounters, type Counters, type Taken } from '../src/lib/counters.ts';
 import { RedisCounters } from '../src/lib/redisCounters.ts';
 import { parseRedisUrl } from '../src/lib/redisUrl.ts';
-import type { ServerOptions } from '../src/server.ts';
+import { startWarning, type ServerOptions } from '../src/server.ts';
 // @ts-expect-error -- a plain script of the repository's, without types
 import { startRedis } from '../../scripts/redis-server.mjs';
 import { Clock, ENGINE, databaseFor, post, sendCode, signIn, startServer, type TestServer } from './helpers.ts';
@@ -233,6 +233,16 @@ describe('limits counted once across two nodes on one Redis', () => {
     const seen = await Promise.all(Array.from({ length: 24 }, (_, i) => attempt(nodes[i % 2], i)));
     expect(seen.filter((v) => v === PASSED)).toHaveLength(c.n);
     expect(new Set(seen.filter((v) => v !== PASSED))).toEqual(new Set([c.refusal]));
+  });
+});
+
+describe('without REDIS_URL', () => {
+  it.each([
+    [{ databaseUrl: 'postgres:///tolvane' }, true],
+    [{ databaseUrl: 'postgres:///tolvane', redisUrl: 'redis://cache' }, false],
+    [{}, false],
+  ])('warns at start of limits counted per node on PostgreSQL only: %j', (settings, warns) => {
+    expect(startWarning(settings)).toEqual(warns ? expect.stringContaining('REDIS_URL is not set: request limits are counted per node') : undefined);
   });
 });
 
