@@ -91,9 +91,8 @@ export interface Limits {
 
 /**
  * Counts per key in a sliding window of the service's clock, in memory: enough for one process.
- * Each amount counted ages out `limit.windowMs` after it was added. For the counts that are not
- * one per request (codes sent, bytes stored, wrong join codes) and, through the rate-limit
- * plugin's store, for the request limits too.
+ * Each amount counted ages out `limit.windowMs` after it was added. The memory behind every
+ * limit's `Counters` (lib/counters.ts) when the nodes share none, and while Redis does not answer.
  */
 export class WindowCounter {
   private readonly keys = new Map<string, WindowEntries>();
