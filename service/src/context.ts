@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db, DbTarget } from './db/connection.ts';
 import { forbidden, unauthorized } from './lib/envelope.ts';
-import type { RecentRefusals } from './lib/limits.ts';
+import type { Counters, RecentRefusals } from './lib/counters.ts';
 import type { ServerSettings } from './settings.ts';
 
 /** What the settings give the areas as they are; the rest is built at start. */
@@ -19,6 +19,8 @@ export interface BaseContext extends FromSettings {
   dataDir: string;
   uploadsDir: string;
   codeSecret: Buffer;
+  /** Where every limit counts (memory, or Redis shared by the nodes). */
+  counters: Counters;
   /** Addresses a limit refused within the last hour (a 429 other than a number's own). */
   refusals: RecentRefusals;
 }

@@ -1,4 +1,4 @@
-import { buildServer } from './server.ts';
+import { buildServer, startWarning } from './server.ts';
 import { readSettings, type Settings } from './settings.ts';
 
 function fail(message: string): never {
@@ -25,6 +25,8 @@ async function main() {
     },
   }).catch((err: Error) => fail(err.message));
 
+  const warning = startWarning(server);
+  if (warning) app.log.warn(warning);
   const address = await app.listen({ port, host });
   process.stdout.write(`Tolvane service listening on ${address} (data: ${server.dataDir})\n`);
 

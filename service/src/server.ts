@@ -11,7 +11,10 @@ import { securityHeaders } from './plugins/security.ts';
 import { textRules, textSchemaKeywords } from './plugins/texts.ts';
 import { strictQuery } from './plugins/query.ts';
 import { decimalsKeyword } from './plugins/decimals.ts';
-import { NumberRefusal, RecentRefusals, type Limits } from './lib/limits.ts';
+import { NumberRefusal, type Limits } from './lib/limits.ts';
+import { MemoryCounters, RecentRefusals, type Counters } from './lib/counters.ts';
+import { RedisCounters } from './lib/redisCounters.ts';
+import { parseRedisUrl } from './lib/redisUrl.ts';
 import { HOUR } from './lib/time.ts';
 import { staticFiles } from './plugins/files.ts';
 import { jsonCompression } from './plugins/compress.ts';
@@ -46,7 +49,18 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The service's database, for tools and tests that look behind the API. */
     storage: { db: Db; target: DbTarget };
+    /** Where the limits count: this process's memory, or Redis. */
+    counters: Counters;
   }
+}
+
+/** What a node on these settings warns of at start, or nothing. */
+export function startWarning(settings: Pick<ServerSettings, 'databaseUrl' | 'redisUrl'>): string | undefined {
+  // One PostgreSQL node is a sound setup: warned of, not refused.
+  if (settings.databaseUrl && !settings.redisUrl) {
+    return 'REDIS_URL is not set: request limits are counted per node; with several nodes on this database each lets the whole limit through';
+  }
+  return undefined;
 }
 
 /** The options with every setting filled in. */
@@ -76,6 +90,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     poolSize: opts.databasePoolSize,
     connectTimeoutMs: opts.databaseConnectTimeoutMs,
   });
+  // Warnings before the server's logger exists go to it once it does.
+  let warn: (message: string) => void = () => undefined;
+  const redis = opts.redisUrl ? parseRedisUrl(opts.redisUrl) : undefined;
+  if (opts.redisUrl && !redis) throw new Error('REDIS_URL is malformed');
+  const counters: Counters = redis ? new RedisCounters(redis, now, (m) => warn(m)) : new MemoryCounters(now);
   const base: BaseContext = {
     db,
     dbTarget: target,
@@ -91,7 +110,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     h5BaseUrl,
     joinRateLimit: opts.joinRateLimit,
     limits,
-    refusals: new RecentRefusals(HOUR, now),
+    counters,
+    refusals: new RecentRefusals(counters, HOUR),
   };
   let ctx: Context;
   try {
@@ -100,6 +120,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ctx = await initAreas(base, { ...opts, dataDir, publicUrl, h5BaseUrl });
   } catch (e) {
     await db.close();
+    await counters.close();
     throw e;
   }
 
@@ -129,17 +150,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       plugins: [textSchemaKeywords, decimalsKeyword],
     },
   });
+  warn = (message) => app.log.warn(message);
+  if (counters instanceof RedisCounters) await counters.connected(2000);
   capConnections(app, { perAddress: limits.enabled ? limits.connectionsPerAddress : null, total: limits.connectionLimit });
   dropStalledPeers(app, limits.connectionTimeoutMs);
   // Every limit's refusal marks its address for an hour (the SMS ceiling lets clean addresses through).
   app.addHook('onError', (req, _reply, err, done) => {
-    if ((err as { statusCode?: number }).statusCode === 429 && !(err instanceof NumberRefusal)) ctx.refusals.record(req.ip);
-    done();
+    if ((err as { statusCode?: number }).statusCode === 429 && !(err instanceof NumberRefusal)) {
+      ctx.refusals.record(req.ip).then(() => done(), () => done());
+    } else done();
   });
   app.decorate('storage', { db, target });
+  app.decorate('counters', counters);
   app.decorate('endpoints', new Set<Endpoint>());
   app.decorateRequest('user', null);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await counters.close();
+    await db.close();
+  });
 
   const appDir = path.resolve(opts.appDir ?? path.join(repoRoot, 'app/dist'));
   const serveApp = fs.existsSync(path.join(appDir, 'index.html'));
@@ -147,7 +175,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Handlers first: routes and plugins take the ones set when they are added.
   errorHandling(app, { appIndex: serveApp ? path.join(appDir, 'index.html') : undefined });
   securityHeaders(app, { https: publicUrl.toLowerCase().startsWith('https://'), publicOrigin: publicUrl ? new URL(publicUrl).origin : undefined });
-  await rateLimits(app, now);
+  await rateLimits(app, now, counters);
   textRules(app);
   strictQuery(app);
   await bodyParsers(app);

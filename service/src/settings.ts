@@ -7,6 +7,7 @@ import { SYS_TYPE } from '@tolvane/contract/values';
 import type { Limits, RateLimit } from './lib/limits.ts';
 import { defaultConnectionLimit } from './plugins/connections.ts';
 import { DAY, HOUR, SECOND } from './lib/time.ts';
+import { parseRedisUrl, redactRedisUrl } from './lib/redisUrl.ts';
 
 const MB = 1024 * 1024;
 
@@ -48,6 +49,9 @@ export const SettingsSchema = Type.Object({
   }),
   DATABASE_POOL_SIZE: count(10, 'connections to PostgreSQL this service keeps at most'),
   DATABASE_CONNECT_TIMEOUT_S: amount(10, 'seconds the first connection to PostgreSQL is tried again before the start fails'),
+  REDIS_URL: text('Redis that every node counts request limits in (redis://[user:password@]host[:port][/db], rediss://…, or unix:///path/redis.sock[?db=N])', {
+    absent: 'limits counted in memory, per node',
+  }),
   APP_DIR: text('built app served at "/", skipped when missing', { absent: 'app/dist' }),
   NODE_ENV: text('"production" refuses the local SMS sender unless SMS_SENDER names it'),
   LOG_LEVEL: Type.Optional(
@@ -138,6 +142,8 @@ export interface ServerSettings {
   databaseUrl?: string;
   databasePoolSize: number;
   databaseConnectTimeoutMs: number;
+  /** Redis for the limits' counts (REDIS_URL); in memory, per node, while unset. */
+  redisUrl?: string;
   /** Built app served at "/"; <repo>/app/dist while unset, skipped when missing. */
   appDir?: string;
   production: boolean;
@@ -215,6 +221,14 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     throw new SettingError('RELEASE_MIN_VERSION', 'RELEASE_MIN_VERSION 需要与 RELEASE_VERSION 一同设置');
   }
 
+  // Checked here rather than by a pattern: the message must not show a password.
+  if (s.REDIS_URL && !parseRedisUrl(s.REDIS_URL)) {
+    throw new SettingError(
+      'REDIS_URL',
+      `REDIS_URL 应为 redis://[用户:密码@]主机[:端口][/库号]、rediss://… 或 unix:///套接字路径[?db=库号] 形式的地址：${redactRedisUrl(s.REDIS_URL)}`,
+    );
+  }
+
   const enabled = v('RATE_LIMITS') === 'on';
   const limits: Limits = {
     enabled,
@@ -255,6 +269,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
       databaseUrl: s.DATABASE_URL,
       databasePoolSize: v('DATABASE_POOL_SIZE'),
       databaseConnectTimeoutMs: Math.round(v('DATABASE_CONNECT_TIMEOUT_S') * SECOND),
+      redisUrl: s.REDIS_URL,
       appDir: s.APP_DIR,
       production: s.NODE_ENV === 'production',
       smsSenderSetting: s.SMS_SENDER,

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, SettingError, SettingsSchema, readSettings } from '../src/settings.ts';
+import { parseRedisUrl } from '../src/lib/redisUrl.ts';
 import { tempDir } from './helpers.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -187,6 +188,7 @@ describe('settings from the environment', () => {
     ['JOIN_MISS_CEILING', '100'],
     ['DATABASE_URL', 'mysql://db.example.cn/tolvane'],
     ['DATABASE_POOL_SIZE', '0'],
+    ['REDIS_URL', 'http://cache.example.cn:6379'],
   ])('refuses %s=%s with a message naming it and the value', (name, value) => {
     const err = (() => {
       try {
@@ -211,6 +213,30 @@ describe('settings from the environment', () => {
     expect(() => readSettings({ RELEASE_MIN_VERSION: '1.0.0' })).toThrow('RELEASE_MIN_VERSION 需要与 RELEASE_VERSION 一同设置');
     const { release } = readSettings({ RELEASE_VERSION: '1.2.0', RELEASE_FILE: '/srv/t.zip', RELEASE_MIN_VERSION: '1.1.0' }).server;
     expect(release).toEqual({ version: '1.2.0', file: '/srv/t.zip', sysType: 'tvl_user_app', minVersion: '1.1.0' });
+  });
+
+  it.each([
+    ['redis://cache.example.cn', { host: 'cache.example.cn', port: 6379, db: 0, tls: false }],
+    ['redis://app:p%40ss@10.0.0.5:6380/3', { host: '10.0.0.5', port: 6380, db: 3, username: 'app', password: 'p@ss', tls: false }],
+    ['rediss://:pw@[::1]:6390', { host: '::1', port: 6390, db: 0, password: 'pw', tls: true }],
+    ['unix:///run/redis/redis.sock', { path: '/run/redis/redis.sock', db: 0 }],
+    ['redis+unix:///run/redis/redis.sock?db=2', { path: '/run/redis/redis.sock', db: 2 }],
+  ])('reads REDIS_URL=%s', (url, target) => {
+    const { redisUrl } = readSettings({ REDIS_URL: url }).server;
+    expect([redisUrl, parseRedisUrl(redisUrl!)]).toEqual([url, target]);
+  });
+
+  it.each([
+    'redis://user:s3cret-pw@cache.example.cn:6379/x',
+    'redis://:s3cret-pw@cache.example.cn:99999',
+    'redis://:s3cret-pw@/0',
+    'unix://:s3cret-pw@/run/redis.sock',
+    'unix://:s3cret-pw@host/run/redis.sock',
+    'unix://:s3cret-pw@/run/redis.sock?db=a',
+    'unix://:s3cret-pw@/run/redis.sock?timeout=1',
+  ])('refuses REDIS_URL=%s without showing its password', (url) => {
+    expect(() => readSettings({ REDIS_URL: url })).toThrow(/^REDIS_URL 应为 redis:\/\/.*：[a-z+]+:\/\/\*\*\*@/);
+    expect(() => readSettings({ REDIS_URL: url })).not.toThrow(/s3cret-pw/);
   });
 
   it('stops the start on a malformed variable, naming it', () => {

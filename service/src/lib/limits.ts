@@ -25,36 +25,6 @@ export class NumberRefusal extends ApiError {
   }
 }
 
-/**
- * The addresses (IPv6 by its /64) that some limit refused within the last `windowMs`, in memory:
- * one entry per address, the time of its latest refusal.
- */
-export class RecentRefusals {
-  private readonly last = new Map<string, number>();
-  constructor(
-    readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  record(ip: string): void {
-    const key = addressKey(ip);
-    const t = this.now();
-    // Kept in the order of the latest refusal, so that the sweep stops at the first recent one.
-    this.last.delete(key);
-    this.last.set(key, t);
-    for (const [k, at] of this.last) {
-      if (t - at < this.windowMs) break;
-      this.last.delete(k);
-    }
-  }
-
-  /** Whether no limit refused the address within the window. */
-  clean(ip: string): boolean {
-    const at = this.last.get(addressKey(ip));
-    return at === undefined || this.now() - at >= this.windowMs;
-  }
-}
-
 /** At most `max` within `windowMs`. */
 export interface RateLimit {
   max: number;
@@ -121,12 +91,11 @@ export interface Limits {
 
 /**
  * Counts per key in a sliding window of the service's clock, in memory: enough for one process.
- * Each amount counted ages out `limit.windowMs` after it was added. For the counts that are not
- * one per request (codes sent, bytes stored, wrong join codes) and, through the rate-limit
- * plugin's store, for the request limits too.
+ * Each amount counted ages out `limit.windowMs` after it was added. The memory behind every
+ * limit's `Counters` (lib/counters.ts) when the nodes share none, and while Redis does not answer.
  */
 export class WindowCounter {
-  private readonly keys = new Map<string, { times: number[]; amounts: number[]; head: number; total: number }>();
+  private readonly keys = new Map<string, WindowEntries>();
   private sweepAt = 50_000;
   constructor(
     readonly limit: RateLimit,
@@ -145,6 +114,7 @@ export class WindowCounter {
     if (e.head > 64 && e.head * 2 > e.times.length) {
       e.times.splice(0, e.head);
       e.amounts.splice(0, e.head);
+      e.dropped += e.head;
       e.head = 0;
     }
     return e;
@@ -162,10 +132,16 @@ export class WindowCounter {
 
   /** Counts `amount` and gives the key's count within the window. */
   add(key: string, amount = 1): number {
+    this.mark(key, amount);
+    return this.count(key);
+  }
+
+  /** Counts `amount`; what it gives takes the amount back (`unmark`) while it has not aged out. */
+  mark(key: string, amount = 1): WindowMark {
     const t = this.now();
     let e = this.live(key, t);
     if (!e) {
-      e = { times: [], amounts: [], head: 0, total: 0 };
+      e = { times: [], amounts: [], head: 0, dropped: 0, total: 0 };
       this.keys.set(key, e);
       if (this.keys.size > this.sweepAt) {
         for (const k of [...this.keys.keys()]) this.live(k, t);
@@ -175,7 +151,17 @@ export class WindowCounter {
     e.times.push(t);
     e.amounts.push(amount);
     e.total += amount;
-    return e.total;
+    return { key, entries: e, at: e.dropped + e.times.length - 1 };
+  }
+
+  unmark(m: WindowMark): void {
+    const e = m.entries;
+    const i = m.at - e.dropped;
+    // Aged out (or its key started anew): nothing is counted any more.
+    if (this.keys.get(m.key) !== e) return;
+    if (i < e.head || i >= e.times.length) return;
+    e.total -= e.amounts[i];
+    e.amounts[i] = 0;
   }
 
   /** Counts one, or throws `message` (429) past the limit; a refused one is not counted. */
@@ -190,6 +176,22 @@ export class WindowCounter {
     const e = this.live(key, t);
     return e ? e.times[e.head] + this.limit.windowMs - t : 0;
   }
+}
+
+interface WindowEntries {
+  times: number[];
+  amounts: number[];
+  head: number;
+  /** Entries spliced off the front so far. */
+  dropped: number;
+  total: number;
+}
+
+/** One amount a `WindowCounter` counted. */
+export interface WindowMark {
+  key: string;
+  entries: WindowEntries;
+  at: number;
 }
 
 /**
@@ -227,16 +229,23 @@ export function rateLimited(
 /**
  * A second @fastify/rate-limit count for a route that has one already (a route takes one
  * `config.rateLimit`), to call from its hooks: it counts the request under `key` and refuses it
- * (429 with `message`) past the limit. Nothing when RATE_LIMITS is off.
+ * (429 with `message`) past the limit. Nothing when RATE_LIMITS is off. `name` keeps its count
+ * apart from every other (and the same on every node).
  */
 export function requestLimit(
   app: FastifyInstance,
   ctx: { limits: Limits },
   limit: RateLimit,
-  opts: { key: (req: FastifyRequest) => string; message?: string },
+  opts: { key: (req: FastifyRequest) => string; message?: string; name?: string },
 ): (req: FastifyRequest) => Promise<void> {
   if (!ctx.limits.enabled) return async () => undefined;
-  const count = app.createRateLimit({ max: limit.max, timeWindow: limit.windowMs, keyGenerator: opts.key });
+  const count = app.createRateLimit({
+    max: limit.max,
+    timeWindow: limit.windowMs,
+    keyGenerator: opts.key,
+    // Passed on to the store's `child`: the same count on every node.
+    ...(opts.name ? { counterName: opts.name } : {}),
+  } as Parameters<FastifyInstance['createRateLimit']>[0]);
   return async (req) => {
     const r = await count(req);
     if (!r.isAllowed && r.isExceeded) throw new ApiError(429, opts.message ?? TOO_MANY);

@@ -8,7 +8,7 @@ import { ApiError, badRequest, notFound, ok } from '../../lib/envelope.ts';
 import { compareVersions, parseVersion } from './release.ts';
 import { HOUR, MINUTE, dateText } from '../../lib/time.ts';
 import { route } from '../../lib/route.ts';
-import { NumberRefusal, WindowCounter, addressKey } from '../../lib/limits.ts';
+import { NumberRefusal, addressKey } from '../../lib/limits.ts';
 
 const CODE_TTL_MS = 5 * MINUTE;
 const RESEND_INTERVAL_MS = MINUTE;
@@ -35,11 +35,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
   app.get('/api/Auth/Ping', async () => ok(true));
 
   const limits = ctx.limits;
-  // Codes sent per address (IPv6 by its /64), one counter per window; none with RATE_LIMITS off.
-  const smsWindows = limits.enabled ? limits.smsPerAddress.map((l) => new WindowCounter(l, ctx.now)) : [];
-  // Requests of an address past the windows' check and not yet counted in them: those sent at
-  // once must not all pass a window that has room for one.
-  const pending = new Map<string, number>();
+  // Codes sent per address (IPv6 by its /64), all windows counted together; none with RATE_LIMITS off.
+  const smsWindows = limits.enabled ? ctx.counters.windows('sms-address', limits.smsPerAddress) : null;
   const lockedToday = async (mobile: string, now: number) =>
     (await ctx.q.smsCodes.failuresOn(mobile, dateText(now))) >= limits.signInFailuresPerDay;
 
@@ -49,7 +46,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
    * users out. Up to twice the ceiling, so that the bill stays capped whatever numbers a flood knows.
    */
   const beyondCeiling = async (mobile: string, ip: string, sentInHour: number) =>
-    sentInHour < 2 * limits.smsHourlyCeiling && ctx.refusals.clean(ip) && (await ctx.q.users.byMobile(mobile)) !== undefined;
+    sentInHour < 2 * limits.smsHourlyCeiling && (await ctx.refusals.clean(ip)) && (await ctx.q.users.byMobile(mobile)) !== undefined;
 
   /** Every check a new code passes, and the code stored, as one step: two requests for one number meet here one after the other. */
   const newCode = (req: FastifyRequest, mobile: string, code: string, now: number) =>
@@ -79,20 +76,18 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
   route(app, endpoints.sendLoginCode, async (req) => {
     const mobile = mobileOf(req.body.mobile);
     const address = addressKey(req.ip);
-    // First, as it costs no query: a flood from one address is refused cheaply.
-    const waiting = pending.get(address) ?? 0;
-    const crowded = smsWindows.find((w) => !w.allows(address, waiting + 1));
-    if (crowded) throw new ApiError(429, `获取验证码过于频繁，请${windowText(crowded.limit.windowMs)}后再试`);
+    // First, as it costs no query: a flood from one address is refused cheaply. The code is
+    // counted at once, so that requests sent together cannot all pass a window with room for
+    // one, and taken back when it is not sent.
+    const taken = await smsWindows?.take(address);
+    if (taken && !taken.ok) throw new ApiError(429, `获取验证码过于频繁，请${windowText(limits.smsPerAddress[taken.refused].windowMs)}后再试`);
     const code = String(randomInt(0, 10000)).padStart(4, '0');
     let rowId: number;
-    pending.set(address, waiting + 1);
     try {
       rowId = await newCode(req, mobile, code, ctx.now());
-      for (const w of smsWindows) w.add(address);
-    } finally {
-      const left = pending.get(address)! - 1;
-      if (left === 0) pending.delete(address);
-      else pending.set(address, left);
+    } catch (err) {
+      await taken?.undo();
+      throw err;
     }
     try {
       await ctx.sms.send(mobile, code);

@@ -5,6 +5,7 @@ import { RETAIL, endpoints } from '@tolvane/contract';
 import { requireUser, type Context } from '../../context.ts';
 import { badRequest, ok } from '../../lib/envelope.ts';
 import { rateLimited } from '../../lib/limits.ts';
+import type { Counters, Memo } from '../../lib/counters.ts';
 import { route } from '../../lib/route.ts';
 import { publicBase } from '../../lib/origin.ts';
 import { MINUTE } from '../../lib/time.ts';
@@ -18,30 +19,23 @@ const EXPORT_REUSE_MS = 5 * MINUTE;
 
 /**
  * The workbooks made in the last minutes, by user and a digest of what went into them (the rows
- * and how they are shown), so that asking again gives the same file; in memory, pruned as it goes.
+ * and how they are shown), so that asking again, on any node, gives the same file.
  */
 class RecentExports {
-  private readonly made = new Map<string, { name: string; at: number }>();
+  private readonly made: Memo;
+  constructor(counters: Counters) {
+    this.made = counters.memo('exports', EXPORT_REUSE_MS);
+  }
 
   /** The user's workbooks that may be handed out again, by digest. */
-  async of(userId: number, now: number, live: (name: string) => Promise<boolean>): Promise<Map<string, string>> {
-    const prefix = `${userId}:`;
+  async of(userId: number, live: (name: string) => Promise<boolean>): Promise<Map<string, string>> {
     const found = new Map<string, string>();
-    for (const [k, e] of this.made) {
-      if (k.startsWith(prefix) && now - e.at < EXPORT_REUSE_MS && (await live(e.name))) found.set(k.slice(prefix.length), e.name);
-    }
+    for (const [digest, name] of await this.made.get(String(userId))) if (await live(name)) found.set(digest, name);
     return found;
   }
 
-  add(userId: number, digest: string, name: string, now: number) {
-    // Map order is insertion order: the oldest are first.
-    for (const [k, e] of this.made) {
-      if (now - e.at < EXPORT_REUSE_MS) break;
-      this.made.delete(k);
-    }
-    const key = `${userId}:${digest}`;
-    this.made.delete(key);
-    this.made.set(key, { name, at: now });
+  add(userId: number, digest: string, name: string) {
+    return this.made.set(String(userId), digest, name);
   }
 }
 
@@ -56,7 +50,7 @@ export function exportRoutes(app: FastifyInstance, ctx: Context) {
   const cutoff = () => cutoffNow(ctx);
 
   const exportLimit = rateLimited(ctx, ctx.limits.exportPerUser, { message: TOO_MANY_EXPORTS, key: (req) => `export:${req.user!.id}` });
-  const exportsMade = new RecentExports();
+  const exportsMade = new RecentExports(ctx.counters);
   const exporter = new Exporter(ctx.dbTarget, exportsDir(ctx.dataDir));
   app.addHook('onClose', () => exporter.close());
 
@@ -75,14 +69,14 @@ export function exportRoutes(app: FastifyInstance, ctx: Context) {
     const options = { major: account !== undefined && account.customerType !== RETAIL, linkBase: linkBase(ctx, req) };
     const now = ctx.now();
     // The same workbook asked for again (a second tap, a page opened twice): the file made already.
-    const known = await exportsMade.of(user.id, now, (made) => q.exportIsLive(made, now));
+    const known = await exportsMade.of(user.id, (made) => q.exportIsLive(made, now));
     // 128 random bits: the file is served to whoever has its address.
     const name = `${randomBytes(16).toString('hex')}.xlsx`;
     const done = await exporter.run({ filter, options, known: [...known.keys()], name });
     if (done.kind === 'tooMany') throw badRequest(`导出数据超过${EXPORT_MAX_ROWS}条，请缩小日期范围`);
     if (done.kind === 'known') return ok(exportPath(known.get(done.digest)!));
     await q.addExport(name, user.id, now, now + EXPORT_TTL_MS);
-    exportsMade.add(user.id, done.digest, name, now);
+    await exportsMade.add(user.id, done.digest, name);
     return ok(exportPath(name));
   }, exportLimit);
 }

@@ -8,7 +8,7 @@ import { fileUrl, resolveUser, type Context } from '../../context.ts';
 import { MAX_UPLOAD_BYTES, endpoints } from '@tolvane/contract';
 import { ApiError, badRequest, unauthorized, ok } from '../../lib/envelope.ts';
 import { route } from '../../lib/route.ts';
-import { WindowCounter, addressKey, rateLimited, requestLimit } from '../../lib/limits.ts';
+import { addressKey, rateLimited, requestLimit } from '../../lib/limits.ts';
 import { DAY, dateText } from '../../lib/time.ts';
 
 // Decoded size past which a picture is refused rather than decoded (a small file can hold a huge image).
@@ -122,14 +122,29 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
   const limits = ctx.limits;
   // Bytes received per address (IPv6 by its /64) and Beijing day, every byte of the body: fields,
   // files and form alike, also of uploads refused. A new day starts a new count.
-  const dailyBytes = new WindowCounter({ max: limits.uploadDailyBytes, windowMs: DAY }, ctx.now);
+  const dailyBytes = ctx.counters.windows('upload-bytes', [{ max: limits.uploadDailyBytes, windowMs: DAY }]);
   const dayKey = (req: FastifyRequest) => `${dateText(ctx.now())} ${addressKey(req.ip)}`;
+  // The day's count as this node last read it, per key: the body is checked chunk by chunk as
+  // it arrives, without waiting for a count. Each count read or added brings it up to date; a
+  // new day starts afresh.
+  const known = new Map<string, number>();
+  let knownDay = '';
+  const knownOf = (key: string) => known.get(key) ?? 0;
+  const learn = (key: string, total: number) => {
+    const day = key.slice(0, key.indexOf(' '));
+    if (day !== knownDay) {
+      known.clear();
+      knownDay = day;
+    }
+    // Within a key's day the count only grows; answers may arrive out of order.
+    if (total > knownOf(key)) known.set(key, total);
+  };
   // Bytes that requests under way have received and not yet added to the day's count, per key:
   // each request's check sees what the others sending at the same time have read.
   const inFlight = new Map<string, number>();
   const inFlightOf = (key: string) => inFlight.get(key) ?? 0;
-  const roomFor = (key: string, bytes: number) => dailyBytes.allows(key, inFlightOf(key) + bytes);
-  const perUser = requestLimit(app, ctx, limits.uploadPerUser, { key: (req) => `upload:${req.user!.id}` });
+  const roomFor = (key: string, bytes: number) => knownOf(key) + inFlightOf(key) + bytes <= limits.uploadDailyBytes;
+  const perUser = requestLimit(app, ctx, limits.uploadPerUser, { key: (req) => `upload:${req.user!.id}`, name: 'upload-user' });
   const perAddress = rateLimited(ctx, limits.uploadPerAddress);
 
   // Refused before the body is read: a body larger than an upload can be, or one the address's
@@ -137,7 +152,10 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
   const quotaLeft = async (req: FastifyRequest) => {
     const announced = announcedLength(req);
     if (announced > MAX_UPLOAD_REQUEST_BYTES) throw new ApiError(413, REQUEST_TOO_LARGE);
-    if (limits.enabled && !roomFor(dayKey(req), Math.max(1, announced))) throw new ApiError(429, QUOTA_REACHED);
+    if (!limits.enabled) return;
+    const key = dayKey(req);
+    learn(key, (await dailyBytes.count(key))[0]);
+    if (!roomFor(key, Math.max(1, announced))) throw new ApiError(429, QUOTA_REACHED);
   };
 
   /** Counts a request's body as it arrives, against the whole request's cap and the address's day. */
@@ -146,13 +164,22 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
   function newMeter(key: string) {
     let total = 0;
     let uncounted = 0;
-    const flush = () => {
-      if (!limits.enabled || uncounted === 0) return;
-      dailyBytes.add(key, uncounted);
-      const left = inFlightOf(key) - uncounted;
-      if (left > 0) inFlight.set(key, left);
-      else inFlight.delete(key);
+    let adding: Promise<void> = Promise.resolve();
+    /** Adds what is uncounted to the day's count; the bytes stay in flight until it is added. */
+    const flush = (): Promise<void> => {
+      if (!limits.enabled || uncounted === 0) return adding;
+      const bytes = uncounted;
       uncounted = 0;
+      const added = dailyBytes.add(key, bytes).then(
+        ([total]) => learn(key, total),
+        () => undefined,
+      );
+      adding = Promise.all([adding, added]).then(() => {
+        const left = inFlightOf(key) - bytes;
+        if (left > 0) inFlight.set(key, left);
+        else inFlight.delete(key);
+      });
+      return adding;
     };
     const take = (bytes: number) => {
       uncounted += bytes;
@@ -161,15 +188,15 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
     /** Counts bytes read after the answer: they are received, but nothing is left to refuse. */
     const count = (bytes: number) => {
       take(bytes);
-      if (uncounted >= COUNT_STEP) flush();
+      if (uncounted >= COUNT_STEP) void flush();
     };
     /** Counts bytes of the body; a refusal once past the whole request's cap or the day's quota. */
     const received = (bytes: number): ApiError | undefined => {
       total += bytes;
       take(bytes);
-      if (total > MAX_UPLOAD_REQUEST_BYTES) return (flush(), new ApiError(413, REQUEST_TOO_LARGE));
-      if (limits.enabled && !roomFor(key, 0)) return (flush(), new ApiError(429, QUOTA_REACHED));
-      if (uncounted >= COUNT_STEP) flush();
+      if (total > MAX_UPLOAD_REQUEST_BYTES) return (void flush(), new ApiError(413, REQUEST_TOO_LARGE));
+      if (limits.enabled && !roomFor(key, 0)) return (void flush(), new ApiError(429, QUOTA_REACHED));
+      if (uncounted >= COUNT_STEP) void flush();
       return undefined;
     };
     return { received, count, flush };
@@ -187,7 +214,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
     const drop = (chunk: Buffer) => bytes.count(chunk.length);
     const dropRest = () => {
       raw.on('data', drop);
-      raw.once('close', bytes.flush);
+      raw.once('close', () => void bytes.flush());
       raw.resume();
     };
     const announced = announcedLength(req);
@@ -210,7 +237,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
     try {
       buf = await receiveImage(req, bytes.received);
     } finally {
-      bytes.flush();
+      // Counted before the answer, so that the next upload, on any node, sees it.
+      await bytes.flush();
     }
     const detected = detectImage(buf);
     if (!detected) throw new ApiError(415, '只能上传PNG、JPEG、GIF或WebP格式的图片');

@@ -41,7 +41,7 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
     createHmac('sha256', ctx.codeSecret).update('driver-key\0').update(request.key).update(request.requestHash).digest().subarray(0, 16).toString('base64url');
   // Reads by code and joins count together per address.
   const limited = rateLimited(ctx, ctx.joinRateLimit, { group: 'join' });
-  const misses = ctx.limits.enabled ? new JoinMisses(ctx.limits.joinMissesPerAddress, ctx.limits.joinMissCeiling, ctx.now) : null;
+  const misses = ctx.limits.enabled ? new JoinMisses(ctx.counters, ctx.limits.joinMissesPerAddress, ctx.limits.joinMissCeiling) : null;
 
   /** The load named by the pair, its order expired first if its time is up; a wrong pair reads as an unknown load. */
   async function loadByPair(id: string | number, waybillId: string | number) {
@@ -63,20 +63,26 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
       const found = await q.byToken(by.token);
       const order = found && (await current(ctx, found));
       if (!order) {
-        misses?.miss(address);
+        await misses?.miss(address);
         throw notFound(NO_SUCH_LINK);
       }
       if (!isOpen(order.status)) throw ended(order.status);
       return order;
     }
     if (!by.code) throw badRequest(MESSAGES.joinCode);
-    misses?.check(address);
-    const open = await q.openByCode(by.code);
-    // An order whose time is up is expired here, and then told as such below.
-    if (open && isOpen((await current(ctx, open)).status)) return open;
-    const last = await q.lastByJoinCode(by.code);
-    if (last?.status === COMPLETED || last?.status === EXPIRED) throw ended(last.status);
-    misses?.miss(address);
+    const attempt = await misses?.begin(address);
+    let missed = false;
+    try {
+      const open = await q.openByCode(by.code);
+      // An order whose time is up is expired here, and then told as such below.
+      if (open && isOpen((await current(ctx, open)).status)) return open;
+      const last = await q.lastByJoinCode(by.code);
+      if (last?.status === COMPLETED || last?.status === EXPIRED) throw ended(last.status);
+      missed = true;
+    } finally {
+      // Only an unknown code is a miss.
+      await (missed ? attempt?.missed() : attempt?.found());
+    }
     throw notFound(NO_SUCH_CODE);
   }
 
