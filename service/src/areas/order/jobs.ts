@@ -22,5 +22,8 @@ export function orderJobs(ctx: Context): Job[] {
       }
       return names.length;
     }, FILES_PER_STEP);
-  return [expire, dropExports];
+  return [
+    { name: 'orders.expire', run: expire },
+    { name: 'exports.purge', run: dropExports },
+  ];
 }
