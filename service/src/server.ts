@@ -22,7 +22,7 @@ import { capConnections } from './plugins/connections.ts';
 import { loadCodeSecret } from './lib/secrets.ts';
 import { seedDemo } from './seed/demo.ts';
 import type { AreaOptions, BaseContext, Context } from './context.ts';
-import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts';
+import { CODE_SECRET_REQUIRED, DEFAULT_SETTINGS, type ServerSettings } from './settings.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');
@@ -66,6 +66,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const dataDir = path.resolve(opts.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
   const now = opts.now ?? Date.now;
+  if (opts.databaseUrl && !opts.codeSecret) throw new Error(CODE_SECRET_REQUIRED);
 
   const publicUrl = opts.publicUrl.trim().replace(/\/+$/, '');
   const h5BaseUrl = opts.h5BaseUrl.trim().replace(/\/+$/, '');

@@ -74,7 +74,9 @@ export const SettingsSchema = Type.Object({
     absent: 'no minimum',
   }),
   SMS_SENDER: text('the SMS sender; "local" is the only built-in one, and production must name it', { absent: 'local' }),
-  CODE_SECRET: text('key for hashing SMS codes; without it a random key is kept in DATA_DIR/code-secret', { absent: 'generated' }),
+  CODE_SECRET: text('key for hashing SMS codes, the same on every node; required with DATABASE_URL, else a random key is kept in DATA_DIR/code-secret', {
+    absent: 'generated',
+  }),
   TOKEN_TTL_DAYS: amount(30, 'session lifetime in days'),
   ORDER_TTL_HOURS: amount(72, 'a purchase order still awaiting loading this many hours after its creation expires'),
   WEIGHBRIDGE_KEY: text('key of the weighbridge feed; the feed is off without it'),
@@ -171,6 +173,12 @@ export interface Settings {
   server: ServerSettings;
 }
 
+/**
+ * Every node on one PostgreSQL database must hash codes with the same key: one generated per data
+ * folder would refuse the codes another node sent.
+ */
+export const CODE_SECRET_REQUIRED = 'CODE_SECRET 未设置：使用 PostgreSQL（DATABASE_URL）时各节点须使用同一个验证码密钥，请显式设置 CODE_SECRET';
+
 /** A variable that stops the start; the message names it. */
 export class SettingError extends Error {
   constructor(
@@ -211,6 +219,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
   if (Boolean(s.RELEASE_VERSION) !== Boolean(s.RELEASE_FILE)) {
     throw new SettingError('RELEASE_VERSION', 'RELEASE_VERSION 与 RELEASE_FILE 需要同时设置');
   }
+  if (s.DATABASE_URL && !s.CODE_SECRET) throw new SettingError('CODE_SECRET', CODE_SECRET_REQUIRED);
   if (s.RELEASE_MIN_VERSION && !s.RELEASE_VERSION) {
     throw new SettingError('RELEASE_MIN_VERSION', 'RELEASE_MIN_VERSION 需要与 RELEASE_VERSION 一同设置');
   }
