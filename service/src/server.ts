@@ -65,6 +65,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const opts = withDefaults<Resolved>({ ...defaults, limits }, { ...options, limits });
   const dataDir = path.resolve(opts.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
+  const filesDir = path.resolve(opts.filesDir ?? dataDir);
+  fs.mkdirSync(filesDir, { recursive: true });
   const now = opts.now ?? Date.now;
   if (opts.databaseUrl && !opts.codeSecret) throw new Error(CODE_SECRET_REQUIRED);
 
@@ -82,7 +84,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dbTarget: target,
     now,
     dataDir,
-    uploadsDir: path.join(dataDir, 'uploads'),
+    filesDir,
+    uploadsDir: path.join(filesDir, 'uploads'),
     publicUrl,
     tokenTtlMs: opts.tokenTtlMs,
     codeSecret: loadCodeSecret(dataDir, opts.codeSecret),

@@ -41,6 +41,9 @@ export const SettingsSchema = Type.Object({
   ),
   HOST: Type.Optional(Type.String({ default: '127.0.0.1', description: 'listening address' })),
   DATA_DIR: Type.Optional(Type.String({ default: './data', description: 'database, uploads, SMS outbox and code secret; created if missing' })),
+  FILES_DIR: text('uploads, tickets, QR pictures, exports and the SMS outbox; nodes may share it (a network folder); created if missing', {
+    absent: 'DATA_DIR',
+  }),
   DATABASE_URL: text('PostgreSQL database to run on (postgres://user@host/db, or postgres:///db?host=/socket/folder)', {
     pattern: '^[Pp][Oo][Ss][Tt][Gg][Rr][Ee][Ss]([Qq][Ll])?://\\S*$',
     expected: 'postgres:// 或 postgresql:// 开头的地址',
@@ -136,6 +139,8 @@ export type SettingName = keyof Schema['properties'] & string;
 /** The options of `buildServer` that come from the environment. */
 export interface ServerSettings {
   dataDir: string;
+  /** Where the service's files live (uploads, exports, the outbox); dataDir while unset. */
+  filesDir?: string;
   /** PostgreSQL's address; SQLite in dataDir while unset. */
   databaseUrl?: string;
   databasePoolSize: number;
@@ -261,6 +266,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     logLevel: v('LOG_LEVEL'),
     server: {
       dataDir: path.resolve(v('DATA_DIR')),
+      filesDir: s.FILES_DIR ? path.resolve(s.FILES_DIR) : undefined,
       databaseUrl: s.DATABASE_URL,
       databasePoolSize: v('DATABASE_POOL_SIZE'),
       databaseConnectTimeoutMs: Math.round(v('DATABASE_CONNECT_TIMEOUT_S') * SECOND),

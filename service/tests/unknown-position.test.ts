@@ -98,7 +98,7 @@ describe('data files and codes', () => {
     const dataDir = tempDir();
     const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     try {
-      await resolveSmsSender({ dataDir, production, smsSenderSetting: 'local' }).send('13900003001', '4821');
+      await resolveSmsSender({ folder: dataDir, production, smsSenderSetting: 'local' }).send('13900003001', '4821');
       const written = out.mock.calls.map(([chunk]) => String(chunk)).join('');
       expect(written.includes('4821')).toBe(printed);
     } finally {

@@ -12,7 +12,7 @@ export const EXPORT_TTL_MS = DAY;
 /** More loads than this in one workbook are refused: the range should be narrowed. */
 export const EXPORT_MAX_ROWS = 100_000;
 export const EXPORT_NAME = /^[0-9a-f]{32}\.xlsx$/;
-export const exportsDir = (dataDir: string) => path.join(dataDir, 'exports');
+export const exportsDir = (filesDir: string) => path.join(filesDir, 'exports');
 
 export interface WorkbookOptions {
   /** Money and ticket links are for major customers only. */

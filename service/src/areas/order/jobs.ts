@@ -17,7 +17,7 @@ export function orderJobs(ctx: Context): Job[] {
     inBatches(async (n) => {
       const names = await ctx.q.orders.expiredExports(now, n);
       for (const name of names) {
-        fs.rmSync(path.join(exportsDir(ctx.dataDir), name), { force: true });
+        fs.rmSync(path.join(exportsDir(ctx.filesDir), name), { force: true });
         await ctx.q.orders.dropExport(name);
       }
       return names.length;
