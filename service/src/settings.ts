@@ -128,6 +128,7 @@ export const SettingsSchema = Type.Object({
   CONNECTION_TIMEOUT_S: amount(60, 'seconds a connection may pass without traffic'),
   KEEP_ALIVE_TIMEOUT_S: amount(5, 'seconds an idle keep-alive connection is kept'),
   CONNECTION_ADDRESS_LIMIT: count(100, 'open connections per address (IPv6 by its /64); one more is reset at once'),
+  SHUTDOWN_TIMEOUT_S: amount(10, 'seconds a stopping process (SIGTERM) lets the requests in flight finish before it exits'),
   CONNECTION_LIMIT: Type.Optional(
     Type.Integer({ minimum: 1, description: 'open connections in all, below the open-file limit', expected: '正整数', absent: 'open-file limit less 256' }),
   ),
@@ -175,6 +176,8 @@ export interface Settings {
   port: number;
   host: string;
   logLevel: string;
+  /** How long a stop waits for the requests in flight. */
+  shutdownTimeoutMs: number;
   server: ServerSettings;
 }
 
@@ -264,6 +267,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     port: v('PORT'),
     host: v('HOST'),
     logLevel: v('LOG_LEVEL'),
+    shutdownTimeoutMs: Math.round(v('SHUTDOWN_TIMEOUT_S') * SECOND),
     server: {
       dataDir: path.resolve(v('DATA_DIR')),
       filesDir: s.FILES_DIR ? path.resolve(s.FILES_DIR) : undefined,
