@@ -63,12 +63,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // The join limit is off with the others unless it is given.
   const defaults = { ...DEFAULT_SETTINGS, joinRateLimit: limits.enabled ? DEFAULT_SETTINGS.joinRateLimit : null };
   const opts = withDefaults<Resolved>({ ...defaults, limits }, { ...options, limits });
+  if (opts.databaseUrl && !opts.codeSecret) throw new Error(CODE_SECRET_REQUIRED);
   const dataDir = path.resolve(opts.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
   const filesDir = path.resolve(opts.filesDir ?? dataDir);
   fs.mkdirSync(filesDir, { recursive: true });
   const now = opts.now ?? Date.now;
-  if (opts.databaseUrl && !opts.codeSecret) throw new Error(CODE_SECRET_REQUIRED);
 
   const publicUrl = opts.publicUrl.trim().replace(/\/+$/, '');
   const h5BaseUrl = opts.h5BaseUrl.trim().replace(/\/+$/, '');
