@@ -51,19 +51,23 @@ export function startCluster({ tuned = true, maxConnections = 800 } = {}) {
     '-c shared_buffers=256MB',
     ...(tuned ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'] : []),
   ].join(' ');
-  run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-t', '60', '-o', options, 'start']);
+  /** Starts the server (again) on the cluster's data. */
+  const startServer = () => run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-t', '60', '-o', options, 'start']);
+  /** Stops the server at once, as a crash would (no checkpoint, connections cut); the data stays. */
+  const stopServer = () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+  startServer();
   let stopped = false;
   const stop = () => {
     if (stopped) return;
     stopped = true;
     try {
-      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      stopServer();
     } catch {
       // Already gone.
     }
     fs.rmSync(dir, { recursive: true, force: true });
   };
-  return { url: `postgres://postgres@/postgres?host=${dir}`, dir, stop };
+  return { url: `postgres://postgres@/postgres?host=${dir}`, dir, stop, stopServer, startServer };
 }
 
 /** The address of database `name` on the cluster or server at `url`. */

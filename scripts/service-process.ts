@@ -33,6 +33,8 @@ export async function startService(opts: { env?: Record<string, string>; dataDir
       DATA_DIR: dataDir,
       NODE_ENV: 'test',
       WEIGHBRIDGE_KEY: TEST_WEIGHBRIDGE_KEY,
+      // Required on PostgreSQL; every node of one database shares it.
+      CODE_SECRET: 'test-code-secret-of-the-service-process',
       // Every journey signs its users in from this one address.
       RATE_LIMITS: 'off',
       ...opts.env,

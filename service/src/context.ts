@@ -17,6 +17,8 @@ export interface BaseContext extends FromSettings {
   dbTarget: DbTarget;
   now: () => number;
   dataDir: string;
+  /** Uploads, tickets, QR pictures, exports and the SMS outbox: FILES_DIR, shared by the nodes. */
+  filesDir: string;
   uploadsDir: string;
   codeSecret: Buffer;
   /** Where every limit counts (memory, or Redis shared by the nodes). */

@@ -15,7 +15,7 @@ async function main() {
   } catch (err) {
     fail((err as Error).message);
   }
-  const { port, host, server } = settings;
+  const { port, host, server, shutdownTimeoutMs } = settings;
 
   const app = await buildServer({
     ...server,
@@ -30,14 +30,23 @@ async function main() {
   const address = await app.listen({ port, host });
   process.stdout.write(`Tolvane service listening on ${address} (data: ${server.dataDir})\n`);
 
+  // A stop takes no new connection (new requests on open ones get 503) and lets the requests in
+  // flight finish, for up to SHUTDOWN_TIMEOUT_S; a second signal ends the process at once.
+  let stopping = false;
   const stop = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    setTimeout(() => {
+      process.stderr.write(`停止超时：${shutdownTimeoutMs / 1000} 秒内仍有请求未完成，已强制退出\n`);
+      process.exit(1);
+    }, shutdownTimeoutMs);
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 main().catch((err: Error) => fail(err.message));

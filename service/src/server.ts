@@ -25,7 +25,7 @@ import { capConnections } from './plugins/connections.ts';
 import { loadCodeSecret } from './lib/secrets.ts';
 import { seedDemo } from './seed/demo.ts';
 import type { AreaOptions, BaseContext, Context } from './context.ts';
-import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts';
+import { CODE_SECRET_REQUIRED, DEFAULT_SETTINGS, type ServerSettings } from './settings.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');
@@ -77,8 +77,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // The join limit is off with the others unless it is given.
   const defaults = { ...DEFAULT_SETTINGS, joinRateLimit: limits.enabled ? DEFAULT_SETTINGS.joinRateLimit : null };
   const opts = withDefaults<Resolved>({ ...defaults, limits }, { ...options, limits });
+  if (opts.databaseUrl && !opts.codeSecret) throw new Error(CODE_SECRET_REQUIRED);
   const dataDir = path.resolve(opts.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
+  const filesDir = path.resolve(opts.filesDir ?? dataDir);
+  fs.mkdirSync(filesDir, { recursive: true });
   const now = opts.now ?? Date.now;
 
   const publicUrl = opts.publicUrl.trim().replace(/\/+$/, '');
@@ -100,7 +103,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dbTarget: target,
     now,
     dataDir,
-    uploadsDir: path.join(dataDir, 'uploads'),
+    filesDir,
+    uploadsDir: path.join(filesDir, 'uploads'),
     publicUrl,
     tokenTtlMs: opts.tokenTtlMs,
     codeSecret: loadCodeSecret(dataDir, opts.codeSecret),

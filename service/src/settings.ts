@@ -42,6 +42,9 @@ export const SettingsSchema = Type.Object({
   ),
   HOST: Type.Optional(Type.String({ default: '127.0.0.1', description: 'listening address' })),
   DATA_DIR: Type.Optional(Type.String({ default: './data', description: 'database, uploads, SMS outbox and code secret; created if missing' })),
+  FILES_DIR: text('uploads, tickets, QR pictures, exports and the SMS outbox; nodes may share it (a network folder); created if missing', {
+    absent: 'DATA_DIR',
+  }),
   DATABASE_URL: text('PostgreSQL database to run on (postgres://user@host/db, or postgres:///db?host=/socket/folder)', {
     pattern: '^[Pp][Oo][Ss][Tt][Gg][Rr][Ee][Ss]([Qq][Ll])?://\\S*$',
     expected: 'postgres:// 或 postgresql:// 开头的地址',
@@ -78,7 +81,9 @@ export const SettingsSchema = Type.Object({
     absent: 'no minimum',
   }),
   SMS_SENDER: text('the SMS sender; "local" is the only built-in one, and production must name it', { absent: 'local' }),
-  CODE_SECRET: text('key for hashing SMS codes; without it a random key is kept in DATA_DIR/code-secret', { absent: 'generated' }),
+  CODE_SECRET: text('key for hashing SMS codes, the same on every node; required with DATABASE_URL, else a random key is kept in DATA_DIR/code-secret', {
+    absent: 'generated',
+  }),
   TOKEN_TTL_DAYS: amount(30, 'session lifetime in days'),
   ORDER_TTL_HOURS: amount(72, 'a purchase order still awaiting loading this many hours after its creation expires'),
   WEIGHBRIDGE_KEY: text('key of the weighbridge feed; the feed is off without it'),
@@ -127,6 +132,7 @@ export const SettingsSchema = Type.Object({
   CONNECTION_TIMEOUT_S: amount(60, 'seconds a connection may pass without traffic'),
   KEEP_ALIVE_TIMEOUT_S: amount(5, 'seconds an idle keep-alive connection is kept'),
   CONNECTION_ADDRESS_LIMIT: count(100, 'open connections per address (IPv6 by its /64); one more is reset at once'),
+  SHUTDOWN_TIMEOUT_S: amount(10, 'seconds a stopping process (SIGTERM) lets the requests in flight finish before it exits'),
   CONNECTION_LIMIT: Type.Optional(
     Type.Integer({ minimum: 1, description: 'open connections in all, below the open-file limit', expected: '正整数', absent: 'open-file limit less 256' }),
   ),
@@ -138,6 +144,8 @@ export type SettingName = keyof Schema['properties'] & string;
 /** The options of `buildServer` that come from the environment. */
 export interface ServerSettings {
   dataDir: string;
+  /** Where the service's files live (uploads, exports, the outbox); dataDir while unset. */
+  filesDir?: string;
   /** PostgreSQL's address; SQLite in dataDir while unset. */
   databaseUrl?: string;
   databasePoolSize: number;
@@ -174,8 +182,16 @@ export interface Settings {
   port: number;
   host: string;
   logLevel: string;
+  /** How long a stop waits for the requests in flight. */
+  shutdownTimeoutMs: number;
   server: ServerSettings;
 }
+
+/**
+ * Every node on one PostgreSQL database must hash codes with the same key: one generated per data
+ * folder would refuse the codes another node sent.
+ */
+export const CODE_SECRET_REQUIRED = 'CODE_SECRET 未设置：使用 PostgreSQL（DATABASE_URL）时各节点须使用同一个验证码密钥，请显式设置 CODE_SECRET';
 
 /** A variable that stops the start; the message names it. */
 export class SettingError extends Error {
@@ -217,6 +233,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
   if (Boolean(s.RELEASE_VERSION) !== Boolean(s.RELEASE_FILE)) {
     throw new SettingError('RELEASE_VERSION', 'RELEASE_VERSION 与 RELEASE_FILE 需要同时设置');
   }
+  if (s.DATABASE_URL && !s.CODE_SECRET) throw new SettingError('CODE_SECRET', CODE_SECRET_REQUIRED);
   if (s.RELEASE_MIN_VERSION && !s.RELEASE_VERSION) {
     throw new SettingError('RELEASE_MIN_VERSION', 'RELEASE_MIN_VERSION 需要与 RELEASE_VERSION 一同设置');
   }
@@ -264,8 +281,10 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     port: v('PORT'),
     host: v('HOST'),
     logLevel: v('LOG_LEVEL'),
+    shutdownTimeoutMs: Math.round(v('SHUTDOWN_TIMEOUT_S') * SECOND),
     server: {
       dataDir: path.resolve(v('DATA_DIR')),
+      filesDir: s.FILES_DIR ? path.resolve(s.FILES_DIR) : undefined,
       databaseUrl: s.DATABASE_URL,
       databasePoolSize: v('DATABASE_POOL_SIZE'),
       databaseConnectTimeoutMs: Math.round(v('DATABASE_CONNECT_TIMEOUT_S') * SECOND),

@@ -168,8 +168,8 @@ describe('sign-in by SMS code', () => {
       expect(r.code_hash).toHaveLength(32);
       expect(r.code_hash.toString('latin1')).not.toContain(code);
     }
-    const secret = fs.statSync(path.join(s.dataDir, 'code-secret'));
-    expect(secret.mode & 0o777).toBe(0o600);
+    // On PostgreSQL the key is a setting every node shares; on SQLite it may be the data folder's own.
+    if (ENGINE === 'sqlite') expect(fs.statSync(path.join(s.dataDir, 'code-secret')).mode & 0o777).toBe(0o600);
   });
 
   // The database file itself (SQLite), with its write-ahead log: the token is nowhere in it.

@@ -77,6 +77,9 @@ afterAll(async () => {
   admin = undefined;
 });
 
+/** The code secret of test servers on PostgreSQL. */
+export const TEST_CODE_SECRET = 'test-code-secret-of-the-service-tests';
+
 /** A test server on the engine under test, or on `engine` (a test comparing both engines). */
 export async function startServer(opts: Partial<ServerOptions> = {}, clockStart?: number, engine = ENGINE): Promise<TestServer> {
   const dataDir = opts.dataDir ?? tempDir();
@@ -85,7 +88,9 @@ export async function startServer(opts: Partial<ServerOptions> = {}, clockStart?
   if (clockStart !== undefined) clock.t = clockStart;
   // The local sender a development service would pick, without printing each code to the log.
   const quietSms = !opts.production && opts.smsSenderSetting === undefined ? { smsSender: new LocalSmsSender(dataDir, null) } : {};
-  const app = await buildServer({ dataDir, now: clock.now, production: false, logger: false, ...quietSms, ...opts, databaseUrl });
+  // Nodes of one PostgreSQL database share the code secret.
+  const codeSecret = opts.codeSecret ?? (databaseUrl ? TEST_CODE_SECRET : undefined);
+  const app = await buildServer({ dataDir, now: clock.now, production: false, logger: false, ...quietSms, ...opts, databaseUrl, codeSecret });
   await app.ready();
   return { app, dataDir, clock, db: app.storage.db };
 }

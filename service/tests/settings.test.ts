@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS, SettingError, SettingsSchema, readSettings } from '../src/settings.ts';
+import { buildServer } from '../src/server.ts';
+import { CODE_SECRET_REQUIRED, DEFAULT_LIMITS, SettingError, SettingsSchema, readSettings } from '../src/settings.ts';
 import { parseRedisUrl } from '../src/lib/redisUrl.ts';
 import { tempDir } from './helpers.ts';
 
@@ -249,6 +250,21 @@ describe('settings from the environment', () => {
     expect([run.status, run.stderr.trim()]).toEqual([1, '启动失败：PORT 应为0到65535之间的整数：70000']);
   });
 
+  it('stops the start on PostgreSQL without CODE_SECRET, which every node must share, naming it', async () => {
+    const databaseUrl = `postgres:///tolvane?host=${tempDir()}`;
+    expect(() => readSettings({ DATABASE_URL: databaseUrl })).toThrow(expect.objectContaining({ variable: 'CODE_SECRET', message: CODE_SECRET_REQUIRED }));
+    expect(readSettings({ DATABASE_URL: databaseUrl, CODE_SECRET: 'shared' }).server.codeSecret).toBe('shared');
+    // Embedding code is held to it too, before any database is reached.
+    await expect(buildServer({ dataDir: tempDir(), databaseUrl, seed: false })).rejects.toThrow(CODE_SECRET_REQUIRED);
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: tempDir(), DATABASE_URL: databaseUrl, CODE_SECRET: '' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect([run.status, run.stderr.trim()]).toEqual([1, `启动失败：${CODE_SECRET_REQUIRED}`]);
+  });
+
   it('stops the start when the database does not answer, naming DATABASE_URL and never its password', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
       cwd: root,
@@ -257,6 +273,7 @@ describe('settings from the environment', () => {
         DATA_DIR: tempDir(),
         DATABASE_URL: `postgres://tolvane:s3cret-pw@/tolvane?host=${tempDir()}`,
         DATABASE_CONNECT_TIMEOUT_S: '0.5',
+        CODE_SECRET: 'a secret of our own',
       },
       encoding: 'utf8',
       timeout: 30_000,

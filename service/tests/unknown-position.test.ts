@@ -69,8 +69,9 @@ describe('data files and codes', () => {
       const req = new Request('http://x/', { method: 'POST', body: fd });
       const up = await s.app.inject({ method: 'POST', url: '/api/Upload/UploadStockyardRegisterFile', payload: Buffer.from(await req.arrayBuffer()), headers: { 'content-type': req.headers.get('content-type')! } });
       // On PostgreSQL the database is the server's; the files of the data folder stay the service's alone.
-      const database = ENGINE === 'sqlite' ? ['tolvane.sqlite', 'tolvane.sqlite-wal', 'tolvane.sqlite-shm'] : [];
-      const files = [...database, 'sms-outbox.jsonl', 'code-secret', `uploads/${path.basename(up.json().data[0])}`];
+      // On PostgreSQL the code secret is a setting, not a file.
+      const database = ENGINE === 'sqlite' ? ['tolvane.sqlite', 'tolvane.sqlite-wal', 'tolvane.sqlite-shm', 'code-secret'] : [];
+      const files = [...database, 'sms-outbox.jsonl', `uploads/${path.basename(up.json().data[0])}`];
       for (const f of files) expect([f, fs.statSync(path.join(s.dataDir, f)).mode & 0o777]).toEqual([f, 0o600]);
     } finally {
       await s.app.close();
@@ -97,7 +98,7 @@ describe('data files and codes', () => {
     const dataDir = tempDir();
     const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     try {
-      await resolveSmsSender({ dataDir, production, smsSenderSetting: 'local' }).send('13900003001', '4821');
+      await resolveSmsSender({ folder: dataDir, production, smsSenderSetting: 'local' }).send('13900003001', '4821');
       const written = out.mock.calls.map(([chunk]) => String(chunk)).join('');
       expect(written.includes('4821')).toBe(printed);
     } finally {

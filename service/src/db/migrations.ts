@@ -603,6 +603,21 @@ export const migrations: Migration[] = [
       END;
     `,
   },
+  {
+    version: 10,
+    name: 'job leases',
+    // A row per periodic job: the node that runs it now and until when its claim holds.
+    sql: `CREATE TABLE job_leases (
+        name TEXT PRIMARY KEY,
+        holder TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;`,
+    postgres: `CREATE TABLE job_leases (
+        name TEXT PRIMARY KEY,
+        holder TEXT NOT NULL,
+        expires_at BIGINT NOT NULL
+      );`,
+  },
 ];
 
 /** The newest version this service knows. */

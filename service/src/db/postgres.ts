@@ -196,7 +196,10 @@ export async function openPostgres(url: string, options: { poolSize?: number; co
     } catch (err) {
       if (Date.now() >= deadline) {
         await pool.end().catch(() => {});
-        throw new Error(`DATABASE_URL 所指的数据库（${redactedUrl(url)}）${timeout / 1000} 秒内没有应答：${(err as Error).message}`);
+        const message = `DATABASE_URL 所指的数据库（${redactedUrl(url)}）${timeout / 1000} 秒内没有应答：${(err as Error).message}`;
+        // The cause's code stays, so that a worker's late connection is known for an outage.
+        const { code, syscall } = err as { code?: unknown; syscall?: unknown };
+        throw Object.assign(new Error(message), { code, syscall });
       }
       await sleep(250);
     }

@@ -157,6 +157,27 @@ export function isRetryable(err: unknown): boolean {
   return code === '40001' || code === '40P01';
 }
 
+// The database is out of reach for now (stopped, restarting, the network between): no fault of the
+// request, answered "busy". PostgreSQL's connection exceptions (class 08), its shutdowns and
+// start-up (57P01-57P03), too many connections (53300); the socket's own errors; and the driver's
+// words for a connection it lost or could not make in time, which carry no code.
+const UNAVAILABLE_STATES = /^(08...|57P0[123]|53300)$/;
+const SOCKET_ERRORS = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+const LOST_CONNECTION = /^(Connection terminated( unexpectedly| due to connection timeout)?|timeout exceeded when trying to connect|Client has encountered a connection error and is not queryable|Connection ended unexpectedly)$/;
+
+/** Whether an error means that the database cannot be reached now, on either engine. */
+export function isUnavailable(err: unknown, depth = 0): boolean {
+  const e = err as { code?: unknown; syscall?: unknown; message?: unknown; cause?: unknown } | null;
+  if (!e || typeof e !== 'object') return false;
+  const code = typeof e.code === 'string' ? e.code : '';
+  if (UNAVAILABLE_STATES.test(code) || SOCKET_ERRORS.has(code)) return true;
+  // A unix socket that is gone while its server is down.
+  if (code === 'ENOENT' && e.syscall === 'connect') return true;
+  if (typeof e.message === 'string' && LOST_CONNECTION.test(e.message)) return true;
+  // Wrapped on its way (a worker thread's answer).
+  return depth < 3 && e.cause !== undefined && isUnavailable(e.cause, depth + 1);
+}
+
 /** Whether an error is a unique constraint's refusal, on either engine. */
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;

@@ -58,4 +58,6 @@ export function idempotencyKeyQueries(db: Db) {
 export type IdempotencyKeyQueries = ReturnType<typeof idempotencyKeyQueries>;
 
 /** Keys are kept for IDEMPOTENCY_KEEP_HOURS; a retry after that is a new create. */
-export const idempotencyKeyJobs = (ctx: Context): Job[] => [(now) => inBatches((n) => ctx.q.keys.purge(now - ctx.limits.idempotencyKeepMs, n))];
+export const idempotencyKeyJobs = (ctx: Context): Job[] => [
+  { name: 'idempotencyKeys.purge', run: (now) => inBatches((n) => ctx.q.keys.purge(now - ctx.limits.idempotencyKeepMs, n)) },
+];

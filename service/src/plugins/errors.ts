@@ -3,6 +3,7 @@ import path from 'node:path';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isUnavailable } from '../db/sql.ts';
 import { ApiError, type Envelope } from '../lib/envelope.ts';
 import { validationMessage } from '../lib/validation.ts';
 import { REVALIDATE } from './files.ts';
@@ -68,6 +69,17 @@ export function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: 
   reply.code(status).type('application/json; charset=utf-8').send(fail(status, message));
 }
 
+const BUSY = '服务繁忙，请稍后重试';
+/** While the database is gone every request fails alike: one warning a while is enough. */
+const UNAVAILABLE_LOG_MS = 10_000;
+let unavailableLogged = 0;
+function unavailable(req: FastifyRequest, err: Error) {
+  const now = Date.now();
+  if (now - unavailableLogged < UNAVAILABLE_LOG_MS) return;
+  unavailableLogged = now;
+  req.log.warn({ code: (err as { code?: unknown }).code, message: err.message }, 'database unavailable: answered 503');
+}
+
 /** Every failure leaves in the envelope; unknown errors are logged and answered without detail. */
 export function errorHandling(app: FastifyInstance, opts: { appIndex?: string }) {
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -82,6 +94,10 @@ export function errorHandling(app: FastifyInstance, opts: { appIndex?: string })
       const schemas = req.routeOptions.schema as Record<string, unknown> | undefined;
       const message = validationMessage(err.validation as never, part ? schemas?.[part] : undefined);
       return reply.code(400).send(fail(400, message));
+    }
+    if (isUnavailable(err)) {
+      unavailable(req, err);
+      return reply.code(503).send(fail(503, BUSY));
     }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send(fail(status, '请求不正确'));

@@ -25,7 +25,7 @@ export const authArea = {
   queries: { sessions: sessionQueries, smsCodes: smsCodeQueries },
   // A misconfigured SMS sender or an unreadable release stops the start.
   init: async (ctx, options) => ({
-    sms: resolveSmsSender({ dataDir: ctx.dataDir, smsSender: options.smsSender, production: options.production, smsSenderSetting: options.smsSenderSetting }),
+    sms: resolveSmsSender({ folder: ctx.filesDir, smsSender: options.smsSender, production: options.production, smsSenderSetting: options.smsSenderSetting }),
     release: options.release ? await loadRelease(options.release) : undefined,
   }),
   open: authRoutes,

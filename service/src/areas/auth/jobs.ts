@@ -9,5 +9,9 @@ export function authJobs(ctx: Context): Job[] {
   const dropCodes = (now: number) => inBatches((n) => ctx.q.smsCodes.purgeOlderThan(now - 48 * HOUR, n));
   // Yesterday's count stays until the day is over everywhere; older ones are done with.
   const dropFailures = (now: number) => inBatches((n) => ctx.q.smsCodes.purgeFailuresBefore(dateText(now - 24 * HOUR), n));
-  return [dropSessions, dropCodes, dropFailures];
+  return [
+    { name: 'sessions.purge', run: dropSessions },
+    { name: 'smsCodes.purge', run: dropCodes },
+    { name: 'signInFailures.purge', run: dropFailures },
+  ];
 }

@@ -6,25 +6,32 @@ export interface SmsSender {
 }
 
 /**
- * For local use only: prints the code and appends it to DATA_DIR/sms-outbox.jsonl.
- * The append is synchronous so that the line exists before the request is answered.
+ * For local use only: prints the code and appends it to FILES_DIR/sms-outbox.jsonl.
+ * The append is synchronous so that the line exists before the request is answered. Each line is
+ * one write under O_APPEND, which a local file system places at the end whole, whichever process
+ * of the machine writes (a network folder shared by several machines may not: the outbox is for
+ * development, a real gateway is handed in).
  */
 export class LocalSmsSender implements SmsSender {
   readonly outbox: string;
   private readonly print: (line: string) => void;
 
   /** `print` is where codes are shown; null shows none (production: no code reaches a log). */
-  constructor(dataDir: string, print: ((line: string) => void) | null = (line) => process.stdout.write(`${line}\n`)) {
-    this.outbox = path.join(dataDir, 'sms-outbox.jsonl');
+  constructor(folder: string, print: ((line: string) => void) | null = (line) => process.stdout.write(`${line}\n`)) {
+    this.outbox = path.join(folder, 'sms-outbox.jsonl');
     this.print = print ?? (() => undefined);
     // An outbox from before is made private too.
     if (fs.existsSync(this.outbox)) fs.chmodSync(this.outbox, 0o600);
   }
 
   async send(mobile: string, code: string): Promise<void> {
-    fs.appendFileSync(this.outbox, `${JSON.stringify({ mobile, code, at: new Date().toISOString() })}\n`, {
-      mode: 0o600,
-    });
+    const line = Buffer.from(`${JSON.stringify({ mobile, code, at: new Date().toISOString() })}\n`);
+    const fd = fs.openSync(this.outbox, 'a', 0o600);
+    try {
+      if (fs.writeSync(fd, line) !== line.length) throw new Error('the SMS outbox took part of a line');
+    } finally {
+      fs.closeSync(fd);
+    }
     this.print(`SMS code for ${mobile}: ${code}`);
   }
 }
@@ -35,7 +42,8 @@ export class LocalSmsSender implements SmsSender {
  * by name, so that a misconfigured deployment cannot leak codes to a file.
  */
 export function resolveSmsSender(opts: {
-  dataDir: string;
+  /** Where the local sender keeps its outbox. */
+  folder: string;
   smsSender?: SmsSender;
   production: boolean;
   smsSenderSetting?: string;
@@ -49,5 +57,5 @@ export function resolveSmsSender(opts: {
     throw new Error('生产模式下未配置短信网关：本地短信发送器只会把验证码写入文件，如确需使用请设置 SMS_SENDER=local');
   }
   // In production the codes stay in the outbox file (0600) and are never printed.
-  return opts.production ? new LocalSmsSender(opts.dataDir, null) : new LocalSmsSender(opts.dataDir);
+  return opts.production ? new LocalSmsSender(opts.folder, null) : new LocalSmsSender(opts.folder);
 }

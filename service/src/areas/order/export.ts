@@ -12,7 +12,7 @@ export const EXPORT_TTL_MS = DAY;
 /** More loads than this in one workbook are refused: the range should be narrowed. */
 export const EXPORT_MAX_ROWS = 100_000;
 export const EXPORT_NAME = /^[0-9a-f]{32}\.xlsx$/;
-export const exportsDir = (dataDir: string) => path.join(dataDir, 'exports');
+export const exportsDir = (filesDir: string) => path.join(filesDir, 'exports');
 
 export interface WorkbookOptions {
   /** Money and ticket links are for major customers only. */
@@ -44,7 +44,7 @@ export interface WorkerJob extends ExportJob {
   maxRows: number;
 }
 
-export type WorkerAnswer = { id: number } & ({ result: ExportResult } | { error: string });
+export type WorkerAnswer = { id: number } & ({ result: ExportResult } | { error: string; code?: string; syscall?: string });
 
 /** A worker that has had no job for this long is ended: it holds its own heap and connection. */
 const IDLE_MS = 60_000;
@@ -94,7 +94,8 @@ export class Exporter {
       const p = this.pending.get(a.id);
       if (!p) return;
       this.pending.delete(a.id);
-      if ('error' in a) p.reject(new Error(`export failed: ${a.error}`));
+      // The code comes along: a database out of reach is answered as such.
+      if ('error' in a) p.reject(new Error(`export failed: ${a.error}`, { cause: { message: a.error, code: a.code, syscall: a.syscall } }));
       else p.resolve(a.result);
       if (this.pending.size === 0 && this.worker === w) {
         this.idle = setTimeout(() => void this.close(), IDLE_MS);

@@ -51,7 +51,7 @@ export function exportRoutes(app: FastifyInstance, ctx: Context) {
 
   const exportLimit = rateLimited(ctx, ctx.limits.exportPerUser, { message: TOO_MANY_EXPORTS, key: (req) => `export:${req.user!.id}` });
   const exportsMade = new RecentExports(ctx.counters);
-  const exporter = new Exporter(ctx.dbTarget, exportsDir(ctx.dataDir));
+  const exporter = new Exporter(ctx.dbTarget, exportsDir(ctx.filesDir));
   app.addHook('onClose', () => exporter.close());
 
   route(app, endpoints.exportUserOrderCensus, async (req) => {

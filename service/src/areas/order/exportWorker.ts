@@ -48,7 +48,9 @@ parentPort!.on('message', (job: WorkerJob) => {
     try {
       answer = { id: job.id, result: await run(job) };
     } catch (e) {
-      answer = { id: job.id, error: e instanceof Error ? e.message : String(e) };
+      const { code, syscall } = (e ?? {}) as { code?: unknown; syscall?: unknown };
+      const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+      answer = { id: job.id, error: e instanceof Error ? e.message : String(e), code: text(code), syscall: text(syscall) };
     }
     parentPort!.postMessage(answer);
   });

@@ -17,10 +17,13 @@ export function orderJobs(ctx: Context): Job[] {
     inBatches(async (n) => {
       const names = await ctx.q.orders.expiredExports(now, n);
       for (const name of names) {
-        fs.rmSync(path.join(exportsDir(ctx.dataDir), name), { force: true });
+        fs.rmSync(path.join(exportsDir(ctx.filesDir), name), { force: true });
         await ctx.q.orders.dropExport(name);
       }
       return names.length;
     }, FILES_PER_STEP);
-  return [expire, dropExports];
+  return [
+    { name: 'orders.expire', run: expire },
+    { name: 'exports.purge', run: dropExports },
+  ];
 }

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
+import { flushFile } from '../../lib/atomicFile.ts';
 import { BEIJING_OFFSET_MS, DAY } from '../../lib/time.ts';
 import { dayNumberOf } from './dates.ts';
 import type { WorkbookOptions } from './export.ts';
@@ -71,6 +72,8 @@ export async function writeWorkbook(rows: ExportRow[], o: WorkbookOptions, file:
     totals.commit();
     ws.commit();
     await wb.commit();
+    // On the disk before it has its name: nodes sharing the folder serve it at once.
+    flushFile(part);
     // A link, unlike a rename, never replaces a file of that name.
     fs.linkSync(part, file);
   } catch (e) {

@@ -54,7 +54,7 @@ export async function current<T extends Pick<PrivateOrderRow, 'id' | 'status' | 
 
 /** Hourly: every open order past its time, a few hundred at a time. */
 export const privateJobs = (ctx: Context): Job[] => [
-  (now) => inBatches((n) => ctx.q.private.expireDue(now - ctx.privateOrderTtlMs, now, n)),
+  { name: 'private.expire', run: (now) => inBatches((n) => ctx.q.private.expireDue(now - ctx.privateOrderTtlMs, now, n)) },
 ];
 
 // Six digits as a rule. Only while most six-digit codes are held by open orders does a new order

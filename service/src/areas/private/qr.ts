@@ -5,6 +5,7 @@ import QRCode from 'qrcode';
 import type { FastifyRequest } from 'fastify';
 import { QR_QUIET_ZONE } from '@tolvane/contract';
 import type { Context } from '../../context.ts';
+import { writeFileAtomic } from '../../lib/atomicFile.ts';
 import { publicBase } from '../../lib/origin.ts';
 import type { PrivateOrderRow } from './queries.ts';
 import { qrDir, removeQrFile } from './store.ts';
@@ -36,7 +37,7 @@ export async function qrPath(ctx: Context, order: PrivateOrderRow, base: string)
   const png = await QRCode.toBuffer(link, { type: 'png', errorCorrectionLevel: 'L', margin: QR_QUIET_ZONE, scale: 1 });
   const file = `${randomBytes(16).toString('base64url')}.png`;
   fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, file), png, { flag: 'wx', mode: 0o600 });
+  writeFileAtomic(path.join(dir, file), png);
   await ctx.q.private.setQr(order.id, file, link);
   if (order.qrFile !== file) removeQrFile(ctx, order.qrFile);
   return `/files/qr/${file}`;

@@ -31,9 +31,14 @@ export const stockyardArea = {
   signedIn: stockyardRoutes,
   // The change feed keeps only what the catalogue has not read yet (and the newest change).
   jobs: (ctx) => [
-    async () => {
-      await ctx.catalogue.settled();
-      while ((await ctx.catalogue.prune(PRUNE_STEP)) === PRUNE_STEP) await nextTurn();
+    // Each node's start waits for its own catalogue.
+    { name: 'catalogue.loaded', everyNode: true, run: () => ctx.catalogue.settled() },
+    {
+      name: 'catalogue.prune',
+      run: async () => {
+        await ctx.catalogue.settled();
+        while ((await ctx.catalogue.prune(PRUNE_STEP)) === PRUNE_STEP) await nextTurn();
+      },
     },
   ],
 } satisfies Area;

@@ -53,5 +53,5 @@ export async function sweepUnusedUploads(ctx: Context, now: number): Promise<num
 }
 
 export function uploadJobs(ctx: Context): Job[] {
-  return [(now) => sweepUnusedUploads(ctx, now)];
+  return [{ name: 'uploads.sweep', run: (now) => sweepUnusedUploads(ctx, now) }];
 }

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { fileUrl, resolveUser, type Context } from '../../context.ts';
 import { MAX_UPLOAD_BYTES, endpoints } from '@tolvane/contract';
+import { writeFileAtomic } from '../../lib/atomicFile.ts';
 import { ApiError, badRequest, unauthorized, ok } from '../../lib/envelope.ts';
 import { route } from '../../lib/route.ts';
 import { addressKey, rateLimited, requestLimit } from '../../lib/limits.ts';
@@ -244,7 +245,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
     if (!detected) throw new ApiError(415, '只能上传PNG、JPEG、GIF或WebP格式的图片');
     const { data, type } = await reencodeImage(buf, detected, limits.imageMaxPx);
     const fileName = randomBytes(16).toString('hex') + type.ext;
-    fs.writeFileSync(path.join(ctx.uploadsDir, fileName), data, { flag: 'wx', mode: 0o600 });
+    writeFileAtomic(path.join(ctx.uploadsDir, fileName), data);
     await ctx.q.uploads.insert({ fileName, mimeType: type.mime, size: data.length, kind, userId: req.user?.id ?? null }, ctx.now());
     return ok([fileUrl(ctx, `/files/${fileName}`)]);
   }

@@ -4,6 +4,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { serviceEndpoints } from '@tolvane/contract';
 import { fileUrl, type Context } from '../../context.ts';
+import { writeFileAtomic } from '../../lib/atomicFile.ts';
 import { ApiError, badRequest, notFound, ok } from '../../lib/envelope.ts';
 import { askedHash } from '../../lib/idempotency.ts';
 import { route } from '../../lib/route.ts';
@@ -58,7 +59,7 @@ export function weighbridgeRoutes(app: FastifyInstance, ctx: Context) {
     if (!facts) throw notFound(REFUSALS.missing[1]);
     const svg = ticketSvg({ ...facts, orderId, plateNumber, grossKg, tareKg, netKg: grossKg - tareKg, time: dateTimeText(now) });
     const fileName = `${randomBytes(16).toString('hex')}.svg`;
-    fs.writeFileSync(path.join(ctx.uploadsDir, fileName), svg, { flag: 'wx', mode: 0o600 });
+    writeFileAtomic(path.join(ctx.uploadsDir, fileName), svg);
     return { fileName, size: Buffer.byteLength(svg) };
   };
 
