@@ -1,12 +1,14 @@
 // Searches at 100,000 stockyards and purchase order creation, side by side in one run: one SQLite
-// node, one PostgreSQL node, and three PostgreSQL nodes behind the round-robin proxy (all on one
-// machine), measured in alternating turns; then the memory of each node.
+// node, one PostgreSQL node, and three PostgreSQL nodes behind the round-robin proxy (the
+// PostgreSQL nodes counting in one Redis; all on one machine), measured in alternating turns;
+// then the memory of each node.
 // node --import tsx bench/cluster.mjs [seconds per turn] [turns] [stockyards]
 import fs from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import { apiSignIn, freshDataDir, startService } from '../scripts/service-process.ts';
 import { startCluster } from '../scripts/pg-cluster.mjs';
 import { startProxy } from '../scripts/proxy.mjs';
+import { startRedis } from '../scripts/redis-server.mjs';
 import { sharedEnv, startNodes, stopNode } from '../scripts/nodes.mjs';
 import { copyToPostgres } from '../service/src/db/copy.ts';
 import { sqliteFile } from '../service/src/db/connection.ts';
@@ -34,15 +36,19 @@ const pg = startCluster({ tuned: false });
 const stops = [() => pg.stop()];
 try {
   await copyToPostgres(sqliteFile(sqliteDir), pg.url);
-  const env = { NODE_ENV: 'development' };
+  const redis = await startRedis();
+  stops.push(() => redis.remove());
+  // Limits on, as deployed: every create is counted (in memory on the SQLite node, in the shared
+  // Redis on the PostgreSQL ones), under a ceiling the run never reaches.
+  const env = { NODE_ENV: 'development', RATE_LIMITS: 'on', ORDER_USER_LIMIT: '1000000000/60' };
   const one = await startService({ dataDir: sqliteDir, env });
   stops.push(() => one.stop());
-  const shared = { ...env, ...sharedEnv({ databaseUrl: pg.url, codeSecret: 'bench-code-secret-0123456789abcdef0123' }) };
+  const shared = { ...env, ...sharedEnv({ databaseUrl: pg.url, redisUrl: redis.url, codeSecret: 'bench-code-secret-0123456789abcdef0123' }) };
   const filesDir = freshDataDir();
   stops.push(async () => fs.rmSync(filesDir, { recursive: true, force: true }));
-  const [single] = await startNodes({ count: 1, dataDir: freshDataDir(), env: shared });
-  stops.push(() => stopNode(single).then(() => fs.rmSync(single.dataDir, { recursive: true, force: true })));
-  const three = await startNodes({ count: 3, dataDir: filesDir, env: shared });
+  const [single] = await startNodes({ count: 1, filesDir, env: shared });
+  stops.push(() => stopNode(single));
+  const three = await startNodes({ count: 3, filesDir, env: shared });
   stops.push(() => Promise.all(three.map(stopNode)));
   const proxy = await startProxy(three.map((n) => n.url));
   stops.push(() => proxy.close());

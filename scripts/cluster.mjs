@@ -1,11 +1,13 @@
-// `npm run cluster`: the service as three nodes on one PostgreSQL behind a round-robin proxy, all
-// in a temporary folder, with the demo data. Ctrl-C stops everything and removes the folder.
+// `npm run cluster`: the service as three nodes on one PostgreSQL and one Redis behind a
+// round-robin proxy, all in temporary folders, with the demo data. Ctrl-C stops everything and
+// removes the folders.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { randomBytes } from 'node:crypto';
 import { startCluster } from './pg-cluster.mjs';
+import { startRedis } from './redis-server.mjs';
 import { startProxy } from './proxy.mjs';
 import { sharedEnv, startNodes, stopNode } from './nodes.mjs';
 
@@ -42,20 +44,23 @@ try {
   const pg = startCluster({ tuned: false });
   stops.push(() => pg.stop());
   say(`PostgreSQL: ${pg.url}`);
-  say('Redis: not started; request limits and counters are counted by each node on its own.');
+  const redis = await startRedis();
+  stops.push(() => redis.remove());
+  say(`Redis: ${redis.url}`);
 
+  const filesDir = path.join(dir, 'files');
   const env = {
-    ...sharedEnv({ databaseUrl: pg.url, codeSecret: randomBytes(32).toString('base64url') }),
+    ...sharedEnv({ databaseUrl: pg.url, redisUrl: redis.url, codeSecret: randomBytes(32).toString('base64url') }),
     // As `npm start`: limits on, codes printed.
     NODE_ENV: 'development',
     RATE_LIMITS: 'on',
     LOG_LEVEL: 'warn',
   };
-  const nodes = await startNodes({ count: NODES, dataDir: path.join(dir, 'files'), env });
+  const nodes = await startNodes({ count: NODES, filesDir, env });
   stops.push(() => Promise.all(nodes.map(stopNode)));
   nodes.forEach((node, i) => {
     const name = `node ${i + 1}`;
-    say(`${name}: ${node.url}`);
+    say(`${name}: ${node.url} (data: ${node.dataDir})`);
     // What a node prints (the local SMS codes among it), marked with the node.
     for (const stream of [node.proc.stdout, node.proc.stderr]) {
       readline.createInterface({ input: stream }).on('line', (line) => say(`[${name}] ${line}`));
@@ -72,7 +77,7 @@ try {
   stops.push(() => proxy.close());
   say('');
   say(`Open ${proxy.url} (round robin over the ${NODES} nodes). Demo numbers: 13800000001, 13800000002;`);
-  say(`sign-in codes are printed here and kept in ${path.join(dir, 'files', 'sms-outbox.jsonl')}. Ctrl-C stops everything.`);
+  say(`sign-in codes are printed here and kept in ${path.join(filesDir, 'sms-outbox.jsonl')}. Ctrl-C stops everything.`);
 } catch (err) {
   process.stderr.write(`${err.message}\n`);
   await stopAll(1);

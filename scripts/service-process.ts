@@ -10,6 +10,8 @@ const root = join(import.meta.dirname, '..');
 export interface RunningService {
   url: string;
   dataDir: string;
+  /** Where its files go (FILES_DIR): the SMS outbox among them. */
+  filesDir: string;
   proc: ChildProcess;
   stop(): Promise<void>;
 }
@@ -61,6 +63,7 @@ export async function startService(opts: { env?: Record<string, string>; dataDir
   return {
     url,
     dataDir,
+    filesDir: opts.env?.FILES_DIR ?? dataDir,
     proc,
     async stop() {
       if (proc.exitCode === null) {
@@ -96,9 +99,9 @@ async function post<T>(url: string, body: unknown, token?: string): Promise<T> {
 }
 
 /** Signs a number in through the service itself: token and profile. */
-export async function apiSignIn(service: { url: string; dataDir: string }, mobile: string) {
+export async function apiSignIn(service: { url: string; dataDir: string; filesDir?: string }, mobile: string) {
   await post(`${service.url}/api/Auth/SendLoginCode`, { mobile });
-  const token = await post<string>(`${service.url}/api/Auth/UserLogin`, { mobile, code: lastCode(service.dataDir, mobile) });
+  const token = await post<string>(`${service.url}/api/Auth/UserLogin`, { mobile, code: lastCode(service.filesDir ?? service.dataDir, mobile) });
   const profile = await post<Record<string, unknown>>(`${service.url}/api/MpVip/TvlUser/GetCurrentInfo`, {}, token);
   return { token, profile };
 }

@@ -1,12 +1,17 @@
-// Three service processes on one PostgreSQL database, as a deployment behind a load balancer runs
-// them: the guarded writes, the Idempotency-Keys, sign-out and the kept answers hold across them,
-// and the loss of one node loses no acknowledged write.
+// Three service processes on one PostgreSQL database and one Redis, as a deployment behind a load
+// balancer runs them: the guarded writes, the Idempotency-Keys, the request limits, sign-out, the
+// kept answers and the periodic jobs hold across them, and the loss of one node loses no
+// acknowledged write.
+import { randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import type { RunningService } from '../../scripts/service-process.ts';
 import { apiSignIn } from '../../scripts/service-process.ts';
 // @ts-expect-error -- a plain script of the repository's, without types
-import { sharedEnv, startNodes, stopNode } from '../../scripts/nodes.mjs';
+import { sharedEnv, startNode, startNodes, stopNode } from '../../scripts/nodes.mjs';
+// @ts-expect-error -- a plain script of the repository's, without types
+import { startRedis } from '../../scripts/redis-server.mjs';
 import { ENGINE, databaseFor, tempDir } from './helpers.ts';
 import { driver, orderBody as privateBody, P } from './private-helpers.ts';
 
@@ -39,8 +44,20 @@ const tally = (answers: Reply[]) => {
 const plate = (i: number) => `陕A${String(10000 + i)}`;
 const phone = (i: number) => `1399${String(1000000 + i).slice(-7)}`;
 
+/** Waits until `check` holds, for up to thirty seconds. */
+async function until(check: () => boolean | Promise<boolean>) {
+  for (let i = 0; i < 1500; i++) {
+    if (await check()) return;
+    await sleep(20);
+  }
+  throw new Error('the condition never held');
+}
+
 describe.runIf(ENGINE === 'postgres')('three nodes on one database', () => {
   let nodes: RunningService[];
+  let redis: { url: string; remove(): Promise<void> };
+  let filesDir: string;
+  let env: Record<string, string>;
   let db: pg.Pool;
   let owner: string;
   let buyer: string;
@@ -84,9 +101,11 @@ describe.runIf(ENGINE === 'postgres')('three nodes on one database', () => {
   const weigh = (base: string, body: object) => call(base, 'POST', '/api/Weighbridge/RecordLoad', body, { 'x-weighbridge-key': WEIGH_KEY });
 
   beforeAll(async () => {
-    const dataDir = tempDir();
-    const url = (await databaseFor(dataDir))!;
-    nodes = await startNodes({ count: 3, dataDir, env: sharedEnv({ databaseUrl: url, codeSecret: 'cluster-test-code-secret-0123456789abcdef', weighbridgeKey: WEIGH_KEY }) });
+    filesDir = tempDir();
+    const url = (await databaseFor(filesDir))!;
+    redis = await startRedis();
+    env = sharedEnv({ databaseUrl: url, redisUrl: redis.url, codeSecret: 'cluster-test-code-secret-0123456789abcdef', weighbridgeKey: WEIGH_KEY });
+    nodes = await startNodes({ count: 3, filesDir, env });
     db = new pg.Pool({ connectionString: url, max: 4 });
     owner = (await apiSignIn(nodes[0], '13900000901')).token;
     const signedIn = await apiSignIn(nodes[1], '13900000902');
@@ -105,7 +124,12 @@ describe.runIf(ENGINE === 'postgres')('three nodes on one database', () => {
   afterAll(async () => {
     await db?.end();
     await Promise.all((nodes ?? []).map((n) => stopNode(n)));
+    await redis?.remove();
   });
+
+  /** Three more nodes of this deployment, started at once, with settings of their own. */
+  const moreNodes = (extra: Record<string, string> = {}): Promise<RunningService>[] =>
+    [0, 1, 2].map(() => startNode({ filesDir, env: { ...env, ...extra } }));
 
   it('let exactly one of 100 drivers spread over the nodes join the last trip', async () => {
     const { id, code } = await publish({ planCarCount: 3, tvlOrderWaybills: [{ plateNumber: '陕D52816', planCarCount: 2 }] });
@@ -196,6 +220,80 @@ describe.runIf(ENGINE === 'postgres')('three nodes on one database', () => {
     expect((await weigh(on(2), { orderId: id, plateNumber: '陕C11111', grossWeight: 49.2, tareWeight: 17.6 })).statusCode).toBe(200);
     expect(await list()).toContain('"status":2');
   });
+
+  it('let exactly N purchase orders a minute through over the nodes', async () => {
+    const limited: RunningService[] = await Promise.all(moreNodes({ RATE_LIMITS: 'on', ORDER_USER_LIMIT: '5/60' }));
+    try {
+      const mobile = '13900000904';
+      await q(
+        `INSERT INTO customer_accounts (stockyard_id, mobile, customer_type, nick_name, link_mobile, current_balance, created_at)
+         VALUES ($1, $2, '大户', '限额建设', '13700000004', 100000, 0)`,
+        yard,
+        mobile,
+      );
+      const { token, profile } = await apiSignIn(limited[0], mobile);
+      const body = (i: number) => ({ ...purchase(1, plate(900 + i)), userId: Number(profile.userId) });
+      const answers = await Promise.all(
+        Array.from({ length: 15 }, (_, i) => call(limited[i % 3].url, 'POST', '/api/MpVip/Order/CreateTvlOrder', body(i), auth(token))),
+      );
+      expect(tally(answers)).toEqual({ '200 ': 5, '429 下单过于频繁，请稍后再试': 10 });
+      expect(await one('SELECT COUNT(*) FROM orders WHERE user_id = $1', Number(profile.userId))).toBe(5);
+    } finally {
+      await Promise.all(limited.map((n) => stopNode(n)));
+    }
+  });
+
+  it('run each periodic job on one node at a time when three nodes start at once', async () => {
+    // Every claim, renewal and release as the lease table takes it, in order.
+    await q('CREATE TABLE lease_log (id SERIAL PRIMARY KEY, name TEXT, holder TEXT, expires_at BIGINT)');
+    await q(`CREATE FUNCTION log_lease() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN INSERT INTO lease_log (name, holder, expires_at) VALUES (NEW.name, NEW.holder, NEW.expires_at); RETURN NEW; END $$`);
+    await q('CREATE TRIGGER lease_log AFTER INSERT OR UPDATE ON job_leases FOR EACH ROW EXECUTE FUNCTION log_lease()');
+    // An ended session, for the purge to remove.
+    const ended = randomBytes(32);
+    await q('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, 0, 1)', ended, buyerId);
+    // The node that claims the purge waits on this lock mid-job (its start with it) while the
+    // other two start through their housekeeping.
+    const hold = await db.connect();
+    const started: RunningService[] = [];
+    let starting: Promise<RunningService>[] = [];
+    try {
+      await hold.query('BEGIN');
+      await hold.query('LOCK TABLE sessions IN SHARE MODE');
+      starting = moreNodes();
+      for (const p of starting) void p.then((n) => started.push(n), () => undefined);
+      const waiting = () =>
+        one("SELECT COUNT(*) FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE 'DELETE FROM sessions%'");
+      await until(async () => started.length === 2 || (await waiting()) > 1);
+      expect([started.length, await waiting()]).toEqual([2, 1]);
+      const purge = await q("SELECT holder, expires_at FROM lease_log WHERE name = 'sessions.purge' ORDER BY id");
+      expect(purge).toHaveLength(1);
+      expect(Number(purge[0].expires_at)).toBeGreaterThan(0);
+    } finally {
+      await hold.query('COMMIT');
+      hold.release();
+      await Promise.allSettled(starting).then((all) => Promise.all(all.flatMap((r) => (r.status === 'fulfilled' ? [stopNode(r.value)] : []))));
+    }
+    expect((await Promise.allSettled(starting)).map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
+    // Run once, by the node that held it, and given back.
+    const purge = await q("SELECT holder, expires_at FROM lease_log WHERE name = 'sessions.purge' ORDER BY id");
+    expect(new Set(purge.map((r) => r.holder)).size).toBe(1);
+    expect(purge.map((r) => Number(r.expires_at) > 0)).toEqual([true, false]);
+    expect(await one('SELECT COUNT(*) FROM sessions WHERE token_hash = $1', ended)).toBe(0);
+    // No job changed hands before its holder gave it back.
+    const log = await q('SELECT name, holder, expires_at FROM lease_log ORDER BY id');
+    const last = new Map<string, { holder: string; expires_at: string }>();
+    const overlaps: string[] = [];
+    for (const row of log) {
+      const before = last.get(row.name);
+      if (before && before.holder !== row.holder && Number(before.expires_at) !== 0) overlaps.push(row.name);
+      last.set(row.name, row);
+    }
+    expect(overlaps).toEqual([]);
+    await q('DROP TRIGGER lease_log ON job_leases');
+    await q('DROP FUNCTION log_lease');
+    await q('DROP TABLE lease_log');
+  }, 60_000);
 
   // Last: it leaves node 0 dead.
   it('lose no acknowledged write when a node is killed during creates, joins and weighings, and store each retried one once', async () => {
