@@ -122,9 +122,10 @@ describe.runIf(ENGINE === 'postgres')('three nodes on one database', () => {
     );
   }, 120_000);
   afterAll(async () => {
-    await db?.end();
+    // The processes first: a pool still lending a connection would hold up its end.
     await Promise.all((nodes ?? []).map((n) => stopNode(n)));
     await redis?.remove();
+    await db?.end();
   });
 
   /** Three more nodes of this deployment, started at once, with settings of their own. */
