@@ -3,7 +3,9 @@
 // PostgreSQL nodes counting in one Redis; all on one machine), measured in alternating turns;
 // then the memory of each node.
 // node --import tsx bench/cluster.mjs [seconds per turn] [turns] [stockyards]
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import autocannon from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
 import { apiSignIn, freshDataDir, startService } from '../scripts/service-process.ts';
 import { startCluster } from '../scripts/pg-cluster.mjs';
@@ -12,7 +14,7 @@ import { startRedis } from '../scripts/redis-server.mjs';
 import { sharedEnv, startNodes, stopNode } from '../scripts/nodes.mjs';
 import { copyToPostgres } from '../service/src/db/copy.ts';
 import { sqliteFile } from '../service/src/db/connection.ts';
-import { compare, seedBulk } from './service-lib.mjs';
+import { ACCEPT_ENCODING, compare, seedBulk } from './service-lib.mjs';
 
 const duration = Number(process.argv[2] ?? 5);
 const rounds = Number(process.argv[3] ?? 2);
@@ -30,6 +32,19 @@ lite
      VALUES (1, ?, '大户', '压测建设', '13700000002', 100000, 0)`,
   )
   .run(BUYER);
+// Many buyers for the creates spread over the nodes, each with a session of its own (made here:
+// signing in 200 numbers would meet the SMS limits of one address).
+const BUYERS = 200;
+const buyerTokens = [];
+const addUser = lite.prepare("INSERT INTO users (mobile, nick_name, created_at, updated_at) VALUES (?, '压测', 0, 0) RETURNING id").pluck();
+const addSession = lite.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
+lite.transaction(() => {
+  for (let i = 0; i < BUYERS; i++) {
+    const token = randomBytes(32).toString('base64url');
+    addSession.run(createHash('sha256').update(token).digest(), addUser.get(`1397${String(i).padStart(7, '0')}`), Date.now(), Date.now() + 86_400_000);
+    buyerTokens.push(token);
+  }
+})();
 lite.close();
 
 const pg = startCluster({ tuned: false });
@@ -95,6 +110,65 @@ try {
   console.log(`searches, 3 nodes / 1 node: ${searchRatio.toFixed(2)} (target >= 2.5) ${searchRatio >= 2.5 ? 'OK' : 'BELOW TARGET'}`);
   const createRatio = rps('create', '3 PostgreSQL nodes') / rps('create', '1 SQLite node');
   console.log(`creates, 3 nodes / 1 SQLite node: ${createRatio.toFixed(2)} (target >= 1) ${createRatio >= 1 ? 'OK' : 'BELOW TARGET'}`);
+
+  // The same, with the load spread over the three nodes by the client (as a load balancer in front
+  // of them would, without the development proxy in the way), and creates by 200 buyers in turn.
+  const workers = Number(process.env.BENCH_WORKERS ?? 2) || undefined;
+  const order = JSON.stringify({
+    orderType: 1, standardId: standard.id, standardName: standard.name, standardPrice: standard.price, stockyardId: 1,
+    sellerName: '料场', buyersAddress: '西安市', planCarCount: 2, tvlOrderWaybills: [{ plateNumber: '陕D52816', planCarCount: 2 }],
+  });
+  // Each connection goes through the buyers in turn (plain objects: the client's worker threads copy them).
+  const manyBuyers = (url) => ({
+    url: `${url}/api/MpVip/Order/CreateTvlOrder`,
+    requests: buyerTokens.map((token) => ({
+      method: 'POST',
+      body: order,
+      headers: { 'content-type': 'application/json', 'accept-encoding': ACCEPT_ENCODING, SYSTOKEN: token },
+    })),
+  });
+  const searchOf = (url) => ({ url: `${url}/api/MpVip/Stockyard/QueryStockyardPage`, method: 'POST', headers: { SYSTOKEN: pgSession.token }, body: search });
+  const spread = [
+    ['search, 1 PostgreSQL node', [searchOf(single.url)]],
+    ['search, 3 PostgreSQL nodes, spread', three.map((n) => searchOf(n.url))],
+    ['create by 200 buyers, 1 SQLite node', [manyBuyers(one.url)]],
+    ['create by 200 buyers, 1 PostgreSQL node', [manyBuyers(single.url)]],
+    ['create by 200 buyers, 3 PostgreSQL nodes, spread', three.map((n) => manyBuyers(n.url))],
+  ];
+  const fire = async (list, seconds) => {
+    const results = await Promise.all(
+      list.map((t) =>
+        autocannon({
+          ...t,
+          headers: { 'content-type': 'application/json', 'accept-encoding': ACCEPT_ENCODING, ...t.headers },
+          connections: Math.max(1, Math.round(connections / list.length)),
+          duration: seconds,
+          workers,
+        }),
+      ),
+    );
+    for (const r of results) if (r.errors || r.non2xx || r.timeouts) throw new Error(`${r.errors} errors, ${r.non2xx} non-2xx, ${r.timeouts} timeouts`);
+    return results.reduce((n, r) => n + r.requests.average, 0);
+  };
+  for (const [, list] of spread) await fire(list, 2);
+  const seen = new Map(spread.map(([name]) => [name, []]));
+  for (let round = 1; round <= rounds; round++) {
+    for (const [name, list] of spread) {
+      const rate = await fire(list, duration);
+      seen.get(name).push(rate);
+      console.log(`  turn ${round}  ${name.padEnd(50)} ${String(Math.round(rate)).padStart(7)} req/s`);
+    }
+  }
+  const avg = (name) => Math.round(seen.get(name).reduce((a, b) => a + b, 0) / rounds);
+  console.log(`cluster: search spread 1 node ${avg('search, 1 PostgreSQL node')} req/s, 3 nodes ${avg('search, 3 PostgreSQL nodes, spread')} req/s`);
+  console.log(
+    `cluster: create by 200 buyers 1 SQLite node ${avg('create by 200 buyers, 1 SQLite node')} req/s, 1 node ${avg('create by 200 buyers, 1 PostgreSQL node')} req/s, 3 nodes ${avg('create by 200 buyers, 3 PostgreSQL nodes, spread')} req/s`,
+  );
+  const spreadRatio = avg('search, 3 PostgreSQL nodes, spread') / avg('search, 1 PostgreSQL node');
+  console.log(`searches spread, 3 nodes / 1 node: ${spreadRatio.toFixed(2)} (target >= 2.5) ${spreadRatio >= 2.5 ? 'OK' : 'BELOW TARGET'}`);
+  const manyRatio = avg('create by 200 buyers, 3 PostgreSQL nodes, spread') / avg('create by 200 buyers, 1 SQLite node');
+  console.log(`creates by 200 buyers, 3 nodes / 1 SQLite node: ${manyRatio.toFixed(2)} (target >= 1) ${manyRatio >= 1 ? 'OK' : 'BELOW TARGET'}`);
+
   const rss = (proc) => Math.round(Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${proc.pid}/status`, 'utf8'))[1]) / 1024);
   console.log(
     `memory at ${count} stockyards (resident): SQLite node ${rss(one.proc)} MB, PostgreSQL node ${rss(single.proc)} MB, cluster nodes ${three.map((n) => `${rss(n.proc)} MB`).join(', ')}`,

@@ -27,7 +27,10 @@ export class PostgresDb implements Db {
   private readonly tx = new AsyncLocalStorage<Tx>();
   private readonly names = new Map<string, string>();
 
-  constructor(readonly pool: pg.Pool) {}
+  constructor(
+    readonly pool: pg.Pool,
+    readonly concurrency: number,
+  ) {}
 
   /** The connection the caller's transaction holds, or the pool. */
   queryable(): pg.Pool | pg.PoolClient {
@@ -204,7 +207,7 @@ export async function openPostgres(url: string, options: { poolSize?: number; co
       await sleep(250);
     }
   }
-  const db = new PostgresDb(pool);
+  const db = new PostgresDb(pool, options.poolSize ?? 10);
   const version = Number((await pool.query('SHOW server_version_num')).rows[0].server_version_num);
   if (version < 150000) {
     await pool.end();

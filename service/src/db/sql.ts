@@ -47,6 +47,8 @@ export interface Db {
   transaction<T>(fn: () => Promise<T>): Promise<T>;
   /** Whether the caller runs inside a transaction of this database. */
   inTransaction(): boolean;
+  /** How many transactions can usefully run at once (SQLite: one; PostgreSQL: the pool's size). */
+  readonly concurrency: number;
   /**
    * A mark that moves with every write anyone commits, read without a query, or null where no such
    * mark exists (PostgreSQL: other nodes write too). What was read while the mark stood is still

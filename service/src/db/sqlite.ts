@@ -22,6 +22,7 @@ function settle<T>(fn: () => T): Promise<T> {
 
 export class SqliteDb implements Db {
   readonly engine = 'sqlite' as const;
+  readonly concurrency = 1;
   private readonly tx = new AsyncLocalStorage<Tx>();
   /** The transaction that holds the connection, if any. */
   private holder: Tx | null = null;

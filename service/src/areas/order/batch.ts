@@ -14,10 +14,26 @@ interface Pending<I> {
   failed?: boolean;
 }
 
-// One batch at a time: orders that arrive while one is being stored wait for the next. Two
-// batches at once would take the rows of the kept totals (per user and stockyard) in different
-// orders on PostgreSQL and deadlock each other; one at a time, each commit takes the lot.
-export function batchedWriter<I>(db: Db, writeOne: (input: I) => Promise<number>): (input: I) => Promise<number> {
+export interface BatchOrder<I> {
+  /** The lane of an input: inputs that move the same rows share one (here: the buyer's). */
+  lane: (input: I) => number;
+  /** The order a batch takes its inputs in: the order in which they lock rows. */
+  lockOrder: (a: I, b: I) => number;
+}
+
+// Lanes of batches, as many as the database runs transactions side by side less half for the
+// other requests (SQLite: one). A lane stores one batch at a time, and inputs that move the same
+// rows (a buyer's kept totals) always take the same lane: they never wait on each other's locks
+// across batches, while other buyers' orders are stored beside them. Each batch takes its inputs
+// in `lockOrder`, so that batches of two lanes (or two processes) that do meet take the rows in
+// the same order and never deadlock.
+export function batchedWriter<I>(db: Db, writeOne: (input: I) => Promise<number>, order?: BatchOrder<I>): (input: I) => Promise<number> {
+  const lanes = Array.from({ length: Math.max(1, Math.floor(db.concurrency / 2)) }, () => lane(db, writeOne, order?.lockOrder ?? (() => 0)));
+  if (lanes.length === 1 || !order) return lanes[0];
+  return (input) => lanes[Math.abs(order.lane(input)) % lanes.length](input);
+}
+
+function lane<I>(db: Db, writeOne: (input: I) => Promise<number>, lockOrder: (a: I, b: I) => number): (input: I) => Promise<number> {
   let pending: Pending<I>[] = [];
   let storing = false;
   const next = () => {
@@ -29,7 +45,7 @@ export function batchedWriter<I>(db: Db, writeOne: (input: I) => Promise<number>
     setImmediate(() => void flush().finally(next));
   };
   const flush = async () => {
-    const batch = pending;
+    const batch = pending.sort((a, b) => lockOrder(a.input, b.input));
     pending = [];
     try {
       await db.transaction(async () => {

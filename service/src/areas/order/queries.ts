@@ -154,7 +154,10 @@ export function orderQueries(db: Db) {
     if (request && !(await keys.store(o.userId, request, orderId, o.createdAt))) throw new KeyTakenMeanwhile();
     return orderId;
   };
-  const create = batchedWriter(db, createOne);
+  const create = batchedWriter(db, createOne, {
+    lane: (c) => c.order.userId,
+    lockOrder: (a, b) => a.order.userId - b.order.userId || a.order.stockyardId - b.order.stockyardId,
+  });
 
   return {
     ...listQueries(db),
