@@ -2,7 +2,7 @@
 // orders: every acknowledged order must be in the database.
 // node --import tsx bench/order-create.mjs [seconds per turn] [turns] [--engine postgres]
 import { apiSignIn } from '../scripts/service-process.ts';
-import { compare, n, onEngines } from './service-lib.mjs';
+import { compare, num, onEngines } from './service-lib.mjs';
 
 const duration = Number(process.argv[2] ?? 4);
 const rounds = Number(process.argv[3] ?? 2);
@@ -70,10 +70,10 @@ await onEngines(async (engine) => {
       console.log('LOST ORDERS');
       process.exitCode = 1;
     } else console.log(`every acknowledged order is stored${stored > acknowledged ? ` (${stored - acknowledged} more were in flight when a turn ended)` : ''}`);
-    engine.figure('bare route, req/s', n(mean.get(bare)));
-    engine.figure('create, orders/s', n(rps), `>= ${n(wanted)}`);
+    engine.figure('bare route, req/s', num(mean.get(bare)));
+    engine.figure('create, orders/s', num(rps), `>= ${num(wanted)}`);
     engine.figure('create / bare', (rps / mean.get(bare)).toFixed(2));
-    engine.figure('acknowledged / stored / waybills', `${n(acknowledged)} / ${n(stored)} / ${n(waybills)}`, 'all stored');
+    engine.figure('acknowledged / stored / waybills', `${num(acknowledged)} / ${num(stored)} / ${num(waybills)}`, 'all stored');
     engine.figure('every acknowledged order stored', lost ? 'NO' : 'yes', 'yes');
   } finally {
     await service.stop();

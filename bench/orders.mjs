@@ -2,7 +2,7 @@
 // each (2 loads per order), against the bare route; then the export of a year with 2,000 loads.
 // node --import tsx bench/orders.mjs [seconds per turn] [turns] [users] [orders per user] [--engine postgres]
 import { apiSignIn, freshDataDir } from '../scripts/service-process.ts';
-import { compare, n, onEngines, seedScript } from './service-lib.mjs';
+import { compare, num, onEngines, seedScript } from './service-lib.mjs';
 
 const duration = Number(process.argv[2] ?? 4);
 const rounds = Number(process.argv[3] ?? 2);
@@ -63,13 +63,13 @@ await onEngines(async (engine) => {
     const median = times[2];
     console.log(`export of a year with 2,000 loads: median ${Math.round(median)} ms of 5 (max ${Math.round(times[4])} ms), ${Math.round(bytes / 1024)} KB (target <= 1000 ms) ${median <= 1000 ? 'OK' : 'ABOVE TARGET'}`);
     const ratio = (name) => (mean.get(name) / mean.get(bare)).toFixed(2);
-    const orders = n(users * perUser);
-    engine.figure('bare route, req/s', n(mean.get(bare)));
-    engine.figure(`order list page 1 at ${orders} orders, req/s`, n(mean.get(list)), '>= 2,000');
+    const orders = num(users * perUser);
+    engine.figure('bare route, req/s', num(mean.get(bare)));
+    engine.figure(`order list page 1 at ${orders} orders, req/s`, num(mean.get(list)), '>= 2,000');
     engine.figure('order list / bare', ratio(list), engine.postgres ? '>= 0.1' : '>= 0.2');
-    engine.figure(`month statistics at ${orders} orders, req/s`, n(mean.get(days)), '>= 1,000');
+    engine.figure(`month statistics at ${orders} orders, req/s`, num(mean.get(days)), '>= 1,000');
     engine.figure('month statistics / bare', ratio(days), '>= 0.2');
-    engine.figure('export of 2,000 loads, median ms', n(median), '<= 1,000');
+    engine.figure('export of 2,000 loads, median ms', num(median), '<= 1,000');
   } finally {
     await service.stop();
   }

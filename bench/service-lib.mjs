@@ -175,7 +175,7 @@ function printSideBySide(runs) {
 }
 
 /** An integer with thousands marks, as the README writes figures. */
-export const n = (x) => Math.round(x).toLocaleString('en-US');
+export const num = (x) => Math.round(x).toLocaleString('en-US');
 
 async function envelope(res) {
   const body = await res.json();
@@ -260,8 +260,8 @@ export async function catalogueBench({ word, path: route, body, target, describe
       const ratio = rps / mean.get(bare);
       console.log(`${word} over ${count} stockyards: ${Math.round(rps)} req/s (target >= ${wanted}) ${rps >= wanted ? 'OK' : 'BELOW TARGET'}`);
       console.log(`ratio ${word} / bare: ${ratio.toFixed(2)}`);
-      engine.figure('bare route, req/s', n(mean.get(bare)));
-      engine.figure(`${word} over ${n(count)} stockyards, req/s`, n(rps), `>= ${n(wanted)}`);
+      engine.figure('bare route, req/s', num(mean.get(bare)));
+      engine.figure(`${word} over ${num(count)} stockyards, req/s`, num(rps), `>= ${num(wanted)}`);
       engine.figure(`${word} / bare`, ratio.toFixed(2));
     } finally {
       await service.stop();
