@@ -169,7 +169,7 @@ function printSideBySide(runs) {
   });
   const head = ['figure', ...runs.map((r) => r.label), 'target'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  const line = (cells) => cells.map((c, i) => (i === 0 || i === cells.length - 1 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ').trimEnd();
   console.log(`\n${line(head)}`);
   for (const r of rows) console.log(line(r));
 }
