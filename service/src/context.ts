@@ -50,10 +50,10 @@ export function fileUrl(ctx: Pick<Context, 'publicUrl'>, stored: string | null):
 }
 
 /** The signed-in user of the SYSTOKEN sent, or null (the request's `user` is declared by the users' area). */
-export function resolveUser(ctx: Context, req: FastifyRequest): FastifyRequest['user'] {
+export async function resolveUser(ctx: Context, req: FastifyRequest): Promise<FastifyRequest['user']> {
   const header = req.headers.systoken;
   if (typeof header !== 'string' || header.length === 0 || header.length > 200) return null;
-  return ctx.q.sessions.userByToken(header, ctx.now()) ?? null;
+  return (await ctx.q.sessions.userByToken(header, ctx.now())) ?? null;
 }
 
 export function requireUser(req: FastifyRequest): NonNullable<FastifyRequest['user']> {

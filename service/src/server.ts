@@ -95,7 +95,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   let ctx: Context;
   try {
-    if (fresh && opts.seed !== false) seedDemo(db, now());
+    if (fresh && opts.seed !== false) await seedDemo(db, now());
     // The areas' start-up: a misconfiguration there stops the start, and the database is closed again.
     ctx = await initAreas(base, { ...opts, dataDir, publicUrl, h5BaseUrl });
   } catch (e) {

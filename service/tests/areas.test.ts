@@ -1,20 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { openLegacy } from '../src/db/connection.ts';
 import { createQueries, type QuerySet } from '../src/db/queries.ts';
-import { openDb, outboxCodes, post, sendCode, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
+import { openTestDb, outboxCodes, post, sendCode, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
 describe('statements registered by the areas', () => {
-  it('refuses a name that two areas register, which would hide one of them', () => {
-    const { db } = (await openLegacy(tempDir()));
-    try {
-      const sets: QuerySet[] = [{ orders: () => ({ from: 'order' }) }, { users: () => ({}), orders: () => ({ from: 'private' }) }];
-      expect(() => createQueries(db, sets)).toThrow('ctx.q.orders is registered by two areas');
-    } finally {
-      db.close();
-    }
+  it('refuses a name that two areas register, which would hide one of them', async () => {
+    const { db } = await openTestDb();
+    const sets: QuerySet[] = [{ orders: () => ({ from: 'order' }) }, { users: () => ({}), orders: () => ({ from: 'private' }) }];
+    expect(() => createQueries(db, sets)).toThrow('ctx.q.orders is registered by two areas');
   });
 });
 
@@ -42,16 +37,13 @@ describe('housekeeping, run at start and then hourly', () => {
     await second.app.close();
     // A later run leaves what is still in use.
     const third = await startServer({ dataDir, seed: false }, start + 3 * DAY + 2 * HOUR);
-    await third.app.close();
-
-    const db = openDb(dataDir);
     try {
-      const mobiles = (sql: string) => (db.prepare(sql).all() as { mobile: string }[]).map((r) => r.mobile);
-      expect(mobiles('SELECT u.mobile FROM sessions s JOIN users u ON u.id = s.user_id')).toEqual(['13900000702']);
-      expect(new Set(mobiles('SELECT mobile FROM sms_codes'))).toEqual(new Set(['13900000702']));
-      expect(mobiles('SELECT mobile FROM sign_in_failures')).toEqual(['13900000702']);
+      const mobiles = async (sql: string) => (await third.db.prepare<[], { mobile: string }>(sql).all()).map((r) => r.mobile);
+      expect(await mobiles('SELECT u.mobile FROM sessions s JOIN users u ON u.id = s.user_id')).toEqual(['13900000702']);
+      expect(new Set(await mobiles('SELECT mobile FROM sms_codes'))).toEqual(new Set(['13900000702']));
+      expect(await mobiles('SELECT mobile FROM sign_in_failures')).toEqual(['13900000702']);
     } finally {
-      db.close();
+      await third.app.close();
     }
   });
 });

@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/server.ts';
 import { LocalSmsSender, type SmsSender } from '../src/areas/auth/sms.ts';
-import { get, openDb, outboxCodes, post, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
+import { ENGINE, get, outboxCodes, post, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
 
 const MINUTE = 60_000;
 
@@ -156,22 +156,29 @@ describe('sign-in by SMS code', () => {
     const token = await signIn(s, mobile);
     await send(mobile);
     const code = lastCode(mobile);
-    const db = openDb(s.dataDir);
-    try {
-      const sessions = db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: Buffer }[];
-      const codes = db.prepare('SELECT code_hash FROM sms_codes WHERE mobile = ?').all(mobile) as { code_hash: Buffer }[];
-      const dump = db.serialize();
-      expect(dump.includes(Buffer.from(token))).toBe(false);
-      for (const r of sessions) expect(r.token_hash).toHaveLength(32);
-      for (const r of codes) {
-        expect(r.code_hash).toHaveLength(32);
-        expect(r.code_hash.toString('latin1')).not.toContain(code);
-      }
-    } finally {
-      db.close();
+    const sessions = await s.db.prepare<[], { token_hash: Buffer }>('SELECT token_hash FROM sessions').all();
+    const codes = await s.db.prepare<[string], { code_hash: Buffer }>('SELECT code_hash FROM sms_codes WHERE mobile = ?').all(mobile);
+    expect(sessions.length).toBeGreaterThan(0);
+    expect(codes.length).toBeGreaterThan(0);
+    for (const r of sessions) {
+      expect(r.token_hash).toHaveLength(32);
+      expect(r.token_hash.equals(Buffer.from(token, 'base64url'))).toBe(false);
+    }
+    for (const r of codes) {
+      expect(r.code_hash).toHaveLength(32);
+      expect(r.code_hash.toString('latin1')).not.toContain(code);
     }
     const secret = fs.statSync(path.join(s.dataDir, 'code-secret'));
     expect(secret.mode & 0o777).toBe(0o600);
+  });
+
+  // The database file itself (SQLite), with its write-ahead log: the token is nowhere in it.
+  it.skipIf(ENGINE !== 'sqlite')('keeps tokens out of the database file', async () => {
+    const token = await signIn(s, '13900000019');
+    const file = path.join(s.dataDir, 'tolvane.sqlite');
+    const bytes = Buffer.concat([file, `${file}-wal`].filter((f) => fs.existsSync(f)).map((f) => fs.readFileSync(f)));
+    expect(bytes.length).toBeGreaterThan(0);
+    expect(bytes.includes(Buffer.from(token))).toBe(false);
   });
 
   it('reports a failed send and lets the user ask again at once', async () => {

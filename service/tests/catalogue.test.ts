@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openLegacy, type LegacyDb as Db } from '../src/db/connection.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/connection.ts';
 import { StockyardCatalogue, type CatalogueQuery } from '../src/areas/stockyard/catalogue.ts';
 import { haversineKm } from '../src/lib/geo.ts';
-import { prng, tempDir } from './helpers.ts';
+import { openTestDb, prng } from './helpers.ts';
 
 // The index must answer exactly what a plain filter and sort over every yard answers.
 
@@ -55,34 +55,32 @@ function randomPosition(r: Rand, earlier: Row[]): [number, number] {
   return r.next() < 0.5 ? [Math.round(y * 1e6) / 1e6, Math.round(x * 1e6) / 1e6] : [y, x];
 }
 
-function insertYards(db: Db, r: Rand, n: number) {
-  const yard = db.prepare(
-    `INSERT INTO stockyards (stockyard_name, stockyard_address, city, lat, lng, created_at) VALUES (?, ?, ?, ?, ?, 0)`,
-  );
+async function insertYards(db: Db, r: Rand, n: number) {
+  const yard = db
+    .prepare<unknown[], number>(`INSERT INTO stockyards (stockyard_name, stockyard_address, city, lat, lng, created_at) VALUES (?, ?, ?, ?, ?, 0) RETURNING id`)
+    .pluck();
   const standard = db.prepare('INSERT INTO standards (stockyard_id, standard_name, unit_price, sort_order) VALUES (?, ?, 50, ?)');
-  const earlier = rows(db);
-  db.transaction(() => {
+  const earlier = await rows(db);
+  await db.transaction(async () => {
     for (let i = 0; i < n; i++) {
       const [lat, lng] = randomPosition(r, earlier);
       const city = r.pick(CITIES);
       const name = `${r.pick(['东', '西', '宏'])}${r.int(1000)}号${r.pick(['砂场', '料场', '骨料厂'])}${r.next() < 0.02 ? '100%' : ''}`;
-      const id = Number(yard.run(name, `${city}${r.pick(DISTRICTS)}${r.int(20)}号`, city, lat, lng).lastInsertRowid);
+      const id = (await yard.get(name, `${city}${r.pick(DISTRICTS)}${r.int(20)}号`, city, lat, lng))!;
       const own = STANDARDS.filter(() => r.next() < 0.4);
-      own.forEach((s, order) => standard.run(id, s, order));
+      for (const [order, s] of own.entries()) await standard.run(id, s, order);
       earlier.push({ id, name, address: '', city, lat, lng, standards: own });
     }
-  })();
+  });
 }
 
-function rows(db: Db): Row[] {
+async function rows(db: Db): Promise<Row[]> {
   const standards = new Map<number, string[]>();
-  for (const s of db.prepare('SELECT stockyard_id AS id, standard_name AS name FROM standards').all() as { id: number; name: string }[]) {
+  for (const s of await db.prepare<[], { id: number; name: string }>('SELECT stockyard_id AS id, standard_name AS name FROM standards').all()) {
     standards.set(s.id, [...(standards.get(s.id) ?? []), s.name]);
   }
   return (
-    db
-      .prepare('SELECT id, stockyard_name AS name, stockyard_address AS address, city, lat, lng FROM stockyards')
-      .all() as Omit<Row, 'standards'>[]
+    await db.prepare<[], Omit<Row, 'standards'>>('SELECT id, stockyard_name AS name, stockyard_address AS address, city, lat, lng FROM stockyards').all()
   ).map((y) => ({ ...y, standards: standards.get(y.id) ?? [] }));
 }
 
@@ -158,13 +156,13 @@ describe('catalogue search against a plain filter and sort', () => {
   let catalogue: StockyardCatalogue;
   let yards: Row[];
 
-  beforeAll(() => {
-    db = (await openLegacy(tempDir())).db;
-    insertYards(db, prng(1), 1500);
+  beforeAll(async () => {
+    ({ db } = await openTestDb());
+    await insertYards(db, prng(1), 1500);
     catalogue = new StockyardCatalogue(db);
-    yards = rows(db);
+    await catalogue.fresh();
+    yards = await rows(db);
   });
-  afterAll(() => db.close());
 
   // 3,000 queries checked against a plain filter and sort: seconds of work on a loaded machine.
   it('answers random queries alike', () => {
@@ -219,41 +217,41 @@ describe('catalogue search against a plain filter and sort', () => {
     }
   });
 
-  it('orders yards at the same distance by id, whatever their longitude', () => {
+  it('orders yards at the same distance by id, whatever their longitude', async () => {
     // Mirror images east and west of the searcher are equally far; the index holds the west one first.
-    const own = (await openLegacy(tempDir())).db;
-    try {
-      const add = own.prepare(
-        `INSERT INTO stockyards (stockyard_name, stockyard_address, city, lat, lng, created_at) VALUES (?, '', '西安市', ?, ?, 0)`,
-      );
-      const ids = [
-        ['东甲砂场', 109.2],
-        ['西甲砂场', 108.8],
-        ['东乙砂场', 109.1],
-        ['西乙砂场', 108.9],
-      ].map(([name, lng]) => Number(add.run(name, 34, lng).lastInsertRowid));
-      const search = new StockyardCatalogue(own);
-      for (const extra of [{}, { radiusKm: 30 }, { queryText: '砂场' }, { only: new Set(ids) }]) {
-        const { hits } = search.search({ from: { lat: 34, lng: 109 }, byDistance: true, offset: 0, limit: 10, ...extra });
-        expect(hits.map((h) => h.yard.id), JSON.stringify(extra)).toEqual([ids[2], ids[3], ids[0], ids[1]]);
-        expect(hits[0].distance).toBe(hits[1].distance);
-      }
-    } finally {
-      own.close();
+    const { db: own } = await openTestDb();
+    const add = own
+      .prepare<unknown[], number>(`INSERT INTO stockyards (stockyard_name, stockyard_address, city, lat, lng, created_at) VALUES (?, '', '西安市', ?, ?, 0) RETURNING id`)
+      .pluck();
+    const ids: number[] = [];
+    for (const [name, lng] of [
+      ['东甲砂场', 109.2],
+      ['西甲砂场', 108.8],
+      ['东乙砂场', 109.1],
+      ['西乙砂场', 108.9],
+    ] as const)
+      ids.push((await add.get(name, 34, lng))!);
+    const search = new StockyardCatalogue(own);
+    await search.fresh();
+    for (const extra of [{}, { radiusKm: 30 }, { queryText: '砂场' }, { only: new Set(ids) }]) {
+      const { hits } = search.search({ from: { lat: 34, lng: 109 }, byDistance: true, offset: 0, limit: 10, ...extra });
+      expect(hits.map((h) => h.yard.id), JSON.stringify(extra)).toEqual([ids[2], ids[3], ids[0], ids[1]]);
+      expect(hits[0].distance).toBe(hits[1].distance);
     }
   });
 
-  it('still answers alike after yards and standards change', () => {
+  it('still answers alike after yards and standards change', async () => {
     const r = prng(3);
     // Warm the indexes for the combinations asked below, then change what they hold.
     for (let n = 0; n < 200; n++) searched(catalogue, randomQuery(r, yards));
-    db.prepare("UPDATE standards SET standard_name = '河砂' WHERE standard_name = '石粉' AND stockyard_id % 2 = 0").run();
-    db.prepare('UPDATE stockyards SET lat = lat + 0.05, lng = 0 - lng WHERE id % 5 = 0').run();
-    db.prepare("UPDATE stockyards SET city = '汉中市' WHERE id % 7 = 0").run();
-    db.prepare('DELETE FROM stockyards WHERE id % 11 = 0').run();
-    db.prepare('DELETE FROM standards WHERE stockyard_id NOT IN (SELECT id FROM stockyards)').run();
-    insertYards(db, r, 300);
-    yards = rows(db);
+    await db.prepare("UPDATE standards SET standard_name = '河砂' WHERE standard_name = '石粉' AND stockyard_id % 2 = 0").run();
+    await db.prepare('UPDATE stockyards SET lat = lat + 0.05, lng = 0 - lng WHERE id % 5 = 0').run();
+    await db.prepare("UPDATE stockyards SET city = '汉中市' WHERE id % 7 = 0").run();
+    await db.prepare('DELETE FROM stockyards WHERE id % 11 = 0').run();
+    await db.prepare('DELETE FROM standards WHERE stockyard_id NOT IN (SELECT id FROM stockyards)').run();
+    await insertYards(db, r, 300);
+    await catalogue.fresh();
+    yards = await rows(db);
     for (let n = 0; n < 1000; n++) {
       const q = randomQuery(r, yards);
       expect(searched(catalogue, q), JSON.stringify(q)).toEqual(reference(yards, q));

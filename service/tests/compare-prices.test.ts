@@ -1,11 +1,11 @@
 import Ajv from 'ajv';
 import { Envelope, serviceEndpoints } from '@tolvane/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openLegacy, type LegacyDb as Db } from '../src/db/connection.ts';
+import type { Db } from '../src/db/connection.ts';
 import { StockyardCatalogue, type PriceQuery } from '../src/areas/stockyard/catalogue.ts';
 import { DEMO_MAJOR_MOBILE, seedBulk } from '../src/seed/index.ts';
 import { haversineKm, round2 } from '../src/lib/geo.ts';
-import { openDb, post, prng, signIn, startServer, tempDir, type Answer, type TestServer } from './helpers.ts';
+import { openTestDb, post, prng, signIn, startServer, type Answer, type TestServer } from './helpers.ts';
 
 const PATH = serviceEndpoints.compareStandardPrices.path;
 const SEARCH = '/api/MpVip/Stockyard/QueryStockyardPage';
@@ -38,13 +38,13 @@ function reference(offers: Offer[], from: { lat: number; lng: number } | undefin
     );
 }
 
-function offersOf(db: Db, name: string): Offer[] {
+function offersOf(db: Db, name: string): Promise<Offer[]> {
   return db
-    .prepare(
+    .prepare<[string], Offer>(
       `SELECT s.id AS yardId, t.id AS standardId, t.unit_price AS price, s.lat, s.lng
          FROM standards t JOIN stockyards s ON s.id = t.stockyard_id WHERE t.standard_name = ?`,
     )
-    .all(name) as Offer[];
+    .all(name);
 }
 
 describe('price comparison in the catalogue against a plain filter and sort', () => {
@@ -55,11 +55,13 @@ describe('price comparison in the catalogue against a plain filter and sort', ()
   const PRICES = [92.5, 93, 95, 95.5, 99];
   const NAMES = ['河砂', '机制砂', '1-2'];
 
-  function addYards(n: number) {
-    const yard = db.prepare(`INSERT INTO stockyards (stockyard_name, stockyard_address, city, lat, lng, created_at) VALUES (?, '', '西安市', ?, ?, 0)`);
+  async function addYards(n: number) {
+    const yard = db
+      .prepare<unknown[], number>(`INSERT INTO stockyards (stockyard_name, stockyard_address, city, lat, lng, created_at) VALUES (?, '', '西安市', ?, ?, 0) RETURNING id`)
+      .pluck();
     const standard = db.prepare('INSERT INTO standards (stockyard_id, standard_name, unit_price, sort_order) VALUES (?, ?, ?, ?)');
     const spots: [number, number][] = [];
-    db.transaction(() => {
+    await db.transaction(async () => {
       for (let i = 0; i < n; i++) {
         const roll = r.next();
         // Some without a position, some sharing one (equal distances), the rest around Xi'an or far off.
@@ -72,21 +74,27 @@ describe('price comparison in the catalogue against a plain filter and sort', ()
                 ? [HERE.lat + (r.next() - 0.5), HERE.lng + (r.next() - 0.5) * 1.2]
                 : [20 + 40 * r.next(), 80 + 40 * r.next()];
         spots.push([lat, lng]);
-        const id = Number(yard.run(`料场${i}`, lat, lng).lastInsertRowid);
+        const id = await yard.get(`料场${i}`, lat, lng);
         let order = 0;
-        for (const name of NAMES) if (r.next() < 0.6) standard.run(id, name, r.pick(PRICES), order++);
+        for (const name of NAMES) if (r.next() < 0.6) await standard.run(id, name, r.pick(PRICES), order++);
         // A yard may sell one name twice, at the same price or another.
-        if (r.next() < 0.05) standard.run(id, '河砂', r.pick(PRICES), order++);
+        if (r.next() < 0.05) await standard.run(id, '河砂', r.pick(PRICES), order++);
       }
-    })();
+    });
   }
+  // The offers of each name as stored, read again after every change.
+  let stored = new Map<string, Offer[]>();
+  const readOffers = async () => {
+    stored = new Map(await Promise.all([...NAMES, '卵石'].map(async (name) => [name, await offersOf(db, name)] as const)));
+  };
 
+  // The catalogue is brought up to date once per change, as a request does.
   const compared = (q: PriceQuery) => {
     const { total, hits } = catalogue.comparePrices(q);
     return { total, rows: hits.map((h) => [h.yard.id, h.standardId, h.unitPrice, h.distance]) };
   };
   const expected = (q: PriceQuery) => {
-    const all = reference(offersOf(db, q.standardName), q.from, q.radiusKm, q.keep);
+    const all = reference(stored.get(q.standardName)!, q.from, q.radiusKm, q.keep);
     return { total: all.length, rows: all.slice(q.offset, q.offset + q.limit).map((o) => [o.yardId, o.standardId, o.price, o.distance]) };
   };
 
@@ -96,23 +104,24 @@ describe('price comparison in the catalogue against a plain filter and sort', ()
     let radiusKm = r.pick([undefined, 5, 20, 50, 50, 100, 3000]);
     if (from && r.next() < 0.2) {
       // Exactly as far as some offer, which is then the last one in.
-      const o = r.pick(offersOf(db, '河砂').filter((x) => !(x.lat === 0 && x.lng === 0)));
+      const o = r.pick(stored.get('河砂')!.filter((x) => !(x.lat === 0 && x.lng === 0)));
       radiusKm = haversineKm(from.lat, from.lng, o.lat, o.lng);
     }
     const limit = r.pick([1, 7, 20, 20, 100]);
     const standardName = r.pick([...NAMES, '河砂', '卵石']);
     // Half of them compare from a stockyard: one selling the name, near or far, or one that does not.
-    const sellers = offersOf(db, standardName).map((o) => o.yardId);
+    const sellers = stored.get(standardName)!.map((o) => o.yardId);
     const keep = r.next() < 0.5 ? (sellers.length && r.next() < 0.9 ? r.pick(sellers) : 999_999) : undefined;
     return { standardName, from, radiusKm, keep, offset: limit * Math.floor(r.next() * 12), limit };
   }
 
-  beforeAll(() => {
-    db = (await openLegacy(tempDir())).db;
-    addYards(1200);
+  beforeAll(async () => {
+    ({ db } = await openTestDb());
+    await addYards(1200);
     catalogue = new StockyardCatalogue(db);
+    await catalogue.fresh();
+    await readOffers();
   });
-  afterAll(() => db.close());
 
   it('answers random queries alike, on every page', () => {
     for (let n = 0; n < 800; n++) {
@@ -137,14 +146,18 @@ describe('price comparison in the catalogue against a plain filter and sort', ()
     }
   });
 
-  it('follows price changes and new offers at once', () => {
+  it('follows price changes and new offers at once', async () => {
     const before = compared({ standardName: '河砂', from: HERE, radiusKm: 50, offset: 0, limit: 5 });
     const [yardId, standardId] = before.rows[4] as number[];
-    db.prepare('UPDATE standards SET unit_price = 1 WHERE id = ?').run(standardId);
+    await db.prepare('UPDATE standards SET unit_price = 1 WHERE id = ?').run(standardId);
+    await catalogue.fresh();
+    await readOffers();
     const after = compared({ standardName: '河砂', from: HERE, radiusKm: 50, offset: 0, limit: 5 });
     expect(after.rows[0].slice(0, 3)).toEqual([yardId, standardId, 1]);
-    addYards(100);
-    db.prepare("UPDATE standards SET unit_price = 96 WHERE standard_name = '机制砂' AND id % 3 = 0").run();
+    await addYards(100);
+    await db.prepare("UPDATE standards SET unit_price = 96 WHERE standard_name = '机制砂' AND id % 3 = 0").run();
+    await catalogue.fresh();
+    await readOffers();
     for (let n = 0; n < 200; n++) {
       const q = randomQuery();
       expect(compared(q), JSON.stringify(q)).toEqual(expected(q));
@@ -173,9 +186,7 @@ describe('comparing a standard on the demo catalogue with bulk stockyards', () =
 
   beforeAll(async () => {
     s = await startServer();
-    const { db } = (await openLegacy(s.dataDir));
-    seedBulk(db, 2000);
-    db.close();
+    await seedBulk(s.db, 2000);
     token = await signIn(s, DEMO_MAJOR_MOBILE);
   });
   afterAll(() => s.app.close());
@@ -186,18 +197,16 @@ describe('comparing a standard on the demo catalogue with bulk stockyards', () =
     ['with a position and no filter', { ...HERE }, HERE, undefined],
     ['without a position, whatever the filter', { lat: 0, lng: 0, distance: '20公里' }, undefined, undefined],
   ])('lists the offers %s as a plain filter and sort does', async (_name, body, from, radiusKm) => {
-    const db = openDb(s.dataDir);
-    const want = reference(offersOf(db, '河砂'), from, radiusKm);
+    const want = reference(await offersOf(s.db, '河砂'), from, radiusKm);
     const accounts = new Map(
-      db
-        .prepare('SELECT stockyard_id AS id, customer_type AS type, current_balance AS balance FROM customer_accounts WHERE mobile = ?')
-        .all(DEMO_MAJOR_MOBILE)
-        .map((a) => {
-          const { id, type, balance } = a as { id: number; type: string; balance: number };
-          return [id, { type, balance }];
-        }),
+      (
+        await s.db
+          .prepare<[string], { id: number; type: string; balance: number }>(
+            'SELECT stockyard_id AS id, customer_type AS type, current_balance AS balance FROM customer_accounts WHERE mobile = ?',
+          )
+          .all(DEMO_MAJOR_MOBILE)
+      ).map(({ id, type, balance }) => [id, { type, balance }]),
     );
-    db.close();
     const got = await allPages(s, token, { standardName: '河砂', ...body });
     // More than one page each.
     expect(want.length).toBeGreaterThan(20);
@@ -248,23 +257,24 @@ describe('comparing a standard: edges of the input', () => {
   const idOf = (name: string) => YARDS.findIndex((y) => y[0] === name) + 1;
 
   beforeAll(async () => {
-    const dataDir = tempDir();
-    const { db } = (await openLegacy(dataDir));
-    const yard = db.prepare(`INSERT INTO stockyards (stockyard_name, stockyard_address, city, lat, lng, created_at) VALUES (?, ?, '西安市', ?, ?, 0)`);
+    // Without the demo data: the yards are ids 1 to 6, their standards 1 to 8.
+    s = await startServer({ seed: false });
+    const db = s.db;
+    const yard = db
+      .prepare<unknown[], number>(`INSERT INTO stockyards (stockyard_name, stockyard_address, city, lat, lng, created_at) VALUES (?, ?, '西安市', ?, ?, 0) RETURNING id`)
+      .pluck();
     const standard = db.prepare('INSERT INTO standards (stockyard_id, standard_name, unit_price, sort_order) VALUES (?, ?, ?, ?)');
     for (const [name, lat, lng, offers] of YARDS) {
-      const id = Number(yard.run(name, `${name}地址`, lat, lng).lastInsertRowid);
-      offers.forEach(([standardName, price], order) => standard.run(id, standardName, price, order));
+      const id = await yard.get(name, `${name}地址`, lat, lng);
+      for (const [order, [standardName, price]] of offers.entries()) await standard.run(id, standardName, price, order);
     }
     const account = db.prepare(
       `INSERT INTO customer_accounts (stockyard_id, mobile, customer_type, nick_name, link_mobile, current_balance, created_at) VALUES (?, ?, ?, '户名', ?, ?, 0)`,
     );
-    account.run(idOf('近场'), A, '散户', A, 120.5);
-    account.run(idOf('远场'), A, '大户', A, 88000);
-    account.run(idOf('近场'), B, '大户', B, 5000);
-    account.run(idOf('双价场'), B, '大户', B, 0);
-    db.close();
-    s = await startServer({ dataDir });
+    await account.run(idOf('近场'), A, '散户', A, 120.5);
+    await account.run(idOf('远场'), A, '大户', A, 88000);
+    await account.run(idOf('近场'), B, '大户', B, 5000);
+    await account.run(idOf('双价场'), B, '大户', B, 0);
     tokenA = await signIn(s, A);
     tokenB = await signIn(s, B);
   });

@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { COMPRESS_THRESHOLD_BYTES, acceptedEncoding } from '../src/plugins/compress.ts';
-import { decodeBody, signIn, startServer, withDb, type TestServer } from './helpers.ts';
+import { decodeBody, signIn, startServer, type TestServer } from './helpers.ts';
 import { P, privateApi } from './private-helpers.ts';
 
 const SEARCH = { isRelation: false, queryText: '', standardName: '', city: '', distance: '', pageIndex: 1, pageSize: 20, total: 0, lat: 34.3416, lng: 108.9398 };
@@ -158,7 +158,7 @@ describe('kept answers of the private orders', () => {
 
 describe('kept answers of the catalogue', () => {
   const COMPARE = { standardName: '河砂', distance: '', pageIndex: 1, pageSize: 20, total: 0, lat: 34.3416, lng: 108.9398 };
-  const sql = (text: string, ...args: unknown[]) => withDb(s.dataDir, (db) => db.prepare(text).run(...args));
+  const sql = (text: string, ...args: unknown[]) => s.db.prepare(text).run(...args);
   const account = (stockyardId: number, balance: number) =>
     sql(
       `INSERT INTO customer_accounts (stockyard_id, mobile, customer_type, nick_name, link_mobile, current_balance, created_at)
@@ -182,7 +182,7 @@ describe('kept answers of the catalogue', () => {
     expect(br.rawPayload.equals(first.result.rawPayload)).toBe(true);
     expect(decodeBody(gz.rawPayload, 'gzip')).toBe(plain);
 
-    sql(change, JSON.parse(plain).data.dataSource[0][idMember]);
+    await sql(change, JSON.parse(plain).data.dataSource[0][idMember]);
     const after = await counting(() => ask(url, body, 'br'));
     expect(after.br).toBe(1);
     const now = decodeBody(after.result.rawPayload, 'br');
@@ -198,11 +198,11 @@ describe('kept answers of the catalogue', () => {
     expect(yard.isRelation).toBe(false);
     const offer = await compare();
     expect(offer.balance).toBeNull();
-    account(yard.id, 10);
-    account(offer.stockyardId, 100);
+    await account(yard.id, 10);
+    await account(offer.stockyardId, 100);
     expect((await search()).data.dataSource[1]).toMatchObject({ id: yard.id, isRelation: true });
     expect(await compare()).toMatchObject({ stockyardId: offer.stockyardId, customerType: '散户', balance: 100 });
-    account(offer.stockyardId, 250);
+    await account(offer.stockyardId, 250);
     expect(await compare()).toMatchObject({ stockyardId: offer.stockyardId, balance: 250 });
   });
 });

@@ -3,7 +3,7 @@ import Ajv from 'ajv';
 import { Envelope, endpoints, routes, serviceEndpoints, serviceRoutes, type CallInput, type Endpoint } from '@tolvane/contract';
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
 import { DEMO_MAJOR_MOBILE } from '../src/seed/index.ts';
-import { openDb, signIn, startServer, type TestServer } from './helpers.ts';
+import { signIn, startServer, type TestServer } from './helpers.ts';
 
 const WEIGH_KEY = 'contract-weighbridge-key';
 
@@ -88,30 +88,30 @@ describe('the contract', () => {
     token = await signIn(s, DEMO_MAJOR_MOBILE);
     const me = await s.app.inject({ method: 'POST', url: endpoints.getCurrentInfo.path, headers: { systoken: token } });
     userId = me.json().data.userId;
-    const db = openDb(s.dataDir);
-    orderId = db.prepare<[number], { id: number }>('SELECT id FROM orders WHERE user_id = ? AND order_type = 1 LIMIT 1').get(userId)!.id;
-    const open = (status: number) =>
-      db.prepare<[number, number], { id: number }>('SELECT id FROM orders WHERE user_id = ? AND order_type = 20 AND status = ? ORDER BY id LIMIT 1').get(userId, status)!.id;
-    const vehicle = (orderId: number, isSelf: number) =>
-      db.prepare<[number, number], { w: string; r: string }>(
+    const db = s.db;
+    orderId = (await db.prepare<[number], { id: number }>('SELECT id FROM orders WHERE user_id = ? AND order_type = 1 ORDER BY id LIMIT 1').get(userId))!.id;
+    const open = async (status: number) =>
+      (await db.prepare<[number, number], { id: number }>('SELECT id FROM orders WHERE user_id = ? AND order_type = 20 AND status = ? ORDER BY id LIMIT 1').get(userId, status))!.id;
+    const vehicle = async (orderId: number, isSelf: number) =>
+      (await db.prepare<[number, number], { w: string; r: string }>(
         'SELECT w.public_id AS w, r.public_id AS r FROM waybills w JOIN waybill_records r ON r.waybill_id = w.id WHERE w.order_id = ? AND w.is_self = ? ORDER BY r.id LIMIT 1',
-      ).get(orderId, isSelf)!;
-    const own = vehicle(open(1), 1);
-    const purchase = db
+      ).get(orderId, isSelf))!;
+    const own = await vehicle(await open(1), 1);
+    const purchase = (await db
       .prepare<[number], { id: number; plate: string }>(
         `SELECT o.id, w.plate_number AS plate FROM orders o JOIN waybills w ON w.order_id = o.id
           WHERE o.user_id = ? AND o.order_type = 1 AND o.status = 0
             AND (SELECT COUNT(*) FROM waybill_records r WHERE r.waybill_id = w.id) < w.plan_car_count
           ORDER BY o.id LIMIT 1`,
       )
-      .get(userId)!;
+      .get(userId))!;
     const published = await s.app.inject({
       method: 'POST',
       url: endpoints.createTvlPrivateOrder.path,
       headers: { systoken: token },
       payload: { ...(SAMPLES.createTvlPrivateOrder!.body as object), planCarCount: 3 },
     });
-    const join = db.prepare<[number], { code: string; token: string }>('SELECT sharing_code AS code, join_token AS token FROM orders WHERE id = ?').get(published.json().data)!;
+    const join = (await db.prepare<[number], { code: string; token: string }>('SELECT sharing_code AS code, join_token AS token FROM orders WHERE id = ?').get(published.json().data))!;
     const joined = await s.app.inject({
       method: 'POST',
       url: serviceEndpoints.h5JoinTvlPrivateOrder.path,
@@ -119,12 +119,11 @@ describe('the contract', () => {
     });
     expect([published.json(), joined.json()].map((a) => [a.statusCode, a.message])).toEqual([[200, ''], [200, '']]);
     ids = {
-      P_OPEN: String(open(1)), P_SPARE: String(open(0)), P_WAYBILL_OWN: own.w, P_LOAD_OWN: own.r, P_WAYBILL_JOINED: vehicle(open(1), 0).w,
+      P_OPEN: String(await open(1)), P_SPARE: String(await open(0)), P_WAYBILL_OWN: own.w, P_LOAD_OWN: own.r, P_WAYBILL_JOINED: (await vehicle(await open(1), 0)).w,
       P_JOIN_CODE: join.code, P_JOIN_TOKEN: join.token, P_DRIVER_KEY: joined.json().data.key,
       P_PURCHASE: String(purchase.id), P_PURCHASE_PLATE: purchase.plate,
       P_SECOND_TOKEN: await signIn(s, DEMO_MAJOR_MOBILE),
     };
-    db.close();
   });
   afterAll(() => s.app.close());
 

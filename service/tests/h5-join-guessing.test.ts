@@ -1,19 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addressKey } from '../src/lib/limits.ts';
-import { openDb, signIn, startServer, type TestServer } from './helpers.ts';
+import { signIn, startServer, type TestServer } from './helpers.ts';
 import { driver, privateApi, weighAll } from './private-helpers.ts';
 
 const MINUTE = 60 * 1000;
 
 /** The join token of an order, as its QR picture carries it. */
-const tokenOf = (s: TestServer, id: number) => {
-  const db = openDb(s.dataDir);
-  try {
-    return (db.prepare('SELECT join_token AS t FROM orders WHERE id = ?').get(id) as { t: string }).t;
-  } finally {
-    db.close();
-  }
-};
+const tokenOf = async (s: TestServer, id: number) => (await s.db.prepare<[number], string>('SELECT join_token FROM orders WHERE id = ?').pluck().get(id))!;
 
 /** n six-digit codes that are none of `taken`. */
 const wrongCodes = (n: number, taken: string[]) => {
@@ -35,7 +28,7 @@ describe("drivers' pages: joining by the link's token", () => {
     owner = await signIn(s, '13900000331');
     id = await api.create(owner, { planCarCount: 3 });
     code = (await api.order(owner, id)).sharingCode!;
-    token = tokenOf(s, id);
+    token = await tokenOf(s, id);
   });
   afterAll(() => s.app.close());
 
@@ -65,7 +58,7 @@ describe("drivers' pages: joining by the link's token", () => {
   it('tells a driver with the link of a completed order that it has ended', async () => {
     const done = await api.create(owner, { planCarCount: 1, tvlOrderWaybills: [{ plateNumber: '陕A12345', planCarCount: 1 }] });
     await api.weigh(owner, weighAll(await api.order(owner, done)));
-    expect(await api.byToken(tokenOf(s, done))).toMatchObject({ http: 400, message: '该订单已完成，不能加入' });
+    expect(await api.byToken(await tokenOf(s, done))).toMatchObject({ http: 400, message: '该订单已完成，不能加入' });
   });
 });
 
@@ -82,7 +75,7 @@ describe("drivers' pages: guessing join codes", () => {
     const owner = await signIn(s, '13900000341');
     const id = await api.create(owner, { planCarCount: 50 });
     code = (await api.order(owner, id)).sharingCode!;
-    token = tokenOf(s, id);
+    token = await tokenOf(s, id);
   });
   afterEach(() => s.app.close());
 

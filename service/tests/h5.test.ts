@@ -230,6 +230,20 @@ describe("drivers' pages: the waybill record form", () => {
     expect(after).toMatchObject({ waybillUrl: url, unloadingUrl: unloading });
   });
 
+  it("is seen at once in the owner's kept order when another process files it", async () => {
+    const other = await startServer({ seed: false, dataDir: s.dataDir, joinRateLimit: null });
+    try {
+      const l = o.selfOrderWaybills[0].tvlOrderWaybillRecords[1];
+      const ownersView = async () => loadsOf(await api.order(owner, o.id)).find((x) => x.id === l.id)!;
+      expect((await ownersView()).waybillUrl).toBeNull();
+      const url = await uploaded();
+      expect((await post(other.app, `${H5}/SaveTvlPrivateOrderDetail`, { id: l.id, waybillId: l.waybillId, weightType: '1', waybillUrl: url })).data).toBe(true);
+      expect((await ownersView()).waybillUrl).toBe(url);
+    } finally {
+      await other.app.close();
+    }
+  });
+
   it('takes tickets for a completed order, not for an expired one', async () => {
     await api.weigh(owner, weighAll(o));
     const l = loadsOf(o)[0];

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll } from 'vitest';
 import { LocalSmsSender } from '../src/areas/auth/sms.ts';
@@ -53,8 +52,9 @@ const databases = new Map<string, { name: string; url: string }>();
 let admin: pg.Pool | undefined;
 let made_ = 0;
 
-async function databaseFor(dataDir: string): Promise<string | undefined> {
-  if (ENGINE !== 'postgres') return undefined;
+/** The PostgreSQL database of a test data folder, made on first use. */
+export async function databaseFor(dataDir: string, always = false): Promise<string | undefined> {
+  if (ENGINE !== 'postgres' && !always) return undefined;
   const known = databases.get(dataDir);
   if (known) return known.url;
   const base = process.env.TEST_DATABASE_URL;
@@ -77,9 +77,10 @@ afterAll(async () => {
   admin = undefined;
 });
 
-export async function startServer(opts: Partial<ServerOptions> = {}, clockStart?: number): Promise<TestServer> {
+/** A test server on the engine under test, or on `engine` (a test comparing both engines). */
+export async function startServer(opts: Partial<ServerOptions> = {}, clockStart?: number, engine = ENGINE): Promise<TestServer> {
   const dataDir = opts.dataDir ?? tempDir();
-  const databaseUrl = opts.databaseUrl ?? (await databaseFor(dataDir));
+  const databaseUrl = opts.databaseUrl ?? (engine === 'postgres' ? await databaseFor(dataDir, true) : undefined);
   const clock = new Clock();
   if (clockStart !== undefined) clock.t = clockStart;
   // The local sender a development service would pick, without printing each code to the log.
@@ -177,25 +178,6 @@ const opened_: Db[] = [];
 afterAll(async () => {
   for (const db of opened_.splice(0)) await db.close();
 });
-
-/** A second connection to the service's database file, for looking behind the API (SQLite only). */
-export function openDb(dataDir: string) {
-  return new BetterSqlite3(path.join(dataDir, 'tolvane.sqlite'));
-}
-
-/** What `read` takes from the service's database, over a connection of its own that is closed again. */
-export function withDb<T>(dataDir: string, read: (db: BetterSqlite3.Database) => T): T {
-  const db = openDb(dataDir);
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
-
-/** The number a `SELECT COUNT(*) ...` query yields for `args`. */
-export const countRows = (dataDir: string, sql: string, ...args: unknown[]): number =>
-  withDb(dataDir, (db) => db.prepare(sql).pluck().get(...args) as number);
 
 /** A body as the client reads it: brotli or gzip undone by `encoding`, as text. */
 export const decodeBody = (body: Buffer, encoding: unknown): string =>

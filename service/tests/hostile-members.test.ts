@@ -7,7 +7,7 @@ import Ajv from 'ajv';
 import fc from 'fast-check';
 import { endpoints, serviceEndpoints, type Endpoint } from '@tolvane/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, openDb, post, signIn, startServer, type TestServer } from './helpers.ts';
+import { ENGINE, get, post, signIn, startServer, type TestServer } from './helpers.ts';
 
 interface Node {
   type?: string | string[];
@@ -139,7 +139,7 @@ describe('hostile values in every member of every endpoint', () => {
   let token: string;
   let other: string;
   const base: Record<string, { query?: Record<string, unknown>; body?: unknown; headers?: Record<string, string>; token?: string }> = {};
-  let digest: () => string;
+  let digest: () => Promise<string>;
   let health: Array<[string, () => Promise<{ statusCode: number; message: string }>]> = [];
 
   beforeAll(async () => {
@@ -238,14 +238,19 @@ describe('hostile values in every member of every endpoint', () => {
       ['the joined vehicle', () => get(s.app, `/api/H5/GetJoinedTvlOrderWaybill?key=${joined.data.key}`)],
     ];
 
-    const db = openDb(s.dataDir);
-    const tables = db
-      .prepare<[], { name: string }>(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`)
-      .all()
-      .map((t) => t.name);
-    digest = () => {
+    // The tables as each engine lists them; their rows in an order of their own (a heap has none).
+    const tables = await s.db
+      .prepare<[], string>(
+        ENGINE === 'sqlite'
+          ? `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`
+          : `SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`,
+      )
+      .pluck()
+      .all();
+    const reads = tables.map((t) => [t, s.db.prepare(`SELECT * FROM "${t}"`)] as const);
+    digest = async () => {
       const h = createHash('sha256');
-      for (const t of tables) h.update(t).update(JSON.stringify(db.prepare(`SELECT * FROM "${t}"`).raw().all(), (_k, v) => (typeof v === 'bigint' ? String(v) : v)));
+      for (const [t, read] of reads) h.update(t).update(JSON.stringify((await read.all()).map((r) => JSON.stringify(r)).sort()));
       return h.digest('hex');
     };
   });
@@ -283,7 +288,7 @@ describe('hostile values in every member of every endpoint', () => {
     const property = fc.asyncProperty(
       fc.constantFrom(...targets).chain((t) => fc.tuple(fc.constant(t), t.part === 'query' ? queryValue : bodyValue)),
       async ([{ part, path }, value]) => {
-        const before = digest();
+        const before = await digest();
         const res = await send(part, path, value);
         const answer = res.json() as { statusCode: number; message: string; data: unknown };
         const where = `${part} ${path.join('.') || '(whole)'} = ${jsonText(value)}: ${res.statusCode} ${answer.message}`;
@@ -295,7 +300,7 @@ describe('hostile values in every member of every endpoint', () => {
         if (res.statusCode >= 400) {
           expect(answer.message, where).toMatch(/\S/);
           expect(answer.data, where).toBeNull();
-          expect(digest(), `${where}: stored something`).toBe(before);
+          expect(await digest(), `${where}: stored something`).toBe(before);
         }
       },
     );

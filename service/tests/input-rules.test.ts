@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   MAX_TRIPS, MAX_VEHICLES, MAX_WEIGHT_T, MESSAGES, NAME_FILLED_PATTERN, PICTURE_ADDRESS_PATTERN, TEXT_LIMITS, endpoints, serviceEndpoints, type TSchema,
 } from '@tolvane/contract';
-import { countRows, get, post, signIn, startServer, withDb, type TestServer } from './helpers.ts';
+import { count, get, post, signIn, startServer, type TestServer } from './helpers.ts';
 import { decimalsKeyword } from '../src/plugins/decimals.ts';
 import { textSchemaKeywords } from '../src/plugins/texts.ts';
 import { nameKey } from '../src/lib/validate.ts';
@@ -116,7 +116,7 @@ describe('text limits as the contract gives them', () => {
   });
   afterAll(() => s.app.close());
 
-  const stored = () => countRows(s.dataDir, 'SELECT count(*) FROM stockyard_requests');
+  const stored = () => count(s, 'SELECT count(*) FROM stockyard_requests');
 
   it.each([
     ['料场名称', 'stockyardName', TEXT_LIMITS.stockyardName, '名'],
@@ -125,13 +125,13 @@ describe('text limits as the contract gives them', () => {
     ['料场简介', 'stockyardInfo', TEXT_LIMITS.stockyardInfo, '🪨'],
     ['备注', 'remark', TEXT_LIMITS.remark, '备'],
   ])('an application takes %s at its limit and refuses one character more', async (title, member, limit, c) => {
-    const before = stored();
+    const before = await stored();
     expect((await post(s.app, APPLY, application({ [member]: chars(limit, c) }), token)).data).toEqual({ statusCode: 200, message: '入驻申请成功' });
     expect(await post(s.app, APPLY, application({ [member]: chars(limit + 1, c) }), token)).toMatchObject({
       statusCode: 400,
       message: `${title}不能超过${limit}个字`,
     });
-    expect(stored()).toBe(before + 1);
+    expect(await stored()).toBe(before + 1);
   });
 
   it('an application takes a picture address at its limit and refuses one character more', async () => {
@@ -202,8 +202,9 @@ describe('the stockyard application as its form checks it', () => {
   it('stores the texts without their outer blanks', async () => {
     const r = await apply({ stockyardName: ' 留白料场 ', linkName: ' 王 ', stockyardInfo: ' 简介 ' });
     expect(r.data.statusCode).toBe(200);
-    const row = withDb(s.dataDir, (db) =>
-      db.prepare("SELECT stockyard_name AS name, link_name AS link, stockyard_info AS info FROM stockyard_requests WHERE stockyard_name LIKE '%留白%'").get());
+    const row = await s.db
+      .prepare("SELECT stockyard_name AS name, link_name AS link, stockyard_info AS info FROM stockyard_requests WHERE stockyard_name LIKE '%留白%'")
+      .get();
     expect(row).toEqual({ name: '留白料场', link: '王', info: '简介' });
   });
 });
@@ -281,15 +282,15 @@ describe('row ids: a positive integer, or a text of its decimal digits', () => {
   });
 
   it('the weighbridge refuses an order id of a text that is no number, and stores nothing', async () => {
-    const rows = () => countRows(w.s.dataDir, 'SELECT count(*) FROM waybill_records');
-    const before = rows();
+    const rows = () => count(w.s, 'SELECT count(*) FROM waybill_records');
+    const before = await rows();
     for (const orderId of ['abc', 0, '1.0']) {
       expect(await weigh(w, { orderId, plateNumber: '陕A12345', grossWeight: 30, tareWeight: 17.6 }), String(orderId)).toMatchObject({
         http: 400,
         message: '订单编号不正确',
       });
     }
-    expect(rows()).toBe(before);
+    expect(await rows()).toBe(before);
   });
 
   it('a user id is the caller’s, or none, or ""; any other is refused', async () => {

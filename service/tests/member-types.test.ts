@@ -1,7 +1,7 @@
 // Members are taken in their own JSON types: a text never passes as a number, and query strings
 // stand for a number only when they are plain digits (or a plain decimal).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { countRows, get, post } from './helpers.ts';
+import { count, get, post } from './helpers.ts';
 import { MAJOR_MOBILE, WEIGH_KEY, createOrder, orderBody, weigh, world, type World } from './order-fixture.ts';
 import { driver, orderBody as privateBody, privateApi } from './private-helpers.ts';
 
@@ -15,7 +15,7 @@ describe('texts and nulls in number members', () => {
   let privateId: number;
   let code: string;
   let orderId: number;
-  const rows = (table: string) => countRows(w.s.dataDir, `SELECT count(*) FROM ${table}`);
+  const rows = (table: string) => count(w.s, `SELECT count(*) FROM ${table}`);
 
   beforeAll(async () => {
     w = await world({ weighbridgeKey: WEIGH_KEY, joinRateLimit: null });
@@ -40,18 +40,18 @@ describe('texts and nulls in number members', () => {
   };
 
   it.each(['-Infinity', 'Infinity', '2', '0x2', ' 2 '])('a driver joining with trips %j is refused and no vehicle is stored', async (trips) => {
-    const before = rows('waybills');
+    const before = await rows('waybills');
     const r = await api.join(driver(code, { planCarCount: trips }));
     expect([r.http, r.message]).toEqual([400, '趟数应为1到99之间的整数']);
-    expect(rows('waybills')).toBe(before);
+    expect(await rows('waybills')).toBe(before);
     await stillReadable();
   });
 
   it('a purchase order with total trips "Infinity" is refused', async () => {
-    const before = rows('orders');
+    const before = await rows('orders');
     const r = await post(w.s.app, `${ORDER}/CreateTvlOrder`, orderBody(w, MAJOR_MOBILE, { planCarCount: 'Infinity' }), token);
     expect([r.http, r.message]).toEqual([400, '总趟数格式不正确']);
-    expect(rows('orders')).toBe(before);
+    expect(await rows('orders')).toBe(before);
     await stillReadable();
   });
 
@@ -67,10 +67,10 @@ describe('texts and nulls in number members', () => {
   });
 
   it.each([['0x20'], ['1e1'], [' 30 '], ['32']])('the weighbridge refuses a gross weight of %j', async (gross) => {
-    const before = rows('waybill_records');
+    const before = await rows('waybill_records');
     const r = await weigh(w, { orderId, plateNumber: '陕A12345', grossWeight: gross, tareWeight: 17.6 });
     expect([r.http, r.message]).toEqual([400, '毛重格式不正确']);
-    expect(rows('waybill_records')).toBe(before);
+    expect(await rows('waybill_records')).toBe(before);
   });
 
   it('a number too large for JSON (1e999) is refused, not taken as infinite', async () => {
@@ -90,10 +90,10 @@ describe('texts and nulls in number members', () => {
     [{ planCarCount: null }, '填写需求车次'],
     [{ planCarCount: '3' }, '需求车次应为1到9999之间的整数'],
   ])('a private order with %j is refused with "%s" and not stored', async (over, message) => {
-    const before = rows('orders');
+    const before = await rows('orders');
     const r = await post(w.s.app, `${PRIVATE}/CreateTvlPrivateOrder`, privateBody(over), token);
     expect([r.http, r.message]).toEqual([400, message]);
-    expect(rows('orders')).toBe(before);
+    expect(await rows('orders')).toBe(before);
   });
 });
 

@@ -1,31 +1,48 @@
-import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { batchedWriter } from '../src/areas/order/batch.ts';
-import { tempDir } from './helpers.ts';
+import { connect } from '../src/db/connection.ts';
+import { isUniqueViolation } from '../src/db/sql.ts';
+import { openTestDb } from './helpers.ts';
 
 describe('writes batched into one commit', () => {
-  it('commits the batch before answering, and a failing write fails alone', async () => {
-    const file = path.join(tempDir(), 'batch.sqlite');
-    const db = new BetterSqlite3(file);
-    db.pragma('journal_mode = WAL');
-    db.exec('CREATE TABLE t (x INTEGER NOT NULL UNIQUE)');
-    const insert = db.prepare<[number], never>('INSERT INTO t (x) VALUES (?)');
+  it('answers after the batch, and a failing write is undone alone', async () => {
+    const { db, target } = await openTestDb();
+    await db.exec('CREATE TABLE batch_t (x INTEGER NOT NULL UNIQUE)');
+    const insert = db.prepare<[number], number>('INSERT INTO batch_t (x) VALUES (?) RETURNING x').pluck();
+    let writes = 0;
     // Each write inserts twice: a failure on the second insert must undo the first as well.
-    const write = batchedWriter(db, db.transaction((x: number) => {
-      insert.run(x + 100);
-      return Number(insert.run(x).lastInsertRowid);
-    }));
-    insert.run(3);
-    const other = new BetterSqlite3(file, { readonly: true });
-    const seen = () => other.prepare<[], number>('SELECT x FROM t ORDER BY x').pluck().all();
+    const write = batchedWriter(db, async (x: number) => {
+      writes++;
+      await insert.get(x + 100);
+      return (await insert.get(x))!;
+    });
+    await insert.get(3);
+    const other = await connect(target);
+    const seen = () => other.prepare<[], number>('SELECT x FROM batch_t ORDER BY x').pluck().all();
 
-    const results = await Promise.allSettled([1, 2, 3, 4].map((x) => write(x).then((id) => ({ id, visible: seen() }))));
+    const results = await Promise.allSettled([1, 2, 3, 4].map((x) => write(x).then(async (id) => ({ id, visible: await seen() }))));
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
     // Every answer came after the commit: another connection already saw the whole batch.
     for (const r of results) if (r.status === 'fulfilled') expect(r.value.visible).toEqual([1, 2, 3, 4, 101, 102, 104]);
-    expect(String((results[2] as PromiseRejectedResult).reason)).toMatch(/UNIQUE/);
-    other.close();
-    db.close();
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value.id : null))).toEqual([1, 2, null, 4]);
+    expect(isUniqueViolation((results[2] as PromiseRejectedResult).reason)).toBe(true);
+    expect(writes).toBe(4);
+    await other.close();
+  });
+
+  it('fails the whole batch on a lost race, so that the engine runs it again', async () => {
+    const { db } = await openTestDb();
+    await db.exec('CREATE TABLE batch_r (x INTEGER NOT NULL)');
+    const insert = db.prepare<[number], never>('INSERT INTO batch_r (x) VALUES (?)');
+    const lost = Object.assign(new Error('could not serialize access'), { code: '40001' });
+    const write = batchedWriter(db, async (x: number) => {
+      await insert.run(x);
+      if (x === 2) throw lost;
+      return x;
+    });
+    const results = await Promise.allSettled([1, 2, 3].map((x) => write(x)));
+    // SQLite never loses such a race; PostgreSQL's layer would run the batch again up to its limit.
+    for (const r of results) expect(r).toMatchObject({ status: 'rejected', reason: lost });
+    expect(await db.prepare('SELECT COUNT(*) FROM batch_r').pluck().get()).toBe(0);
   });
 });

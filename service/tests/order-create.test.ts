@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, openDb, post, signIn } from './helpers.ts';
+import { get, post, signIn } from './helpers.ts';
 import { MAJOR_MOBILE, RETAIL_MOBILE, STRANGER_MOBILE, createOrder, orderBody, world, type World } from './order-fixture.ts';
 
 const CREATE = '/api/MpVip/Order/CreateTvlOrder';
@@ -12,16 +12,10 @@ describe('CreateTvlOrder and GetTvlOrder', () => {
   });
   afterAll(() => w.s.app.close());
 
-  const count = () => {
-    const db = openDb(w.s.dataDir);
-    try {
-      return db.prepare<[], { o: number; w: number }>(
-        'SELECT (SELECT COUNT(*) FROM orders) AS o, (SELECT COUNT(*) FROM waybills) AS w',
-      ).get()!;
-    } finally {
-      db.close();
-    }
-  };
+  const count = async () =>
+    (await w.s.db
+      .prepare<[], { o: number; w: number }>('SELECT (SELECT COUNT(*) FROM orders) AS o, (SELECT COUNT(*) FROM waybills) AS w')
+      .get())!;
 
   it('stores the order with the stockyard, the current price and the buyer account, and reads it back', async () => {
     const id = await createOrder(w, RETAIL_MOBILE, {
@@ -114,10 +108,10 @@ describe('CreateTvlOrder and GetTvlOrder', () => {
     ['no vehicles', (b: Record<string, unknown>) => ({ ...b, tvlOrderWaybills: [] }), 400, '请添加车辆'],
     ['51 vehicles', (b: Record<string, unknown>) => ({ ...b, tvlOrderWaybills: Array.from({ length: 51 }, (_, i) => ({ plateNumber: `陕A${String(10000 + i)}`, planCarCount: 1 })) }), 400, '每单最多50辆车'],
   ])('refuses %s and stores nothing', async (_name, change, http, message) => {
-    const before = count();
+    const before = await count();
     const r = await post(w.s.app, CREATE, change(orderBody(w, RETAIL_MOBILE)), w.tokens[RETAIL_MOBILE]);
     expect([r.http, r.statusCode, r.message]).toEqual([http, http, message]);
-    expect(count()).toEqual(before);
+    expect(await count()).toEqual(before);
   });
 
   it('needs a session', async () => {
@@ -135,11 +129,10 @@ describe('CreateTvlOrder and GetTvlOrder', () => {
   });
 
   it('a private freight order is not a purchase order', async () => {
-    const db = openDb(w.s.dataDir);
-    const privateId = Number(
-      db.prepare(`INSERT INTO orders (order_type, user_id, created_at, updated_at) VALUES (20, ?, 0, 0)`).run(w.users[RETAIL_MOBILE]).lastInsertRowid,
-    );
-    db.close();
+    const privateId = await w.s.db
+      .prepare(`INSERT INTO orders (order_type, user_id, created_at, updated_at) VALUES (20, ?, 0, 0) RETURNING id`)
+      .pluck()
+      .get(w.users[RETAIL_MOBILE]);
     expect((await get(w.s.app, `${GET}?id=${privateId}`, w.tokens[RETAIL_MOBILE])).statusCode).toBe(404);
   });
 });
@@ -174,14 +167,12 @@ describe('many creates at once', () => {
     const ids = answers.map(({ r }) => r.data as number);
     expect(new Set(ids).size).toBe(200);
 
-    const db = openDb(w.s.dataDir);
-    const rows = db
+    const rows = await w.s.db
       .prepare<[], { id: number; userId: number; plates: string; trips: number; n: number }>(
-        `SELECT o.id, o.user_id AS userId, group_concat(w.plate_number, ',') AS plates, SUM(w.plan_car_count) AS trips, COUNT(w.id) AS n
-           FROM orders o JOIN waybills w ON w.order_id = o.id GROUP BY o.id`,
+        `SELECT o.id, o.user_id AS userId, string_agg(w.plate_number, ',') AS plates, SUM(w.plan_car_count) AS trips, COUNT(w.id) AS n
+           FROM orders o JOIN waybills w ON w.order_id = o.id GROUP BY o.id, o.user_id`,
       )
       .all();
-    db.close();
     expect(rows).toHaveLength(200);
     const byId = new Map(rows.map((r) => [r.id, r]));
     for (const { r, i, p } of answers) {

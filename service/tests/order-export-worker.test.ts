@@ -3,36 +3,39 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Exporter, exportsDir, type ExportJob } from '../src/areas/order/export.ts';
-import { openDb } from './helpers.ts';
 import { MAJOR_MOBILE, world, type World } from './order-fixture.ts';
 
 const LOADS = 4000;
 
 /** Orders of one vehicle with two weighed loads each, straight into the tables. */
-function seedLoads(w: World, loads: number) {
-  const db = openDb(w.s.dataDir);
-  const order = db.prepare(
-    `INSERT INTO orders (order_type, user_id, status, stockyard_id, standard_id, standard_name, standard_price, price_fen,
-       seller_name, seller_address, buyers_name, buyers_link_phone, customer_type, plan_car_count, plate_numbers,
-       load_count, net_kg, amount_fen, created_at, updated_at)
-     VALUES (1, ?, 2, ?, ?, '河砂', 95.5, 9550, '甲砂场', '西安', '秦川建设', ?, '大户', 2, '陕A12345', 2, 60000, 573000, ?, ?)`,
-  );
-  const waybill = db.prepare("INSERT INTO waybills (order_id, plate_number, plan_car_count, created_at) VALUES (?, '陕A12345', 2, ?)");
-  const load = db.prepare(
+async function seedLoads(w: World, loads: number) {
+  const db = w.s.db;
+  const order = db
+    .prepare<[number, number, number, string, number, number], number>(
+      `INSERT INTO orders (order_type, user_id, status, stockyard_id, standard_id, standard_name, standard_price, price_fen,
+         seller_name, seller_address, buyers_name, buyers_link_phone, customer_type, plan_car_count, plate_numbers,
+         load_count, net_kg, amount_fen, created_at, updated_at)
+       VALUES (1, ?, 2, ?, ?, '河砂', 95.5, 9550, '甲砂场', '西安', '秦川建设', ?, '大户', 2, '陕A12345', 2, 60000, 573000, ?, ?)
+       RETURNING id`,
+    )
+    .pluck();
+  const waybill = db
+    .prepare<[number, number], number>("INSERT INTO waybills (order_id, plate_number, plan_car_count, created_at) VALUES (?, '陕A12345', 2, ?) RETURNING id")
+    .pluck();
+  const load = db.prepare<[number, number, number, number], never>(
     `INSERT INTO waybill_records (waybill_id, order_id, plate_number, gross_kg, tare_kg, net_kg, amount_fen, jing_weight,
        jing_weight_price, waybill_url, weighed_at, created_at)
      VALUES (?, ?, '陕A12345', 46000, 16000, 30000, 286500, 30, 2865, '/files/demo/ticket.svg', ?, ?)`,
   );
   const start = Date.UTC(2026, 0, 1);
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (let i = 0; i < loads / 2; i++) {
       const at = start + i * 60_000;
-      const id = Number(order.run(w.users[MAJOR_MOBILE], w.yardA, w.sandA, MAJOR_MOBILE, at, at).lastInsertRowid);
-      const wb = Number(waybill.run(id, at).lastInsertRowid);
-      for (let k = 1; k <= 2; k++) load.run(wb, id, at + k * 1000, at + k * 1000);
+      const id = (await order.get(w.users[MAJOR_MOBILE], w.yardA, w.sandA, MAJOR_MOBILE, at, at))!;
+      const wb = (await waybill.get(id, at))!;
+      for (let k = 1; k <= 2; k++) await load.run(wb, id, at + k * 1000, at + k * 1000);
     }
-  })();
-  db.close();
+  });
 }
 
 /** Holds the event loop (sleeping, not spinning) until `done` or the deadline; true when done came first. */
@@ -53,9 +56,9 @@ describe('the export worker', () => {
   let job: (name: string, over?: Partial<ExportJob>) => ExportJob;
   beforeAll(async () => {
     w = await world();
-    seedLoads(w, LOADS);
+    await seedLoads(w, LOADS);
     dir = exportsDir(w.s.dataDir);
-    exporter = new Exporter(path.join(w.s.dataDir, 'tolvane.sqlite'), dir);
+    exporter = new Exporter(w.s.app.storage.target, dir);
     job = (name, over = {}) => ({
       filter: { userId: w.users[MAJOR_MOBILE], stockyardId: w.yardA, cutoff: 0, loadedOnly: true },
       options: { major: true, linkBase: 'https://example.test' },
@@ -94,7 +97,7 @@ describe('the export worker', () => {
   });
 
   it('refuses more rows than the cap, and a failed job leaves no file and the next job works', async () => {
-    const capped = new Exporter(path.join(w.s.dataDir, 'tolvane.sqlite'), dir, LOADS - 1);
+    const capped = new Exporter(w.s.app.storage.target, dir, LOADS - 1);
     try {
       expect(await capped.run(job(`${'d'.repeat(32)}.xlsx`))).toEqual({ kind: 'tooMany' });
     } finally {

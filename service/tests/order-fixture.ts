@@ -1,5 +1,5 @@
 // A small world for the order tests: two stockyards with their standards, and customer accounts.
-import { openDb, post, signIn, startServer, type TestServer } from './helpers.ts';
+import { post, signIn, startServer, type TestServer } from './helpers.ts';
 
 export const RETAIL_MOBILE = '13900000501';
 export const MAJOR_MOBILE = '13900000502';
@@ -22,27 +22,30 @@ export async function world(opts: Parameters<typeof startServer>[0] = {}): Promi
   // These tests order far more often than a person does; the per-user limit has tests of its own.
   const limits = { orderPerUser: { max: 100_000, windowMs: 60_000 }, ...opts.limits };
   const s = await startServer({ seed: false, ...opts, limits });
-  const db = openDb(s.dataDir);
-  const yard = db.prepare(
-    `INSERT INTO stockyards (stockyard_name, stockyard_address, city, link_name, link_mobile, created_at)
-     VALUES (?, ?, '西安市', ?, ?, 0)`,
-  );
-  const standard = db.prepare(
-    'INSERT INTO standards (stockyard_id, standard_name, unit_price, sort_order) VALUES (?, ?, ?, ?)',
-  );
+  const db = s.db;
+  const yard = db
+    .prepare<[string, string, string, string], number>(
+      `INSERT INTO stockyards (stockyard_name, stockyard_address, city, link_name, link_mobile, created_at)
+       VALUES (?, ?, '西安市', ?, ?, 0) RETURNING id`,
+    )
+    .pluck();
+  const standard = db
+    .prepare<[number, string, number, number], number>(
+      'INSERT INTO standards (stockyard_id, standard_name, unit_price, sort_order) VALUES (?, ?, ?, ?) RETURNING id',
+    )
+    .pluck();
   const account = db.prepare(
     `INSERT INTO customer_accounts (stockyard_id, mobile, customer_type, nick_name, link_mobile, current_balance, created_at)
      VALUES (?, ?, ?, ?, ?, 1000, 0)`,
   );
-  const yardA = Number(yard.run('甲砂场', '西安市灞桥区1号', '王经理', '13911110001').lastInsertRowid);
-  const yardB = Number(yard.run('乙料场', '咸阳市秦都区2号', '李经理', '13911110002').lastInsertRowid);
-  const sandA = Number(standard.run(yardA, '河砂', 95.5, 0).lastInsertRowid);
-  const cheapA = Number(standard.run(yardA, '1-2', 1, 1).lastInsertRowid);
-  const sandB = Number(standard.run(yardB, '河砂', 80, 0).lastInsertRowid);
-  account.run(yardA, RETAIL_MOBILE, '散户', '张散户', '13700000001');
-  account.run(yardA, MAJOR_MOBILE, '大户', '秦川建设', '13700000002');
-  account.run(yardB, MAJOR_MOBILE, '大户', '秦川建设', '13700000002');
-  db.close();
+  const yardA = (await yard.get('甲砂场', '西安市灞桥区1号', '王经理', '13911110001'))!;
+  const yardB = (await yard.get('乙料场', '咸阳市秦都区2号', '李经理', '13911110002'))!;
+  const sandA = (await standard.get(yardA, '河砂', 95.5, 0))!;
+  const cheapA = (await standard.get(yardA, '1-2', 1, 1))!;
+  const sandB = (await standard.get(yardB, '河砂', 80, 0))!;
+  await account.run(yardA, RETAIL_MOBILE, '散户', '张散户', '13700000001');
+  await account.run(yardA, MAJOR_MOBILE, '大户', '秦川建设', '13700000002');
+  await account.run(yardB, MAJOR_MOBILE, '大户', '秦川建设', '13700000002');
 
   const tokens: Record<string, string> = {};
   const users: Record<string, number> = {};

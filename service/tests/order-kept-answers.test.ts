@@ -2,7 +2,8 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { COMPRESS_THRESHOLD_BYTES } from '../src/plugins/compress.ts';
-import { decodeBody, get, openDb, post } from './helpers.ts';
+import { connect } from '../src/db/connection.ts';
+import { decodeBody, get, post } from './helpers.ts';
 import { MAJOR_MOBILE, RETAIL_MOBILE, WEIGH_KEY, createOrder, load, world, type World } from './order-fixture.ts';
 
 const PAGES = '/api/MpVip/Order/GetTvlOrderDetailPages';
@@ -55,10 +56,10 @@ describe('kept order answers', () => {
     expect((await list(3)).dataSource.map((o: { id: number }) => o.id)).toEqual([first]);
 
     // Another connection (another service process, an import) changes an order: seen at once.
-    const db = openDb(w.s.dataDir);
-    db.prepare('UPDATE orders SET plate_numbers = ? WHERE id = ?').run('陕C00000', second);
-    db.prepare('UPDATE orders SET load_count = load_count + 1, net_kg = net_kg + 1000 WHERE id = ?').run(second);
-    db.close();
+    const db = await connect(w.s.app.storage.target);
+    await db.prepare('UPDATE orders SET plate_numbers = ? WHERE id = ?').run('陕C00000', second);
+    await db.prepare('UPDATE orders SET load_count = load_count + 1, net_kg = net_kg + 1000 WHERE id = ?').run(second);
+    await db.close();
     expect((await list()).dataSource[0].plateNumbers).toBe('陕C00000');
     expect(await month()).toMatchObject({ totalQuantity: 32.6, totalCarCount: 2 });
   });

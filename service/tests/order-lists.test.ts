@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, openDb, post, startServer } from './helpers.ts';
+import { count, get, post, startServer } from './helpers.ts';
 import { MAJOR_MOBILE, RETAIL_MOBILE, STRANGER_MOBILE, createOrder, world, type World } from './order-fixture.ts';
 
 const PAGES = '/api/MpVip/Order/GetTvlOrderDetailPages';
@@ -94,9 +94,8 @@ describe('the orders tab and the order list', () => {
   });
 
   it('the sweep at start (and hourly) stores the expiry', async () => {
-    const db = openDb(w.s.dataDir);
-    const stored = () => db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE status = 3').get()!.n;
-    expect(stored()).toBe(0);
+    const stored = () => count(w.s, 'SELECT COUNT(*) FROM orders WHERE status = 3');
+    expect(await stored()).toBe(0);
     const counts = async () => {
       const kept = [];
       const scanned = [];
@@ -111,8 +110,7 @@ describe('the orders tab and the order list', () => {
     expect(before.kept).toEqual(before.scanned);
     const later = await startServer({ dataDir: w.s.dataDir, seed: false }, w.s.clock.t);
     await later.app.close();
-    expect(stored()).toBe(25);
-    db.close();
+    expect(await stored()).toBe(25);
     // The kept counts follow the stored statuses.
     expect(await counts()).toEqual(before);
   });

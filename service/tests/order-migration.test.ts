@@ -3,7 +3,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { checkKeptTotals } from '../src/areas/order/totals.ts';
 import { migrate, migrations } from '../src/db/migrations.ts';
-import { tempDir } from './helpers.ts';
+import { SqliteDb } from '../src/db/sqlite.ts';
+import { ENGINE, tempDir } from './helpers.ts';
 
 /** A new database file with the migrations before `version` applied, as an older service left it. */
 function databaseBefore(version: number) {
@@ -16,8 +17,9 @@ function databaseBefore(version: number) {
   return db;
 }
 
-describe('purchase orders stored before the money columns', () => {
-  it('keep their weights, money, plates and counts after the migration', () => {
+// Upgrades of SQLite files an older service left.
+describe.skipIf(ENGINE !== 'sqlite')('purchase orders stored before the money columns', () => {
+  it('keep their weights, money, plates and counts after the migration', async () => {
     const db = databaseBefore(3);
     db.exec(`
       INSERT INTO users (id, mobile, nick_name, created_at, updated_at) VALUES (1, '13900000001', 'a', 0, 0), (2, '13900000002', 'b', 0, 0);
@@ -30,7 +32,7 @@ describe('purchase orders stored before the money columns', () => {
       INSERT INTO waybill_records (waybill_id, order_id, plate_number, jing_weight, jing_weight_price, created_at)
         VALUES (1, 1, '陕A12345', 31.6, 3017.8, 0), (2, 1, '陕B12345', 30.003, 2865.29, 0), (4, 3, '陕D12345', 20.5, NULL, 0);
     `);
-    migrate(db);
+    await migrate(new SqliteDb(db));
 
     const orders = db
       .prepare('SELECT id, price_fen, plate_numbers, customer_type, load_count, net_kg, amount_fen FROM orders ORDER BY id')
@@ -58,8 +60,8 @@ describe('purchase orders stored before the money columns', () => {
   });
 });
 
-describe('private orders stored before join tokens', () => {
-  it('each get a token of their own, and purchase orders none', () => {
+describe.skipIf(ENGINE !== 'sqlite')('private orders stored before join tokens', () => {
+  it('each get a token of their own, and purchase orders none', async () => {
     const db = databaseBefore(6);
     db.exec(`
       INSERT INTO users (id, mobile, nick_name, created_at, updated_at) VALUES (1, '13900000001', 'a', 0, 0);
@@ -69,7 +71,7 @@ describe('private orders stored before join tokens', () => {
       'INSERT INTO orders (id, order_type, user_id, status, stockyard_id, standard_name, plan_car_count, created_at, updated_at) VALUES (?, ?, 1, 0, ?, ?, 1, 0, 0)',
     );
     for (let id = 1; id <= 200; id++) order.run(id, id === 1 ? 1 : 20, id === 1 ? 1 : null, '河砂');
-    migrate(db);
+    await migrate(new SqliteDb(db));
 
     const rows = db.prepare('SELECT order_type AS type, join_token AS token FROM orders ORDER BY id').all() as { type: number; token: string | null }[];
     expect(rows[0]).toEqual({ type: 1, token: null });
@@ -82,8 +84,8 @@ describe('private orders stored before join tokens', () => {
   });
 });
 
-describe('purchase orders stored before the day totals', () => {
-  it('are added up per user, stockyard, local day and standard, as the check recomputes them', () => {
+describe.skipIf(ENGINE !== 'sqlite')('purchase orders stored before the day totals', () => {
+  it('are added up per user, stockyard, local day and standard, as the check recomputes them', async () => {
     const db = databaseBefore(8);
     // 2 March 2026 02:00 UTC is 10:00 in Beijing; 2 March 20:00 UTC is already 3 March there.
     const march2 = Date.UTC(2026, 2, 2, 2);
@@ -122,7 +124,7 @@ describe('purchase orders stored before the day totals', () => {
         loads.length, loads.reduce((n, l) => n + l[0], 0), loads.reduce((n, l) => n + l[1], 0), id,
       );
     }
-    migrate(db);
+    await migrate(new SqliteDb(db));
 
     const day = (ms: number) => Math.floor((ms + 8 * 3_600_000) / 86_400_000);
     expect(db.prepare('SELECT * FROM purchase_day_totals ORDER BY user_id, day, standard_id').all()).toEqual([
@@ -131,7 +133,7 @@ describe('purchase orders stored before the day totals', () => {
       { user_id: 1, stockyard_id: 1, day: day(march3), standard_id: 1, standard_name: '河砂', orders: 1, loads: 1, net_kg: 25000, amount_fen: 238750 },
       { user_id: 2, stockyard_id: 2, day: day(march2), standard_id: 2, standard_name: '石粉', orders: 1, loads: 1, net_kg: 5000, amount_fen: 6250 },
     ]);
-    expect(checkKeptTotals(db)).toEqual([]);
+    expect(await checkKeptTotals(new SqliteDb(db))).toEqual([]);
     db.close();
   });
 });

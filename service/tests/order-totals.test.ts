@@ -1,29 +1,28 @@
 // The kept totals against a full recomputation, over orders written the way the service writes
 // them: created in batches, weighed load by load, completed, expired by the sweep or on weighing.
 import { describe, expect, it } from 'vitest';
-import { openLegacy } from '../src/db/connection.ts';
 import { loadAmountFen } from '../src/areas/order/money.ts';
 import { orderQueries, type NewOrder } from '../src/areas/order/queries.ts';
 import { checkKeptTotals } from '../src/areas/order/totals.ts';
 import { weighbridgeQueries } from '../src/areas/weighbridge/queries.ts';
 import { prng } from '../src/seed/demo.ts';
-import { tempDir } from './helpers.ts';
+import { openTestDb } from './helpers.ts';
 
 const HOUR = 3_600_000;
 const TTL = 24 * HOUR;
 
-function generatedWorld() {
-  const { db } = (await openLegacy(tempDir()));
+async function generatedWorld() {
+  const { db } = await openTestDb();
   const rand = prng(2024);
   const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)];
-  db.exec(`
+  await db.exec(`
     INSERT INTO users (id, mobile, nick_name, created_at, updated_at) VALUES
       (1, '13900000001', 'a', 0, 0), (2, '13900000002', 'b', 0, 0), (3, '13900000003', 'c', 0, 0);
     INSERT INTO stockyards (id, stockyard_name, created_at) VALUES (1, '甲', 0), (2, '乙', 0), (3, '丙', 0);
     INSERT INTO standards (id, stockyard_id, standard_name, unit_price) VALUES
       (1, 1, '河砂', 95.5), (2, 1, '1-2', 1), (3, 1, '机制砂', 63.33), (4, 2, '河砂', 80.07), (5, 2, '石粉', 12.5), (6, 3, '卵石', 49.99);
   `);
-  const standards = db.prepare('SELECT id, stockyard_id AS stockyardId, standard_name AS name, unit_price AS price FROM standards').all() as {
+  const standards = (await db.prepare('SELECT id, stockyard_id AS stockyardId, standard_name AS name, unit_price AS price FROM standards ORDER BY id').all()) as {
     id: number; stockyardId: number; name: string; price: number;
   }[];
   return { db, rand, pick, standards, orders: orderQueries(db), scale: weighbridgeQueries(db) };
@@ -31,7 +30,7 @@ function generatedWorld() {
 
 describe('kept totals', () => {
   it('agree exactly with a recomputation from the loads over thousands of generated orders in every state', async () => {
-    const { db, rand, pick, standards, orders, scale } = generatedWorld();
+    const { db, rand, pick, standards, orders, scale } = await generatedWorld();
     // Six weeks from 1 March 2026, Beijing time, in steps of a few hours: days, months and the
     // hour around local midnight all come up.
     let now = Date.UTC(2026, 1, 28, 16);
@@ -76,7 +75,7 @@ describe('kept totals', () => {
         const plateNumber = pick(plates);
         // A repeat of a weighing id stores nothing a second time.
         const weighing = rand() < 0.1 ? { id: `w${orderId}`, requestHash: Buffer.from('same') } : undefined;
-        scale.record({
+        await scale.record({
           orderId,
           plateNumber,
           now,
@@ -90,11 +89,13 @@ describe('kept totals', () => {
         });
       }
       // The hourly sweep, now and then.
-      if (rand() < 0.3) while (orders.expireUntil(now - TTL, now, 50) > 0);
+      if (rand() < 0.3) while ((await orders.expireUntil(now - TTL, now, 50)) > 0);
       now += Math.floor(rand() * 3 * HOUR);
     }
 
-    const states = db.prepare('SELECT status, COUNT(*) AS n, SUM(load_count > 0) AS loaded FROM orders GROUP BY status').all() as { status: number; n: number; loaded: number }[];
+    const states = (await db
+      .prepare('SELECT status, COUNT(*) AS n, SUM(CASE WHEN load_count > 0 THEN 1 ELSE 0 END) AS loaded FROM orders GROUP BY status')
+      .all()) as { status: number; n: number; loaded: number }[];
     const by = new Map(states.map((s) => [s.status, s]));
     // Every state, with and without loads, is in the data that is checked.
     for (const status of [0, 2, 3]) expect(by.get(status)?.n, `status ${status}`).toBeGreaterThan(100);
@@ -102,18 +103,17 @@ describe('kept totals', () => {
     expect(by.get(3)!.loaded).toBeGreaterThan(10);
     expect(by.get(3)!.n - by.get(3)!.loaded).toBeGreaterThan(10);
     expect(refused).toBeGreaterThan(0);
-    expect(db.prepare('SELECT COUNT(*) FROM waybill_records').pluck().get()).toBeGreaterThan(3000);
-    expect(checkKeptTotals(db)).toEqual([]);
+    expect(await db.prepare('SELECT COUNT(*) FROM waybill_records').pluck().get()).toBeGreaterThan(3000);
+    expect(await checkKeptTotals(db)).toEqual([]);
 
     // Writes the service does not make today, but which the totals must follow all the same: a
     // standard removed (its orders keep their name, without an id), orders withdrawn and deleted.
-    db.prepare('DELETE FROM standards WHERE id = 2').run();
-    expect(db.prepare('SELECT COUNT(*) FROM purchase_day_totals WHERE standard_id = 0').pluck().get()).toBeGreaterThan(0);
-    db.exec('UPDATE orders SET is_deleted = 1 WHERE id % 7 = 0');
-    db.exec('DELETE FROM orders WHERE id % 11 = 0');
-    db.exec('UPDATE orders SET is_deleted = 0 WHERE id % 49 = 0');
-    expect(checkKeptTotals(db)).toEqual([]);
-    db.close();
+    await db.prepare('DELETE FROM standards WHERE id = 2').run();
+    expect(await db.prepare('SELECT COUNT(*) FROM purchase_day_totals WHERE standard_id = 0').pluck().get()).toBeGreaterThan(0);
+    await db.exec('UPDATE orders SET is_deleted = 1 WHERE id % 7 = 0');
+    await db.exec('DELETE FROM orders WHERE id % 11 = 0');
+    await db.exec('UPDATE orders SET is_deleted = 0 WHERE id % 49 = 0');
+    expect(await checkKeptTotals(db)).toEqual([]);
   });
 
   it.each([
@@ -124,7 +124,7 @@ describe('kept totals', () => {
     ['a stockyard total', 'UPDATE purchase_load_totals SET loads = loads + 1', ['purchase_load_totals']],
     ['an order count', 'UPDATE purchase_order_counts SET n = n + 1', ['purchase_order_counts']],
   ])('the check finds a kept total that is off: %s', async (_name, tamper, tables) => {
-    const { db, standards, orders, scale } = generatedWorld();
+    const { db, standards, orders, scale } = await generatedWorld();
     const s = standards[0];
     const now = Date.UTC(2026, 2, 2, 2);
     const id = await orders.create(
@@ -135,16 +135,15 @@ describe('kept totals', () => {
       },
       [{ plateNumber: '陕A12345', planCarCount: 2 }],
     );
-    const outcome = scale.record({
+    const outcome = await scale.record({
       orderId: id, plateNumber: '陕A12345', now, cutoff: now - TTL,
       load: (o) => ({ orderId: o.id, plateNumber: '陕A12345', grossKg: 49_200, tareKg: 17_600, netKg: 31_600, amountFen: loadAmountFen(31_600, 9550), waybillUrl: '/files/t.svg', at: now }),
       answer: () => ({}) as never,
     });
     expect(outcome.ok).toBe(true);
-    expect(checkKeptTotals(db)).toEqual([]);
-    db.exec(tamper);
-    const found = checkKeptTotals(db);
+    expect(await checkKeptTotals(db)).toEqual([]);
+    await db.exec(tamper);
+    const found = await checkKeptTotals(db);
     expect(found.map((m) => m.table)).toEqual(tables);
-    db.close();
   });
 });

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { countRows, post, signIn, startServer, type TestServer } from './helpers.ts';
+import { count, post, signIn, startServer, type TestServer } from './helpers.ts';
 import { driver, orderBody, P, privateApi } from './private-helpers.ts';
 
 const plate = (i: number) => `陕A${10000 + i}`;
 const rows = (from: number, n: number, trips: number): [string, number][] => Array.from({ length: n }, (_, i) => [plate(from + i), trips]);
 
 /** What the database holds for an order: vehicles and loads, own and joined. */
-const held = (s: TestServer, orderId: number) => ({
-  vehicles: countRows(s.dataDir, 'SELECT COUNT(*) FROM waybills WHERE order_id = ?', orderId),
-  loads: countRows(s.dataDir, 'SELECT COUNT(*) FROM waybill_records WHERE order_id = ?', orderId),
+const held = async (s: TestServer, orderId: number) => ({
+  vehicles: await count(s, 'SELECT COUNT(*) FROM waybills WHERE order_id = ?', orderId),
+  loads: await count(s, 'SELECT COUNT(*) FROM waybill_records WHERE order_id = ?', orderId),
 });
 
 describe('private orders: vehicles and loads per order', () => {
@@ -28,13 +28,13 @@ describe('private orders: vehicles and loads per order', () => {
   it('counts what the order holds, however many calls brought it there', async () => {
     const id = await order(rows(0, 2, 3));
     expect((await api.addOwn(owner, id, rows(10, 2, 3))).statusCode).toBe(200);
-    expect(held(s, id)).toEqual({ vehicles: 4, loads: 12 });
+    expect(await held(s, id)).toEqual({ vehicles: 4, loads: 12 });
     expect(await api.addOwn(owner, id, [[plate(20), 1]])).toMatchObject({ http: 400, message: '每单最多12趟，该订单还可添加0趟' });
 
     const many = await order(rows(0, 4, 1));
     expect(await api.addOwn(owner, many, rows(10, 2, 1))).toMatchObject({ http: 400, message: '每单最多5辆车，该订单还可添加1辆' });
     expect(await api.addOwn(owner, many, rows(10, 1, 9))).toMatchObject({ http: 400, message: '每单最多12趟，该订单还可添加8趟' });
-    expect(held(s, many)).toEqual({ vehicles: 4, loads: 4 });
+    expect(await held(s, many)).toEqual({ vehicles: 4, loads: 4 });
     expect((await api.addOwn(owner, many, rows(10, 1, 8))).data.selfOrderWaybills).toHaveLength(5);
     // a vehicle deleted makes room again
     const o = await api.order(owner, many);
@@ -61,7 +61,7 @@ describe('private orders: vehicles and loads per order', () => {
     expect((await api.byCode(code)).data.remainCarCount).toBe(0);
     expect(await api.join(driver(code, { plateNumber: '陕E8L531' }))).toMatchObject({ http: 400, message: '该订单趟数已满（每单最多12趟），不能加入' });
     expect(await api.addOwn(owner, id, [[plate(30), 1]])).toMatchObject({ http: 400, message: '每单最多12趟，该订单还可添加0趟' });
-    expect(held(s, id)).toEqual({ vehicles: 3, loads: 12 });
+    expect(await held(s, id)).toEqual({ vehicles: 3, loads: 12 });
 
     const full = await order(rows(0, 5, 1));
     const fullCode = (await api.order(owner, full)).sharingCode!;
@@ -86,6 +86,6 @@ describe('private orders: the default bounds', () => {
     expect(await api.addOwn(owner, id, rows(0, 50, 99))).toMatchObject({ http: 400, message: '每单最多500趟' });
     expect((await api.addOwn(owner, id, rows(0, 50, 10))).statusCode).toBe(200);
     expect(await api.addOwn(owner, id, [[plate(50), 1]])).toMatchObject({ http: 400, message: '每单最多500趟，该订单还可添加0趟' });
-    expect(held(s, id)).toEqual({ vehicles: 50, loads: 500 });
+    expect(await held(s, id)).toEqual({ vehicles: 50, loads: 500 });
   });
 });

@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openLegacy } from '../src/db/connection.ts';
-import { createQueries } from '../src/db/queries.ts';
-import { querySets } from '../src/areas/index.ts';
+import { privateQueries } from '../src/areas/private/queries.ts';
 import { ByteCache } from '../src/lib/byteCache.ts';
 import { KeptAnswer } from '../src/plugins/compress.ts';
 import type { PrivateOrder } from '@tolvane/contract';
-import { openDb, post, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
-import { driver, orderBody, P, privateApi, weighAll } from './private-helpers.ts';
+import { count, openTestDb, post, signIn, startServer, type TestServer } from './helpers.ts';
+import { driver, loadsOf, orderBody, P, privateApi, weighAll } from './private-helpers.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const CREATE = `${P}/CreateTvlPrivateOrder`;
@@ -65,39 +63,38 @@ describe('expiry with 100,000 orders due', () => {
     await signIn(s, '13900000612');
     ownOrder = await api.create(owner);
     s.clock.advance(8 * DAY);
-    const db = openDb(s.dataDir);
-    const other = db.prepare<[string], number>('SELECT id FROM users WHERE mobile = ?').pluck().get('13900000612')!;
-    const insert = db.prepare(
+    const other = (await s.db.prepare<[string], number>('SELECT id FROM users WHERE mobile = ?').pluck().get('13900000612'))!;
+    // Many rows a statement: one round trip each would take minutes on a server database.
+    const ROWS = 500;
+    const insert = s.db.prepare(
       `INSERT INTO orders (order_type, user_id, status, seller_name, buyers_name, plan_car_count, unit_fee, sharing_code, join_code, join_token, created_at, updated_at)
-       VALUES (20, ?, 0, '料场', '工地', 3, 18, ?, ?, ?, ?, ?)`,
+       VALUES ${Array.from({ length: ROWS }, () => "(20, ?, 0, '料场', '工地', 3, 18, ?, ?, ?, ?, ?)").join(', ')}`,
     );
     const published = s.clock.t - 8 * DAY;
     // The order published above drew a code at random: it may lie among these, and codes are unique.
-    const ownCode = db.prepare<[number], string>('SELECT sharing_code FROM orders WHERE id = ?').pluck().get(ownOrder);
-    db.transaction(() => {
-      for (let i = 0; i < DUE; i++) {
-        const code = String(i).padStart(6, '0') === ownCode ? String(DUE).padStart(6, '0') : String(i).padStart(6, '0');
-        insert.run(other, code, code, `tok${String(i).padStart(19, '0')}`, published, published);
+    const ownCode = await s.db.prepare<[number], string>('SELECT sharing_code FROM orders WHERE id = ?').pluck().get(ownOrder);
+    await s.db.transaction(async () => {
+      for (let from = 0; from < DUE; from += ROWS) {
+        const values: unknown[] = [];
+        for (let i = from; i < from + ROWS; i++) {
+          const code = String(i).padStart(6, '0') === ownCode ? String(DUE).padStart(6, '0') : String(i).padStart(6, '0');
+          values.push(other, code, code, `tok${String(i).padStart(19, '0')}`, published, published);
+        }
+        await insert.run(...values);
       }
-    })();
-    db.close();
+    });
   });
   afterAll(() => s.app.close());
 
-  const openCount = () => {
-    const db = openDb(s.dataDir);
-    const n = db.prepare("SELECT COUNT(*) FROM orders WHERE order_type = 20 AND status IN (0, 1)").pluck().get() as number;
-    db.close();
-    return n;
-  };
+  const openCount = () => count(s, 'SELECT COUNT(*) FROM orders WHERE order_type = 20 AND status IN (0, 1)');
 
   it("are not expired on another user's request, or on a driver's beyond the one order read", async () => {
     expect((await api.order(owner, ownOrder)).status).toBe(3);
     expect((await api.list(owner, 4)).data.dataSource.map((o: { status: number }) => o.status)).toEqual([3]);
-    expect(openCount()).toBe(DUE);
+    expect(await openCount()).toBe(DUE);
     expect(await api.byCode('000007')).toMatchObject({ http: 400, message: '该订单已失效，不能加入' });
     expect(await api.join(driver('000008'))).toMatchObject({ http: 400, message: '该订单已失效，不能加入' });
-    expect(openCount()).toBe(DUE - 2);
+    expect(await openCount()).toBe(DUE - 2);
   });
 
   it('are expired by the housekeeping in small steps, with requests answered in between', async () => {
@@ -106,12 +103,12 @@ describe('expiry with 100,000 orders due', () => {
     const seen: number[] = [];
     while (!done) {
       expect((await s.app.inject({ method: 'GET', url: '/api/Auth/Ping' })).statusCode).toBe(200);
-      seen.push(openCount());
+      seen.push(await openCount());
       // An injected request needs no I/O: wait for the next turn as a request from the network would.
       await new Promise((resolve) => setImmediate(resolve));
     }
     await run;
-    expect(openCount()).toBe(0);
+    expect(await openCount()).toBe(0);
     // Pings were answered while the expiry was half-way.
     expect(seen.some((n) => n > 0 && n < DUE - 2)).toBe(true);
   });
@@ -145,21 +142,78 @@ describe("the owners' kept orders", () => {
     const id = await api.create(owner, { remark: '旧备注' });
     expect((await api.order(owner, id)).remark).toBe('旧备注');
     // Changed behind the service's back: only a read from the tables sees it.
-    const db = openDb(s.dataDir);
-    db.prepare("UPDATE orders SET remark = '新备注' WHERE id = ?").run(id);
-    db.close();
+    await s.db.prepare("UPDATE orders SET remark = '新备注' WHERE id = ?").run(id);
     expect((await api.order(owner, id)).remark).toBe(seen);
     await s.app.close();
   });
 
-  it('of the private area share the budget the setting gives', () => {
-    const { db } = (await openLegacy(tempDir()));
-    const q = createQueries(db, querySets).private;
+  it('are not kept from a read that overlapped a change, nor past the commit of one', async () => {
+    const { db } = await openTestDb();
+    const q = privateQueries(db);
+    q.keepUpTo(1024 * 1024);
+    const userId = (await db.prepare<[], number>("INSERT INTO users (mobile, nick_name, created_at, updated_at) VALUES ('13900000631', '', 0, 0) RETURNING id").pluck().get())!;
+    const orderId = await q.insertOrder({
+      ...orderBody(), userId, code: '123456', token: 'token-of-the-kept-order', createdAt: 0,
+    } as Parameters<typeof q.insertOrder>[0]);
+    const record = { record: { id: orderId } as unknown as PrivateOrder, version: 0 };
+    const vehicle = (plateNumber: string) => ({
+      orderId, publicId: plateNumber, plateNumber, planCarCount: 1, isSelf: 1, driverName: '', driverPhone: '', driverKeyHash: null, createdAt: 0,
+    });
+
+    // Read begun before a vehicle was added, finished after: it may hold the order without it.
+    const early = q.readMark();
+    await q.transaction(async () => void (await q.insertWaybill(vehicle('陕A00001'))));
+    q.keepOrder(orderId, record, early);
+    expect(q.cachedOrder(orderId)).toBeUndefined();
+
+    // Read while the change was not committed yet, as another connection sees the order.
+    await q.transaction(async () => {
+      await q.insertWaybill(vehicle('陕A00002'));
+      q.keepOrder(orderId, record, q.readMark());
+    });
+    expect(q.cachedOrder(orderId)).toBeUndefined();
+
+    // A read with no change meanwhile is kept.
+    q.keepOrder(orderId, record, q.readMark());
+    expect(q.cachedOrder(orderId)).toBe(record);
+  });
+
+  it('are read afresh once another process has changed the order', async () => {
+    const a = await startServer({ seed: false, joinRateLimit: null });
+    const b = await startServer({ seed: false, joinRateLimit: null, dataDir: a.dataDir });
+    const [viaA, viaB] = [privateApi(a.app), privateApi(b.app)];
+    const owner = await signIn(a, '13900000641');
+    // One time for both, as for two processes on one machine.
+    b.clock.t = a.clock.t;
+    const id = await viaA.create(owner, { planCarCount: 5, tvlOrderWaybills: [{ plateNumber: '陕D52816', planCarCount: 1 }] });
+    const code = (await viaA.order(owner, id)).sharingCode!;
+    const listed = async () => (await viaA.list(owner, 4)).data.dataSource.map((o: { id: number; status: number }) => [o.id, o.status]);
+    expect(await listed()).toEqual([[id, 0]]);
+    const second = await viaB.create(owner);
+    expect(await listed()).toEqual([[second, 0], [id, 0]]);
+    expect((await viaB.join(driver(code, { planCarCount: 2 }))).statusCode).toBe(200);
+    const joined = await viaA.order(owner, id);
+    expect(joined.driverOrderWaybills.map((w) => w.plateNumber)).toEqual(['陕E8L530']);
+    const [load] = loadsOf(joined);
+    expect((await viaB.weigh(owner, [{ id: load.id, waybillId: load.waybillId, jingWeight: 30, realWeight: 29.5 }])).statusCode).toBe(200);
+    expect(loadsOf(await viaA.order(owner, id))[0]).toMatchObject({ jingWeight: 30, realWeight: 29.5 });
+    expect(await listed()).toEqual([[second, 0], [id, 1]]);
+    expect((await viaB.remove(owner, second)).statusCode).toBe(200);
+    expect(await listed()).toEqual([[id, 1]]);
+    expect((await viaB.dropVehicle(owner, joined.driverOrderWaybills[0].id)).statusCode).toBe(200);
+    expect((await viaA.order(owner, id)).driverOrderWaybills).toEqual([]);
+    await b.app.close();
+    await a.app.close();
+  });
+
+  it('of the private area share the budget the setting gives', async () => {
+    const { db } = await openTestDb();
+    const q = privateQueries(db);
     q.keepUpTo(200_000);
     const big = (id: number) => ({ id, remark: '备'.repeat(5000), selfOrderWaybills: [], driverOrderWaybills: [] }) as unknown as PrivateOrder;
     const ids = Array.from({ length: 100 }, (_, i) => i + 1);
     const keptCount = () => ids.filter((id) => q.cachedOrder(id)).length;
-    for (const id of ids) q.keepOrder(id, { record: big(id) });
+    for (const id of ids) q.keepOrder(id, { record: big(id), version: 0 }, q.readMark());
     expect(q.keptBytes()).toBeLessThanOrEqual(200_000);
     expect(q.keptBytes()).toBeGreaterThan(150_000);
     expect(q.cachedOrder(100)?.record.id).toBe(100);
@@ -167,10 +221,9 @@ describe("the owners' kept orders", () => {
     const records = keptCount();
     // Kept with their answers' text and room for its compressed bytes, about half as many fit.
     q.keepUpTo(200_000);
-    for (const id of ids) q.keepOrder(id, { record: big(id), answer: new KeptAnswer(JSON.stringify(big(id))) });
+    for (const id of ids) q.keepOrder(id, { record: big(id), version: 0, answer: new KeptAnswer(JSON.stringify(big(id))) }, q.readMark());
     expect(q.keptBytes()).toBeLessThanOrEqual(200_000);
     expect(q.cachedOrder(100)?.answer?.json).toContain('"id":100');
     expect(keptCount()).toBeLessThan(records * 0.6);
-    db.close();
   });
 });

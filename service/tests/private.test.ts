@@ -4,7 +4,7 @@ import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QR_QUIET_ZONE } from '@tolvane/contract';
-import { get, openDb, post, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
+import { get, post, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
 import { driver, loadsOf, orderBody, P, privateApi, weighAll } from './private-helpers.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -219,14 +219,8 @@ describe('private orders: weights', () => {
   });
   afterAll(() => s.app.close());
 
-  const stored = () => {
-    const db = openDb(s.dataDir);
-    try {
-      return db.prepare<[string], { l: number | null; u: number | null }>('SELECT loading_kg AS l, unloading_kg AS u FROM waybill_records WHERE public_id = ?').get(load.id)!;
-    } finally {
-      db.close();
-    }
-  };
+  const stored = async () =>
+    (await s.db.prepare<[string], { l: number | null; u: number | null }>('SELECT loading_kg AS l, unloading_kg AS u FROM waybill_records WHERE public_id = ?').get(load.id))!;
 
   it.each([
     [30.455, 29.5, { l: 30455, u: 29500 }, [30.455, 29.5]],
@@ -235,7 +229,7 @@ describe('private orders: weights', () => {
     [0, 0, { l: null, u: null }, [null, null]],
   ])('stores %s / %s t as whole kilograms and answers tonnes', async (jing, real, kg, answered) => {
     expect((await api.weigh(owner, [{ ...load, jingWeight: jing, realWeight: real }])).data).toBe(true);
-    expect(stored()).toEqual(kg);
+    expect(await stored()).toEqual(kg);
     const l = loadsOf(await api.order(owner, orderId))[0];
     expect([l.jingWeight, l.realWeight]).toEqual(answered);
   });
@@ -252,7 +246,7 @@ describe('private orders: weights', () => {
     const r = await api.weigh(owner, [{ ...load, jingWeight: jing, realWeight: real }]);
     expect(r.statusCode).toBe(400);
     expect(r.message).toBe(message);
-    expect(stored()).toEqual({ l: 12500, u: 12000 });
+    expect(await stored()).toEqual({ l: 12500, u: 12000 });
   });
 
   it('names the vehicle and the trip of a weight out of range, not its place in the list', async () => {
@@ -279,7 +273,7 @@ describe('private orders: weights', () => {
       { id: 'AAAAAAAAAAAAAAAAAAAAAA', waybillId: load.waybillId, jingWeight: 1, realWeight: 1 },
     ]);
     expect(r).toMatchObject({ statusCode: 404, message: '磅单记录不存在' });
-    expect(stored()).toEqual({ l: 10000, u: 10000 });
+    expect(await stored()).toEqual({ l: 10000, u: 10000 });
     expect((await api.weigh(owner, [])).data).toBe(true);
   });
 });

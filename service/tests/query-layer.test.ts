@@ -1,7 +1,9 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/connection.ts';
+import { migrate, migrations, SCHEMA_VERSION } from '../src/db/migrations.ts';
 import { postgresText, sqliteText } from '../src/db/sql.ts';
-import { ENGINE, openTestDb } from './helpers.ts';
+import { databaseFor, ENGINE, openTestDb, tempDir } from './helpers.ts';
 
 describe('one statement text for both engines', () => {
   it.each([
@@ -81,5 +83,31 @@ describe(`transactions (${ENGINE})`, () => {
       if (++runs === 1) throw Object.assign(new Error('could not serialize access'), { code: '40001' });
     });
     expect([runs, await names.all()]).toEqual([2, ['run 2']]);
+  });
+});
+
+describe(`migrations (${ENGINE})`, () => {
+  it('apply nothing on a second start, and refuse a database that a newer service migrated', async () => {
+    const dataDir = tempDir();
+    const first = await openTestDb(dataDir);
+    expect(first.fresh).toBe(true);
+    const versions = first.db.prepare<[], number>('SELECT version FROM schema_migrations ORDER BY version').pluck();
+    const before = await versions.all();
+    expect(before.at(-1)).toBe(SCHEMA_VERSION);
+    expect(await migrate(first.db)).toBe(false);
+    expect(await versions.all()).toEqual(before);
+    await first.db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(SCHEMA_VERSION + 1, 'from the future', '2030-01-01');
+    await expect(migrate(first.db)).rejects.toThrow(`schema version ${SCHEMA_VERSION + 1}, newer than this service knows (${SCHEMA_VERSION})`);
+  });
+
+  it.runIf(ENGINE === 'postgres')('run once when several nodes start together on an empty database', async () => {
+    const url = (await databaseFor(tempDir()))!;
+    const nodes = await Promise.all([1, 2, 3, 4].map(() => openDatabase({ dataDir: tempDir(), databaseUrl: url })));
+    try {
+      expect(nodes.filter((n) => n.fresh)).toHaveLength(1);
+      expect(Number(await nodes[0].db.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get())).toBe(migrations.length);
+    } finally {
+      for (const n of nodes) await n.db.close();
+    }
   });
 });

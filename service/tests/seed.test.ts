@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MAJOR_MOBILE, DEMO_RETAIL_MOBILE, CITIES } from '../src/seed/index.ts';
 import { buildServer } from '../src/server.ts';
-import { get, openDb, post, signIn, startServer, type TestServer } from './helpers.ts';
+import { count, get, post, signIn, startServer, type TestServer } from './helpers.ts';
 
 describe('demo data', () => {
   let s: TestServer;
@@ -109,17 +109,13 @@ describe('demo data', () => {
   });
 
   it('is seeded on the first start only', async () => {
-    const count = () => {
-      const db = openDb(s.dataDir);
-      try {
-        return (db.prepare('SELECT COUNT(*) AS n FROM stockyards').get() as { n: number }).n;
-      } finally {
-        db.close();
-      }
-    };
-    const before = count();
+    const before = await count(s, 'SELECT COUNT(*) FROM stockyards');
+    expect(before).toBeGreaterThan(0);
     const again = await buildServer({ dataDir: s.dataDir });
-    await again.close();
-    expect(count()).toBe(before);
+    try {
+      expect(Number(await again.storage.db.prepare('SELECT COUNT(*) FROM stockyards').pluck().get())).toBe(before);
+    } finally {
+      await again.close();
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Limits } from '../src/lib/limits.ts';
 import { LOCKED_TODAY, SMS_BUSY } from '../src/areas/auth/routes.ts';
-import { outboxCodes, post, sendCode, signIn, startServer, withDb, type TestServer } from './helpers.ts';
+import { outboxCodes, post, sendCode, signIn, startServer, type TestServer } from './helpers.ts';
 
 const MINUTE = 60_000;
 const servers: TestServer[] = [];
@@ -123,9 +123,8 @@ describe('SMS codes per address and in all', () => {
     const s = await server({ smsHourlyCeiling: 3 });
     const known = Array.from({ length: 5 }, (_, i) => `1390005000${i}`);
     // Users who signed in on earlier days.
-    withDb(s.dataDir, (db) => {
-      for (const m of known) db.prepare("INSERT INTO users (mobile, nick_name, created_at, updated_at) VALUES (?, '', 0, 0)").run(m);
-    });
+    const user = s.db.prepare("INSERT INTO users (mobile, nick_name, created_at, updated_at) VALUES (?, '', 0, 0)");
+    for (const m of known) await user.run(m);
     for (let i = 0; i < 3; i++) expect((await sendCode(s, `1390005100${i}`, `10.5.0.${i + 1}`)).statusCode).toBe(200);
     const answers = [];
     for (const [i, m] of known.entries()) answers.push((await sendCode(s, m, `10.5.1.${i + 1}`)).statusCode);
@@ -135,7 +134,7 @@ describe('SMS codes per address and in all', () => {
   it("another limit's refusal marks the address too", async () => {
     const s = await startServer({ seed: false, limits: { smsHourlyCeiling: 1, uploadPerAddress: { max: 1, windowMs: MINUTE } } });
     servers.push(s);
-    withDb(s.dataDir, (db) => db.prepare("INSERT INTO users (mobile, nick_name, created_at, updated_at) VALUES ('13900070001', '', 0, 0)").run());
+    await s.db.prepare("INSERT INTO users (mobile, nick_name, created_at, updated_at) VALUES ('13900070001', '', 0, 0)").run();
     expect((await sendCode(s, '13900071111', '10.7.0.1')).statusCode).toBe(200);
     const ticket = () => s.app.inject({ method: 'POST', url: '/api/Upload/UploadStockyardRegisterFile', remoteAddress: '10.7.0.2', headers: { 'content-type': 'application/json' }, payload: '{}' });
     expect((await ticket()).statusCode).toBe(400);

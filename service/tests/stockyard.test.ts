@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openLegacy } from '../src/db/connection.ts';
+import { connect, type Db } from '../src/db/connection.ts';
 import { seedBulk } from '../src/seed/index.ts';
-import { get, openDb, post, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
+import { get, post, signIn, startServer, type TestServer } from './helpers.ts';
 
 // The searcher stands in the centre of Xi'an.
 const HERE = { lat: 34.3416, lng: 108.9398 };
@@ -23,41 +23,40 @@ const YARDS: [string, string, number, number, string[], string][] = [
 
 const idOf = (name: string) => YARDS.findIndex((y) => y[0] === name) + 1;
 
-function fixture(dataDir: string) {
-  const { db } = (await openLegacy(dataDir));
-  const yard = db.prepare(
-    `INSERT INTO stockyards (stockyard_name, stockyard_url, stockyard_address, stockyard_info, notice, city, lat, lng,
-       link_name, link_mobile, created_at) VALUES (?, ?, ?, '简介', '', ?, ?, ?, '联系人', '13911112222', 0)`,
-  );
+async function fixture(db: Db) {
+  const yard = db
+    .prepare(
+      `INSERT INTO stockyards (stockyard_name, stockyard_url, stockyard_address, stockyard_info, notice, city, lat, lng,
+         link_name, link_mobile, created_at) VALUES (?, ?, ?, '简介', '', ?, ?, ?, '联系人', '13911112222', 0) RETURNING id`,
+    )
+    .pluck();
   // Inserted in reverse display order so that ids alone would give the wrong order.
   const standard = db.prepare(
     `INSERT INTO standards (stockyard_id, standard_name, standard_info, standard_url, unit_price, sort_order)
      VALUES (?, ?, '说明', '', ?, ?)`,
   );
   for (const [name, city, lat, lng, standards, address] of YARDS) {
-    const id = Number(yard.run(name, name === '丁料场' ? null : '/files/demo/yard-blue.svg', address, city, lat, lng).lastInsertRowid);
-    for (let i = standards.length - 1; i >= 0; i--) standard.run(id, standards[i], 50 + i + 0.5, i);
+    const id = await yard.get(name, name === '丁料场' ? null : '/files/demo/yard-blue.svg', address, city, lat, lng);
+    for (let i = standards.length - 1; i >= 0; i--) await standard.run(id, standards[i], 50 + i + 0.5, i);
   }
   const account = db.prepare(
     `INSERT INTO customer_accounts (stockyard_id, mobile, customer_type, nick_name, link_mobile, current_balance, created_at)
      VALUES (?, ?, ?, ?, ?, ?, 0)`,
   );
-  account.run(idOf('乙料场'), A, '散户', '张三', A, 120.5);
-  account.run(idOf('丙料场'), A, '大户', '秦川建设', '13911113333', 12580.5);
-  account.run(idOf('丁料场'), A, '散户', '张三', A, 0);
-  account.run(idOf('甲砂场'), B, '散户', '李四', B, 99);
-  db.close();
+  await account.run(idOf('乙料场'), A, '散户', '张三', A, 120.5);
+  await account.run(idOf('丙料场'), A, '大户', '秦川建设', '13911113333', 12580.5);
+  await account.run(idOf('丁料场'), A, '散户', '张三', A, 0);
+  await account.run(idOf('甲砂场'), B, '散户', '李四', B, 99);
 }
 
-function addOrders(dataDir: string) {
-  const db = openDb(dataDir);
+async function addOrders(db: Db) {
   const user = db.prepare('SELECT id FROM users WHERE mobile = ?').pluck();
   const order = db.prepare(
     `INSERT INTO orders (order_type, user_id, status, stockyard_id, standard_name, created_at, updated_at)
      VALUES (?, ?, 0, ?, '河砂', 0, 0)`,
   );
-  const a = user.get(A);
-  const b = user.get(B);
+  const a = await user.get(A);
+  const b = await user.get(B);
   for (const [type, u, yard] of [
     [1, a, '丙料场'],
     [1, a, '丙料场'],
@@ -65,11 +64,10 @@ function addOrders(dataDir: string) {
     [1, a, '甲砂场'],
     [1, b, '丙料场'],
   ] as const) {
-    order.run(type, u, idOf(yard));
+    await order.run(type, u, idOf(yard));
   }
   // A private order has no stockyard and must not count anywhere.
-  order.run(20, a, null);
-  db.close();
+  await order.run(20, a, null);
 }
 
 const names = (rows: { id: number }[]) => rows.map((r) => YARDS[r.id - 1][0]);
@@ -79,12 +77,12 @@ describe('stockyards', () => {
   let tokenA: string;
   let tokenB: string;
   beforeAll(async () => {
-    const dataDir = tempDir();
-    fixture(dataDir);
-    s = await startServer({ dataDir });
+    // Without the demo data: the fixture's yards are ids 1 to 8.
+    s = await startServer({ seed: false });
+    await fixture(s.db);
     tokenA = await signIn(s, A);
     tokenB = await signIn(s, B);
-    addOrders(dataDir);
+    await addOrders(s.db);
   });
   afterAll(() => s.app.close());
 
@@ -187,22 +185,23 @@ describe('stockyards', () => {
     });
 
     it('sees catalogue changes made by another connection at once', async () => {
-      const db = openDb(s.dataDir);
+      const db = await connect(s.app.storage.target);
       try {
-        db.prepare("UPDATE standards SET standard_name = '河砂' WHERE stockyard_id = ? AND standard_name = '1-3'").run(idOf("O'Brien砂场"));
-        const id = Number(
-          db.prepare(`INSERT INTO stockyards (stockyard_name, stockyard_address, city, lat, lng, created_at) VALUES ('新到料场', '西安市', '西安市', ?, ?, 0)`).run(HERE.lat + 0.01, HERE.lng).lastInsertRowid,
-        );
-        db.prepare(`INSERT INTO standards (stockyard_id, standard_name, unit_price) VALUES (?, '河砂', 60)`).run(id);
+        await db.prepare("UPDATE standards SET standard_name = '河砂' WHERE stockyard_id = ? AND standard_name = '1-3'").run(idOf("O'Brien砂场"));
+        const id = await db
+          .prepare(`INSERT INTO stockyards (stockyard_name, stockyard_address, city, lat, lng, created_at) VALUES ('新到料场', '西安市', '西安市', ?, ?, 0) RETURNING id`)
+          .pluck()
+          .get(HERE.lat + 0.01, HERE.lng);
+        await db.prepare(`INSERT INTO standards (stockyard_id, standard_name, unit_price) VALUES (?, '河砂', 60)`).run(id);
         const r = await query({ standardName: '河砂', distance: '200公里' });
         expect(r.data.dataSource.map((x: { stockyardName: string }) => x.stockyardName)).toEqual(
           expect.arrayContaining(['新到料场', "O'Brien砂场"]),
         );
         expect(r.data.dataSource[1].stockyardName).toBe('新到料场');
       } finally {
-        db.prepare("UPDATE standards SET standard_name = '1-3' WHERE stockyard_id = ?").run(idOf("O'Brien砂场"));
-        db.prepare("DELETE FROM stockyards WHERE stockyard_name = '新到料场'").run();
-        db.close();
+        await db.prepare("UPDATE standards SET standard_name = '1-3' WHERE stockyard_id = ?").run(idOf("O'Brien砂场"));
+        await db.prepare("DELETE FROM stockyards WHERE stockyard_name = '新到料场'").run();
+        await db.close();
       }
       expect(names((await query({ standardName: '1-3' })).data.dataSource)).toEqual(["O'Brien砂场"]);
       expect((await query({})).data.total).toBe(YARDS.length);
@@ -265,13 +264,10 @@ describe('stockyards', () => {
     });
 
     it('recommended gives at most 20, the nearest ones', async () => {
-      const dataDir = tempDir();
-      const { db } = (await openLegacy(dataDir));
-      seedBulk(db, 300);
-      const positions = db.prepare('SELECT id, lat, lng FROM stockyards').all() as { id: number; lat: number; lng: number }[];
-      db.close();
-      const t = await startServer({ dataDir });
+      const t = await startServer({ seed: false });
       try {
+        await seedBulk(t.db, 300);
+        const positions = (await t.db.prepare('SELECT id, lat, lng FROM stockyards').all()) as { id: number; lat: number; lng: number }[];
         const token = await signIn(t, A);
         const r = await post(t.app, '/api/MpVip/Stockyard/QueryOftenStockyardPage', HERE, token);
         expect(r.data).toHaveLength(20);
@@ -292,11 +288,8 @@ describe('stockyards', () => {
     let t: TestServer;
     let token: string;
     beforeAll(async () => {
-      const dataDir = tempDir();
-      const { db } = (await openLegacy(dataDir));
-      seedBulk(db, 1200);
-      db.close();
-      t = await startServer({ dataDir });
+      t = await startServer({ seed: false });
+      await seedBulk(t.db, 1200);
       token = await signIn(t, A);
     });
     afterAll(() => t.app.close());
@@ -377,38 +370,30 @@ describe('stockyards', () => {
       ...over,
     });
     const apply = (body: unknown) => post(s.app, '/api/MpVip/Stockyard/CreateStockyardRequest', body, tokenA);
-    const requests = () => {
-      const db = openDb(s.dataDir);
-      try {
-        return db.prepare('SELECT id, stockyard_name AS name, is_handle AS isHandle, is_deleted AS isDeleted FROM stockyard_requests ORDER BY id').all() as {
-          id: number;
-          name: string;
-          isHandle: number;
-          isDeleted: number;
-        }[];
-      } finally {
-        db.close();
-      }
-    };
+    const requests = async () =>
+      (await s.db.prepare('SELECT id, stockyard_name AS name, is_handle AS isHandle, is_deleted AS isDeleted FROM stockyard_requests ORDER BY id').all()) as {
+        id: number;
+        name: string;
+        isHandle: number;
+        isDeleted: number;
+      }[];
 
     it('stores a new application as unhandled, whatever the client sends for id and state', async () => {
       const r = await apply(form({ id: 77, isHandle: 1, isDeleted: 1 }));
       expect(r).toMatchObject({ statusCode: 200, data: { statusCode: 200, message: '入驻申请成功' } });
-      expect(requests()).toEqual([{ id: 1, name: '新建砂石料场', isHandle: 0, isDeleted: 0 }]);
+      expect(await requests()).toEqual([{ id: 1, name: '新建砂石料场', isHandle: 0, isDeleted: 0 }]);
     });
 
     it('answers a second application for an open name in the payload, and stores nothing', async () => {
       const r = await apply(form({ stockyardName: ' 新建砂石料场 ', linkName: '赵六' }));
       expect(r).toMatchObject({ statusCode: 200, data: { statusCode: 500, message: '该料场已提交入驻申请，请等待审核' } });
-      expect(requests()).toHaveLength(1);
+      expect(await requests()).toHaveLength(1);
     });
 
     it('takes a new application once the earlier one is handled', async () => {
-      const db = openDb(s.dataDir);
-      db.prepare('UPDATE stockyard_requests SET is_handle = 1').run();
-      db.close();
+      await s.db.prepare('UPDATE stockyard_requests SET is_handle = 1').run();
       expect((await apply(form())).data.statusCode).toBe(200);
-      expect(requests()).toHaveLength(2);
+      expect(await requests()).toHaveLength(2);
     });
 
     it('counts the introduction in characters: 140 emoji fit', async () => {
@@ -429,10 +414,10 @@ describe('stockyards', () => {
       [{ stockyardUrl: 'javascript:alert(1)' }, '料场图片地址格式不正确'],
       [{ stockyardName: ['数组'] }, '料场名称格式不正确'],
     ])('refuses %j and stores nothing', async (over, message) => {
-      const before = requests().length;
+      const before = (await requests()).length;
       const r = await apply(form({ stockyardName: '另一个料场', ...over }));
       expect(r).toMatchObject({ statusCode: 400, message });
-      expect(requests()).toHaveLength(before);
+      expect(await requests()).toHaveLength(before);
     });
   });
 
@@ -457,9 +442,7 @@ describe('stockyards', () => {
     it('UpdateUserInfo changes only the caller’s nickname, avatar and address', async () => {
       const me = (await current(tokenA)).data;
       const other = (await current(tokenB)).data;
-      const db = openDb(s.dataDir);
-      db.prepare(`INSERT INTO uploads (file_name, mime_type, size, kind, user_id, created_at) VALUES ('0123abcd.png', 'image/png', 1, 'avatar', ?, 0)`).run(me.id);
-      db.close();
+      await s.db.prepare(`INSERT INTO uploads (file_name, mime_type, size, kind, user_id, created_at) VALUES ('0123abcd.png', 'image/png', 1, 'avatar', ?, 0)`).run(me.id);
       const r = await update({ id: other.id, userId: other.userId, mobile: '13999999999', nickName: '老张', avatar: '/files/0123abcd.png', address: '咸阳市' });
       expect(r.data).toEqual({ ...me, nickName: '老张', avatar: '/files/0123abcd.png', address: '咸阳市' });
       expect((await current(tokenA)).data).toEqual(r.data);
@@ -484,5 +467,48 @@ describe('stockyards', () => {
       expect(r).toMatchObject({ statusCode: 400, message });
       expect((await current(tokenA)).data).toEqual(before);
     });
+  });
+});
+
+describe('applications sent at the same moment', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ seed: false });
+  });
+  afterAll(() => s.app.close());
+
+  const form = (stockyardName: string) => ({
+    stockyardName,
+    stockyardUrl: '',
+    stockyardInfo: '河砂常年供应',
+    stockyardAddress: '西安市高陵区',
+    linkName: '王五',
+    linkMobile: '13700001111',
+    remark: '',
+  });
+  const applyAll = (tokens: string[], names: string[]) =>
+    Promise.all(names.map((name, i) => post(s.app, '/api/MpVip/Stockyard/CreateStockyardRequest', form(name), tokens[i % tokens.length])));
+  const stored = async (like: string) =>
+    Number(await s.db.prepare('SELECT COUNT(*) FROM stockyard_requests WHERE stockyard_name LIKE ?').pluck().get(like));
+  const outcomes = (answers: { statusCode: number; data: { message: string } | null; message: string }[]) =>
+    answers.map((a) => (a.statusCode === 200 ? a.data!.message : a.message)).sort();
+
+  it.each([
+    ['one user', 1],
+    ['five users', 5],
+  ])('store one of 20 applications of a name from %s; the others are told it is taken', async (_name, users) => {
+    const tokens = [];
+    for (let u = 0; u < users; u++) tokens.push(await signIn(s, `1390000${users}${String(u).padStart(3, '0')}`));
+    const name = `同名料场${users}`;
+    const answers = await applyAll(tokens, Array<string>(20).fill(name));
+    expect(await stored(name)).toBe(1);
+    expect(outcomes(answers)).toEqual(['入驻申请成功', ...Array<string>(19).fill('该料场已提交入驻申请，请等待审核')].sort());
+  });
+
+  it("hold a user to the day's limit", async () => {
+    const token = await signIn(s, '13900009001');
+    const answers = await applyAll([token], Array.from({ length: 20 }, (_, i) => `限额料场${i}`));
+    expect(await stored('限额料场%')).toBe(3);
+    expect(outcomes(answers)).toEqual([...Array<string>(3).fill('入驻申请成功'), ...Array<string>(17).fill('每天最多提交3个入驻申请，请明天再试')].sort());
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/server.ts';
 import { charLength, nameKey } from '../src/lib/validate.ts';
 import { MAX_BODY_DEPTH } from '../src/plugins/parsers.ts';
-import { openDb, post, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
+import { post, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
 
 const FAMILY = '👨‍👩‍👧‍👦';
 
@@ -15,14 +15,7 @@ describe('texts as people type them', () => {
   });
   afterAll(() => s.app.close());
   const update = (body: unknown) => post(s.app, '/api/MpVip/TvlUser/UpdateUserInfo', body, token);
-  const storedUser = () => {
-    const db = openDb(s.dataDir);
-    try {
-      return db.prepare('SELECT nick_name AS nickName, address FROM users WHERE mobile = ?').get('13900001000');
-    } finally {
-      db.close();
-    }
-  };
+  const storedUser = () => s.db.prepare('SELECT nick_name AS nickName, address FROM users WHERE mobile = ?').get('13900001000');
 
   it.each([
     ['a NUL', { nickName: '张\u0000三' }, '昵称含有不允许的控制字符或文字方向符，请删除后重试'],
@@ -30,13 +23,13 @@ describe('texts as people type them', () => {
     ['a right-to-left override', { address: '西安市\u202egnp.exe' }, '地址含有不允许的控制字符或文字方向符，请删除后重试'],
     ['a direction isolate', { address: '\u2066西安\u2069' }, '地址含有不允许的控制字符或文字方向符，请删除后重试'],
   ])('refuses %s and stores nothing', async (_, body, message) => {
-    const before = storedUser();
+    const before = await storedUser();
     expect(await update(body)).toMatchObject({ statusCode: 400, message });
-    expect(storedUser()).toEqual(before);
+    expect(await storedUser()).toEqual(before);
   });
 
   it('refuses a body nested deeper than the limit before walking it, and stores nothing', async () => {
-    const before = storedUser();
+    const before = await storedUser();
     const nest = (levels: number, inner: string) => '['.repeat(levels) + inner + ']'.repeat(levels);
     for (const levels of [MAX_BODY_DEPTH, 5000]) {
       const res = await s.app.inject({
@@ -47,15 +40,15 @@ describe('texts as people type them', () => {
       });
       expect([res.statusCode, res.json().message], String(levels)).toEqual([400, '请求数据层级过深']);
     }
-    expect(storedUser()).toEqual(before);
+    expect(await storedUser()).toEqual(before);
     // Brackets inside a text are no nesting, and a body just within the limit is read.
     expect(await update({ nickName: '[['.repeat(5) + '"\\', extra: JSON.parse(nest(MAX_BODY_DEPTH - 1, '1')) })).toMatchObject({ statusCode: 200 });
-    expect(storedUser()).toMatchObject({ nickName: '[['.repeat(5) + '"\\' });
+    expect(await storedUser()).toMatchObject({ nickName: '[['.repeat(5) + '"\\' });
   });
 
   it('stores texts in NFC and keeps line breaks', async () => {
     expect((await update({ nickName: 'Jose\u0301', address: '第一行\n第二行' })).statusCode).toBe(200);
-    expect(storedUser()).toEqual({ nickName: 'José', address: '第一行\n第二行' });
+    expect(await storedUser()).toEqual({ nickName: 'José', address: '第一行\n第二行' });
   });
 
   it('counts an emoji as one character towards the length limit', async () => {
@@ -143,6 +136,19 @@ describe('stockyard applications', () => {
     expect((await apply(await signIn(s, '13900001997'), '五号料场')).data.message).toBe('入驻申请成功');
     s.clock.advance(24 * 3_600_000);
     expect((await apply(token, names[3])).data.message).toBe('入驻申请成功');
+  });
+
+  it('keeps answering a refused user as the database would: a name taken first, a place freed within a minute', async () => {
+    const token = await signIn(s, '13900001995');
+    for (const n of ['甲', '乙', '丙']) expect((await apply(token, `${n}号砂场`)).data.message).toBe('入驻申请成功');
+    for (let i = 0; i < 3; i++) expect((await apply(token, '丁号砂场')).statusCode).toBe(429);
+    // A name already filed is still answered as such past the limit.
+    expect((await apply(token, '甲号砂场')).data).toEqual({ statusCode: 500, message: '该料场已提交入驻申请，请等待审核' });
+    // One of the day's applications taken back: the place is free again within a minute.
+    await s.db.prepare("UPDATE stockyard_requests SET is_deleted = 1 WHERE stockyard_name = '乙号砂场'").run();
+    s.clock.advance(61_000);
+    expect((await apply(token, '丁号砂场')).data.message).toBe('入驻申请成功');
+    expect((await apply(token, '戊号砂场')).statusCode).toBe(429);
   });
 
   it('RATE_LIMITS off lifts the daily limit, not the duplicate check', async () => {

@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Context } from '../src/context.ts';
-import { querySets } from '../src/areas/index.ts';
-import { createQueries } from '../src/db/queries.ts';
 import { sweepUnusedUploads } from '../src/areas/upload/jobs.ts';
+import { uploadQueries } from '../src/areas/upload/queries.ts';
 import type { Limits } from '../src/lib/limits.ts';
 import { DEFAULT_LIMITS } from '../src/settings.ts';
-import { openDb, post, signIn, startServer, type TestServer } from './helpers.ts';
+import { count, post, signIn, startServer, type TestServer } from './helpers.ts';
 import { PNG, photo } from './pictures.ts';
 
 const TICKET = '/api/Upload/UploadStockyardRegisterFile';
@@ -53,14 +53,10 @@ const upload = (s: TestServer, url: string, file: Buffer, opts: { token?: string
   uploadForm(s, url, [['user', 'test'], ['file', file]], opts);
 
 const stored = (s: TestServer, address: string) => fs.readFileSync(path.join(s.dataDir, 'uploads', path.basename(address)));
-const countUploads = (s: TestServer) => {
-  const db = openDb(s.dataDir);
-  try {
-    return db.prepare('SELECT COUNT(*) FROM uploads').pluck().get() as number;
-  } finally {
-    db.close();
-  }
-};
+const countUploads = (s: TestServer) => count(s, 'SELECT COUNT(*) FROM uploads');
+/** What the hourly sweep is given: the server's database and upload folder. */
+const sweepContext = (s: TestServer) =>
+  ({ db: s.db, q: { uploads: uploadQueries(s.db) }, uploadsDir: path.join(s.dataDir, 'uploads'), publicUrl: '', limits: DEFAULT_LIMITS }) as unknown as Context;
 
 describe('pictures are encoded again', () => {
   it.each([
@@ -94,17 +90,17 @@ describe('pictures are encoded again', () => {
     expect(stored(s, r.data[0]).includes('<script')).toBe(false);
 
     const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
-    const before = countUploads(s);
+    const before = await countUploads(s);
     expect(await upload(s, TICKET, broken)).toMatchObject({ statusCode: 415, message: '图片已损坏或无法识别，请重新选择' });
-    expect(countUploads(s)).toBe(before);
+    expect(await countUploads(s)).toBe(before);
   });
   it('refuses a small file that decodes to a huge picture before decoding it', async () => {
     const s = await server();
     const bomb = await sharp({ create: { width: 10_000, height: 6_000, channels: 3, background: '#000' } }).greyscale().png({ compressionLevel: 9 }).toBuffer();
     expect(bomb.length).toBeLessThan(5 * 1024 * 1024);
-    const before = countUploads(s);
+    const before = await countUploads(s);
     expect(await upload(s, TICKET, bomb, { name: 'bomb.png' })).toMatchObject({ statusCode: 413, message: '图片尺寸过大，请缩小后重新上传' });
-    expect(countUploads(s)).toBe(before);
+    expect(await countUploads(s)).toBe(before);
   });
 });
 
@@ -124,12 +120,43 @@ describe('upload limits', () => {
     const s = await server({ limits: { uploadDailyBytes: (await form([['user', 'test'], ['file', big]])).payload.length * 2 + 10 } });
     expect((await upload(s, TICKET, big, { ip: '10.9.2.1' })).statusCode).toBe(200);
     expect((await upload(s, TICKET, big, { ip: '10.9.2.1' })).statusCode).toBe(200);
-    const before = countUploads(s);
+    const before = await countUploads(s);
     expect(await upload(s, TICKET, big, { ip: '10.9.2.1' })).toMatchObject({ statusCode: 429, message: '今日上传量已达上限，请明天再试' });
-    expect(countUploads(s)).toBe(before);
+    expect(await countUploads(s)).toBe(before);
     expect((await upload(s, TICKET, big, { ip: '10.9.2.2' })).statusCode).toBe(200);
     s.clock.advance(24 * HOUR);
     expect((await upload(s, TICKET, big, { ip: '10.9.2.1' })).statusCode).toBe(200);
+  });
+
+  it("uploads from one address at once share the day's quota: no more get through than it holds", async () => {
+    const picture = await photo(200, 200, 'png');
+    const body = await form([['user', 'test'], ['file', picture]]);
+    const s = await server({ limits: { uploadDailyBytes: Math.floor(body.payload.length * 2.5) } });
+    // Bodies that arrive in pieces, interleaved: each request has read part of its body while the others read theirs.
+    const pieces = 4;
+    const step = Math.ceil(body.payload.length / pieces);
+    const send = () =>
+      s.app.inject({
+        method: 'POST',
+        url: TICKET,
+        remoteAddress: '10.9.2.9',
+        headers: { 'content-type': body.type, 'content-length': String(body.payload.length) },
+        payload: Readable.from(
+          (async function* () {
+            for (let at = 0; at < body.payload.length; at += step) {
+              yield body.payload.subarray(at, at + step);
+              await new Promise((resolve) => setTimeout(resolve, 5));
+            }
+          })(),
+        ),
+      });
+    const answers = (await Promise.all(Array.from({ length: 6 }, send))).map((a) => a.json());
+    // The parts of bodies refused count too, so fewer may get through; never more.
+    const stored = answers.filter((a) => a.statusCode === 200).length;
+    expect(stored).toBeLessThanOrEqual(2);
+    for (const a of answers.filter((x) => x.statusCode !== 200)) expect(a).toMatchObject({ statusCode: 429, message: '今日上传量已达上限，请明天再试' });
+    expect(await countUploads(s)).toBe(stored);
+    expect((await upload(s, TICKET, picture, { ip: '10.9.2.9' })).statusCode).toBe(429);
   });
 
   it('limits the signed-in upload per user, from whatever address', async () => {
@@ -165,7 +192,7 @@ describe('what an upload may carry', () => {
   ] as [string, [string, string | Buffer][], number, string][])('refuses %s and stores nothing', async (_name, parts, status, message) => {
     const s = await server();
     expect(await uploadForm(s, TICKET, parts)).toMatchObject({ statusCode: status, message });
-    expect(countUploads(s)).toBe(0);
+    expect(await countUploads(s)).toBe(0);
   });
 
   it("counts every byte received against the address's day, also of refused uploads", async () => {
@@ -271,7 +298,7 @@ describe('what an upload may carry', () => {
     const { sent, answer } = await sendForm(s, 480);
     expect(answer).toEqual({ statusCode: 429, message: '今日上传量已达上限，请明天再试', data: null });
     expect(sent).toBeLessThan(480 * CHUNK);
-    expect(countUploads(s)).toBe(0);
+    expect(await countUploads(s)).toBe(0);
     // The field's bytes used the day: the address's next picture is refused.
     expect(await upload(s, TICKET, PNG, { ip: '127.0.0.1' })).toMatchObject({ statusCode: 429 });
   });
@@ -281,7 +308,7 @@ describe('what an upload may carry', () => {
     const { sent, answer } = await sendForm(s, 160);
     expect(answer).toEqual({ statusCode: 413, message: '上传内容过大，图片大小不能超过5MB', data: null });
     expect(sent).toBeLessThan(160 * CHUNK);
-    expect(countUploads(s)).toBe(0);
+    expect(await countUploads(s)).toBe(0);
   });
 });
 
@@ -293,12 +320,11 @@ describe('uploads no record refers to', () => {
     const ticket = (await upload(s, TICKET, PNG)).data[0] as string;
     const unused = (await upload(s, TICKET, PNG)).data[0] as string;
     expect((await post(s.app, '/api/MpVip/TvlUser/UpdateUserInfo', { avatar }, token)).statusCode).toBe(200);
-    const db = openDb(s.dataDir);
-    db.prepare(
+    await s.db.prepare(
       `INSERT INTO stockyard_requests (user_id, stockyard_name, name_key, stockyard_url, stockyard_info, stockyard_address, link_name, link_mobile, created_at)
        VALUES (NULL, '料场', '料场', ?, '简介', '地址', '联系人', '13900000903', 0)`,
     ).run(ticket);
-    const ctx = { db, q: createQueries(db, querySets), uploadsDir: path.join(s.dataDir, 'uploads'), publicUrl: '', limits: DEFAULT_LIMITS } as unknown as Context;
+    const ctx = sweepContext(s);
     const exists = (a: string) => fs.existsSync(path.join(ctx.uploadsDir, path.basename(a)));
 
     // Within the first day nothing goes.
@@ -308,27 +334,45 @@ describe('uploads no record refers to', () => {
     expect(await sweepUnusedUploads(ctx, s.clock.t + 25 * HOUR)).toBe(1);
     expect([avatar, ticket, unused].map(exists)).toEqual([true, true, false]);
     expect((await s.app.inject({ method: 'GET', url: unused })).statusCode).toBe(404);
-    expect(db.prepare('SELECT file_name FROM uploads ORDER BY id').pluck().all()).toEqual([avatar, ticket].map((a) => path.basename(a)));
+    expect(await s.db.prepare('SELECT file_name FROM uploads ORDER BY id').pluck().all()).toEqual([avatar, ticket].map((a) => path.basename(a)));
 
     // Kept ones stay kept, even once nothing names them any more.
-    db.prepare("UPDATE users SET avatar = ''").run();
+    await s.db.prepare("UPDATE users SET avatar = ''").run();
     expect(await sweepUnusedUploads(ctx, s.clock.t + 50 * HOUR)).toBe(0);
     expect(exists(avatar)).toBe(true);
-    db.close();
   });
 
   it('cannot be taken by a record while the sweep that removes them is under way', async () => {
     const s = await server();
     const token = await signIn(s, '13900000906');
     const late = (await upload(s, AVATAR, PNG, { token })).data[0] as string;
-    const db = openDb(s.dataDir);
-    const ctx = { db, q: createQueries(db, querySets), uploadsDir: path.join(s.dataDir, 'uploads'), publicUrl: '', limits: DEFAULT_LIMITS } as unknown as Context;
+    const ctx = sweepContext(s);
     const sweeping = sweepUnusedUploads(ctx, s.clock.t + 25 * HOUR);
     // The references are read in steps; a record written meanwhile must not name what then goes.
     expect(await post(s.app, '/api/MpVip/TvlUser/UpdateUserInfo', { avatar: late }, token)).toMatchObject({ statusCode: 400 });
     expect(await sweeping).toBe(1);
     expect(fs.existsSync(path.join(ctx.uploadsDir, path.basename(late)))).toBe(false);
-    db.close();
+  });
+
+  it('left withheld by a sweep cut short, are decided by the next one, however many', async () => {
+    const s = await server();
+    const ctx = sweepContext(s);
+    // More than one step's worth, stored just now: being withheld, they are due whatever their age.
+    const names = Array.from({ length: 620 }, (_, i) => `${String(i).padStart(32, '0')}.png`);
+    const insert = s.db.prepare("INSERT INTO uploads (file_name, mime_type, size, kind, user_id, created_at, kept) VALUES (?, 'image/png', 1, 'ticket', NULL, ?, -1)");
+    await s.db.transaction(async () => {
+      for (const name of names) await insert.run(name, s.clock.t);
+    });
+    for (const name of names) fs.writeFileSync(path.join(ctx.uploadsDir, name), PNG);
+    const named = names[555];
+    await s.db.prepare(
+      `INSERT INTO stockyard_requests (user_id, stockyard_name, name_key, stockyard_url, stockyard_info, stockyard_address, link_name, link_mobile, created_at)
+       VALUES (NULL, '料场', '料场', ?, '简介', '地址', '联系人', '13900000907', 0)`,
+    ).run(`/files/${named}`);
+
+    expect(await sweepUnusedUploads(ctx, s.clock.t)).toBe(619);
+    expect(await s.db.prepare('SELECT file_name, kept FROM uploads').all()).toEqual([{ file_name: named, kept: 1 }]);
+    expect(fs.readdirSync(ctx.uploadsDir).filter((f) => f.endsWith('.png'))).toEqual([named]);
   });
 });
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_UPLOAD_BYTES } from '@tolvane/contract';
 import { detectImage } from '../src/areas/upload/routes.ts';
 import sharp from 'sharp';
-import { openDb, post, signIn, startServer, type TestServer } from './helpers.ts';
+import { count, post, signIn, startServer, type TestServer } from './helpers.ts';
 import { PNG } from './pictures.ts';
 
 
@@ -60,20 +60,20 @@ describe('uploads', () => {
     ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'x.svg'],
     ['an empty file', Buffer.alloc(0), 'empty.png'],
   ])('refuses %s and stores nothing', async (_name, content, filename) => {
-    const before = countUploads();
+    const before = await countUploads();
     const r = await upload('/api/Upload/UploadFile', content, filename);
     expect(r.statusCode).toBe(415);
     expect(r.message).toBe('只能上传PNG、JPEG、GIF或WebP格式的图片');
-    expect(countUploads()).toBe(before);
+    expect(await countUploads()).toBe(before);
   });
 
   it('refuses a picture above 5 MB', async () => {
     const big = Buffer.concat([PNG, Buffer.alloc(MAX_UPLOAD_BYTES)]);
-    const before = countUploads();
+    const before = await countUploads();
     const r = await upload('/api/Upload/UploadStockyardRegisterFile', big, 'big.png', false);
     expect(r.statusCode).toBe(413);
     expect(r.message).toBe('图片大小不能超过5MB');
-    expect(countUploads()).toBe(before);
+    expect(await countUploads()).toBe(before);
   });
 
   it('UploadFile needs a valid token; the ticket upload does not', async () => {
@@ -104,14 +104,7 @@ describe('uploads', () => {
     },
   );
 
-  function countUploads() {
-    const db = openDb(s.dataDir);
-    try {
-      return (db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n;
-    } finally {
-      db.close();
-    }
-  }
+  const countUploads = () => count(s, 'SELECT COUNT(*) FROM uploads');
 });
 
 describe('image detection', () => {
@@ -145,9 +138,7 @@ describe('addresses with a public base', () => {
 
     const me = await post(s.app, '/api/MpVip/TvlUser/UpdateUserInfo', { avatar: up.data[0] }, token);
     expect(me.data.avatar).toBe(up.data[0]);
-    const db = openDb(s.dataDir);
-    const stored = db.prepare('SELECT avatar FROM users WHERE mobile = ?').pluck().get('13800000001');
-    db.close();
+    const stored = await s.db.prepare('SELECT avatar FROM users WHERE mobile = ?').pluck().get('13800000001');
     expect(stored).toBe(up.data[0].slice(BASE.length));
 
     const search = await post(s.app, '/api/MpVip/Stockyard/QueryStockyardPage', { pageSize: 100 }, token);

@@ -1,11 +1,29 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { countRows, get, openDb, withDb } from './helpers.ts';
+import type { Context } from '../src/context.ts';
+import { sweepUnusedUploads } from '../src/areas/upload/jobs.ts';
+import { uploadQueries } from '../src/areas/upload/queries.ts';
+import { DEFAULT_LIMITS } from '../src/settings.ts';
+import { count, get } from './helpers.ts';
 import { MAJOR_MOBILE, RETAIL_MOBILE, WEIGH_KEY, createOrder, load, weigh, world, type World } from './order-fixture.ts';
 import { PNG } from './pictures.ts';
 
 const HOUR = 3_600_000;
+
+/** A ticket photo uploaded as the drivers' page does; its address. */
+async function uploadPhoto(w: World): Promise<string> {
+  const fd = new FormData();
+  fd.append('file', new Blob([PNG], { type: 'image/png' }), 'ticket.png');
+  const req = new Request('http://local/', { method: 'POST', body: fd });
+  const up = await w.s.app.inject({
+    method: 'POST',
+    url: '/api/Upload/UploadStockyardRegisterFile',
+    payload: Buffer.from(await req.arrayBuffer()),
+    headers: { 'content-type': req.headers.get('content-type')! },
+  });
+  return up.json().data[0] as string;
+}
 
 describe('the weighbridge feed', () => {
   let w: World;
@@ -56,9 +74,7 @@ describe('the weighbridge feed', () => {
     expect(d.tvlOrderWaybills[0].tvlOrderWaybillRecords.map((r: { jingWeightPrice: number }) => r.jingWeightPrice)).toEqual([0.1, 0.2]);
     expect(d.realPrice).toBe(0.3);
     expect(d.realAmount).toBe(0.3);
-    const db = openDb(w.s.dataDir);
-    expect(db.prepare<[number], { amountFen: number; netKg: number }>('SELECT amount_fen AS amountFen, net_kg AS netKg FROM orders WHERE id = ?').get(id)).toEqual({ amountFen: 30, netKg: 300 });
-    db.close();
+    expect(await w.s.db.prepare<[number], { amountFen: number; netKg: number }>('SELECT amount_fen AS amountFen, net_kg AS netKg FROM orders WHERE id = ?').get(id)).toEqual({ amountFen: 30, netKg: 300 });
   });
 
   it.each<[string, Record<string, unknown>, number, string]>([
@@ -102,23 +118,12 @@ describe('the weighbridge feed', () => {
     await load(w, id, '陕A12345', 45, 15);
     w.s.clock.advance(1);
     expect(await weigh(w, { orderId: id, plateNumber: '陕B6789X', grossWeight: 45, tareWeight: 15 })).toMatchObject({ statusCode: 409, message: '订单已失效，不能再过磅装货' });
-    const db = openDb(w.s.dataDir);
-    expect(db.prepare<[number], { status: number }>('SELECT status FROM orders WHERE id = ?').get(id)!.status).toBe(3);
-    db.close();
+    expect(await w.s.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(id)).toBe(3);
     expect(await detail(id)).toMatchObject({ status: 3, statusText: '已失效', realAmount: 60 });
   });
 
   it('takes a ticket photo uploaded before', async () => {
-    const fd = new FormData();
-    fd.append('file', new Blob([PNG], { type: 'image/png' }), 'ticket.png');
-    const req = new Request('http://local/', { method: 'POST', body: fd });
-    const up = await w.s.app.inject({
-      method: 'POST',
-      url: '/api/Upload/UploadStockyardRegisterFile',
-      payload: Buffer.from(await req.arrayBuffer()),
-      headers: { 'content-type': req.headers.get('content-type')! },
-    });
-    const url = up.json().data[0] as string;
+    const url = await uploadPhoto(w);
     const id = await createOrder(w, MAJOR_MOBILE);
     const r = await weigh(w, { orderId: id, plateNumber: '陕B6789X', grossWeight: 45, tareWeight: 15, ticketUrl: url });
     expect(r.data.waybillUrl).toBe(url);
@@ -145,16 +150,15 @@ describe('a weighing sent again under its weighing id', () => {
   afterAll(() => w.s.app.close());
 
   /** What the database holds: the order's load totals and rows, and generated tickets overall. */
-  const loadsOf = (orderId: number) => ({
-    ...withDb(w.s.dataDir, (db) =>
-      db.prepare<[number], { loadCount: number; netKg: number }>('SELECT load_count AS loadCount, net_kg AS netKg FROM orders WHERE id = ?').get(orderId)),
-    rows: countRows(w.s.dataDir, 'SELECT COUNT(*) FROM waybill_records WHERE order_id = ?', orderId),
-    tickets: countRows(w.s.dataDir, "SELECT COUNT(*) FROM uploads WHERE kind = 'weighbridge'"),
+  const loadsOf = async (orderId: number) => ({
+    ...(await w.s.db.prepare<[number], { loadCount: number; netKg: number }>('SELECT load_count AS loadCount, net_kg AS netKg FROM orders WHERE id = ?').get(orderId)),
+    rows: await count(w.s, 'SELECT COUNT(*) FROM waybill_records WHERE order_id = ?', orderId),
+    tickets: await count(w.s, "SELECT COUNT(*) FROM uploads WHERE kind = 'weighbridge'"),
   });
 
   it('is recorded once and answered exactly as the first time, also later', async () => {
     const id = await createOrder(w, MAJOR_MOBILE);
-    const { tickets } = loadsOf(id);
+    const { tickets } = await loadsOf(id);
     const body = { orderId: id, plateNumber: '陕A12345', grossWeight: 49.2, tareWeight: 17.6, weighingId: 'SC01-20260302-0007' };
     const first = await weigh(w, body);
     expect(first.statusCode).toBe(200);
@@ -163,10 +167,10 @@ describe('a weighing sent again under its weighing id', () => {
     expect([again.http, again.statusCode]).toEqual([200, 200]);
     expect(again.data).toEqual(first.data);
     expect(first.data).toMatchObject({ loadedTrips: 1, planCarCount: 2, jingWeight: 31.6 });
-    expect(loadsOf(id)).toMatchObject({ loadCount: 1, netKg: 31600, rows: 1, tickets: tickets + 1 });
+    expect(await loadsOf(id)).toMatchObject({ loadCount: 1, netKg: 31600, rows: 1, tickets: tickets + 1 });
     // a new weighing of the same truck is another load
     await weigh(w, { ...body, weighingId: 'SC01-20260302-0008' });
-    expect(loadsOf(id)).toMatchObject({ loadCount: 2, rows: 2 });
+    expect(await loadsOf(id)).toMatchObject({ loadCount: 2, rows: 2 });
   });
 
   it('still gets its first answer once that load has completed the order', async () => {
@@ -186,7 +190,7 @@ describe('a weighing sent again under its weighing id', () => {
     const [a, b] = await Promise.all([weigh(w, body), weigh(w, body)]);
     expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
     expect(b.data).toEqual(a.data);
-    expect(loadsOf(id)).toMatchObject({ loadCount: 1, rows: 1 });
+    expect(await loadsOf(id)).toMatchObject({ loadCount: 1, rows: 1 });
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -198,7 +202,7 @@ describe('a weighing sent again under its weighing id', () => {
     await weigh(w, body);
     const r = await weigh(w, { ...body, ...over });
     expect([r.http, r.statusCode, r.message]).toEqual([409, 409, '该过磅编号已用于本订单的另一次过磅，请核对过磅编号']);
-    expect(loadsOf(id)).toMatchObject({ loadCount: 1, rows: 1 });
+    expect(await loadsOf(id)).toMatchObject({ loadCount: 1, rows: 1 });
   });
 
   it('is an id per order: the same id on another order is a weighing of its own', async () => {
@@ -207,7 +211,81 @@ describe('a weighing sent again under its weighing id', () => {
     for (const orderId of [a, b]) {
       expect(await weigh(w, { orderId, plateNumber: '陕A12345', grossWeight: 45, tareWeight: 15, weighingId: 'W-1' })).toMatchObject({ statusCode: 200, data: { orderId } });
     }
-    expect([loadsOf(a).rows, loadsOf(b).rows]).toEqual([1, 1]);
+    expect([(await loadsOf(a)).rows, (await loadsOf(b)).rows]).toEqual([1, 1]);
+  });
+});
+
+describe('weighings arriving at once', () => {
+  let w: World;
+  beforeAll(async () => {
+    w = await world({ weighbridgeKey: WEIGH_KEY });
+  });
+  afterAll(() => w.s.app.close());
+
+  const ticketFiles = () => fs.readdirSync(path.join(w.s.dataDir, 'uploads')).filter((f) => f.endsWith('.svg'));
+  const state = async (orderId: number) => ({
+    ...(await w.s.db.prepare<[number], { status: number; loadCount: number }>('SELECT status, load_count AS loadCount FROM orders WHERE id = ?').get(orderId)),
+    rows: await count(w.s, 'SELECT COUNT(*) FROM waybill_records WHERE order_id = ?', orderId),
+    tickets: await count(w.s, "SELECT COUNT(*) FROM uploads WHERE kind = 'weighbridge'"),
+    files: ticketFiles().length,
+  });
+
+  it('50 weighings for an order of 3 trips record exactly 3 loads; each tells why it is refused', async () => {
+    // Two trips of one truck, one of another.
+    const id = await createOrder(w, MAJOR_MOBILE);
+    const before = await state(id);
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        weigh(w, { orderId: id, plateNumber: i % 2 ? '陕A12345' : '陕B6789X', grossWeight: 45, tareWeight: 15, weighingId: `rush-${i}` })),
+    );
+    const taken = answers.filter((a) => a.statusCode === 200);
+    expect(taken).toHaveLength(3);
+    for (const a of answers.filter((x) => x.statusCode !== 200)) {
+      expect([a.http, a.message]).toSatisfy(([http, message]: [number, string]) =>
+        http === 409 && ['该车辆的计划趟数已全部装货', '订单已完成，全部趟数均已装货'].includes(message));
+    }
+    // Each truck got its planned trips, counted one by one, and the last load completed the order.
+    const byPlate = (plate: string) => taken.filter((a) => a.data.plateNumber === plate).map((a) => a.data.loadedTrips).sort();
+    expect([byPlate('陕A12345'), byPlate('陕B6789X')]).toEqual([[1, 2], [1]]);
+    expect(taken.filter((a) => a.data.status === 2)).toHaveLength(1);
+    // Only the three loads' tickets are left: the refused ones' are gone again.
+    expect(await state(id)).toEqual({ status: 2, loadCount: 3, rows: 3, tickets: before.tickets + 3, files: before.files + 3 });
+  });
+
+  it('20 posts of one weighing id record one load and all get its answer', async () => {
+    const id = await createOrder(w, MAJOR_MOBILE);
+    const before = await state(id);
+    const body = { orderId: id, plateNumber: '陕A12345', grossWeight: 45, tareWeight: 15, weighingId: 'SC01-0001' };
+    const answers = await Promise.all(Array.from({ length: 20 }, () => weigh(w, body)));
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(20).fill(200));
+    for (const a of answers) expect(a.data).toEqual(answers[0].data);
+    expect(answers[0].data).toMatchObject({ loadedTrips: 1, status: 0 });
+    expect(await state(id)).toEqual({ status: 0, loadCount: 1, rows: 1, tickets: before.tickets + 1, files: before.files + 1 });
+  });
+
+  it('a ticket photo the sweep is removing is either refused, or taken and kept', async () => {
+    const photo = await uploadPhoto(w);
+    const id = await createOrder(w, MAJOR_MOBILE);
+    const ctx = { db: w.s.db, q: { uploads: uploadQueries(w.s.db) }, uploadsDir: path.join(w.s.dataDir, 'uploads'), publicUrl: '', limits: DEFAULT_LIMITS } as unknown as Context;
+    const [removed, r] = await Promise.all([
+      sweepUnusedUploads(ctx, w.s.clock.t + 25 * HOUR),
+      weigh(w, { orderId: id, plateNumber: '陕B6789X', grossWeight: 45, tareWeight: 15, ticketUrl: photo }),
+    ]);
+    const exists = fs.existsSync(path.join(ctx.uploadsDir, path.basename(photo)));
+    if (r.statusCode === 200) expect([exists, removed]).toEqual([true, 0]);
+    else expect([r.statusCode, r.message, exists, removed]).toEqual([400, '磅单图片应为先上传的图片地址', false, 1]);
+  });
+
+  it('a refused or repeated weighing leaves no ticket behind', async () => {
+    const id = await createOrder(w, MAJOR_MOBILE);
+    const body = { orderId: id, plateNumber: '陕B6789X', grossWeight: 45, tareWeight: 15, weighingId: 'once' };
+    expect((await weigh(w, body)).statusCode).toBe(200);
+    const before = await state(id);
+    expect((await weigh(w, body)).statusCode).toBe(200);
+    expect((await weigh(w, { ...body, weighingId: 'twice' })).statusCode).toBe(409);
+    expect((await weigh(w, { ...body, weighingId: 'other', plateNumber: '陕C11111' })).statusCode).toBe(400);
+    expect((await weigh(w, { ...body, grossWeight: 46 })).statusCode).toBe(409);
+    expect(await state(id)).toEqual(before);
   });
 });
 

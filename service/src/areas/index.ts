@@ -63,10 +63,9 @@ export async function registerRoutes(app: FastifyInstance, ctx: Context) {
   for (const area of areas) area.open?.(app, ctx);
   await app.register(
     async (scope) => {
-      // A plain callback rather than an async function: this runs on every signed-in request.
-      scope.addHook('onRequest', (req, _reply, done) => {
-        req.user = resolveUser(ctx, req);
-        done(req.user ? undefined : unauthorized());
+      scope.addHook('onRequest', async (req) => {
+        req.user = await resolveUser(ctx, req);
+        if (!req.user) throw unauthorized();
       });
       for (const area of areas) area.signedIn?.(scope, ctx);
     },

@@ -1,22 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Database } from 'better-sqlite3';
 import { migrate } from './migrations.ts';
 import { openPostgres } from './postgres.ts';
 import type { Db, DbTarget } from './sql.ts';
-import { openSqlite, SqliteDb } from './sqlite.ts';
+import { openSqlite } from './sqlite.ts';
 
 export type { Db, DbTarget } from './sql.ts';
-
-/** better-sqlite3's own connection, for code not yet on the query layer. */
-export type LegacyDb = Database;
-
-/** The SQLite connection under the query layer (SQLite only). */
-export function legacy(db: Db | LegacyDb): LegacyDb {
-  if (db instanceof SqliteDb) return db.raw;
-  if ('engine' in db) throw new Error('this code runs on SQLite only');
-  return db;
-}
 
 export interface OpenedDb {
   db: Db;
@@ -75,10 +64,4 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedDb> 
     await db.close();
     throw err;
   }
-}
-
-/** A data folder's SQLite database, migrated, as better-sqlite3's own connection (code not yet on the query layer). */
-export async function openLegacy(dataDir: string): Promise<Omit<OpenedDb, 'db'> & { db: LegacyDb }> {
-  const opened = await openDatabase({ dataDir });
-  return { ...opened, db: legacy(opened.db) };
 }

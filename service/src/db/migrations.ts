@@ -614,14 +614,14 @@ export const SCHEMA_VERSION = Math.max(...migrations.map((m) => m.version));
  */
 export async function migrate(db: Db): Promise<boolean> {
   const postgres = db.engine === 'postgres';
-  await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at TEXT NOT NULL
-  )`);
   return db.transaction(async () => {
     // Nodes that start together migrate one after the other.
     if (postgres) await db.exec('SELECT pg_advisory_xact_lock(7041120501)');
+    await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at TEXT NOT NULL
+    )`);
     const applied = new Set(await db.prepare<[], number>('SELECT version FROM schema_migrations').pluck().all());
     const newest = Math.max(0, ...applied);
     if (newest > SCHEMA_VERSION) {

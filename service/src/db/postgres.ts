@@ -52,6 +52,11 @@ export class PostgresDb implements Db {
     return this.tx.getStore() !== undefined;
   }
 
+  // Other nodes write to the same database: nothing read can be trusted without asking it.
+  changeMark(): null {
+    return null;
+  }
+
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
     const current = this.tx.getStore();
     if (current) {

@@ -47,6 +47,12 @@ export interface Db {
   transaction<T>(fn: () => Promise<T>): Promise<T>;
   /** Whether the caller runs inside a transaction of this database. */
   inTransaction(): boolean;
+  /**
+   * A mark that moves with every write anyone commits, read without a query, or null where no such
+   * mark exists (PostgreSQL: other nodes write too). What was read while the mark stood is still
+   * what the database holds.
+   */
+  changeMark(): string | null;
   /** Runs statements without parameters, one after the other (schema work). */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;

@@ -27,7 +27,18 @@ export class SqliteDb implements Db {
   private holder: Tx | null = null;
   private waiting: (() => void)[] = [];
 
-  constructor(readonly raw: Database) {}
+  private readonly othersCommits: RawStatement;
+  private readonly ownChanges: RawStatement;
+
+  constructor(readonly raw: Database) {
+    this.othersCommits = raw.prepare('PRAGMA data_version').pluck();
+    this.ownChanges = raw.prepare('SELECT total_changes()').pluck();
+  }
+
+  // Commits of other connections (data_version) and this connection's own writes (total_changes).
+  changeMark(): string {
+    return `${this.othersCommits.get() as number}:${this.ownChanges.get() as number}`;
+  }
 
   /** Whether the caller may use the connection now: nobody holds it, or the caller's transaction does. */
   private free(): boolean {

@@ -19,10 +19,10 @@ export function runNow<T>(steps: Generator<void, T>): T {
  * Runs `step(limit)` until a step handles fewer than `limit` rows, with a turn of the event loop
  * between steps. Resolves to the rows handled in all.
  */
-export async function inBatches(step: (limit: number) => number, limit = JOB_BATCH): Promise<number> {
+export async function inBatches(step: (limit: number) => number | Promise<number>, limit = JOB_BATCH): Promise<number> {
   let total = 0;
   for (;;) {
-    const done = step(limit);
+    const done = await step(limit);
     total += done;
     if (done < limit) return total;
     await nextTurn();

@@ -22,10 +22,10 @@ export function wellFormedKey(req: FastifyRequest): string | undefined {
  * For a per-user create limit: whether the request repeats a key already stored for its user, a
  * retry that creates nothing and must reach its order, so is not counted.
  */
-export function retryOfStoredKey(keys: { has(userId: number, key: string): boolean }) {
-  return (req: FastifyRequest): boolean => {
+export function retryOfStoredKey(keys: { has(userId: number, key: string): Promise<boolean> }) {
+  return async (req: FastifyRequest): Promise<boolean> => {
     const sent = wellFormedKey(req);
-    return sent !== undefined && keys.has(req.user!.id, sent);
+    return sent !== undefined && (await keys.has(req.user!.id, sent));
   };
 }
 

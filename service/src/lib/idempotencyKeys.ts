@@ -1,5 +1,5 @@
 import type { Context } from '../context.ts';
-import { legacy, type Db, type LegacyDb } from '../db/connection.ts';
+import type { Db } from '../db/connection.ts';
 import type { Job } from '../plugins/timers.ts';
 import { inBatches } from './batches.ts';
 import { ApiError } from './envelope.ts';
@@ -16,15 +16,18 @@ interface KeyedOrder {
 /**
  * The Idempotency-Keys of order writes (creates, own vehicles added), per user: `ctx.q.keys`. A key is
  * looked up and stored inside the transaction that stores its order, so that two creates under one
- * key make one order; the primary key refuses a second row should another connection race this one.
+ * key on one connection make one order. Another connection may store the same key meanwhile: the
+ * primary key lets one of them in, and `store` tells the other that it lost (its transaction must
+ * then be undone and the winner's order read back).
  */
-export function idempotencyKeyQueries(sqlDb: Db | LegacyDb) {
-  const db = legacy(sqlDb);
+export function idempotencyKeyQueries(db: Db) {
   const keyed = db.prepare<[number, string], KeyedOrder>(
     `SELECT order_id AS orderId, request_hash AS requestHash FROM order_idempotency_keys WHERE user_id = ? AND idempotency_key = ?`,
   );
+  // Waits for a racing transaction that holds the same key, then stores nothing if it committed.
   const insertKey = db.prepare<[number, string, Buffer, number, number], never>(
-    `INSERT INTO order_idempotency_keys (user_id, idempotency_key, request_hash, order_id, created_at) VALUES (?, ?, ?, ?, ?)`,
+    `INSERT INTO order_idempotency_keys (user_id, idempotency_key, request_hash, order_id, created_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, idempotency_key) DO NOTHING`,
   );
   const purgeKeys = db.prepare<[number, number], never>(
     `DELETE FROM order_idempotency_keys WHERE (user_id, idempotency_key) IN
@@ -33,19 +36,22 @@ export function idempotencyKeyQueries(sqlDb: Db | LegacyDb) {
 
   return {
     /** The order an earlier create of this user under `request.key` made, if any (422 if it asked for another). */
-    orderOf: (userId: number, request: RequestKey): number | undefined => {
-      const before = keyed.get(userId, request.key);
+    orderOf: async (userId: number, request: RequestKey): Promise<number | undefined> => {
+      const before = await keyed.get(userId, request.key);
       if (!before) return undefined;
       if (!before.requestHash.equals(request.requestHash)) throw new ApiError(422, IDEMPOTENCY_CONFLICT);
       return before.orderId;
     },
-    /** Stores the key of an order just made, inside that order's transaction. */
-    store: (userId: number, request: RequestKey, orderId: number, at: number) =>
-      void insertKey.run(userId, request.key, request.requestHash, orderId, at),
+    /**
+     * Stores the key of an order just made, inside that order's transaction. False when another
+     * connection stored the key first: the caller undoes its order and answers with `orderOf`.
+     */
+    store: async (userId: number, request: RequestKey, orderId: number, at: number): Promise<boolean> =>
+      (await insertKey.run(userId, request.key, request.requestHash, orderId, at)).changes === 1,
     /** Whether this user has created an order under `key` (a retry, not a new order). */
-    has: (userId: number, key: string) => keyed.get(userId, key) !== undefined,
+    has: async (userId: number, key: string): Promise<boolean> => (await keyed.get(userId, key)) !== undefined,
     /** Forgets up to `limit` of the keys stored before `before`; returns how many. */
-    purge: (before: number, limit: number) => purgeKeys.run(before, limit).changes,
+    purge: async (before: number, limit: number): Promise<number> => (await purgeKeys.run(before, limit)).changes,
   };
 }
 

@@ -204,7 +204,7 @@ export function rateLimited(
   opts: {
     message?: string;
     key?: (req: FastifyRequest) => string;
-    uncounted?: (req: FastifyRequest) => boolean;
+    uncounted?: (req: FastifyRequest) => boolean | Promise<boolean>;
     group?: string;
   } = {},
 ): Pick<RouteShorthandOptions, 'config'> {

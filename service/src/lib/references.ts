@@ -1,4 +1,3 @@
-import { legacy } from '../db/connection.ts';
 import type { Context } from '../context.ts';
 import { nextTurn } from './batches.ts';
 
@@ -40,7 +39,7 @@ const ROWS_PER_STEP = 5000;
 
 /**
  * The file names of uploads that some referencing column names now, read a few thousand rows
- * (by rowid) at a time with a turn of the event loop between. Rows written meanwhile may be
+ * (by id) at a time with a turn of the event loop between. Rows written meanwhile may be
  * missed, so a caller that acts on what is not named makes sure first that nothing new can name
  * it (the upload sweep hides the uploads it looks at from every look-up beforehand).
  */
@@ -48,16 +47,12 @@ export async function referencedUploads(ctx: Pick<Context, 'db' | 'publicUrl'>):
   const names = new Set<string>();
   for (const { table, column } of fileReferences) {
     if (!IDENTIFIER.test(table) || !IDENTIFIER.test(column)) throw new Error(`not a column: ${table}.${column}`);
-    const exists = legacy(ctx.db)
-      .prepare<[string], { name: string }>(`SELECT name FROM pragma_table_info(?) WHERE name = '${column}'`)
-      .get(table);
-    if (!exists) continue;
-    const last = legacy(ctx.db).prepare(`SELECT COALESCE(MAX(rowid), 0) FROM "${table}"`).pluck().get() as number;
-    const step = legacy(ctx.db)
-      .prepare<[number, number]>(`SELECT "${column}" AS v FROM "${table}" WHERE rowid > ? AND rowid <= ? AND "${column}" LIKE '%/files/%'`)
-      .raw();
+    const last = Number(await ctx.db.prepare(`SELECT COALESCE(MAX(id), 0) FROM "${table}"`).pluck().get());
+    const step = ctx.db
+      .prepare<[number, number], unknown>(`SELECT "${column}" FROM "${table}" WHERE id > ? AND id <= ? AND "${column}" LIKE '%/files/%'`)
+      .pluck();
     for (let from = 0; from < last; from += ROWS_PER_STEP) {
-      for (const [v] of step.all(from, from + ROWS_PER_STEP) as Array<[unknown]>) {
+      for (const v of await step.all(from, from + ROWS_PER_STEP)) {
         const name = typeof v === 'string' ? uploadName(ctx, v) : undefined;
         if (name) names.add(name);
       }
@@ -70,15 +65,16 @@ export async function referencedUploads(ctx: Pick<Context, 'db' | 'publicUrl'>):
 /**
  * The stored form ("/files/<name>") of an address of a file this service stored as an upload,
  * and, with `userId`, uploaded by that user; undefined for anything else (another server, a
- * demo picture, a made-up name). For areas that take upload addresses from a client.
+ * demo picture, a made-up name). For areas that take upload addresses from a client: called in
+ * the transaction that stores the address, it holds the upload there against the sweep.
  */
-export function ownUpload(
+export async function ownUpload(
   ctx: Pick<Context, 'publicUrl' | 'q'>,
   address: string,
   userId?: number,
-): string | undefined {
+): Promise<string | undefined> {
   const name = uploadName(ctx, address);
-  const row = name ? ctx.q.uploads.byName(name) : undefined;
+  const row = name ? await ctx.q.uploads.byName(name) : undefined;
   if (!row || (userId !== undefined && row.userId !== userId)) return undefined;
   return `/files/${row.fileName}`;
 }

@@ -1,4 +1,4 @@
-import { legacy, type Db, type LegacyDb } from '../db/connection.ts';
+import type { Db } from '../db/sql.ts';
 import { CITIES, STANDARD_INFO, STANDARD_NAMES, STANDARD_PICTURE, YARD_PICTURES, introFor, priceFor, prng, stockyardStatements } from './demo.ts';
 
 // City centres (WGS-84) that the bulk stockyards scatter around.
@@ -19,11 +19,10 @@ const PLACES = ['东', '西', '南', '北', '新', '兴', '宏', '永', '顺', '
 const KINDS = ['砂石料场', '骨料厂', '建材料场', '砂场', '砂石厂'];
 
 /** Adds n generated stockyards with 2 to 6 standards each, spread over the ten cities; for load tests. */
-export function seedBulk(sqlDb: Db | LegacyDb, n: number, now: number = Date.now()): void {
-  const db = legacy(sqlDb);
+export async function seedBulk(db: Db, n: number, now: number = Date.now()): Promise<void> {
   const rand = prng(7 + n);
   const st = stockyardStatements(db);
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (let i = 0; i < n; i++) {
       const city = CITIES[i % CITIES.length];
       const [clat, clng] = CENTRES[city];
@@ -31,24 +30,22 @@ export function seedBulk(sqlDb: Db | LegacyDb, n: number, now: number = Date.now
       const r = 0.55 * Math.sqrt(rand());
       const a = rand() * 2 * Math.PI;
       const name = `${city.slice(0, 2)}${PLACES[Math.floor(rand() * PLACES.length)]}${i + 1}号${KINDS[i % KINDS.length]}`;
-      const id = Number(
-        st.yard.run({
-          name,
-          url: i % 7 === 0 ? null : YARD_PICTURES[i % YARD_PICTURES.length],
-          address: `${city}第${(i % 90) + 1}工业园${(i % 300) + 1}号`,
-          info: introFor(`${name}，长期稳定供货。`, rand),
-          notice: '',
-          city,
-          lat: Math.round((clat + r * Math.sin(a)) * 1e6) / 1e6,
-          lng: Math.round((clng + r * Math.cos(a) * 1.2) * 1e6) / 1e6,
-          linkName: '调度室',
-          linkMobile: `139${String(10000000 + i).slice(-8)}`,
-          createdAt: now,
-        }).lastInsertRowid,
-      );
+      const id = (await st.yard.get({
+        name,
+        url: i % 7 === 0 ? null : YARD_PICTURES[i % YARD_PICTURES.length],
+        address: `${city}第${(i % 90) + 1}工业园${(i % 300) + 1}号`,
+        info: introFor(`${name}，长期稳定供货。`, rand),
+        notice: '',
+        city,
+        lat: Math.round((clat + r * Math.sin(a)) * 1e6) / 1e6,
+        lng: Math.round((clng + r * Math.cos(a) * 1.2) * 1e6) / 1e6,
+        linkName: '调度室',
+        linkMobile: `139${String(10000000 + i).slice(-8)}`,
+        createdAt: now,
+      }))!;
       const names = [...STANDARD_NAMES].sort(() => rand() - 0.5).slice(0, 2 + Math.floor(rand() * 5));
-      names.forEach((s, order) => st.standard.run(id, s, STANDARD_INFO[s], STANDARD_PICTURE[s], priceFor(s, rand), order));
+      for (const [order, s] of names.entries()) await st.standard.run(id, s, STANDARD_INFO[s], STANDARD_PICTURE[s], priceFor(s, rand), order);
     }
-  })();
-  db.exec('ANALYZE');
+  });
+  await db.exec('ANALYZE');
 }

@@ -1,5 +1,5 @@
-import type { Statement } from 'better-sqlite3';
-import { legacy, type Db, type LegacyDb } from '../db/connection.ts';
+import type { Statement } from '../db/sql.ts';
+import type { Db } from '../db/connection.ts';
 import { seedOrderDemo } from './orders.ts';
 import { seedPrivateDemo } from './private.ts';
 import { DAY } from '../lib/time.ts';
@@ -124,71 +124,81 @@ export function priceFor(name: string, rand: () => number): number {
 }
 
 export interface Statements {
-  yard: Statement<[Record<string, unknown>]>;
-  standard: Statement<[number, string, string, string, number, number]>;
+  /** Stores a stockyard (named parameters); answers its id. */
+  yard: Statement<[Record<string, unknown>], number>;
+  /** Stores a standard: stockyard id, name, description, picture, unit price, place in the list; answers its id. */
+  standard: Statement<[number, string, string, string, number, number], number>;
 }
 
-export function stockyardStatements(sqlDb: Db | LegacyDb): Statements {
-  const db = legacy(sqlDb);
+export function stockyardStatements(db: Db): Statements {
   return {
-    yard: db.prepare(
-      `INSERT INTO stockyards (stockyard_name, stockyard_url, stockyard_address, stockyard_info, notice, city, lat, lng,
-         link_name, link_mobile, created_at)
-       VALUES (@name, @url, @address, @info, @notice, @city, @lat, @lng, @linkName, @linkMobile, @createdAt)`,
-    ),
-    standard: db.prepare(
-      `INSERT INTO standards (stockyard_id, standard_name, standard_info, standard_url, unit_price, sort_order)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ),
+    yard: db
+      .prepare<[Record<string, unknown>], number>(
+        `INSERT INTO stockyards (stockyard_name, stockyard_url, stockyard_address, stockyard_info, notice, city, lat, lng,
+           link_name, link_mobile, created_at)
+         VALUES (@name, @url, @address, @info, @notice, @city, @lat, @lng, @linkName, @linkMobile, @createdAt)
+         RETURNING id`,
+      )
+      .pluck(),
+    standard: db
+      .prepare<[number, string, string, string, number, number], number>(
+        `INSERT INTO standards (stockyard_id, standard_name, standard_info, standard_url, unit_price, sort_order)
+         VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      )
+      .pluck(),
   };
 }
 
-/** Demo data for a new database: stockyards in every city, news, banners and two demo buyers. */
-export function seedDemo(sqlDb: Db | LegacyDb, now: number = Date.now()): void {
-  const db = legacy(sqlDb);
+/** Demo data for a new database: stockyards in every city, news, banners and two demo buyers; all of it or none. */
+export async function seedDemo(db: Db, now: number = Date.now()): Promise<void> {
   const rand = prng(20260101);
-  db.transaction(() => {
-    const st = stockyardStatements(db);
+  const st = stockyardStatements(db);
+  const ad = db.prepare('INSERT INTO ads (position_id, title, img_url, link_url, sort_order, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const notice = db.prepare('INSERT INTO notices (title, content, created_at) VALUES (?, ?, ?)');
+  const user = db
+    .prepare<[string, string, string, number, number], number>(
+      `INSERT INTO users (mobile, nick_name, avatar, address, created_at, updated_at) VALUES (?, ?, '', ?, ?, ?) RETURNING id`,
+    )
+    .pluck();
+  const account = db.prepare(
+    `INSERT INTO customer_accounts (stockyard_id, mobile, customer_type, nick_name, link_mobile, current_balance, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  await db.transaction(async () => {
     const yardIds: number[] = [];
     const standardIds: { id: number; name: string; price: number }[][] = [];
-    YARDS.forEach((y, i) => {
+    // One after the other: the generator's draws, and so the data, stay the same on every run.
+    for (const [i, y] of YARDS.entries()) {
       const url = y.url === undefined ? YARD_PICTURES[i % YARD_PICTURES.length] : y.url;
-      const yardId = Number(
-        st.yard.run({
-          name: y.name,
-          url,
-          address: y.address,
-          info: introFor(y.origin, rand),
-          notice: y.notice,
-          city: y.city,
-          lat: y.lat,
-          lng: y.lng,
-          linkName: y.linkName,
-          linkMobile: y.linkMobile,
-          createdAt: now - 400 * DAY + i * DAY,
-        }).lastInsertRowid,
-      );
+      const yardId = (await st.yard.get({
+        name: y.name,
+        url,
+        address: y.address,
+        info: introFor(y.origin, rand),
+        notice: y.notice,
+        city: y.city,
+        lat: y.lat,
+        lng: y.lng,
+        linkName: y.linkName,
+        linkMobile: y.linkMobile,
+        createdAt: now - 400 * DAY + i * DAY,
+      }))!;
       yardIds.push(yardId);
-      standardIds.push(
-        y.standards.map((name, order) => {
-          const price = priceFor(name, rand);
-          // Every fifth standard has no picture, as some real ones do.
-          const picture = (i + order) % 5 === 4 ? '' : STANDARD_PICTURE[name];
-          const sid = Number(st.standard.run(yardId, name, STANDARD_INFO[name], picture, price, order).lastInsertRowid);
-          return { id: sid, name, price };
-        }),
-      );
-    });
+      const standards: { id: number; name: string; price: number }[] = [];
+      for (const [order, name] of y.standards.entries()) {
+        const price = priceFor(name, rand);
+        // Every fifth standard has no picture, as some real ones do.
+        const picture = (i + order) % 5 === 4 ? '' : STANDARD_PICTURE[name];
+        standards.push({ id: (await st.standard.get(yardId, name, STANDARD_INFO[name], picture, price, order))!, name, price });
+      }
+      standardIds.push(standards);
+    }
 
-    const ad = db.prepare(
-      'INSERT INTO ads (position_id, title, img_url, link_url, sort_order, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    ad.run(1, '数字集采 一站购齐', '/files/demo/banner-1.svg', '', 1, now);
-    ad.run(1, '线上报号 到场即装', '/files/demo/banner-2.svg', '', 2, now);
-    ad.run(1, '大户月结 账户清晰', '/files/demo/banner-3.svg', '', 3, now);
-    ad.run(2, '料场入驻 免费开通', '/files/demo/banner-2.svg', '', 1, now);
+    await ad.run(1, '数字集采 一站购齐', '/files/demo/banner-1.svg', '', 1, now);
+    await ad.run(1, '线上报号 到场即装', '/files/demo/banner-2.svg', '', 2, now);
+    await ad.run(1, '大户月结 账户清晰', '/files/demo/banner-3.svg', '', 3, now);
+    await ad.run(2, '料场入驻 免费开通', '/files/demo/banner-2.svg', '', 1, now);
 
-    const notice = db.prepare('INSERT INTO notices (title, content, created_at) VALUES (?, ?, ?)');
     const notices: [string, string, number][] = [
       ['行情', '关中地区河砂价格本周小幅上涨，机制砂供应充足，价格保持平稳。', 1],
       ['公告', '平台将于本周日凌晨2:00至4:00进行系统维护，期间暂停报号。', 3],
@@ -197,28 +207,21 @@ export function seedDemo(sqlDb: Db | LegacyDb, now: number = Date.now()): void {
       ['公告', '新入驻料场十余家，覆盖汉中、安康、商洛三市。', 15],
       ['提示', '报号后请在当日内完成装车，超时未装的订单将自动失效。', 21],
     ];
-    for (const [title, content, daysAgo] of notices) notice.run(title, content, now - daysAgo * DAY);
+    for (const [title, content, daysAgo] of notices) await notice.run(title, content, now - daysAgo * DAY);
 
-    const user = db.prepare(
-      `INSERT INTO users (mobile, nick_name, avatar, address, created_at, updated_at) VALUES (?, ?, '', ?, ?, ?)`,
-    );
-    const retailUser = Number(user.run(DEMO_RETAIL_MOBILE, '用户0001', '西安市未央区凤城八路', now - 90 * DAY, now - 90 * DAY).lastInsertRowid);
-    const majorUser = Number(user.run(DEMO_MAJOR_MOBILE, '用户0002', '咸阳市秦都区世纪大道55号', now - 200 * DAY, now - 200 * DAY).lastInsertRowid);
+    const retailUser = (await user.get(DEMO_RETAIL_MOBILE, '用户0001', '西安市未央区凤城八路', now - 90 * DAY, now - 90 * DAY))!;
+    const majorUser = (await user.get(DEMO_MAJOR_MOBILE, '用户0002', '咸阳市秦都区世纪大道55号', now - 200 * DAY, now - 200 * DAY))!;
 
-    const account = db.prepare(
-      `INSERT INTO customer_accounts (stockyard_id, mobile, customer_type, nick_name, link_mobile, current_balance, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
     const retail: [number, number][] = [[0, 12580.5], [1, 3260], [7, 860.75]];
-    for (const [yard, balance] of retail) account.run(yardIds[yard], DEMO_RETAIL_MOBILE, '散户', '张明远', DEMO_RETAIL_MOBILE, balance, now - 80 * DAY);
+    for (const [yard, balance] of retail) await account.run(yardIds[yard], DEMO_RETAIL_MOBILE, '散户', '张明远', DEMO_RETAIL_MOBILE, balance, now - 80 * DAY);
     const major: [number, number][] = [[0, 256800], [2, 98650.5], [10, 45000], [14, 12580.5]];
-    for (const [yard, balance] of major) account.run(yardIds[yard], DEMO_MAJOR_MOBILE, '大户', '秦川路桥建设有限公司', DEMO_MAJOR_MOBILE, balance, now - 180 * DAY);
+    for (const [yard, balance] of major) await account.run(yardIds[yard], DEMO_MAJOR_MOBILE, '大户', '秦川路桥建设有限公司', DEMO_MAJOR_MOBILE, balance, now - 180 * DAY);
 
-    seedOrderDemo(db, now, rand, yardIds, standardIds, [
+    await seedOrderDemo(db, now, rand, yardIds, standardIds, [
       { userId: retailUser, mobile: DEMO_RETAIL_MOBILE, orderHistory: 'retail' },
       { userId: majorUser, mobile: DEMO_MAJOR_MOBILE, orderHistory: 'major' },
     ]);
 
-    seedPrivateDemo(db, now, { retail: [retailUser, DEMO_RETAIL_MOBILE], major: [majorUser, DEMO_MAJOR_MOBILE] });
-  })();
+    await seedPrivateDemo(db, now, { retail: [retailUser, DEMO_RETAIL_MOBILE], major: [majorUser, DEMO_MAJOR_MOBILE] });
+  });
 }

@@ -1,7 +1,7 @@
 // Demo purchase orders of the two demo buyers: six months of them, on many days, some days with two
 // standards, every status, and a few loads without a ticket picture, so that the order and
 // statistics pages have something to show.
-import type { LegacyDb as Db } from '../db/connection.ts';
+import type { Db } from '../db/connection.ts';
 import { dayNumberOf, dayStart } from '../areas/order/dates.ts';
 import { loadAmountFen, yuanToFen } from '../areas/order/money.ts';
 import { HOUR, MINUTE } from '../lib/time.ts';
@@ -78,14 +78,15 @@ interface YardRow {
   address: string;
 }
 
-export function seedOrderDemo(
+/** Runs inside the demo's transaction; the statements are awaited one after the other, in a fixed order. */
+export async function seedOrderDemo(
   db: Db,
   now: number,
   rand: () => number,
   yardIds: number[],
   standards: { id: number; name: string; price: number }[][],
   buyers: DemoBuyer[],
-): void {
+): Promise<void> {
   const yard = db.prepare<[number], YardRow>(
     `SELECT id, stockyard_name AS name, link_name AS linkName, link_mobile AS linkMobile, stockyard_address AS address
        FROM stockyards WHERE id = ?`,
@@ -95,22 +96,23 @@ export function seedOrderDemo(
        FROM customer_accounts WHERE mobile = ? AND stockyard_id = ?`,
   );
   const user = db.prepare<[number], { nickName: string; address: string }>('SELECT nick_name AS nickName, address FROM users WHERE id = ?');
-  const order = db.prepare<[Record<string, unknown>], never>(
+  const order = db.prepare<[Record<string, unknown>], number>(
     `INSERT INTO orders (order_type, user_id, status, stockyard_id, standard_id, standard_name, standard_price, price_fen,
        seller_name, seller_link_name, seller_link_phone, seller_address, buyers_name, buyers_link_phone, buyers_address,
        customer_type, plan_car_count, plate_numbers, load_count, net_kg, amount_fen, created_at, updated_at)
-     VALUES (1, @userId, @status, @stockyardId, @standardId, @standardName, @priceFen / 100.0, @priceFen,
+     VALUES (1, @userId, @status, @stockyardId, @standardId, @standardName, CAST(@priceFen AS BIGINT) / 100.0, @priceFen,
        @sellerName, @sellerLinkName, @sellerLinkPhone, @sellerAddress, @buyersName, @buyersLinkPhone, @buyersAddress,
-       @customerType, @planCarCount, @plateNumbers, 0, 0, 0, @createdAt, @createdAt)`,
-  );
-  const waybill = db.prepare<[number, string, number, number], never>(
-    'INSERT INTO waybills (order_id, plate_number, plan_car_count, is_self, created_at) VALUES (?, ?, ?, 1, ?)',
-  );
+       @customerType, @planCarCount, @plateNumbers, 0, 0, 0, @createdAt, @createdAt)
+     RETURNING id`,
+  ).pluck();
+  const waybill = db.prepare<[number, string, number, number], number>(
+    'INSERT INTO waybills (order_id, plate_number, plan_car_count, is_self, created_at) VALUES (?, ?, ?, 1, ?) RETURNING id',
+  ).pluck();
   const record = db.prepare<[Record<string, unknown>], never>(
     `INSERT INTO waybill_records (waybill_id, order_id, plate_number, gross_kg, tare_kg, net_kg, amount_fen,
        jing_weight, jing_weight_price, waybill_url, weighed_at, created_at)
      VALUES (@waybillId, @orderId, @plate, @grossKg, @tareKg, @netKg, @amountFen,
-       @netKg / 1000.0, @amountFen / 100.0, @url, @at, @at)`,
+       CAST(@netKg AS BIGINT) / 1000.0, CAST(@amountFen AS BIGINT) / 100.0, @url, @at, @at)`,
   );
   const totals = db.prepare<[number, number, number, number], never>(
     'UPDATE orders SET load_count = ?, net_kg = ?, amount_fen = ? WHERE id = ?',
@@ -119,31 +121,29 @@ export function seedOrderDemo(
   const today = dayNumberOf(now);
   let loadNo = 0;
   for (const buyer of buyers) {
-    const profile = user.get(buyer.userId)!;
+    const profile = (await user.get(buyer.userId))!;
     for (const [daysAgo, yardIndex, standardIndex, kind, vehicles] of buyer.orderHistory === 'retail' ? RETAIL : MAJOR) {
-      const y = yard.get(yardIds[yardIndex])!;
+      const y = (await yard.get(yardIds[yardIndex]))!;
       const s = standards[yardIndex][standardIndex];
-      const acc = account.get(buyer.mobile, y.id);
+      const acc = await account.get(buyer.mobile, y.id);
       const priceFen = yuanToFen(s.price);
       // A working hour of that day; today's orders were placed shortly before the seeding.
       const createdAt =
         daysAgo === 0 ? now - 100 * MINUTE : dayStart(today - daysAgo) + (7 + Math.floor(rand() * 8)) * HOUR + Math.floor(rand() * 60) * MINUTE;
-      const orderId = Number(
-        order.run({
-          userId: buyer.userId, status: STATUS[kind], stockyardId: y.id, standardId: s.id, standardName: s.name, priceFen,
-          sellerName: y.name, sellerLinkName: y.linkName, sellerLinkPhone: y.linkMobile, sellerAddress: y.address,
-          buyersName: acc?.nickName ?? profile.nickName, buyersLinkPhone: acc?.linkMobile ?? buyer.mobile,
-          buyersAddress: profile.address, customerType: acc?.customerType ?? '散户',
-          planCarCount: vehicles.reduce((n, [, trips]) => n + trips, 0), plateNumbers: vehicles.map(([p]) => p).join(','),
-          createdAt,
-        }).lastInsertRowid,
-      );
+      const orderId = (await order.get({
+        userId: buyer.userId, status: STATUS[kind], stockyardId: y.id, standardId: s.id, standardName: s.name, priceFen,
+        sellerName: y.name, sellerLinkName: y.linkName, sellerLinkPhone: y.linkMobile, sellerAddress: y.address,
+        buyersName: acc?.nickName ?? profile.nickName, buyersLinkPhone: acc?.linkMobile ?? buyer.mobile,
+        buyersAddress: profile.address, customerType: acc?.customerType ?? '散户',
+        planCarCount: vehicles.reduce((n, [, trips]) => n + trips, 0), plateNumbers: vehicles.map(([p]) => p).join(','),
+        createdAt,
+      }))!;
       let n = 0;
       let netSum = 0;
       let amountSum = 0;
       let at = createdAt;
-      vehicles.forEach(([plate, trips], v) => {
-        const waybillId = Number(waybill.run(orderId, plate, trips, createdAt).lastInsertRowid);
+      for (const [v, [plate, trips]] of vehicles.entries()) {
+        const waybillId = (await waybill.get(orderId, plate, trips, createdAt))!;
         for (let t = 0; t < loadsOf(kind, v, trips); t++) {
           at += 35 * MINUTE;
           const tareKg = 15_000 + Math.floor(rand() * 3000);
@@ -151,13 +151,13 @@ export function seedOrderDemo(
           const amountFen = loadAmountFen(netKg, priceFen);
           // Every sixth load came without a ticket picture.
           const url = ++loadNo % 6 === 0 ? null : '/files/demo/ticket.svg';
-          record.run({ waybillId, orderId, plate, grossKg: tareKg + netKg, tareKg, netKg, amountFen, url, at: Math.min(at, now - MINUTE) });
+          await record.run({ waybillId, orderId, plate, grossKg: tareKg + netKg, tareKg, netKg, amountFen, url, at: Math.min(at, now - MINUTE) });
           n++;
           netSum += netKg;
           amountSum += amountFen;
         }
-      });
-      totals.run(n, netSum, amountSum, orderId);
+      }
+      await totals.run(n, netSum, amountSum, orderId);
     }
   }
 }

@@ -1,5 +1,5 @@
 // Demo freight orders of the private assistant: each demo user has one in every status.
-import { legacy, type Db, type LegacyDb } from '../db/connection.ts';
+import type { Db } from '../db/connection.ts';
 import { EXPIRED, newPublicId, statusFrom } from '../areas/private/lifecycle.ts';
 import { HOUR, MINUTE } from '../lib/time.ts';
 
@@ -111,26 +111,26 @@ function retailOrders(phone: string): DemoOrder[] {
   ];
 }
 
-export function seedPrivateDemo(sqlDb: Db | LegacyDb, now: number, users: { retail: [id: number, mobile: string]; major: [id: number, mobile: string] }) {
-  const db = legacy(sqlDb);
-  const order = db.prepare(
+export async function seedPrivateDemo(db: Db, now: number, users: { retail: [id: number, mobile: string]; major: [id: number, mobile: string] }) {
+  const order = db.prepare<[Record<string, unknown>], number>(
     `INSERT INTO orders (order_type, user_id, status, seller_name, seller_address, buyers_name, buyers_address, buyers_link_phone,
        standard_name, car_type, plan_car_count, unit_fee, remark, sharing_code, join_code, join_token, created_at, updated_at)
      VALUES (20, @userId, @status, @sellerName, @sellerAddress, @buyersName, @buyersAddress, @phone, @standardName, @carType,
-       @planCarCount, @unitFee, @remark, @sharingCode, @code, @token, @createdAt, @createdAt)`,
-  );
-  const waybill = db.prepare(
+       @planCarCount, @unitFee, @remark, @sharingCode, @code, @token, @createdAt, @createdAt)
+     RETURNING id`,
+  ).pluck();
+  const waybill = db.prepare<[number, string, string, number, number, string, string, number], number>(
     `INSERT INTO waybills (order_id, public_id, plate_number, plan_car_count, is_self, driver_name, driver_phone, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const load = db.prepare(
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  ).pluck();
+  const load = db.prepare<[Record<string, unknown>]>(
     `INSERT INTO waybill_records (waybill_id, order_id, public_id, plate_number, driver_name, driver_phone, loading_kg, unloading_kg,
        waybill_url, unloading_url, loaded_at, unloaded_at, created_at, updated_at)
      VALUES (@waybillId, @orderId, @publicId, @plate, @driverName, @driverPhone, @loadingKg, @unloadingKg, @waybillUrl,
        @unloadingUrl, @loadedAt, @unloadedAt, @createdAt, @updatedAt)`,
   );
 
-  const add = (userId: number, o: DemoOrder) => {
+  const add = async (userId: number, o: DemoOrder) => {
     const createdAt = now - o.hoursAgo * HOUR;
     const all = o.vehicles.flatMap((v) => Array.from({ length: v.trips }, (_, i) => v.loads?.[i] ?? [null, null]));
     const facts = {
@@ -141,16 +141,16 @@ export function seedPrivateDemo(sqlDb: Db | LegacyDb, now: number, users: { reta
     };
     const status = o.expired ? EXPIRED : statusFrom(facts, o.planCarCount);
     const open = status === 0 || status === 1;
-    const orderId = Number(order.run({ ...o, userId, status, sharingCode: open ? o.code : null, token: newPublicId(), createdAt }).lastInsertRowid);
+    const orderId = (await order.get({ ...o, userId, status, sharingCode: open ? o.code : null, token: newPublicId(), createdAt }))!;
     let trip = 0;
     for (const v of o.vehicles) {
       const [driverName, driverPhone] = v.driver ?? ['', ''];
-      const waybillId = Number(waybill.run(orderId, newPublicId(), v.plate, v.trips, v.driver ? 0 : 1, driverName, driverPhone, createdAt).lastInsertRowid);
+      const waybillId = (await waybill.get(orderId, newPublicId(), v.plate, v.trips, v.driver ? 0 : 1, driverName, driverPhone, createdAt))!;
       for (let i = 0; i < v.trips; i++, trip++) {
         const [loadingKg, unloadingKg, loadingTicket, unloadingTicket] = v.loads?.[i] ?? [null, null];
         const loadedAt = loadingKg !== null ? createdAt + (trip + 1) * 50 * MINUTE : null;
         const unloadedAt = unloadingKg !== null && loadedAt !== null ? loadedAt + 90 * MINUTE : null;
-        load.run({
+        await load.run({
           waybillId, orderId, publicId: newPublicId(), plate: v.plate, driverName, driverPhone, loadingKg, unloadingKg,
           waybillUrl: loadingTicket ? TICKET : null, unloadingUrl: unloadingTicket ? TICKET : null, loadedAt, unloadedAt,
           createdAt, updatedAt: unloadedAt ?? loadedAt,
@@ -159,8 +159,10 @@ export function seedPrivateDemo(sqlDb: Db | LegacyDb, now: number, users: { reta
     }
   };
 
-  for (const o of majorOrders(users.major[1])) add(users.major[0], o);
-  for (const o of retailOrders(users.retail[1])) add(users.retail[0], o);
+  await db.transaction(async () => {
+    for (const o of majorOrders(users.major[1])) await add(users.major[0], o);
+    for (const o of retailOrders(users.retail[1])) await add(users.retail[0], o);
+  });
 }
 
 export interface PrivateBulk {
@@ -173,48 +175,46 @@ export interface PrivateBulk {
  * n private orders for load tests: `mobile` holds a fifth of them (and the big order), the rest
  * are spread over 40 other users. Orders older than the lifetime are completed or expired.
  */
-export function seedPrivateBulk(sqlDb: Db | LegacyDb, n: number, now: number, mobile: string): PrivateBulk {
-  const db = legacy(sqlDb);
-  const user = db.prepare<[string, string, number, number], never>(
-    'INSERT INTO users (mobile, nick_name, created_at, updated_at) VALUES (?, ?, ?, ?)',
-  );
-  const order = db.prepare(
+export async function seedPrivateBulk(db: Db, n: number, now: number, mobile: string): Promise<PrivateBulk> {
+  const user = db.prepare<[string, string, number, number], number>(
+    'INSERT INTO users (mobile, nick_name, created_at, updated_at) VALUES (?, ?, ?, ?) RETURNING id',
+  ).pluck();
+  const order = db.prepare<unknown[], number>(
     `INSERT INTO orders (order_type, user_id, status, seller_name, seller_address, buyers_name, buyers_address, buyers_link_phone,
        standard_name, car_type, plan_car_count, unit_fee, remark, sharing_code, join_code, join_token, created_at, updated_at)
-     VALUES (20, ?, ?, ?, ?, ?, ?, ?, ?, '半挂', ?, ?, '', ?, ?, ?, ?, ?)`,
-  );
-  const waybill = db.prepare(
+     VALUES (20, ?, ?, ?, ?, ?, ?, ?, ?, '半挂', ?, ?, '', ?, ?, ?, ?, ?) RETURNING id`,
+  ).pluck();
+  const waybill = db.prepare<unknown[], number>(
     `INSERT INTO waybills (order_id, public_id, plate_number, plan_car_count, is_self, driver_name, driver_phone, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  ).pluck();
   const load = db.prepare(
     `INSERT INTO waybill_records (waybill_id, order_id, public_id, plate_number, driver_name, driver_phone, loading_kg, unloading_kg,
        waybill_url, unloading_url, loaded_at, unloaded_at, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const standards = ['河砂', '机制砂', '河破', '1-2', '1-3', '0-5'];
-  return db.transaction(() => {
-    const userId = Number(user.run(mobile, '压测用户', now, now).lastInsertRowid);
-    const others = Array.from({ length: 40 }, (_, i) => Number(user.run(`1370000${String(i).padStart(4, '0')}`, `用户${i}`, now, now).lastInsertRowid));
-    const addOrder = (owner: number, i: number, createdAt: number, plan: number, vehicles: number, trips: number, weighed: number) => {
+  return db.transaction(async () => {
+    const userId = (await user.get(mobile, '压测用户', now, now))!;
+    const others: number[] = [];
+    for (let i = 0; i < 40; i++) others.push((await user.get(`1370000${String(i).padStart(4, '0')}`, `用户${i}`, now, now))!);
+    const addOrder = async (owner: number, i: number, createdAt: number, plan: number, vehicles: number, trips: number, weighed: number) => {
       const age = now - createdAt;
       const status = age >= 7 * 24 * HOUR ? (i % 3 === 0 ? 3 : 2) : weighed > 0 ? 1 : 0;
       const code = String(100000 + i);
       const open = status < 2;
-      const orderId = Number(
-        order.run(owner, status, `料场${i % 97}`, `陕西省西安市第${i % 53}号路`, `工地${i % 89}`, `陕西省咸阳市第${i % 61}号路`,
-          mobile, standards[i % standards.length], plan, 15 + (i % 10), open ? code : null, code, newPublicId(), createdAt, createdAt).lastInsertRowid,
-      );
+      const orderId = (await order.get(owner, status, `料场${i % 97}`, `陕西省西安市第${i % 53}号路`, `工地${i % 89}`, `陕西省咸阳市第${i % 61}号路`,
+        mobile, standards[i % standards.length], plan, 15 + (i % 10), open ? code : null, code, newPublicId(), createdAt, createdAt))!;
       let k = 0;
       for (let v = 0; v < vehicles; v++) {
         const plate = `陕A${String((i * 31 + v) % 100000).padStart(5, '0')}`;
         const joined = v % 2 === 1;
         const [name, phone] = joined ? [`司机${v}`, `1390000${String(v).padStart(4, '0')}`] : ['', ''];
-        const waybillId = Number(waybill.run(orderId, newPublicId(), plate, trips, joined ? 0 : 1, name, phone, createdAt).lastInsertRowid);
+        const waybillId = (await waybill.get(orderId, newPublicId(), plate, trips, joined ? 0 : 1, name, phone, createdAt))!;
         for (let t = 0; t < trips; t++, k++) {
           const done = status === 2 || k < weighed;
           const at = done ? createdAt + (k + 1) * HOUR : null;
-          load.run(waybillId, orderId, newPublicId(), plate, name, phone, done ? 30000 + (k % 7) * 130 : null, done ? 29800 + (k % 5) * 90 : null,
+          await load.run(waybillId, orderId, newPublicId(), plate, name, phone, done ? 30000 + (k % 7) * 130 : null, done ? 29800 + (k % 5) * 90 : null,
             done ? TICKET : null, done ? TICKET : null, at, at, createdAt);
         }
       }
@@ -224,9 +224,9 @@ export function seedPrivateBulk(sqlDb: Db | LegacyDb, n: number, now: number, mo
     for (let i = 0; i < n - 1; i++) {
       const owner = i < mine ? userId : others[i % others.length];
       // Spread over the last 60 days, the newest last.
-      addOrder(owner, i, now - Math.floor(((n - i) / n) * 60 * 24) * HOUR - HOUR, 2, 2, 1, i % 2);
+      await addOrder(owner, i, now - Math.floor(((n - i) / n) * 60 * 24) * HOUR - HOUR, 2, 2, 1, i % 2);
     }
-    const bigOrderId = addOrder(userId, n, now - HOUR, 40, 20, 2, 12);
+    const bigOrderId = await addOrder(userId, n, now - HOUR, 40, 20, 2, 12);
     return { userId, bigOrderId };
-  })();
+  });
 }

@@ -1,8 +1,7 @@
-import { legacy } from '../../db/connection.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SYS_TYPE, endpoints, serviceEndpoints } from '@tolvane/contract';
 import type { Context } from '../../context.ts';
 import { ApiError, badRequest, notFound, ok } from '../../lib/envelope.ts';
@@ -18,6 +17,7 @@ const DAILY_CAP = 10;
 
 export const LOCKED_TODAY = '验证码错误次数过多，该手机号今日已无法登录，请明天再试';
 export const SMS_BUSY = '短信发送繁忙，请稍后再试';
+const NO_TRIES_LEFT = '验证码错误次数过多，请重新获取';
 
 /** "1分钟" or "1小时": how long an address waits for its window to pass. */
 function windowText(ms: number): string {
@@ -37,61 +37,90 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
   const limits = ctx.limits;
   // Codes sent per address (IPv6 by its /64), one counter per window; none with RATE_LIMITS off.
   const smsWindows = limits.enabled ? limits.smsPerAddress.map((l) => new WindowCounter(l, ctx.now)) : [];
-  const lockedToday = (mobile: string, now: number) =>
-    ctx.q.smsCodes.failuresOn(mobile, dateText(now)) >= limits.signInFailuresPerDay;
+  // Requests of an address past the windows' check and not yet counted in them: those sent at
+  // once must not all pass a window that has room for one.
+  const pending = new Map<string, number>();
+  const lockedToday = async (mobile: string, now: number) =>
+    (await ctx.q.smsCodes.failuresOn(mobile, dateText(now))) >= limits.signInFailuresPerDay;
 
   /**
    * Past the hourly ceiling, a number that has signed in before still gets its code from an address
    * no limit refused within the hour: a flood of new numbers from many addresses does not keep the
    * users out. Up to twice the ceiling, so that the bill stays capped whatever numbers a flood knows.
    */
-  const beyondCeiling = (mobile: string, ip: string, sentInHour: number) =>
-    sentInHour < 2 * limits.smsHourlyCeiling && ctx.refusals.clean(ip) && ctx.q.users.byMobile(mobile) !== undefined;
+  const beyondCeiling = async (mobile: string, ip: string, sentInHour: number) =>
+    sentInHour < 2 * limits.smsHourlyCeiling && ctx.refusals.clean(ip) && (await ctx.q.users.byMobile(mobile)) !== undefined;
+
+  /** Every check a new code passes, and the code stored, as one step: two requests for one number meet here one after the other. */
+  const newCode = (req: FastifyRequest, mobile: string, code: string, now: number) =>
+    ctx.db.transaction(async () => {
+      const day = dateText(now);
+      // A code could not be used today anyway.
+      if ((await ctx.q.smsCodes.lockDay(mobile, day)) >= limits.signInFailuresPerDay) throw new NumberRefusal(LOCKED_TODAY);
+      const last = await ctx.q.smsCodes.latest(mobile);
+      if (last && now - last.createdAt < RESEND_INTERVAL_MS) {
+        const wait = Math.ceil((RESEND_INTERVAL_MS - (now - last.createdAt)) / 1000);
+        throw new NumberRefusal(`请${wait}秒后再获取验证码`);
+      }
+      if ((await ctx.q.smsCodes.countOnDay(mobile, day)) >= DAILY_CAP) {
+        throw new NumberRefusal('今日获取验证码次数已达上限，请明天再试');
+      }
+      if (limits.enabled) {
+        const sentInHour = await ctx.q.smsCodes.sentSince(now - HOUR);
+        if (sentInHour >= limits.smsHourlyCeiling && !(await beyondCeiling(mobile, req.ip, sentInHour))) {
+          req.log.warn('sms hourly ceiling reached');
+          throw new ApiError(429, SMS_BUSY);
+        }
+      }
+      // Stored before sending so that a second request racing this one sees it.
+      return ctx.q.smsCodes.insert(mobile, codeHash(ctx, mobile, code), day, now, now + CODE_TTL_MS);
+    });
 
   route(app, endpoints.sendLoginCode, async (req) => {
     const mobile = mobileOf(req.body.mobile);
     const address = addressKey(req.ip);
     // First, as it costs no query: a flood from one address is refused cheaply.
-    const crowded = smsWindows.find((w) => !w.allows(address));
+    const waiting = pending.get(address) ?? 0;
+    const crowded = smsWindows.find((w) => !w.allows(address, waiting + 1));
     if (crowded) throw new ApiError(429, `获取验证码过于频繁，请${windowText(crowded.limit.windowMs)}后再试`);
-    const now = ctx.now();
-    // A code could not be used today anyway.
-    if (lockedToday(mobile, now)) throw new NumberRefusal(LOCKED_TODAY);
-    const last = ctx.q.smsCodes.latest(mobile);
-    if (last && now - last.createdAt < RESEND_INTERVAL_MS) {
-      const wait = Math.ceil((RESEND_INTERVAL_MS - (now - last.createdAt)) / 1000);
-      throw new NumberRefusal(`请${wait}秒后再获取验证码`);
-    }
-    const day = dateText(now);
-    if (ctx.q.smsCodes.countOnDay(mobile, day) >= DAILY_CAP) {
-      throw new NumberRefusal('今日获取验证码次数已达上限，请明天再试');
-    }
-    if (limits.enabled) {
-      const sentInHour = ctx.q.smsCodes.sentSince(now - HOUR);
-      if (sentInHour >= limits.smsHourlyCeiling && !beyondCeiling(mobile, req.ip, sentInHour)) {
-        req.log.warn('sms hourly ceiling reached');
-        throw new ApiError(429, SMS_BUSY);
-      }
-    }
-    for (const w of smsWindows) w.add(address);
     const code = String(randomInt(0, 10000)).padStart(4, '0');
-    // Stored before sending so that a second request racing this one sees it.
-    const rowId = ctx.q.smsCodes.insert(mobile, codeHash(ctx, mobile, code), day, now, now + CODE_TTL_MS);
+    let rowId: number;
+    pending.set(address, waiting + 1);
+    try {
+      rowId = await newCode(req, mobile, code, ctx.now());
+      for (const w of smsWindows) w.add(address);
+    } finally {
+      const left = pending.get(address)! - 1;
+      if (left === 0) pending.delete(address);
+      else pending.set(address, left);
+    }
     try {
       await ctx.sms.send(mobile, code);
     } catch (err) {
-      ctx.q.smsCodes.remove(rowId);
+      await ctx.q.smsCodes.remove(rowId);
       req.log.error({ err: (err as Error).message }, 'sms send failed');
       throw new ApiError(502, '验证码发送失败，请稍后重试');
     }
     return ok(true);
   });
 
-  const signIn = legacy(ctx.db).transaction((codeId: number, mobile: string, now: number) => {
-    if (!ctx.q.smsCodes.consume(codeId, now)) return undefined;
-    const user = ctx.q.users.findOrCreate(mobile, now);
-    return ctx.q.sessions.create(user.id, now, ctx.tokenTtlMs);
-  });
+  /** A wrong code counted on the code and on the number's day together; undefined when the code had no try left. */
+  const wrongCode = (codeId: number, mobile: string, day: string) =>
+    ctx.db.transaction(async () => {
+      const tries = await ctx.q.smsCodes.addTry(codeId, MAX_TRIES);
+      if (tries === undefined) return undefined;
+      return { tries, failures: await ctx.q.smsCodes.addFailure(mobile, day) };
+    });
+
+  /** The code used and a session made, or undefined when the code was used already or has no try left. */
+  const signIn = (codeId: number, mobile: string, now: number) =>
+    ctx.db.transaction(async () => {
+      // Holds the code's row: a wrong code counted at the same moment is counted before or after this, whole.
+      if (!(await ctx.q.smsCodes.consume(codeId, now, MAX_TRIES))) return undefined;
+      if (await lockedToday(mobile, now)) throw new NumberRefusal(LOCKED_TODAY);
+      const user = await ctx.q.users.findOrCreate(mobile, now);
+      return ctx.q.sessions.create(user.id, now, ctx.tokenTtlMs);
+    });
 
   route(app, endpoints.userLogin, async (req) => {
     const body = req.body;
@@ -100,27 +129,31 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     const code = String(body.code).trim().padStart(4, '0');
     const now = ctx.now();
     // Checked before the code, so that no guess is tried once the day's wrong tries are spent.
-    if (lockedToday(mobile, now)) throw new NumberRefusal(LOCKED_TODAY);
-    const row = ctx.q.smsCodes.latest(mobile);
+    if (await lockedToday(mobile, now)) throw new NumberRefusal(LOCKED_TODAY);
+    const row = await ctx.q.smsCodes.latest(mobile);
     if (!row || row.consumedAt !== null) throw badRequest('请先获取验证码');
     if (now >= row.expiresAt) throw badRequest('验证码已过期，请重新获取');
-    if (row.tries >= MAX_TRIES) throw badRequest('验证码错误次数过多，请重新获取');
+    if (row.tries >= MAX_TRIES) throw badRequest(NO_TRIES_LEFT);
     if (!timingSafeEqual(codeHash(ctx, mobile, code), row.codeHash)) {
-      const left = MAX_TRIES - ctx.q.smsCodes.addTry(row.id);
-      const leftToday = limits.signInFailuresPerDay - ctx.q.smsCodes.addFailure(mobile, dateText(now));
+      const counted = await wrongCode(row.id, mobile, dateText(now));
+      if (!counted) throw badRequest(NO_TRIES_LEFT);
+      const left = MAX_TRIES - counted.tries;
+      const leftToday = limits.signInFailuresPerDay - counted.failures;
       if (leftToday <= 0) throw new NumberRefusal(LOCKED_TODAY);
       const tries = Math.min(left, leftToday);
-      throw badRequest(left > 0 ? `验证码错误，还可尝试${tries}次` : '验证码错误次数过多，请重新获取');
+      throw badRequest(left > 0 ? `验证码错误，还可尝试${tries}次` : NO_TRIES_LEFT);
     }
-    const token = signIn(row.id, mobile, now);
-    if (!token) throw badRequest('请先获取验证码');
-    return ok(token);
+    const token = await signIn(row.id, mobile, now);
+    if (token) return ok(token);
+    // Another request used the code first, or wrong codes took its last tries.
+    const after = await ctx.q.smsCodes.latest(mobile);
+    throw badRequest(after?.id === row.id && after.consumedAt === null ? NO_TRIES_LEFT : '请先获取验证码');
   });
 
   // Sign-out: the token sent stops working at once. Success also for a token that had ended.
   route(app, serviceEndpoints.logout, async (req) => {
     const header = req.headers.systoken;
-    if (typeof header === 'string' && header.length > 0 && header.length <= 200) ctx.q.sessions.revoke(header);
+    if (typeof header === 'string' && header.length > 0 && header.length <= 200) await ctx.q.sessions.revoke(header);
     return ok(true);
   });
 

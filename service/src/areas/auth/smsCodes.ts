@@ -1,4 +1,4 @@
-import { legacy, type Db, type LegacyDb } from '../../db/connection.ts';
+import type { Db } from '../../db/connection.ts';
 
 export interface SmsCodeRow {
   id: number;
@@ -9,43 +9,64 @@ export interface SmsCodeRow {
   consumedAt: number | null;
 }
 
-export function smsCodeQueries(sqlDb: Db | LegacyDb) {
-  const db = legacy(sqlDb);
+export function smsCodeQueries(db: Db) {
   const latest = db.prepare<[string], SmsCodeRow>(
     `SELECT id, code_hash AS codeHash, created_at AS createdAt, expires_at AS expiresAt, tries, consumed_at AS consumedAt
        FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1`,
   );
-  const countDay = db.prepare<[string, string], { n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND day = ?');
-  const insert = db.prepare(
-    'INSERT INTO sms_codes (mobile, code_hash, day, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  const countDay = db.prepare<[string, string], number>('SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND day = ?').pluck();
+  const insert = db
+    .prepare<[string, Buffer, string, number, number], number>(
+      'INSERT INTO sms_codes (mobile, code_hash, day, created_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    )
+    .pluck();
+  const remove = db.prepare<[number]>('DELETE FROM sms_codes WHERE id = ?');
+  // A try is counted only while one is left: wrong codes sent at once never count past the limit.
+  const addTry = db
+    .prepare<[number, number], number>('UPDATE sms_codes SET tries = tries + 1 WHERE id = ? AND tries < ? RETURNING tries')
+    .pluck();
+  // Used once, and only while it has tries left: a right code racing the last wrong ones loses to them.
+  const consume = db.prepare<[number, number, number]>(
+    'UPDATE sms_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL AND tries < ?',
   );
-  const remove = db.prepare('DELETE FROM sms_codes WHERE id = ?');
-  const addTry = db.prepare<[number], { tries: number }>('UPDATE sms_codes SET tries = tries + 1 WHERE id = ? RETURNING tries');
-  const consume = db.prepare('UPDATE sms_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL');
-  const purge = db.prepare<[number, number], never>('DELETE FROM sms_codes WHERE id IN (SELECT id FROM sms_codes WHERE created_at < ? LIMIT ?)');
-  const sentSince = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE created_at >= ?');
-  const failures = db.prepare<[string, string], { failures: number }>('SELECT failures FROM sign_in_failures WHERE mobile = ? AND day = ?');
-  const addFailure = db.prepare<[string, string], { failures: number }>(
-    `INSERT INTO sign_in_failures (mobile, day, failures) VALUES (?, ?, 1)
-     ON CONFLICT (mobile, day) DO UPDATE SET failures = failures + 1 RETURNING failures`,
-  );
-  const purgeFailures = db.prepare<[string, number], never>(
+  const purge = db.prepare<[number, number]>('DELETE FROM sms_codes WHERE id IN (SELECT id FROM sms_codes WHERE created_at < ? LIMIT ?)');
+  const sentSince = db.prepare<[number], number>('SELECT COUNT(*) FROM sms_codes WHERE created_at >= ?').pluck();
+  const failures = db.prepare<[string, string], number>('SELECT failures FROM sign_in_failures WHERE mobile = ? AND day = ?').pluck();
+  const addFailure = db
+    .prepare<[string, string], number>(
+      `INSERT INTO sign_in_failures (mobile, day, failures) VALUES (?, ?, 1)
+       ON CONFLICT (mobile, day) DO UPDATE SET failures = sign_in_failures.failures + 1 RETURNING failures`,
+    )
+    .pluck();
+  // The number's row of the day, written (and so locked to the end of the transaction) even when
+  // it has no failures yet: two requests for one number's codes run one after the other.
+  const lockDay = db
+    .prepare<[string, string], number>(
+      `INSERT INTO sign_in_failures (mobile, day, failures) VALUES (?, ?, 0)
+       ON CONFLICT (mobile, day) DO UPDATE SET failures = sign_in_failures.failures RETURNING failures`,
+    )
+    .pluck();
+  const purgeFailures = db.prepare<[string, number]>(
     'DELETE FROM sign_in_failures WHERE (mobile, day) IN (SELECT mobile, day FROM sign_in_failures WHERE day < ? LIMIT ?)',
   );
   return {
     latest: (mobile: string) => latest.get(mobile),
-    countOnDay: (mobile: string, day: string) => countDay.get(mobile, day)!.n,
-    insert: (mobile: string, codeHash: Buffer, day: string, now: number, expiresAt: number) =>
-      Number(insert.run(mobile, codeHash, day, now, expiresAt).lastInsertRowid),
+    countOnDay: async (mobile: string, day: string) => (await countDay.get(mobile, day)) ?? 0,
+    insert: async (mobile: string, codeHash: Buffer, day: string, now: number, expiresAt: number) =>
+      (await insert.get(mobile, codeHash, day, now, expiresAt))!,
     remove: (id: number) => remove.run(id),
-    addTry: (id: number) => addTry.get(id)!.tries,
-    consume: (id: number, now: number) => consume.run(now, id).changes === 1,
-    purgeOlderThan: (ms: number, limit: number) => purge.run(ms, limit).changes,
+    /** Counts a wrong code; the code's tries after it, or undefined when it had none left. */
+    addTry: (id: number, maxTries: number) => addTry.get(id, maxTries),
+    /** Marks a code used; false when it was used already or has no tries left. */
+    consume: async (id: number, now: number, maxTries: number) => (await consume.run(now, id, maxTries)).changes === 1,
+    purgeOlderThan: async (ms: number, limit: number) => (await purge.run(ms, limit)).changes,
     /** Codes sent by the whole service since a moment. */
-    sentSince: (ms: number) => sentSince.get(ms)!.n,
+    sentSince: async (ms: number) => (await sentSince.get(ms)) ?? 0,
     /** Wrong codes typed for a number on a Beijing day, across its codes. */
-    failuresOn: (mobile: string, day: string) => failures.get(mobile, day)?.failures ?? 0,
-    addFailure: (mobile: string, day: string) => addFailure.get(mobile, day)!.failures,
-    purgeFailuresBefore: (day: string, limit: number) => purgeFailures.run(day, limit).changes,
+    failuresOn: async (mobile: string, day: string) => (await failures.get(mobile, day)) ?? 0,
+    addFailure: async (mobile: string, day: string) => (await addFailure.get(mobile, day))!,
+    /** Within a transaction: holds the number's day until it ends; answers the day's wrong codes. */
+    lockDay: async (mobile: string, day: string) => (await lockDay.get(mobile, day))!,
+    purgeFailuresBefore: async (day: string, limit: number) => (await purgeFailures.run(day, limit)).changes,
   };
 }

@@ -1,4 +1,4 @@
-import { legacy, type Db, type LegacyDb } from '../../db/connection.ts';
+import type { Db } from '../../db/connection.ts';
 
 export interface AdRow {
   id: number;
@@ -15,8 +15,7 @@ export interface NoticeRow {
   createdAt: number;
 }
 
-export function homeQueries(sqlDb: Db | LegacyDb) {
-  const db = legacy(sqlDb);
+export function homeQueries(db: Db) {
   const ads = db.prepare<[number], AdRow>(
     `SELECT id, position_id AS positionId, title, img_url AS imgUrl, link_url AS linkUrl
        FROM ads WHERE position_id = ? AND is_enabled = 1 ORDER BY sort_order, id`,

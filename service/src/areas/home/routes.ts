@@ -8,12 +8,12 @@ import { dateText } from '../../lib/time.ts';
 /** Registered inside the signed-in scope (/api/MpVip). */
 export function homeRoutes(app: FastifyInstance, ctx: Context) {
   route(app, endpoints.getAdsByPosition, async (req) =>
-    ok(ctx.q.home.adsByPosition(req.body.positionId).map((a) => ({ ...a, imgUrl: fileUrl(ctx, a.imgUrl) }))),
+    ok((await ctx.q.home.adsByPosition(req.body.positionId)).map((a) => ({ ...a, imgUrl: fileUrl(ctx, a.imgUrl) }))),
   );
 
   route(app, endpoints.getNoticeAll, async () =>
     ok(
-      ctx.q.home.notices().map((n) => ({
+      (await ctx.q.home.notices()).map((n) => ({
         id: n.id,
         title: n.title,
         content: n.content,

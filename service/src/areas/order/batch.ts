@@ -2,7 +2,8 @@
 // commit for the lot, each order in its own savepoint, so that one failing order leaves the
 // others in place. Every caller gets its answer only after the commit. The commit is most of the
 // cost of a small write, and this pays it once per turn of the loop instead of once per order.
-import { legacy, type Db, type LegacyDb } from '../../db/connection.ts';
+import type { Db } from '../../db/connection.ts';
+import { isRetryable } from '../../db/sql.ts';
 
 interface Pending<I> {
   input: I;
@@ -13,23 +14,27 @@ interface Pending<I> {
   failed?: boolean;
 }
 
-export function batchedWriter<I>(sqlDb: Db | LegacyDb, writeOne: (input: I) => number): (input: I) => Promise<number> {
-  const db = legacy(sqlDb);
+export function batchedWriter<I>(db: Db, writeOne: (input: I) => Promise<number>): (input: I) => Promise<number> {
   let pending: Pending<I>[] = [];
-  const flush = () => {
+  const flush = async () => {
     const batch = pending;
     pending = [];
     try {
-      db.transaction(() => {
+      await db.transaction(async () => {
+        // A transaction run again after a lost race starts every order afresh.
         for (const p of batch) {
+          p.failed = false;
+          p.err = undefined;
           try {
-            p.id = writeOne(p.input);
+            p.id = await db.transaction(() => writeOne(p.input));
           } catch (err) {
+            // A lost race is the whole transaction's: it fails the batch, which is then run again.
+            if (isRetryable(err)) throw err;
             p.failed = true;
             p.err = err;
           }
         }
-      })();
+      });
     } catch (err) {
       for (const p of batch) p.reject(err);
       return;
@@ -41,6 +46,6 @@ export function batchedWriter<I>(sqlDb: Db | LegacyDb, writeOne: (input: I) => n
   };
   return (input) =>
     new Promise<number>((resolve, reject) => {
-      if (pending.push({ input, resolve, reject }) === 1) setImmediate(flush);
+      if (pending.push({ input, resolve, reject }) === 1) setImmediate(() => void flush());
     });
 }

@@ -40,17 +40,17 @@ export function createRoutes(app: FastifyInstance, ctx: Context) {
     const user = requireSameUser(req, body.userId);
     const request = orderRequest(req, body);
     // A repeat of a create that was stored: the same order, whatever has changed since.
-    const before = request && ctx.q.keys.orderOf(user.id, request);
+    const before = request && (await ctx.q.keys.orderOf(user.id, request));
     if (before !== undefined) return ok(before);
-    const yard = ctx.q.stockyards.byId(Number(body.stockyardId));
+    const yard = await ctx.q.stockyards.byId(Number(body.stockyardId));
     if (!yard) throw notFound('料场不存在');
     if (body.standardId === undefined) throw badRequest(MESSAGES.standardRequired);
-    const standard = q.standard(Number(body.standardId));
+    const standard = await q.standard(Number(body.standardId));
     if (!standard) throw notFound('规格不存在');
     if (standard.stockyardId !== yard.id) throw badRequest('所选规格不属于该料场');
 
     const vehicles = body.tvlOrderWaybills.map((w) => ({ plateNumber: w.plateNumber, planCarCount: w.planCarCount }));
-    const account = ctx.q.stockyards.customer(user.mobile, yard.id);
+    const account = await ctx.q.stockyards.customer(user.mobile, yard.id);
     const orderId = await q.create(
       {
         userId: user.id,
@@ -79,9 +79,10 @@ export function createRoutes(app: FastifyInstance, ctx: Context) {
 
   route(app, endpoints.getTvlOrder, async (req) => {
     const user = requireUser(req);
-    const order = q.byId(Number(req.query.id), cutoffNow(ctx));
+    const order = await q.byId(Number(req.query.id), cutoffNow(ctx));
     // Someone else's order reads as missing, so that ids cannot be probed.
     if (!order || order.userId !== user.id) throw notFound('订单不存在');
-    return ok(orderDetail(ctx, order, q.waybillsOf(order.id), q.loadsOf(order.id)));
+    const [waybills, loads] = await Promise.all([q.waybillsOf(order.id), q.loadsOf(order.id)]);
+    return ok(orderDetail(ctx, order, waybills, loads));
   });
 }

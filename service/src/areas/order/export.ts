@@ -1,8 +1,9 @@
 // Exports of a user's loads as workbooks (workbook.ts). Reading the loads, digesting them and
 // writing the workbook take seconds at the row cap, so all of it runs on a worker thread
-// (exportWorker.ts) with a read-only connection of its own; the event loop only posts the job.
+// (exportWorker.ts) with a connection of its own; the event loop only posts the job.
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { DbTarget } from '../../db/connection.ts';
 import { DAY } from '../../lib/time.ts';
 import { moduleWorker } from '../../lib/workers.ts';
 import type { ListFilter } from './lists.ts';
@@ -38,7 +39,7 @@ export type ExportResult =
 /** What the worker is told: the job, where the database and the exports folder are. */
 export interface WorkerJob extends ExportJob {
   id: number;
-  dbFile: string;
+  target: DbTarget;
   dir: string;
   maxRows: number;
 }
@@ -63,7 +64,7 @@ export class Exporter {
   private idle: NodeJS.Timeout | undefined;
 
   constructor(
-    private readonly dbFile: string,
+    private readonly target: DbTarget,
     private readonly dir: string,
     private readonly maxRows = EXPORT_MAX_ROWS,
   ) {}
@@ -74,7 +75,7 @@ export class Exporter {
     clearTimeout(this.idle);
     return new Promise<ExportResult>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      const message: WorkerJob = { ...job, id, dbFile: this.dbFile, dir: this.dir, maxRows: this.maxRows };
+      const message: WorkerJob = { ...job, id, target: this.target, dir: this.dir, maxRows: this.maxRows };
       worker.postMessage(message);
     });
   }

@@ -1,4 +1,3 @@
-import { legacy } from '../../db/connection.ts';
 // The export of a stockyard's loads as a workbook, and the same workbook handed out again.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -25,11 +24,11 @@ class RecentExports {
   private readonly made = new Map<string, { name: string; at: number }>();
 
   /** The user's workbooks that may be handed out again, by digest. */
-  of(userId: number, now: number, live: (name: string) => boolean): Map<string, string> {
+  async of(userId: number, now: number, live: (name: string) => Promise<boolean>): Promise<Map<string, string>> {
     const prefix = `${userId}:`;
     const found = new Map<string, string>();
     for (const [k, e] of this.made) {
-      if (k.startsWith(prefix) && now - e.at < EXPORT_REUSE_MS && live(e.name)) found.set(k.slice(prefix.length), e.name);
+      if (k.startsWith(prefix) && now - e.at < EXPORT_REUSE_MS && (await live(e.name))) found.set(k.slice(prefix.length), e.name);
     }
     return found;
   }
@@ -58,7 +57,7 @@ export function exportRoutes(app: FastifyInstance, ctx: Context) {
 
   const exportLimit = rateLimited(ctx, ctx.limits.exportPerUser, { message: TOO_MANY_EXPORTS, key: (req) => `export:${req.user!.id}` });
   const exportsMade = new RecentExports();
-  const exporter = new Exporter(legacy(ctx.db).name, exportsDir(ctx.dataDir));
+  const exporter = new Exporter(ctx.dbTarget, exportsDir(ctx.dataDir));
   app.addHook('onClose', () => exporter.close());
 
   route(app, endpoints.exportUserOrderCensus, async (req) => {
@@ -72,17 +71,17 @@ export function exportRoutes(app: FastifyInstance, ctx: Context) {
       standardId: standardFilter(b.standardId),
       ...dayRange(b.startTime, b.endTime),
     };
-    const account = ctx.q.stockyards.customer(user.mobile, stockyardId);
+    const account = await ctx.q.stockyards.customer(user.mobile, stockyardId);
     const options = { major: account !== undefined && account.customerType !== RETAIL, linkBase: linkBase(ctx, req) };
     const now = ctx.now();
     // The same workbook asked for again (a second tap, a page opened twice): the file made already.
-    const known = exportsMade.of(user.id, now, (made) => q.exportIsLive(made, now));
+    const known = await exportsMade.of(user.id, now, (made) => q.exportIsLive(made, now));
     // 128 random bits: the file is served to whoever has its address.
     const name = `${randomBytes(16).toString('hex')}.xlsx`;
     const done = await exporter.run({ filter, options, known: [...known.keys()], name });
     if (done.kind === 'tooMany') throw badRequest(`导出数据超过${EXPORT_MAX_ROWS}条，请缩小日期范围`);
     if (done.kind === 'known') return ok(exportPath(known.get(done.digest)!));
-    q.addExport(name, user.id, now, now + EXPORT_TTL_MS);
+    await q.addExport(name, user.id, now, now + EXPORT_TTL_MS);
     exportsMade.add(user.id, done.digest, name, now);
     return ok(exportPath(name));
   }, exportLimit);

@@ -1,23 +1,24 @@
-// The export's worker thread: reads the loads through a read-only connection of its own, digests
-// them and writes the workbook, one job after another.
+// The export's worker thread: reads the loads through a connection of its own, digests them and
+// writes the workbook, one job after another.
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
-import BetterSqlite3 from 'better-sqlite3';
+import { connect, type DbTarget } from '../../db/connection.ts';
 import type { ExportResult, WorkerAnswer, WorkerJob } from './export.ts';
 import { listQueries, type ExportRow } from './lists.ts';
 import { writeWorkbook } from './workbook.ts';
 
 type Lists = ReturnType<typeof listQueries>;
-const opened = new Map<string, Lists>();
+const opened = new Map<string, Promise<Lists>>();
 
-function listsOf(dbFile: string): Lists {
-  let lists = opened.get(dbFile);
+function listsOf(target: DbTarget): Promise<Lists> {
+  const key = JSON.stringify(target);
+  let lists = opened.get(key);
   if (!lists) {
-    const db = new BetterSqlite3(dbFile, { readonly: true, fileMustExist: true });
-    db.pragma('busy_timeout = 5000');
-    lists = listQueries(db);
-    opened.set(dbFile, lists);
+    lists = connect(target).then(listQueries);
+    // A connection that failed to open is tried again by the next job.
+    lists.catch(() => opened.delete(key));
+    opened.set(key, lists);
   }
   return lists;
 }
@@ -30,7 +31,7 @@ function digestOf(job: WorkerJob, rows: ExportRow[]): string {
 }
 
 async function run(job: WorkerJob): Promise<ExportResult> {
-  const rows = listsOf(job.dbFile).loads(job.filter);
+  const rows = await (await listsOf(job.target)).loads(job.filter);
   if (rows.length > job.maxRows) return { kind: 'tooMany' };
   const digest = digestOf(job, rows);
   if (job.known.includes(digest)) return { kind: 'known', digest };

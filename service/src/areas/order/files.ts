@@ -12,7 +12,7 @@ export function exportFileRoutes(app: FastifyInstance, ctx: Context) {
   app.get<{ Params: { name: string } }>('/files/exports/:name', async (req, reply) => {
     const { name } = req.params;
     const file = path.join(exportsDir(ctx.dataDir), name);
-    if (!EXPORT_NAME.test(name) || !ctx.q.orders.exportIsLive(name, ctx.now()) || !fs.existsSync(file)) {
+    if (!EXPORT_NAME.test(name) || !(await ctx.q.orders.exportIsLive(name, ctx.now())) || !fs.existsSync(file)) {
       return reply.code(404).send(fail(404, '文件不存在或已过期'));
     }
     return reply

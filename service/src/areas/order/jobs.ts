@@ -14,11 +14,11 @@ export function orderJobs(ctx: Context): Job[] {
   const expire = (now: number) => inBatches((n) => ctx.q.orders.expireUntil(expiryCutoff(now, ctx.orderTtlMs), now, n));
   // Export workbooks go after 24 hours, file and record.
   const dropExports = (now: number) =>
-    inBatches((n) => {
-      const names = ctx.q.orders.expiredExports(now, n);
+    inBatches(async (n) => {
+      const names = await ctx.q.orders.expiredExports(now, n);
       for (const name of names) {
         fs.rmSync(path.join(exportsDir(ctx.dataDir), name), { force: true });
-        ctx.q.orders.dropExport(name);
+        await ctx.q.orders.dropExport(name);
       }
       return names.length;
     }, FILES_PER_STEP);

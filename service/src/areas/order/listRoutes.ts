@@ -22,7 +22,7 @@ export function listRoutes(app: FastifyInstance, ctx: Context) {
   function listPage<R, T>(
     reply: FastifyReply,
     list: string,
-    read: (f: ListFilter, limit: number, offset: number) => { total: number; rows: R[] },
+    read: (f: ListFilter, limit: number, offset: number) => Promise<{ total: number; rows: R[] }>,
     filter: ListFilter,
     paging: { pageIndex: number; pageSize: number },
     toRecord: (r: R) => T,
@@ -32,8 +32,8 @@ export function listRoutes(app: FastifyInstance, ctx: Context) {
     const { cutoff: _cutoff, ...asked } = filter;
     const key = JSON.stringify([list, asked, pageIndex, pageSize]);
     const at = { userId: filter.userId, stockyardId: filter.stockyardId, now: ctx.now(), ttlMs: ctx.orderTtlMs, lapses };
-    return q.keptAnswer(key, at, () => {
-      const { total, rows } = read(filter, pageSize, (pageIndex - 1) * pageSize);
+    return q.keptAnswer(key, at, async () => {
+      const { total, rows } = await read(filter, pageSize, (pageIndex - 1) * pageSize);
       return ok(paged(total, pageIndex, pageSize, rows.map(toRecord)));
     }, (a) => reply.serialize(a) as string);
   }
@@ -41,7 +41,7 @@ export function listRoutes(app: FastifyInstance, ctx: Context) {
   route(app, endpoints.getOrderStockyardList, async (req) => {
     const user = requireUser(req);
     return ok(
-      q.summaries(user.id, user.mobile, cutoff()).map((r) => ({
+      (await q.summaries(user.id, user.mobile, cutoff())).map((r) => ({
         id: r.id,
         stockyardName: r.stockyardName,
         stockyardAddress: r.stockyardAddress,
@@ -63,7 +63,7 @@ export function listRoutes(app: FastifyInstance, ctx: Context) {
       standardId: standardFilter(b.standardId),
       ...dayRange(b.startTime, b.endTime),
     };
-    return listPage(reply, 'orders', q.page, filter, b, (r) => ({
+    return (await listPage(reply, 'orders', q.page, filter, b, (r) => ({
       id: r.id,
       status: r.status,
       standardId: r.standardId,
@@ -74,7 +74,7 @@ export function listRoutes(app: FastifyInstance, ctx: Context) {
       planCarCount: r.planCarCount,
       plateNumbers: r.plateNumbers,
       createTime: dateTimeText(r.createdAt),
-    }), true).send(req, reply);
+    }), true)).send(req, reply);
   });
 
   route(app, endpoints.queryHistoryOrderPages, async (req, reply) => {
@@ -88,12 +88,12 @@ export function listRoutes(app: FastifyInstance, ctx: Context) {
       text: filled(b.queryText),
       ...dayRange(b.startTime, b.endTime),
     };
-    return listPage(reply, 'history', q.history, filter, b, (r) => ({
+    return (await listPage(reply, 'history', q.history, filter, b, (r) => ({
       id: r.id,
       standardName: r.standardName,
       realAmount: kgToTonnes(r.netKg),
       planCarCount: r.planCarCount,
       createTimeText2: minuteText(r.createdAt),
-    }), false).send(req, reply);
+    }), false)).send(req, reply);
   });
 }

@@ -6,8 +6,8 @@
 // samples (SQLite here is built with STAT4), a bare parameter there makes SQLite plan the statement
 // again on every run to fit the value, which costs more than these short reads themselves; the
 // unary plus keeps the index but plans once, from the table-wide statistics.
-import type { Statement } from 'better-sqlite3';
-import { legacy, type Db, type LegacyDb } from '../../db/connection.ts';
+import type { Db } from '../../db/connection.ts';
+import type { Statement } from '../../db/sql.ts';
 import { EFFECTIVE_STATUS } from './status.ts';
 
 export type StatusFilter = 'awaiting' | 'completed' | 'expired' | 'all';
@@ -103,7 +103,8 @@ function where(f: ListFilter): { key: string; sql: string; from: string } {
     f.to !== undefined ? 'AND o.created_at < +@to' : '',
     f.standardId !== undefined ? 'AND o.standard_id = +@standardId' : '',
     f.loadedOnly ? 'AND o.load_count > 0' : '',
-    f.text ? 'AND (instr(o.plate_numbers, @text) > 0 OR instr(o.standard_name, @text) > 0)' : '',
+    // Contains, case-sensitive and without wildcards, in words both engines have.
+    f.text ? "AND (replace(o.plate_numbers, @text, '') <> o.plate_numbers OR replace(o.standard_name, @text, '') <> o.standard_name)" : '',
   ];
   return {
     key: parts.map((p) => (p ? '1' : '0')).join('') + (f.status ?? 'all'),
@@ -115,8 +116,7 @@ function where(f: ListFilter): { key: string; sql: string; from: string } {
   };
 }
 
-export function listQueries(sqlDb: Db | LegacyDb) {
-  const db = legacy(sqlDb);
+export function listQueries(db: Db) {
   /** One prepared statement per combination of filters, made on first use. */
   function cached<R>(build: (whereSql: string, fromSql: string) => string, extra: Partial<ListFilter> = {}) {
     const made = new Map<string, Statement<[Params], R>>();
@@ -168,19 +168,19 @@ export function listQueries(sqlDb: Db | LegacyDb) {
   );
 
   /** The count of an unfiltered list, from the kept counts; undefined when the list is filtered. */
-  function quickCount(f: ListFilter): number | undefined {
+  async function quickCount(f: ListFilter): Promise<number | undefined> {
     if (f.from !== undefined || f.to !== undefined || f.standardId !== undefined || f.loadedOnly || f.text) return undefined;
-    const by = new Map(storedCounts.all(f.userId, f.stockyardId).map((r) => [r.status, r.n]));
-    const stale = () => lapsed.get(f)?.n ?? 0;
+    const by = new Map((await storedCounts.all(f.userId, f.stockyardId)).map((r) => [r.status, r.n]));
+    const stale = async () => (await lapsed.get(f))?.n ?? 0;
     switch (f.status ?? 'all') {
       case 'all':
         return [...by.values()].reduce((a, b) => a + b, 0);
       case 'completed':
         return by.get(2) ?? 0;
       case 'awaiting':
-        return (by.get(0) ?? 0) - stale();
+        return (by.get(0) ?? 0) - (await stale());
       case 'expired':
-        return (by.get(3) ?? 0) + stale();
+        return (by.get(3) ?? 0) + (await stale());
     }
   }
 
@@ -221,16 +221,16 @@ export function listQueries(sqlDb: Db | LegacyDb) {
     summaries: (userId: number, mobile: string, cutoff: number) => summaries.all({ userId, mobile, cutoff }),
 
     /** A page of the order list, and how many orders the filter gives in all. */
-    page(f: ListFilter, limit: number, offset: number): { total: number; rows: ListRow[] } {
-      const total = quickCount(f) ?? countOf(f).get(f)?.n ?? 0;
-      return { total, rows: offset < total ? pageOf(f).all({ ...f, limit, offset }) : [] };
+    async page(f: ListFilter, limit: number, offset: number): Promise<{ total: number; rows: ListRow[] }> {
+      const total = (await quickCount(f)) ?? (await countOf(f).get(f))?.n ?? 0;
+      return { total, rows: offset < total ? await pageOf(f).all({ ...f, limit, offset }) : [] };
     },
 
     /** The same of the historical orders: orders with loads only. */
-    history(f: ListFilter, limit: number, offset: number): { total: number; rows: HistoryRow[] } {
+    async history(f: ListFilter, limit: number, offset: number): Promise<{ total: number; rows: HistoryRow[] }> {
       const loaded = { ...f, loadedOnly: true };
-      const total = countOf(loaded).get(loaded)?.n ?? 0;
-      return { total, rows: offset < total ? historyOf(loaded).all({ ...loaded, limit, offset }) : [] };
+      const total = (await countOf(loaded).get(loaded))?.n ?? 0;
+      return { total, rows: offset < total ? await historyOf(loaded).all({ ...loaded, limit, offset }) : [] };
     },
 
     /** Loaded tonnes and loads per stockyard, most loaded first. */

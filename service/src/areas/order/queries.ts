@@ -1,4 +1,4 @@
-import { legacy, type Db, type LegacyDb } from '../../db/connection.ts';
+import type { Db } from '../../db/connection.ts';
 import { ByteCache } from '../../lib/byteCache.ts';
 import type { RequestKey } from '../../lib/idempotency.ts';
 import { idempotencyKeyQueries } from '../../lib/idempotencyKeys.ts';
@@ -72,20 +72,23 @@ const ORDER_COLUMNS = `o.id, o.user_id AS userId, ${EFFECTIVE_STATUS} AS status,
   o.plan_car_count AS planCarCount, o.plate_numbers AS plateNumbers, o.load_count AS loadCount,
   o.net_kg AS netKg, o.amount_fen AS amountFen`;
 
-export function orderQueries(sqlDb: Db | LegacyDb) {
-  const db = legacy(sqlDb);
+/** Another connection stored the create's key while this one stored its order: the order is undone. */
+class KeyTakenMeanwhile extends Error {}
+
+export function orderQueries(db: Db) {
   const standard = db.prepare<[number], StandardOfOrder>(
     `SELECT id, stockyard_id AS stockyardId, standard_name AS standardName, unit_price AS unitPrice
        FROM standards WHERE id = ?`,
   );
-  const insertOrder = db.prepare<[NewOrder], never>(
+  const insertOrder = db.prepare<[NewOrder], number>(
     `INSERT INTO orders (order_type, user_id, status, stockyard_id, standard_id, standard_name, standard_price, price_fen,
        seller_name, seller_link_name, seller_link_phone, seller_address, buyers_name, buyers_link_phone, buyers_address,
        customer_type, plan_car_count, plate_numbers, created_at, updated_at)
-     VALUES (1, @userId, 0, @stockyardId, @standardId, @standardName, @priceFen / 100.0, @priceFen,
+     VALUES (1, @userId, 0, @stockyardId, @standardId, @standardName, CAST(@priceFen AS BIGINT) / 100.0, @priceFen,
        @sellerName, @sellerLinkName, @sellerLinkPhone, @sellerAddress, @buyersName, @buyersLinkPhone, @buyersAddress,
-       @customerType, @planCarCount, @plateNumbers, @createdAt, @createdAt)`,
-  );
+       @customerType, @planCarCount, @plateNumbers, @createdAt, @createdAt)
+     RETURNING id`,
+  ).pluck();
   const insertWaybill = db.prepare<[number, string, number, number], never>(
     `INSERT INTO waybills (order_id, plate_number, plan_car_count, is_self, created_at) VALUES (?, ?, ?, 1, ?)`,
   );
@@ -101,7 +104,8 @@ export function orderQueries(sqlDb: Db | LegacyDb) {
        FROM waybill_records WHERE order_id = ? ORDER BY COALESCE(weighed_at, created_at), id`,
   );
   const expire = db.prepare<[number, number, number], never>(
-    `UPDATE orders SET status = 3, updated_at = ? WHERE id IN
+    // Status checked again on the row itself: a load may complete an order picked by the subquery.
+    `UPDATE orders SET status = 3, updated_at = ? WHERE status = 0 AND id IN
        (SELECT id FROM orders WHERE order_type = 1 AND status = 0 AND created_at <= ? LIMIT ?)`,
   );
 
@@ -137,18 +141,19 @@ export function orderQueries(sqlDb: Db | LegacyDb) {
   // The statements of ctx.q.keys, prepared here as well for use inside the create's transaction.
   const keys = idempotencyKeyQueries(db);
 
-  // A transaction of its own, or a savepoint inside the batch's. The key is looked up and stored in
-  // the same one as the order, so that two creates under one key in one batch make one order.
-  const createOne = db.transaction(({ order: o, vehicles, request }: { order: NewOrder; vehicles: NewVehicle[]; request?: RequestKey }) => {
+  // Runs in a savepoint of the batch's transaction. The key is looked up and stored in the same one
+  // as the order, so that two creates under one key in one batch make one order.
+  const createOne = async ({ order: o, vehicles, request }: { order: NewOrder; vehicles: NewVehicle[]; request?: RequestKey }) => {
     if (request) {
-      const before = keys.orderOf(o.userId, request);
+      const before = await keys.orderOf(o.userId, request);
       if (before !== undefined) return before;
     }
-    const orderId = Number(insertOrder.run(o).lastInsertRowid);
-    for (const v of vehicles) insertWaybill.run(orderId, v.plateNumber, v.planCarCount, o.createdAt);
-    if (request) keys.store(o.userId, request, orderId, o.createdAt);
+    const orderId = (await insertOrder.get(o))!;
+    for (const v of vehicles) await insertWaybill.run(orderId, v.plateNumber, v.planCarCount, o.createdAt);
+    // Lost to a create on another connection: throwing undoes this order's savepoint.
+    if (request && !(await keys.store(o.userId, request, orderId, o.createdAt))) throw new KeyTakenMeanwhile();
     return orderId;
-  });
+  };
   const create = batchedWriter(db, createOne);
 
   return {
@@ -165,22 +170,22 @@ export function orderQueries(sqlDb: Db | LegacyDb) {
      * and serialised by `serialize` (the reading route's schema), kept in turn. `lapses`: the answer
      * shows which orders have expired at `now`, so it holds only until the next one does.
      */
-    keptAnswer(
+    async keptAnswer(
       key: string,
       at: { userId: number; stockyardId: number; now: number; ttlMs: number; lapses: boolean },
-      make: () => object,
+      make: () => Promise<object>,
       serialize: (answer: object) => string,
-    ): KeptAnswer {
+    ): Promise<KeptAnswer> {
       // The version is per user and stockyard, so the entry must be too: versions of two
       // owners can be equal.
       const entryKey = `${at.userId}:${at.stockyardId}:${key}`;
-      const v = version.get(at.userId, at.stockyardId) ?? 0;
+      const v = (await version.get(at.userId, at.stockyardId)) ?? 0;
       const hit = kept.get(entryKey);
       if (hit && hit.version === v && at.now < hit.until) return hit.answer;
-      const answer = new KeptAnswer(serialize(make()));
+      const answer = new KeptAnswer(serialize(await make()));
       let until = Infinity;
       if (at.lapses) {
-        const next = nextLapse.get(at.userId, at.stockyardId, at.now - at.ttlMs);
+        const next = await nextLapse.get(at.userId, at.stockyardId, at.now - at.ttlMs);
         if (next !== null && next !== undefined) until = next + at.ttlMs;
       }
       kept.set(entryKey, { version: v, until, answer });
@@ -191,18 +196,28 @@ export function orderQueries(sqlDb: Db | LegacyDb) {
      * Stores the order with its vehicles atomically; resolves to its id once committed. Under a
      * key that a create of this user stored before, it stores nothing and resolves to that order.
      */
-    create: (order: NewOrder, vehicles: NewVehicle[], request?: RequestKey) => create({ order, vehicles, request }),
+    create: async (order: NewOrder, vehicles: NewVehicle[], request?: RequestKey): Promise<number> => {
+      try {
+        return await create({ order, vehicles, request });
+      } catch (err) {
+        if (!(err instanceof KeyTakenMeanwhile)) throw err;
+        // The winner has committed (its key was seen): its order is the answer.
+        const winner = await keys.orderOf(order.userId, request!);
+        if (winner === undefined) throw new Error('an Idempotency-Key taken meanwhile is not stored');
+        return winner;
+      }
+    },
     /** The purchase order of this id, with its status as of `cutoff`. */
     byId: (id: number, cutoff: number) => orderById.get({ id, cutoff }),
     waybillsOf: (orderId: number) => waybillsOf.all(orderId),
     loadsOf: (orderId: number) => loadsOf.all(orderId),
     addExport: (fileName: string, userId: number, now: number, expiresAt: number) => insertExport.run(fileName, userId, now, expiresAt),
     /** Whether an export of this name is handed out and not expired. */
-    exportIsLive: (fileName: string, now: number) => liveExport.get(fileName, now) !== undefined,
+    exportIsLive: async (fileName: string, now: number) => (await liveExport.get(fileName, now)) !== undefined,
     expiredExports: (now: number, limit: number) => expiredExports.all(now, limit),
     dropExport: (fileName: string) => dropExport.run(fileName),
     /** Marks up to `limit` purchase orders still awaiting loading at `cutoff` as expired; returns how many. */
-    expireUntil: (cutoff: number, now: number, limit: number) => expire.run(now, cutoff, limit).changes,
+    expireUntil: async (cutoff: number, now: number, limit: number) => (await expire.run(now, cutoff, limit)).changes,
   };
 }
 

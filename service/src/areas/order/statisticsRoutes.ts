@@ -13,7 +13,7 @@ export function statisticsRoutes(app: FastifyInstance, ctx: Context) {
 
   route(app, endpoints.getOrderCensusListByUserId, async (req) => {
     const user = requireUser(req);
-    const rows = q.census(user.id);
+    const rows = await q.census(user.id);
     const netKg = rows.reduce((n, r) => n + r.netKg, 0);
     return ok({
       totalQuantity: kgToTonnes(netKg),
@@ -35,9 +35,13 @@ export function statisticsRoutes(app: FastifyInstance, ctx: Context) {
     const stockyardId = Number(req.query.stockyardId);
     // Kept until the user's orders at the stockyard change; expiry does not enter the statistics.
     const at = { userId: user.id, stockyardId, now: ctx.now(), ttlMs: ctx.orderTtlMs, lapses: false };
-    return q
-      .keptAnswer(`month:${first}`, at, () => monthAnswer(q.days(user.id, stockyardId, first, next)), (a) => reply.serialize(a) as string)
-      .send(req, reply);
+    const answer = await q.keptAnswer(
+      `month:${first}`,
+      at,
+      async () => monthAnswer(await q.days(user.id, stockyardId, first, next)),
+      (a) => reply.serialize(a) as string,
+    );
+    return answer.send(req, reply);
   });
 }
 

@@ -4,6 +4,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { JOIN_CODE_LENGTH, JOIN_CODE_MAX_LENGTH, ORDER_STATUS, WEIGHT_DECIMALS, decimalPlaces, endpoints, fullyWeighed } from '@tolvane/contract';
 import type { Context } from '../../context.ts';
 import { inBatches } from '../../lib/batches.ts';
+import { isUniqueViolation } from '../../db/sql.ts';
 import { ApiError, badRequest } from '../../lib/envelope.ts';
 import type { Job } from '../../plugins/timers.ts';
 import type { PrivateOrderRow, StatusFacts } from './queries.ts';
@@ -25,30 +26,30 @@ export function statusFrom(f: StatusFacts, planCarCount: number): number {
 }
 
 /** Sets the status an open order's loads call for; an ended order keeps its own. */
-export function refreshStatus(ctx: Context, order: Pick<PrivateOrderRow, 'id' | 'planCarCount'>) {
-  ctx.q.private.setStatus(order.id, statusFrom(ctx.q.private.facts(order.id), order.planCarCount), ctx.now());
+export async function refreshStatus(ctx: Context, order: Pick<PrivateOrderRow, 'id' | 'planCarCount'>) {
+  await ctx.q.private.setStatus(order.id, statusFrom(await ctx.q.private.facts(order.id), order.planCarCount), ctx.now());
 }
 
 /** Orders published at or before this moment are due to expire. */
-const dueBefore = (ctx: Context) => ctx.now() - ctx.privateOrderTtlMs;
+export const dueBefore = (ctx: Context) => ctx.now() - ctx.privateOrderTtlMs;
 
 /**
  * Expires the user's open orders whose time is up, before a request of theirs reads or changes
  * any: one indexed look-up when none is due, and never more rows than the user may hold open.
  * Everyone else's are left to the hourly job (`privateJobs`), which works in small steps.
  */
-export function expireDueOf(ctx: Context, userId: number) {
-  ctx.q.private.expireDueOf(userId, dueBefore(ctx), ctx.now());
+export function expireDueOf(ctx: Context, userId: number): Promise<number> {
+  return ctx.q.private.expireDueOf(userId, dueBefore(ctx), ctx.now());
 }
 
 /** Expires this one order if its time is up, before a driver's request reads it; whether it did. */
-export function expireIfDue(ctx: Context, orderId: number): boolean {
+export function expireIfDue(ctx: Context, orderId: number): Promise<boolean> {
   return ctx.q.private.expireIfDue(orderId, dueBefore(ctx), ctx.now());
 }
 
 /** The order as it stands once expired if its time is up. */
-export function current<T extends Pick<PrivateOrderRow, 'id' | 'status' | 'sharingCode'>>(ctx: Context, order: T): T {
-  return expireIfDue(ctx, order.id) ? { ...order, status: EXPIRED, sharingCode: null } : order;
+export async function current<T extends Pick<PrivateOrderRow, 'id' | 'status' | 'sharingCode'>>(ctx: Context, order: T): Promise<T> {
+  return (await expireIfDue(ctx, order.id)) ? { ...order, status: EXPIRED, sharingCode: null } : order;
 }
 
 /** Hourly: every open order past its time, a few hundred at a time. */
@@ -61,17 +62,41 @@ export const privateJobs = (ctx: Context): Job[] => [
 // digits would take millions of accounts to fill.
 const DRAWS_PER_LENGTH = 20;
 
-/** A join code that no open order holds. Run inside the transaction that stores it. */
-export function newJoinCode(ctx: Context): string {
+/**
+ * A join code that no open order holds. Run inside the transaction that stores it; the code's
+ * unique index refuses one that another connection stored meanwhile (see `withJoinCode`).
+ */
+export async function newJoinCode(ctx: Context): Promise<string> {
   for (let digits = JOIN_CODE_LENGTH; digits <= JOIN_CODE_MAX_LENGTH; digits++) {
     for (let i = 0; i < DRAWS_PER_LENGTH; i++) {
       const code = String(randomInt(0, 10 ** digits)).padStart(digits, '0');
-      const holder = ctx.q.private.codeHolder(code);
+      const holder = await ctx.q.private.codeHolder(code);
       // An order whose time is up gives its code back here rather than at the next hourly run.
-      if (!holder || (holder.createdAt <= dueBefore(ctx) && expireIfDue(ctx, holder.id))) return code;
+      if (!holder || (holder.createdAt <= dueBefore(ctx) && (await expireIfDue(ctx, holder.id)))) return code;
     }
   }
-  throw new ApiError(503, '加入码暂时不足，请稍后再试');
+  throw new ApiError(503, NO_CODE);
+}
+
+const NO_CODE = '加入码暂时不足，请稍后再试';
+/** Draws before a clash with a code stored by another connection gives up. */
+const CODE_CLASHES = 5;
+
+/**
+ * Stores what `store` makes of a fresh join code, drawing again should another connection have
+ * stored the same code between the draw and the insert. Inside the caller's transaction.
+ */
+export async function withJoinCode<T>(ctx: Context, store: (code: string) => Promise<T>): Promise<T> {
+  for (let clash = 0; ; clash++) {
+    const code = await newJoinCode(ctx);
+    try {
+      // A savepoint: the refused insert leaves the caller's transaction usable.
+      return await ctx.db.transaction(() => store(code));
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+      if (clash + 1 >= CODE_CLASHES) throw new ApiError(503, NO_CODE);
+    }
+  }
 }
 
 /** The bounds of a saved weight, in tonnes, as the save's schema gives them. */
@@ -81,11 +106,11 @@ const WEIGHT_BOUNDS = endpoints.saveTvlPrivateOrderDetail.body.items.properties.
  * Tonnes as the app sends them to whole kilograms; 0 means not filed. `where` names the load
  * ("陕A12345第2趟"), asked only for a message.
  */
-export function toKg(tonnes: number | null, what: string, where: () => string): number | null {
-  if (tonnes === null || !Number.isFinite(tonnes)) throw badRequest(`${where()}的${what}不是有效数字`);
+export async function toKg(tonnes: number | null, what: string, where: () => Promise<string>): Promise<number | null> {
+  if (tonnes === null || !Number.isFinite(tonnes)) throw badRequest(`${await where()}的${what}不是有效数字`);
   const { minimum, maximum } = WEIGHT_BOUNDS;
-  if (tonnes < minimum || tonnes > maximum) throw badRequest(`${where()}的${what}应在${minimum}到${maximum}之间`);
-  if (decimalPlaces(tonnes) > WEIGHT_DECIMALS) throw badRequest(`${where()}的${what}最多保留三位小数`);
+  if (tonnes < minimum || tonnes > maximum) throw badRequest(`${await where()}的${what}应在${minimum}到${maximum}之间`);
+  if (decimalPlaces(tonnes) > WEIGHT_DECIMALS) throw badRequest(`${await where()}的${what}最多保留三位小数`);
   const kg = Math.round(tonnes * 1000);
   return kg === 0 ? null : kg;
 }

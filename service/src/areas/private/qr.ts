@@ -37,7 +37,7 @@ export async function qrPath(ctx: Context, order: PrivateOrderRow, base: string)
   const file = `${randomBytes(16).toString('base64url')}.png`;
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, file), png, { flag: 'wx', mode: 0o600 });
-  ctx.q.private.setQr(order.id, file, link);
+  await ctx.q.private.setQr(order.id, file, link);
   if (order.qrFile !== file) removeQrFile(ctx, order.qrFile);
   return `/files/qr/${file}`;
 }

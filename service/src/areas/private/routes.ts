@@ -1,4 +1,3 @@
-import { legacy } from '../../db/connection.ts';
 import type { FastifyInstance } from 'fastify';
 import { MESSAGES, endpoints } from '@tolvane/contract';
 import { requireSameUser, requireUser, type Context } from '../../context.ts';
@@ -7,9 +6,10 @@ import { requestKey, retryOfStoredKey } from '../../lib/idempotency.ts';
 import { rateLimited } from '../../lib/limits.ts';
 import { paged } from '../../lib/page.ts';
 import { route } from '../../lib/route.ts';
-import { endedMessage, expireDueOf, isOpen, newJoinCode, newPublicId, refreshStatus, toKg } from './lifecycle.ts';
+import { dueBefore, endedMessage, expireDueOf, isOpen, newPublicId, refreshStatus, toKg, withJoinCode } from './lifecycle.ts';
 import { h5Base, qrPath } from './qr.ts';
-import { addVehicle, checkRoom, orderAnswer, orderRecord, ownOrder, removeQrFile } from './store.ts';
+import type { PrivateOrderRow } from './queries.ts';
+import { addVehicle, checkRoom, freshRecord, orderAnswer, ownOrder, ownOrderToRead, removeQrFile } from './store.ts';
 import { KeptAnswer } from '../../plugins/compress.ts';
 
 const TOO_MANY_TRIPS = MESSAGES.tooManyTrips;
@@ -24,13 +24,12 @@ const tooManyOpen = (max: number) => `最多同时进行${max}个订单，请等
 export function privateRoutes(app: FastifyInstance, ctx: Context) {
   const q = ctx.q.private;
   q.keepUpTo(ctx.limits.privateCacheBytes);
-  const tx = <T>(fn: () => T) => legacy(ctx.db).transaction(fn)();
 
   // The QR picture of the order's join link (the endpoint sits with the orders).
   route(app, endpoints.getTvlOrderMpStoreImg, async (req) => {
     const user = requireUser(req);
-    expireDueOf(ctx, user.id);
-    const order = ownOrder(ctx, user.id, req.query.id);
+    await expireDueOf(ctx, user.id);
+    const order = await ownOrder(ctx, user.id, req.query.id);
     if (!isOpen(order.status) || !order.sharingCode) throw badRequest(endedMessage(order.status, '分享'));
     return ok(await qrPath(ctx, order, h5Base(ctx, req)));
   });
@@ -39,32 +38,40 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
   // Pages and orders are kept as their answers' bytes, compressed once per encoding.
   route(app, endpoints.queryTvlPrivateOrderPages, async (req, reply) => {
     const user = requireSameUser(req, req.body.userId);
-    expireDueOf(ctx, user.id);
+    // The open orders tell whether a kept page still holds, whichever process changed them.
+    let open = await q.openState(user.id, dueBefore(ctx));
+    if (open.due > 0) {
+      await expireDueOf(ctx, user.id);
+      open = await q.openState(user.id, dueBefore(ctx));
+    }
+    const version = `${open.n}:${open.mix}`;
     const { pageIndex, pageSize } = req.body;
     const status = req.body.status === 4 ? null : req.body.status;
     const key = `${user.id}:${status}:${pageIndex}:${pageSize}`;
-    let answer = q.cachedPage(key);
+    let answer = q.cachedPage(key, version);
     if (!answer) {
-      const total = q.count(user.id, status);
-      const rows = total > (pageIndex - 1) * pageSize ? q.page(user.id, status, pageSize, (pageIndex - 1) * pageSize) : [];
+      const mark = q.readMark();
+      const total = await q.count(user.id, status);
+      const rows = total > (pageIndex - 1) * pageSize ? await q.page(user.id, status, pageSize, (pageIndex - 1) * pageSize) : [];
       answer = new KeptAnswer(reply.serialize(ok(paged(total, pageIndex, pageSize, rows))) as string);
-      q.keepPage(key, answer);
+      q.keepPage(key, answer, mark, version);
     }
     return answer.send(req, reply);
   });
 
   route(app, endpoints.getTvlPrivateOrderByID, async (req, reply) => {
     const user = requireUser(req);
-    expireDueOf(ctx, user.id);
-    return orderAnswer(ctx, ownOrder(ctx, user.id, req.query.id), (a) => reply.serialize(a) as string).send(req, reply);
+    const mark = q.readMark();
+    const order = await ownOrderToRead(ctx, user.id, req.query.id);
+    return (await orderAnswer(ctx, order, mark, (a) => reply.serialize(a) as string)).send(req, reply);
   });
 
   route(app, endpoints.deleteTvlPrivateOrderByID, async (req) => {
     const user = requireUser(req);
-    expireDueOf(ctx, user.id);
-    const order = ownOrder(ctx, user.id, req.query.id);
-    if (!isOpen(order.status)) throw badRequest('只能删除待装货的订单');
-    q.deleteOrder(order.id);
+    await expireDueOf(ctx, user.id);
+    const order = await ownOrder(ctx, user.id, req.query.id);
+    // The delete itself asks again: an order completed meanwhile stays.
+    if (!isOpen(order.status) || !(await q.deleteOrder(order.id))) throw badRequest('只能删除待装货的订单');
     removeQrFile(ctx, order.qrFile);
     return ok(true);
   });
@@ -87,35 +94,39 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
       b.remark ?? '',
       b.tvlOrderWaybills.map((w) => [w.plateNumber, w.planCarCount]),
     ]);
-    // A repeat of a publish that was stored (its answer lost, say): the same order, nothing new.
-    const before = request && ctx.q.keys.orderOf(user.id, request);
-    if (before !== undefined) return ok(before);
     const trips = b.tvlOrderWaybills.reduce((n, w) => n + w.planCarCount, 0);
     if (trips > b.planCarCount) throw badRequest(TOO_MANY_TRIPS);
-    checkRoom(ctx, undefined, b.tvlOrderWaybills);
-    const id = tx(() => {
+    await checkRoom(ctx, undefined, b.tvlOrderWaybills);
+    const id = await q.transaction(async () => {
+      // One publish of a user at a time, so that the key and the cap below hold for all of them.
+      await q.lockUser(user.id);
+      // A repeat of a publish that was stored (its answer lost, say): the same order, nothing new.
+      const before = request && (await ctx.q.keys.orderOf(user.id, request));
+      if (before !== undefined) return before;
       // Orders whose time is up are not open any more, and do not count.
-      expireDueOf(ctx, user.id);
-      const open = q.openCount(user.id);
+      await expireDueOf(ctx, user.id);
+      const open = await q.openCount(user.id);
       if (open >= ctx.limits.privateOrderOpen) throw badRequest(tooManyOpen(ctx.limits.privateOrderOpen));
-      const orderId = q.insertOrder({
-        userId: user.id,
-        sellerName: b.sellerName,
-        sellerAddress: b.sellerAddress,
-        buyersName: b.buyersName,
-        buyersAddress: b.buyersAddress,
-        buyersLinkPhone: b.buyersLinkPhone,
-        standardName: b.standardName,
-        carType: b.carType,
-        planCarCount: b.planCarCount,
-        unitFee: b.unitFee,
-        remark: b.remark ?? '',
-        code: newJoinCode(ctx),
-        token: newPublicId(),
-        createdAt: ctx.now(),
-      });
-      for (const w of b.tvlOrderWaybills) addVehicle(ctx, orderId, w, true);
-      if (request) ctx.q.keys.store(user.id, request, orderId, ctx.now());
+      const orderId = await withJoinCode(ctx, (code) =>
+        q.insertOrder({
+          userId: user.id,
+          sellerName: b.sellerName,
+          sellerAddress: b.sellerAddress,
+          buyersName: b.buyersName,
+          buyersAddress: b.buyersAddress,
+          buyersLinkPhone: b.buyersLinkPhone,
+          standardName: b.standardName,
+          carType: b.carType,
+          planCarCount: b.planCarCount,
+          unitFee: b.unitFee,
+          remark: b.remark ?? '',
+          code,
+          token: newPublicId(),
+          createdAt: ctx.now(),
+        }),
+      );
+      for (const w of b.tvlOrderWaybills) await addVehicle(ctx, orderId, w, true);
+      if (request) await ctx.q.keys.store(user.id, request, orderId, ctx.now());
       return orderId;
     });
     return ok(id);
@@ -125,37 +136,39 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
     const user = requireUser(req);
     const rows = req.body;
     const request = requestKey(req, ['vehicles', rows.map((r) => [String(r.orderDetailId), r.plateNumber, r.planCarCount])]);
-    expireDueOf(ctx, user.id);
-    const order = ownOrder(ctx, user.id, rows[0].orderDetailId);
-    // A repeat of an addition that was stored (its answer lost, say): the order as it is, nothing added twice.
-    if (request && ctx.q.keys.orderOf(user.id, request) !== undefined) return ok(orderRecord(ctx, q.orderById(order.id)!));
-    if (rows.some((r) => String(r.orderDetailId) !== String(order.id))) throw badRequest('每次只能向一个订单添加车辆');
-    if (!isOpen(order.status)) throw badRequest(endedMessage(order.status, '添加车辆'));
-    // As the details page checks it: the rows of one request against the order's required trips.
-    if (rows.reduce((n, r) => n + r.planCarCount, 0) > order.planCarCount) throw badRequest(TOO_MANY_TRIPS);
-    tx(() => {
+    await expireDueOf(ctx, user.id);
+    const orderId = await q.transaction(async () => {
+      const order = await ownOrder(ctx, user.id, rows[0].orderDetailId, true);
+      // A repeat of an addition that was stored (its answer lost, say): the order as it is, nothing added twice.
+      if (request && (await ctx.q.keys.orderOf(user.id, request)) !== undefined) return order.id;
+      if (rows.some((r) => String(r.orderDetailId) !== String(order.id))) throw badRequest('每次只能向一个订单添加车辆');
+      if (!isOpen(order.status)) throw badRequest(endedMessage(order.status, '添加车辆'));
+      // As the details page checks it: the rows of one request against the order's required trips.
+      if (rows.reduce((n, r) => n + r.planCarCount, 0) > order.planCarCount) throw badRequest(TOO_MANY_TRIPS);
       // Against what the order holds already, own and joined, however many calls brought it there.
-      checkRoom(ctx, order.id, rows);
-      for (const r of rows) addVehicle(ctx, order.id, r, true);
-      refreshStatus(ctx, order);
-      if (request) ctx.q.keys.store(user.id, request, order.id, ctx.now());
+      await checkRoom(ctx, order.id, rows);
+      for (const r of rows) await addVehicle(ctx, order.id, r, true);
+      await refreshStatus(ctx, order);
+      if (request) await ctx.q.keys.store(user.id, request, order.id, ctx.now());
+      return order.id;
     });
-    return ok(orderRecord(ctx, q.orderById(order.id)!));
+    return ok(await freshRecord(ctx, orderId));
   });
 
   // Own and joined vehicles alike; their loads, weights and tickets go with them.
   route(app, endpoints.deleteTvlPrivateOrderWaybillByID, async (req) => {
     const user = requireUser(req);
-    expireDueOf(ctx, user.id);
-    const w = q.waybillByPublic(String(req.query.id));
+    await expireDueOf(ctx, user.id);
+    const w = await q.waybillByPublic(String(req.query.id));
     if (!w || w.userId !== user.id) throw notFound('车辆不存在');
-    if (!isOpen(w.status)) throw badRequest(endedMessage(w.status, '删除车辆'));
-    const order = q.orderById(w.orderId)!;
-    tx(() => {
-      q.deleteWaybill(w.id, w.orderId);
-      refreshStatus(ctx, order);
+    await q.transaction(async () => {
+      const order = await q.lockOrder(w.orderId);
+      if (!order) throw notFound('车辆不存在');
+      if (!isOpen(order.status)) throw badRequest(endedMessage(order.status, '删除车辆'));
+      await q.deleteWaybill(w.id, w.orderId);
+      await refreshStatus(ctx, order);
     });
-    return ok(orderRecord(ctx, q.orderById(order.id)!));
+    return ok(await freshRecord(ctx, w.orderId));
   });
 
   // All or nothing: one unknown load or unreadable weight refuses the whole list.
@@ -172,24 +185,32 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
         throw invalid;
       }
       const user = requireUser(req);
-      expireDueOf(ctx, user.id);
+      await expireDueOf(ctx, user.id);
       const now = ctx.now();
-      tx(() => {
-        const touched = new Map<number, number>();
+      await q.transaction(async () => {
+        // The orders of the loads, each held from its first load on.
+        const held = new Map<number, PrivateOrderRow>();
         for (const item of req.body) {
-          const load = q.loadByPublic(String(item.id));
+          const id = String(item.id);
+          let load = await q.loadByPublic(id);
+          if (load && load.userId === user.id && !held.has(load.orderId)) {
+            const order = await q.lockOrder(load.orderId);
+            if (order) held.set(order.id, order);
+            // Read again under the order's lock: what another request changed meanwhile counts.
+            load = await q.loadByPublic(id);
+          }
           if (!load || load.userId !== user.id || load.waybillPublicId !== String(item.waybillId)) throw notFound(LOAD_NOT_FOUND);
           if (!isOpen(load.status)) throw badRequest(endedMessage(load.status, '修改磅单'));
-          const where = () => `${load.plateNumber}第${q.loadsOfWaybill(load.waybillId).findIndex((l) => l.id === load.id) + 1}趟`;
-          const loadingKg = toKg(item.jingWeight, '装货净重', where);
-          const unloadingKg = toKg(item.realWeight, '卸货净重', where);
+          const trip = load;
+          const where = async () => `${trip.plateNumber}第${(await q.loadsOfWaybill(trip.waybillId)).findIndex((l) => l.id === trip.id) + 1}趟`;
+          const loadingKg = await toKg(item.jingWeight, '装货净重', where);
+          const unloadingKg = await toKg(item.realWeight, '卸货净重', where);
           // A side's time is when it was first filed, by weight or ticket; it goes when both are gone.
           const loadedAt = loadingKg !== null || load.waybillUrl ? (load.loadedAt ?? now) : null;
           const unloadedAt = unloadingKg !== null || load.unloadingUrl ? (load.unloadedAt ?? now) : null;
-          q.setWeights(load, { loadingKg, unloadingKg, loadedAt, unloadedAt }, now);
-          touched.set(load.orderId, load.orderId);
+          await q.setWeights(load, { loadingKg, unloadingKg, loadedAt, unloadedAt }, now);
         }
-        for (const orderId of touched.keys()) refreshStatus(ctx, q.orderById(orderId)!);
+        for (const order of held.values()) await refreshStatus(ctx, order);
       });
       return ok(true);
     },

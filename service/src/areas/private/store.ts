@@ -5,35 +5,60 @@ import { ID_PATTERN, type Id, type PrivateOrder } from '@tolvane/contract';
 import type { Context } from '../../context.ts';
 import { badRequest, notFound, ok } from '../../lib/envelope.ts';
 import { KeptAnswer } from '../../plugins/compress.ts';
-import { newPublicId } from './lifecycle.ts';
+import { dueBefore, expireDueOf, newPublicId } from './lifecycle.ts';
 import { toPrivateOrder } from './mappers.ts';
 import type { KeptOrder, OrderSize, PrivateOrderRow } from './queries.ts';
 
 const ORDER_NOT_FOUND = '订单不存在';
 
-/** The kept order while it still matches the row; a fresh one, kept, otherwise. */
-function keptOrder(ctx: Context, order: PrivateOrderRow): KeptOrder {
+/** The kept order while it still matches the row. */
+function stillKept(ctx: Context, order: PrivateOrderRow): KeptOrder | undefined {
   const kept = ctx.q.private.cachedOrder(order.id);
-  if (kept && kept.record.status === order.status && kept.record.sharingCode === order.sharingCode) return kept;
-  const fresh = { record: toPrivateOrder(ctx, order, ctx.q.private.waybillsOf(order.id), ctx.q.private.loadsOf(order.id)) };
-  ctx.q.private.keepOrder(order.id, fresh);
+  return kept && kept.version === order.updatedAt && kept.record.status === order.status && kept.record.sharingCode === order.sharingCode
+    ? kept
+    : undefined;
+}
+
+/** The kept order while it still matches the row; a fresh one, kept, otherwise. */
+async function keptOrder(ctx: Context, order: PrivateOrderRow, mark: number): Promise<KeptOrder> {
+  const kept = stillKept(ctx, order);
+  if (kept) return kept;
+  const q = ctx.q.private;
+  const [waybills, loads] = [await q.waybillsOf(order.id), await q.loadsOf(order.id)];
+  const fresh = { record: toPrivateOrder(ctx, order, waybills, loads), version: order.updatedAt };
+  q.keepOrder(order.id, fresh, mark);
   return fresh;
 }
 
-/** The order in full, as its owner reads it. */
-export function orderRecord(ctx: Context, order: PrivateOrderRow): PrivateOrder {
-  return keptOrder(ctx, order).record;
+/**
+ * The order in full, as its owner reads it. `mark`: the `readMark()` taken before `order` was
+ * read, so that a change committed in between is not kept.
+ */
+export async function orderRecord(ctx: Context, order: PrivateOrderRow, mark: number): Promise<PrivateOrder> {
+  return (await keptOrder(ctx, order, mark)).record;
+}
+
+/** The order by id as it stands now, in full. */
+export async function freshRecord(ctx: Context, orderId: number): Promise<PrivateOrder> {
+  const mark = ctx.q.private.readMark();
+  return orderRecord(ctx, (await ctx.q.private.orderById(orderId))!, mark);
 }
 
 /**
  * The order's answer as the reading route sends it (`serialize`: through that route's schema),
  * kept with the order together with its compressed bytes until the order changes.
  */
-export function orderAnswer(ctx: Context, order: PrivateOrderRow, serialize: (answer: unknown) => string): KeptAnswer {
-  const kept = keptOrder(ctx, order);
+export function orderAnswer(ctx: Context, order: PrivateOrderRow, mark: number, serialize: (answer: unknown) => string): KeptAnswer | Promise<KeptAnswer> {
+  // Answered from memory without a turn of its own: the most frequent read of all.
+  const answer = stillKept(ctx, order)?.answer;
+  return answer ?? keptAnswer(ctx, order, mark, serialize);
+}
+
+async function keptAnswer(ctx: Context, order: PrivateOrderRow, mark: number, serialize: (answer: unknown) => string): Promise<KeptAnswer> {
+  const kept = await keptOrder(ctx, order, mark);
   if (kept.answer) return kept.answer;
   const answer = new KeptAnswer(serialize(ok(kept.record)));
-  ctx.q.private.keepOrder(order.id, { record: kept.record, answer });
+  ctx.q.private.keepOrder(order.id, { ...kept, answer }, mark);
   return answer;
 }
 
@@ -45,12 +70,29 @@ function rowId(id: Id): number | undefined {
   return ID_RE.test(id) ? Number(id) : undefined;
 }
 
-/** The caller's own private order; another user's id reads exactly like an unknown one. */
-export function ownOrder(ctx: Context, userId: number, id: Id): PrivateOrderRow {
+/**
+ * The caller's own private order; another user's id reads exactly like an unknown one. `lock`:
+ * its row is held until the caller's transaction ends.
+ */
+export async function ownOrder(ctx: Context, userId: number, id: Id, lock = false): Promise<PrivateOrderRow> {
   const n = rowId(id);
-  const order = n === undefined ? undefined : ctx.q.private.orderById(n);
+  const order = n === undefined ? undefined : await (lock ? ctx.q.private.lockOrder(n) : ctx.q.private.orderById(n));
   if (!order || order.userId !== userId) throw notFound(ORDER_NOT_FOUND);
   return order;
+}
+
+/**
+ * The caller's own order for a read, once their orders whose time is up have expired: one look-up
+ * when none is due.
+ */
+export async function ownOrderToRead(ctx: Context, userId: number, id: Id): Promise<PrivateOrderRow> {
+  const n = rowId(id);
+  const found = n === undefined ? undefined : await ctx.q.private.orderWithDue(n, dueBefore(ctx));
+  if (!found || found.userId !== userId) throw notFound(ORDER_NOT_FOUND);
+  // The row with its flag: what reads it takes only the order's own fields.
+  if (!found.due) return found;
+  await expireDueOf(ctx, userId);
+  return ownOrder(ctx, userId, id);
 }
 
 export interface VehicleIn {
@@ -63,11 +105,11 @@ export interface VehicleIn {
 }
 
 /** Adds a vehicle with one empty load per planned trip; returns the waybill's row id. */
-export function addVehicle(ctx: Context, orderId: number, v: VehicleIn, isSelf: boolean): number {
+export async function addVehicle(ctx: Context, orderId: number, v: VehicleIn, isSelf: boolean): Promise<number> {
   const now = ctx.now();
   const driverName = v.driverName ?? '';
   const driverPhone = v.driverPhone ?? '';
-  const waybillId = ctx.q.private.insertWaybill({
+  const waybillId = await ctx.q.private.insertWaybill({
     publicId: newPublicId(),
     orderId,
     plateNumber: v.plateNumber,
@@ -79,7 +121,7 @@ export function addVehicle(ctx: Context, orderId: number, v: VehicleIn, isSelf: 
     createdAt: now,
   });
   for (let i = 0; i < v.planCarCount; i++) {
-    ctx.q.private.insertLoad(waybillId, orderId, newPublicId(), v.plateNumber, driverName, driverPhone, now);
+    await ctx.q.private.insertLoad(waybillId, orderId, newPublicId(), v.plateNumber, driverName, driverPhone, now);
   }
   return waybillId;
 }
@@ -96,8 +138,8 @@ export function roomOf(ctx: Context, size: OrderSize): { vehicles: number; loads
  * Refuses vehicles the owner adds (or publishes with) that would take the order past its bounds:
  * one trip is one load, and every vehicle's loads are read and answered with the order.
  */
-export function checkRoom(ctx: Context, orderId: number | undefined, rows: Array<{ planCarCount: number }>) {
-  const room = roomOf(ctx, orderId === undefined ? { vehicles: 0, trips: 0 } : ctx.q.private.sizeOf(orderId));
+export async function checkRoom(ctx: Context, orderId: number | undefined, rows: Array<{ planCarCount: number }>) {
+  const room = roomOf(ctx, orderId === undefined ? { vehicles: 0, trips: 0 } : await ctx.q.private.sizeOf(orderId));
   const { privateOrderVehicles: maxVehicles, privateOrderLoads: maxLoads } = ctx.limits;
   const left = (n: number, max: number, unit: string) => (n === max ? '' : `，该订单还可添加${n}${unit}`);
   if (rows.length > room.vehicles) throw badRequest(`每单最多${maxVehicles}辆车${left(room.vehicles, maxVehicles, '辆')}`);

@@ -1,11 +1,11 @@
 import path from 'node:path';
-import type { LegacyDb as Db } from '../../db/connection.ts';
+import type { Db, DbTarget } from '../../db/sql.ts';
 import { haversineKm } from '../../lib/geo.ts';
 import { nextTurn, runNow } from '../../lib/batches.ts';
 import { ByteCache } from '../../lib/byteCache.ts';
 import { CatalogueColumns, SEPARATOR, catalogueReader, loadColumns, type CatalogueReader, type CatalogueYard } from './columns.ts';
 import { moduleWorker } from '../../lib/workers.ts';
-import type { LoadAnswer } from './loadWorker.ts';
+import type { LoadAnswer, LoadRequest } from './loadWorker.ts';
 import { WHOLE_GLOBE_KM, nearestAt, smallest, within, type Found, type Subset } from './geometry.ts';
 import { patchedPriceIndex, patchedYardSubset, priceIndexSteps, wholeSubset, yardSubset, type Patch, type PriceGroup, type PriceIndex } from './subsets.ts';
 
@@ -231,14 +231,6 @@ class CatalogueState {
   }
 }
 
-/** A whole catalogue read afresh, step by step, with the same subsets and price indexes built as `asked`. */
-function* loadState(
-  reader: CatalogueReader,
-  fileAddress: (stored: string | null) => string | null,
-  asked: ReturnType<CatalogueState['asked']> = { subsets: [], prices: [] },
-): Generator<void, CatalogueState> {
-  return yield* stateOf(yield* loadColumns(reader, fileAddress), asked);
-}
 
 /** A catalogue over these columns, with the same subsets and price indexes built as `asked`. */
 function* stateOf(cols: CatalogueColumns, asked: ReturnType<CatalogueState['asked']> = { subsets: [], prices: [] }): Generator<void, CatalogueState> {
@@ -273,12 +265,12 @@ async function runInSlices<T>(steps: Generator<void, T>, sliceMs: number): Promi
 
 /**
  * The searchable part of the stockyard catalogue, held in memory so that a search reads no rows
- * from SQLite. Each city and standard combination asked for gets its own subset, built on first
+ * from the database. Each city and standard combination asked for gets its own subset, built on first
  * use (see geometry.ts for how a subset answers circles).
  *
  * Triggers write every change to stockyards or standards, by any connection, into
- * catalogue_changes as the stockyard it concerns. Each search first reads what is new there and
- * writes those yards anew, in the columns and in every subset and price index that holds them.
+ * catalogue_changes as the stockyard it concerns. Each search first awaits a refresh, which reads
+ * what is new there and writes those yards anew, in the columns and in every subset and price index that holds them.
  * A change too large for that (a bulk import), a gap in the feed, or a catalogue grown full of
  * tombstones is loaded afresh in slices of a few milliseconds while the old catalogue keeps
  * answering, then swapped in whole; the changes made meanwhile are applied to it after.
@@ -286,6 +278,7 @@ async function runInSlices<T>(steps: Generator<void, T>, sliceMs: number): Promi
 export class StockyardCatalogue {
   private readonly reader: CatalogueReader;
   private readonly changesStmt;
+  private readonly feedEnds;
   private readonly pruneStmt;
   private readonly inPlaceLimit: number;
   private readonly smallCatalogue: number;
@@ -293,7 +286,12 @@ export class StockyardCatalogue {
   private current: CatalogueState | undefined;
   /** The last change of the feed that `current` holds. */
   private applied = 0;
+  /** A full load under way (the first one on the thread, or one in slices). */
   private loading: Promise<void> | undefined;
+  /** Whether a refresh runs; the last one begun, and the one that follows it for those who asked meanwhile. */
+  private refreshBusy = false;
+  private refreshing: Promise<void> = Promise.resolve();
+  private nextRefresh: Promise<void> | undefined;
   /** Answers kept with the subset they were read from, as codes of the catalogue that made them. */
   private readonly keptAnswers: ByteCache<string, { cityCode: number; bit: number; value: unknown }>;
 
@@ -310,55 +308,80 @@ export class StockyardCatalogue {
     this.keptAnswers = new ByteCache(options.keptBytes ?? (() => 0), () => 0);
     // Bound as +?: SQLite built with STAT4 would otherwise prepare the statement again on every
     // run for a new bound value (4 µs a run instead of under 2), and every search runs it.
-    this.changesStmt = db.prepare<[number, number], [number, number]>(
-      'SELECT seq, stockyard_id FROM catalogue_changes WHERE seq > +? ORDER BY seq LIMIT +?',
-    ).raw();
-    // The newest change stays, so that a reader that has not seen it yet cannot miss it. Only this
-    // deletes from the feed, and from its oldest end, so its numbers run without gaps: a range of
-    // at most `limit` from the oldest deletes at most that many rows (a range costs far less than
-    // a list of the oldest rows: 500,000 rows in 85 ms against 140 ms).
-    this.pruneStmt = db.prepare<[number, number]>(
-      `DELETE FROM catalogue_changes WHERE seq <= min(?,
-         (SELECT MIN(seq) FROM catalogue_changes) + ? - 1, (SELECT MAX(seq) FROM catalogue_changes) - 1)`,
+    this.changesStmt = db.prepare<[number, number], { seq: number; stockyardId: number }>(
+      'SELECT seq, stockyard_id AS stockyardId FROM catalogue_changes WHERE seq > +? ORDER BY seq LIMIT (+?)',
     );
+    // Each end by a query of its own: SQLite finds a lone MIN or MAX from the index.
+    this.feedEnds = db.prepare<[], { oldest: number | null; newest: number | null }>(
+      'SELECT (SELECT MIN(seq) FROM catalogue_changes) AS oldest, (SELECT MAX(seq) FROM catalogue_changes) AS newest',
+    );
+    this.pruneStmt = db.prepare<[number]>('DELETE FROM catalogue_changes WHERE seq <= ?');
   }
 
   private state(): CatalogueState {
-    if (!this.current) this.fresh();
-    return this.current!;
+    if (!this.current) throw new Error('the stockyard catalogue is read before its first load');
+    return this.current;
   }
 
   /**
    * Brings the catalogue up to date: the first time by loading it whole, then by applying the
-   * changes made since. Searches call this themselves. While a full load runs, the catalogue it
-   * replaces keeps answering.
+   * changes made since. Searches and comparisons answer from memory as of the last refresh, so
+   * a request awaits this first. While a full load runs, the catalogue it replaces keeps
+   * answering. One refresh runs at a time; one asked for meanwhile runs after it (the running
+   * one may have read the feed before the caller's change), shared by all who ask until it starts.
    */
-  fresh(): void {
-    if (!this.current) {
-      const since = this.reader.lastSeq();
-      this.current = runNow(loadState(this.reader, this.fileAddress));
-      this.applied = since;
+  fresh(): Promise<void> {
+    // Every search comes here: no promise more than needed.
+    if (!this.refreshBusy) return (this.refreshing = this.refreshOnce());
+    this.nextRefresh ??= this.refreshing
+      .catch(() => {})
+      .then(() => {
+        this.nextRefresh = undefined;
+        return this.fresh();
+      });
+    return this.nextRefresh;
+  }
+
+  private async refreshOnce(): Promise<void> {
+    this.refreshBusy = true;
+    try {
+      if (!this.current) {
+        // The first load on the thread is waited for, not made a second time.
+        await this.settled();
+        if (!this.current) {
+          const since = await this.reader.lastSeq();
+          const cols = await loadColumns(this.reader, this.fileAddress);
+          this.current = runNow(stateOf(cols));
+          this.applied = since;
+        }
+      }
+      if (this.loading) return;
+      const st = this.current;
+      const cols = st.cols;
+      const limit = Math.max(this.inPlaceLimit, this.smallCatalogue - cols.n);
+      const most = ROWS_PER_YARD * limit;
+      const changes = await this.changesStmt.all(this.applied, most + 1);
+      // A full load begun or swapped in meanwhile has its own place in the feed.
+      if (!changes.length || this.current !== st || this.loading) return;
+      const ids = [...new Set(changes.map((c) => c.stockyardId))].sort((a, b) => a - b);
+      const worn = cols.dead > 1024 && cols.dead * 4 > cols.n;
+      if (changes[0].seq !== this.applied + 1 || changes.length > most || ids.length > limit || worn) {
+        // The old catalogue answers meanwhile; should the load fail, a later refresh begins another.
+        this.reload().catch(() => {});
+        return;
+      }
+      const read = new Map((await this.reader.ofIds(ids)).map((r) => [r[0].id, r]));
+      if (this.current !== st || this.loading) return;
+      const touched = st.apply(ids, read);
+      if (!touched) {
+        this.reload().catch(() => {});
+        return;
+      }
+      this.applied = changes[changes.length - 1].seq;
+      this.forget(touched);
+    } finally {
+      this.refreshBusy = false;
     }
-    if (this.loading) return;
-    const cols = this.current.cols;
-    const limit = Math.max(this.inPlaceLimit, this.smallCatalogue - cols.n);
-    const most = ROWS_PER_YARD * limit;
-    const changes = this.changesStmt.all(this.applied, most + 1);
-    if (!changes.length) return;
-    const ids = [...new Set(changes.map((c) => c[1]))].sort((a, b) => a - b);
-    const worn = cols.dead > 1024 && cols.dead * 4 > cols.n;
-    if (changes[0][0] !== this.applied + 1 || changes.length > most || ids.length > limit || worn) {
-      this.reload();
-      return;
-    }
-    const read = new Map(this.reader.ofIds(ids).map((r) => [r[0][0], r]));
-    const touched = this.current.apply(ids, read);
-    if (!touched) {
-      this.reload();
-      return;
-    }
-    this.applied = changes[changes.length - 1][0];
-    this.forget(touched);
   }
 
   /**
@@ -372,15 +395,9 @@ export class StockyardCatalogue {
   }
 
   /**
-   * A value kept by `keep` (a page's hits, an answer), once the catalogue is up to date; undefined
-   * when none is kept or a change since touched what it was read from.
+   * A value kept by `keep` (a page's hits, an answer); undefined when none is kept or a change
+   * applied since touched what it was read from. A request looks after its `fresh`.
    */
-  kept<T>(key: string): T | undefined {
-    this.fresh();
-    return this.peek(key);
-  }
-
-  /** As `kept`, without looking for changes first: for a second look in the same turn. */
   peek<T>(key: string): T | undefined {
     return this.keptAnswers.get(key)?.value as T | undefined;
   }
@@ -402,9 +419,21 @@ export class StockyardCatalogue {
   /** Loads the catalogue afresh in slices and swaps it in whole; the current one answers meanwhile. */
   reload(): Promise<void> {
     if (!this.loading) {
-      const since = this.reader.lastSeq();
-      this.loading = runInSlices(loadState(this.reader, this.fileAddress, this.current?.asked()), this.sliceMs).then(
-        (state) => {
+      const sliceMs = this.sliceMs;
+      let until = performance.now() + sliceMs;
+      // Rows are read a page at a time; the event loop is given back once a slice is spent.
+      const between = async () => {
+        if (performance.now() < until) return;
+        await nextTurn();
+        until = performance.now() + sliceMs;
+      };
+      const load = async () => {
+        const since = await this.reader.lastSeq();
+        const cols = await loadColumns(this.reader, this.fileAddress, between);
+        return { since, state: await runInSlices(stateOf(cols, this.current?.asked()), sliceMs) };
+      };
+      this.loading = load().then(
+        ({ since, state }) => {
           this.current = state;
           this.applied = since;
           // Codes and places are the new catalogue's own.
@@ -422,46 +451,51 @@ export class StockyardCatalogue {
   }
 
   /**
-   * The first load, on a worker thread with a connection of its own to `dbFile`, so that the
+   * The first load, on a worker thread with a connection of its own to the database, so that the
    * service's start goes on meanwhile; the columns come back whole and the subsets are built
-   * here. A search before it is done loads the catalogue itself; should the thread fail, the
-   * catalogue is loaded here.
+   * here. A search before it is done waits for it; should the thread fail, the catalogue is
+   * loaded here.
    */
-  loadAside(dbFile: string): Promise<void> {
+  loadAside(target: DbTarget): Promise<void> {
     if (this.current || this.loading) return this.settled();
-    const since = new Promise<LoadAnswer>((resolve, reject) => {
+    // A refresh under way without a catalogue is making the first load itself.
+    if (this.refreshBusy) return this.fresh();
+    const answer = new Promise<LoadAnswer>((resolve, reject) => {
       const worker = moduleWorker(new URL(`./loadWorker${path.extname(new URL(import.meta.url).pathname)}`, import.meta.url), {
-        workerData: { dbFile },
+        workerData: { target } satisfies LoadRequest,
       });
       worker.once('message', resolve);
       worker.once('error', reject);
       worker.once('exit', (code) => reject(new Error(`catalogue load ended (${code})`)));
     });
     // Each outcome clears `loading` itself, at once: a later clear could drop a reload begun meanwhile.
-    this.loading = since.then(
+    const loaded = answer.then(
       ({ since, snapshot }) => {
         this.loading = undefined;
         // A search that could not wait has loaded it meanwhile.
-        if (this.current) return;
+        if (this.current) return true;
         this.current = runNow(stateOf(CatalogueColumns.fromSnapshot(snapshot, this.fileAddress)));
         this.applied = since;
+        return true;
       },
       () => {
         this.loading = undefined;
-        this.state();
+        return false;
       },
     );
-    return this.loading;
+    // Searches waiting for the thread go on once it is done either way; a failed thread leaves
+    // the load to the first of them, or to this.
+    this.loading = loaded.then(() => {});
+    return loaded.then((ok) => (ok ? undefined : this.fresh()));
   }
 
   /**
    * Builds the price index of this standard name in slices, unless it is built already, so that
    * the first comparison of a name waits for it (tens of milliseconds at 100,000 stockyards)
    * instead of holding up every other request. One built while a change came in is dropped:
-   * the comparison then builds it at once.
+   * the comparison then builds it at once. Of the catalogue as of the last `fresh`.
    */
   async pricesReady(standardName: string): Promise<void> {
-    this.fresh();
     const st = this.state();
     const bit = st.cols.standardBits.get(standardName);
     if (bit === undefined || st.prices.has(bit)) return;
@@ -482,9 +516,19 @@ export class StockyardCatalogue {
     while (this.loading) await this.loading;
   }
 
-  /** Removes the changes this catalogue holds already, a batch per call; answers how many went. */
-  prune(limit: number): number {
-    return this.pruneStmt.run(this.applied, limit).changes;
+  /**
+   * Removes the changes this catalogue holds already, a batch per call; answers how many went.
+   * The newest change stays, so that a reader that has not seen it yet cannot miss it. Only this
+   * deletes from the feed, and from its oldest end: a range of at most `limit` from the oldest
+   * deletes at most that many rows (a range costs far less than a list of the oldest rows:
+   * 500,000 rows in 85 ms against 140 ms).
+   */
+  async prune(limit: number): Promise<number> {
+    const { oldest, newest } = (await this.feedEnds.get())!;
+    if (oldest === null || newest === null) return 0;
+    const upTo = Math.min(this.applied, oldest + limit - 1, newest - 1);
+    if (upTo < oldest) return 0;
+    return (await this.pruneStmt.run(upTo)).changes;
   }
 
   /**
@@ -492,8 +536,8 @@ export class StockyardCatalogue {
    * position last), then by stockyard id and standard id. Whole price groups before the page are
    * counted, not listed, and the groups after it are never looked at.
    */
+  /** From memory, as of the last `fresh`. */
   comparePrices(q: PriceQuery): { total: number; hits: PriceHit[] } {
-    this.fresh();
     const st = this.state();
     const cols = st.cols;
     const bit = cols.standardBits.get(q.standardName);
@@ -561,8 +605,8 @@ export class StockyardCatalogue {
     return undefined;
   }
 
+  /** From memory, as of the last `fresh`. */
   search(q: CatalogueQuery): { total: number; hits: CatalogueHit[] } {
-    this.fresh();
     const st = this.state();
     const cols = st.cols;
     const cityCode = q.city === undefined ? -1 : cols.cityCodes.get(q.city);

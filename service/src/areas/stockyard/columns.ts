@@ -1,4 +1,5 @@
-import { legacy, type Db, type LegacyDb } from '../../db/connection.ts';
+import type { Db } from '../../db/sql.ts';
+import { idListStatement } from './idLists.ts';
 import { unitVector, type Positions } from './geometry.ts';
 
 /** A yard as a search hit gives it out: made on demand from the columns, for the hits of one page only. */
@@ -62,10 +63,23 @@ export class JsonBytes {
   }
 }
 
-/** id, name and address joined by SEPARATOR, picture, city, lat, lng. */
-export type YardRaw = [number, string, string | null, string, number, number];
-/** id, stockyard id, name, description and picture as one text (see STANDARD_TEXTS), unit price; a yard's in its display order. */
-export type StandardRaw = [number, number, string, number];
+/** A yard's row as the catalogue reads it. */
+export interface YardRaw {
+  id: number;
+  name: string;
+  address: string;
+  url: string | null;
+  city: string;
+  lat: number;
+  lng: number;
+}
+/** A standard's row: its yard, its name, description and picture as one text (see STANDARD_TEXTS); a yard's in its display order. */
+export interface StandardRaw {
+  id: number;
+  yard: number;
+  texts: string;
+  price: number;
+}
 
 export const SEPARATOR = '\u0000';
 // List entries kept as bytes: those of the yards listed last, about a kilobyte each.
@@ -74,7 +88,7 @@ const KEPT_ENTRIES = 4096;
 // A standard's three texts as one, so that a load reads one value for them, and a row whose texts
 // were seen before costs one lookup: the UTF-8 lengths of the first two, then the three texts, so
 // that no two different triples give the same text whatever characters they hold.
-const STANDARD_TEXTS = `length(CAST(standard_name AS BLOB)) || ',' || length(CAST(standard_info AS BLOB)) || ',' ||
+const STANDARD_TEXTS = `octet_length(standard_name) || ',' || octet_length(standard_info) || ',' ||
   standard_name || standard_info || standard_url`;
 
 /** The three texts of STANDARD_TEXTS back. */
@@ -235,7 +249,7 @@ export class CatalogueColumns implements Positions {
    * full load can place it then.
    */
   put(yard: YardRaw, standards: StandardRaw[]): boolean {
-    const id = yard[0];
+    const id = yard.id;
     let i = this.placeOf(id);
     if (i === -1) {
       if (this.n > 0 && id < this.ids[this.n - 1]) return false;
@@ -247,7 +261,7 @@ export class CatalogueColumns implements Positions {
       this.dead--;
     }
     this.alive[i] = 1;
-    const [, text, url, city, lat, lng] = yard;
+    const { url, city, lat, lng } = yard;
     let code = this.cityCodes.get(city);
     if (code === undefined) {
       code = this.cityNames.length;
@@ -259,21 +273,21 @@ export class CatalogueColumns implements Positions {
     this.lats[i] = lat;
     this.lngs[i] = lng;
     this.xyz.set(unitVector(lat, lng), i * 3);
-    this.texts[i] = text;
+    this.texts[i] = yard.name + SEPARATOR + yard.address;
     this.urls[i] = url;
 
     this.rowStart[i] = this.rows;
     this.rowCount[i] = standards.length;
     this.reserveRows(this.rows + standards.length);
     for (const s of standards) {
-      const at = this.textsOf(s[2]);
+      const at = this.textsOf(s.texts);
       const bit = this.standardTextBits[at];
       this.masks[i * this.words + (bit >>> 5)] |= 1 << (bit & 31);
       const r = this.rows++;
-      this.rowIds[r] = s[0];
+      this.rowIds[r] = s.id;
       this.rowPlace[r] = i;
       this.rowBit[r] = bit;
-      this.rowPrice[r] = s[3];
+      this.rowPrice[r] = s.price;
       this.rowText[r] = at;
       this.rowAlive[r] = 1;
     }
@@ -430,36 +444,32 @@ class YardView implements CatalogueYard {
 }
 
 /** The statements that read the catalogue's rows: in pages for a full load, by id for a change. */
-export function catalogueReader(sqlDb: Db | LegacyDb) {
-  const db = legacy(sqlDb);
-  const yardColumns = `id, stockyard_name || char(0) || stockyard_address, stockyard_url, city, lat, lng`;
-  const standardColumns = `id, stockyard_id, ${STANDARD_TEXTS}, unit_price`;
-  const lastSeq = db.prepare<[], number>("SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'catalogue_changes'), 0)").pluck();
-  const counts = db.prepare<[], [number, number]>('SELECT (SELECT COUNT(*) FROM stockyards), (SELECT COUNT(*) FROM standards)').raw();
-  const page = db.prepare<[number, number], YardRaw>(`SELECT ${yardColumns} FROM stockyards WHERE id > ? ORDER BY id LIMIT ?`).raw();
-  const standardsBetween = db
-    .prepare<[number, number], StandardRaw>(
-      `SELECT ${standardColumns} FROM standards WHERE stockyard_id BETWEEN ? AND ? ORDER BY stockyard_id, sort_order, id`,
-    )
-    .raw();
-  const yardsOf = db
-    .prepare<[string], YardRaw>(`SELECT ${yardColumns} FROM stockyards WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`)
-    .raw();
-  const standardsOf = db
-    .prepare<[string], StandardRaw>(
-      `SELECT ${standardColumns} FROM standards WHERE stockyard_id IN (SELECT value FROM json_each(?))
-        ORDER BY stockyard_id, sort_order, id`,
-    )
-    .raw();
+export function catalogueReader(db: Db) {
+  const yardColumns = `id, stockyard_name AS name, stockyard_address AS address, stockyard_url AS url, city, lat, lng`;
+  const standardColumns = `id, stockyard_id AS yard, ${STANDARD_TEXTS} AS texts, unit_price AS price`;
+  // Pruning keeps the newest change, so the highest stored is the last one made.
+  const lastSeq = db.prepare<[], number>('SELECT COALESCE(MAX(seq), 0) FROM catalogue_changes').pluck();
+  const counts = db.prepare<[], { yards: number; standards: number }>(
+    'SELECT (SELECT COUNT(*) FROM stockyards) AS yards, (SELECT COUNT(*) FROM standards) AS standards',
+  );
+  const page = db.prepare<[number, number], YardRaw>(`SELECT ${yardColumns} FROM stockyards WHERE id > ? ORDER BY id LIMIT ?`);
+  const standardsBetween = db.prepare<[number, number], StandardRaw>(
+    `SELECT ${standardColumns} FROM standards WHERE stockyard_id BETWEEN ? AND ? ORDER BY stockyard_id, sort_order, id`,
+  );
+  const yardsOf = idListStatement<[], YardRaw>(db, (ids) => `SELECT ${yardColumns} FROM stockyards WHERE id IN (${ids}) ORDER BY id`);
+  const standardsOf = idListStatement<[], StandardRaw>(
+    db,
+    (ids) => `SELECT ${standardColumns} FROM standards WHERE stockyard_id IN (${ids}) ORDER BY stockyard_id, sort_order, id`,
+  );
 
   /** The yards with their standards, by id order. */
   const grouped = (yards: YardRaw[], standards: StandardRaw[]) => {
     const out: [YardRaw, StandardRaw[]][] = [];
     let k = 0;
     for (const y of yards) {
-      while (k < standards.length && standards[k][1] < y[0]) k++;
+      while (k < standards.length && standards[k].yard < y.id) k++;
       const own: StandardRaw[] = [];
-      while (k < standards.length && standards[k][1] === y[0]) own.push(standards[k++]);
+      while (k < standards.length && standards[k].yard === y.id) own.push(standards[k++]);
       out.push([y, own]);
     }
     return out;
@@ -467,19 +477,19 @@ export function catalogueReader(sqlDb: Db | LegacyDb) {
 
   return {
     /** The last change of the feed so far. */
-    lastSeq: () => lastSeq.get()!,
+    lastSeq: async () => (await lastSeq.get())!,
     /** Yards and standards stored now. */
-    counts: () => counts.get()!,
+    counts: async () => (await counts.get())!,
     /** Up to `limit` yards with ids above `after`, with their standards. */
-    page(after: number, limit: number): [YardRaw, StandardRaw[]][] {
-      const yards = page.all(after, limit);
+    async page(after: number, limit: number): Promise<[YardRaw, StandardRaw[]][]> {
+      const yards = await page.all(after, limit);
       if (!yards.length) return [];
-      return grouped(yards, standardsBetween.all(yards[0][0], yards[yards.length - 1][0]));
+      return grouped(yards, await standardsBetween.all(yards[0].id, yards[yards.length - 1].id));
     },
     /** These yards (those that still exist) with their standards. */
-    ofIds(ids: number[]): [YardRaw, StandardRaw[]][] {
-      const list = JSON.stringify(ids);
-      return grouped(yardsOf.all(list), standardsOf.all(list));
+    async ofIds(ids: number[]): Promise<[YardRaw, StandardRaw[]][]> {
+      const sorted = [...ids].sort((a, b) => a - b);
+      return grouped(await yardsOf(sorted), await standardsOf(sorted));
     },
   };
 }
@@ -490,18 +500,25 @@ export type CatalogueReader = ReturnType<typeof catalogueReader>;
 const LOAD_PAGE = 500;
 const FIRST_ID = -Number.MAX_SAFE_INTEGER;
 
-/** Every yard with its standards read into new columns, a page of yards a step. */
-export function* loadColumns(reader: CatalogueReader, fileAddress: (stored: string | null) => string | null): Generator<void, CatalogueColumns> {
+/**
+ * Every yard with its standards read into new columns, a page of yards a step; `between` runs
+ * after each page (a load in slices gives the event loop back there).
+ */
+export async function loadColumns(
+  reader: CatalogueReader,
+  fileAddress: (stored: string | null) => string | null,
+  between?: () => Promise<void> | void,
+): Promise<CatalogueColumns> {
   const cols = new CatalogueColumns(fileAddress);
   // Sized once: growing by half each time would copy every column several times over.
-  const [yards, rows] = reader.counts();
-  cols.reserveFor(yards, rows);
+  const { yards, standards } = await reader.counts();
+  cols.reserveFor(yards, standards);
   for (let after = FIRST_ID; ; ) {
-    const page = reader.page(after, LOAD_PAGE);
+    const page = await reader.page(after, LOAD_PAGE);
     if (!page.length) break;
     for (const [yard, standards] of page) cols.put(yard, standards);
-    after = page[page.length - 1][0][0];
-    yield;
+    after = page[page.length - 1][0].id;
+    await between?.();
   }
   return cols;
 }

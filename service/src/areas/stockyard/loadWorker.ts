@@ -1,24 +1,38 @@
 // The catalogue's first load, on a thread of its own while the service starts: reads every yard
-// and standard through a read-only connection and hands the columns back (their arrays move).
+// and standard over a connection of its own and hands the columns back (their arrays move).
 import { parentPort, workerData } from 'node:worker_threads';
-import BetterSqlite3 from 'better-sqlite3';
-import { runNow } from '../../lib/batches.ts';
+import { connect } from '../../db/connection.ts';
+import type { DbTarget } from '../../db/sql.ts';
 import { CatalogueColumns, catalogueReader, loadColumns } from './columns.ts';
 
+export interface LoadRequest {
+  target: DbTarget;
+}
+
 export interface LoadAnswer {
-  /** The last change of the feed before the load began. */
+  /** The last change of the feed that the columns hold. */
   since: number;
   snapshot: ReturnType<CatalogueColumns['snapshot']>['snapshot'];
 }
 
-const db = new BetterSqlite3((workerData as { dbFile: string }).dbFile, { readonly: true, fileMustExist: true });
+const { target } = workerData as LoadRequest;
+const db = await connect(target.engine === 'postgres' ? { ...target, poolSize: 1 } : target);
 try {
-  db.pragma('busy_timeout = 5000');
   const reader = catalogueReader(db);
-  const since = reader.lastSeq();
   // Addresses are turned into those given out by the service's thread, which knows them.
-  const { snapshot, transfer } = runNow(loadColumns(reader, (stored) => stored)).snapshot();
+  const load = async () => ({ since: await reader.lastSeq(), cols: await loadColumns(reader, (stored) => stored) });
+  // PostgreSQL reads the feed's end and every row in one snapshot. SQLite reads without a
+  // transaction (one would hold its writers off): the feed's end is read first, so that whatever
+  // a page shows of later changes is written anew when the feed brings them.
+  const { since, cols } =
+    db.engine === 'postgres'
+      ? await db.transaction(async () => {
+          await db.exec('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+          return load();
+        })
+      : await load();
+  const { snapshot, transfer } = cols.snapshot();
   parentPort!.postMessage({ since, snapshot } satisfies LoadAnswer, transfer);
 } finally {
-  db.close();
+  await db.close();
 }

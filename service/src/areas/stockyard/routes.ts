@@ -52,16 +52,16 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
   const standardOut = (s: StandardRow) => ({ ...s, standardUrl: fileUrl(ctx, s.standardUrl) });
 
   let popular: { ids: number[]; at: number } | undefined;
-  const popularIds = () => {
+  const popularIds = async () => {
     const t = ctx.now();
-    if (!popular || t - popular.at >= POPULAR_TTL_MS || t < popular.at) popular = { ids: q.popularIds(), at: t };
+    if (!popular || t - popular.at >= POPULAR_TTL_MS || t < popular.at) popular = { ids: await q.popularIds(), at: t };
     return popular.ids;
   };
 
   /** Without a position: the stockyards with the most buyers, then the others by id. */
-  function recommendedByPopularity(): CatalogueHit[] {
+  async function recommendedByPopularity(): Promise<CatalogueHit[]> {
     const from = { lat: 0, lng: 0 };
-    const top = popularIds().slice(0, 2 * RECOMMENDED_LIMIT);
+    const top = (await popularIds()).slice(0, 2 * RECOMMENDED_LIMIT);
     const found = ctx.catalogue.search({ only: new Set(top), from, byDistance: false, offset: 0, limit: top.length }).hits;
     const byId = new Map(found.map((h) => [h.yard.id, h]));
     const ranked = top.flatMap((id) => byId.get(id) ?? []).slice(0, RECOMMENDED_LIMIT);
@@ -76,7 +76,7 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
   route(app, endpoints.getCommonStockyardList, async (req) => {
     const user = requireUser(req);
     return ok(
-      q.common(user.id, user.mobile).map((r) => ({
+      (await q.common(user.id, user.mobile)).map((r) => ({
         id: r.id,
         stockyardName: r.stockyardName,
         stockyardUrl: fileUrl(ctx, r.stockyardUrl),
@@ -93,8 +93,9 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
     const user = requireUser(req);
     const from = { lat: req.body.lat ?? 0, lng: req.body.lng ?? 0 };
     let hits: CatalogueHit[] = [];
+    await ctx.catalogue.fresh();
     if (!hasPosition(from)) {
-      hits = recommendedByPopularity();
+      hits = await recommendedByPopularity();
     } else {
       for (const radiusKm of RECOMMEND_RADII_KM) {
         const found = ctx.catalogue.search({ from, radiusKm, byDistance: true, offset: 0, limit: RECOMMENDED_LIMIT });
@@ -104,8 +105,8 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
       }
     }
     const ids = hits.map((h) => h.yard.id);
-    const related = q.relatedIds(user.mobile, ids);
-    const counts = q.orderCounts(user.id, ids);
+    const related = await q.relatedIds(user.mobile, ids);
+    const counts = await q.orderCounts(user.id, ids);
     return ok(
       hits.map(({ yard, distance }) => ({
         id: yard.id,
@@ -128,13 +129,14 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
     const city = optionalText(body.city);
     const { from, located, radiusKm, pageIndex, pageSize, offset } = searchStart(body);
 
-    const related = q.relatedAll(user.mobile);
+    const related = await q.relatedAll(user.mobile);
     const scope = { city, standardName };
     // The page's hits are the same for every user with the same relations, where they filter.
     const relations = isRelation && [...related].sort((a, b) => a - b);
     const parts = ['search', city, queryText, standardName, relations, from.lat, from.lng, radiusKm, pageIndex, pageSize];
     const key = JSON.stringify(parts);
-    let found = ctx.catalogue.kept<{ total: number; hits: CatalogueHit[] }>(key);
+    await ctx.catalogue.fresh();
+    let found = ctx.catalogue.peek<{ total: number; hits: CatalogueHit[] }>(key);
     if (!found) {
       const only = isRelation ? related : undefined;
       found = ctx.catalogue.search({ city, queryText, standardName, only, from, radiusKm, byDistance: located, offset, limit: pageSize });
@@ -161,7 +163,8 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
     const scope = { standardName };
     const parts = ['compare', standardName, located && from.lat, located && from.lng, radiusKm, keep, pageIndex, pageSize];
     const key = JSON.stringify(parts);
-    let found = ctx.catalogue.kept<{ total: number; hits: PriceHit[] }>(key);
+    await ctx.catalogue.fresh();
+    let found = ctx.catalogue.peek<{ total: number; hits: PriceHit[] }>(key);
     if (!found) {
       await ctx.catalogue.pricesReady(standardName);
       found = ctx.catalogue.comparePrices({ standardName, from: located ? from : undefined, radiusKm, keep, offset, limit: pageSize });
@@ -169,7 +172,7 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
     }
     const { total, hits } = found;
     // The user's accounts are read every time: a balance changes with every order.
-    const accounts = q.accountsAt(user.mobile, hits.map((h) => h.yard.id));
+    const accounts = await q.accountsAt(user.mobile, hits.map((h) => h.yard.id));
     const answerKey = JSON.stringify([...parts, hits.map((h) => accounts.get(h.yard.id) ?? 0)]);
     let answer = ctx.catalogue.peek<KeptAnswer>(answerKey);
     if (!answer) {
@@ -193,16 +196,18 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
         }),
       );
       answer = new KeptAnswer(reply.serialize(ok(page)) as string, false);
-      ctx.catalogue.keep(answerKey, scope, answer, answer.heapBytes);
+      // Kept only while the hits it was made from are: a change may have come in while the
+      // accounts were read, and dropped them.
+      if (ctx.catalogue.peek(key) === found) ctx.catalogue.keep(answerKey, scope, answer, answer.heapBytes);
     }
     return answer.send(req, reply);
   });
 
   route(app, endpoints.getStockyard, async (req) => {
     const user = requireUser(req);
-    const s = q.byId(Number(req.query.id));
+    const s = await q.byId(Number(req.query.id));
     if (!s) throw notFound('料场不存在');
-    const customer = q.customer(user.mobile, s.id);
+    const [customer, standards] = await Promise.all([q.customer(user.mobile, s.id), q.standardsOf(s.id)]);
     return ok({
       id: s.id,
       stockyardName: s.stockyardName,
@@ -216,7 +221,7 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
       linkName: s.linkName,
       linkMobile: s.linkMobile,
       isRelation: customer !== undefined,
-      standards: q.standardsOf(s.id).map(standardOut),
+      standards: standards.map(standardOut),
       ...(customer ? { stockyardCustomer: customer } : {}),
     });
   });
@@ -233,7 +238,7 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
     const stockyardUrl = body.stockyardUrl ?? '';
     const remark = (body.remark ?? '').trim();
     const now = ctx.now();
-    const outcome = ctx.q.stockyardRequests.create(
+    const outcome = await ctx.q.stockyardRequests.create(
       { userId: user.id, stockyardName, stockyardUrl, stockyardInfo, stockyardAddress, linkName, linkMobile, remark },
       now,
       ctx.limits.enabled ? { perDay: ctx.limits.registrationsPerDay, dayStart: dayStart(now) } : undefined,

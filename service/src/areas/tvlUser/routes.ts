@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { endpoints } from '@tolvane/contract';
 import { fileUrl, requireSameUser, requireUser, type Context } from '../../context.ts';
 import type { UserRow } from './queries.ts';
-import { badRequest, ok } from '../../lib/envelope.ts';
+import { badRequest, ok, unauthorized } from '../../lib/envelope.ts';
 import { route } from '../../lib/route.ts';
 import { ownUpload } from '../../lib/references.ts';
 
@@ -26,11 +26,13 @@ export function tvlUserRoutes(app: FastifyInstance, ctx: Context) {
     const user = requireUser(req);
     const body = req.body;
     const nickName = body.nickName === undefined ? user.nickName : String(body.nickName);
-    const avatar = body.avatar === undefined ? user.avatar : avatarOf(ctx, user, body.avatar);
+    const avatar = body.avatar === undefined ? user.avatar : await avatarOf(ctx, user, body.avatar);
     const address = body.address === undefined ? user.address : String(body.address ?? '');
     const now = ctx.now();
-    ctx.q.users.updateProfile(user.id, { nickName, avatar: stripPublicUrl(ctx, avatar), address }, now);
-    return ok(userInfo(ctx, ctx.q.users.byId(user.id)!));
+    const stored = await ctx.q.users.updateProfile(user.id, { nickName, avatar: stripPublicUrl(ctx, avatar), address }, now);
+    // The account was removed since the session was looked up.
+    if (!stored) throw unauthorized();
+    return ok(userInfo(ctx, stored));
   });
 }
 
@@ -38,10 +40,10 @@ export function tvlUserRoutes(app: FastifyInstance, ctx: Context) {
  * An avatar is a picture this user uploaded here (or the one already set, or none): an address
  * elsewhere would let any server watch who opens the profile.
  */
-function avatarOf(ctx: Context, user: UserRow, value: string): string {
+async function avatarOf(ctx: Context, user: UserRow, value: string): Promise<string> {
   const address = value.trim();
   if (address === '' || stripPublicUrl(ctx, address) === user.avatar) return address;
-  if (!ownUpload(ctx, address, user.id)) throw badRequest('头像只能使用本人上传的图片，请重新上传');
+  if (!(await ownUpload(ctx, address, user.id))) throw badRequest('头像只能使用本人上传的图片，请重新上传');
   return address;
 }
 

@@ -1,4 +1,4 @@
-import { legacy, type Db, type LegacyDb } from '../../db/connection.ts';
+import type { Db } from '../../db/connection.ts';
 
 export interface UploadRow {
   id: number;
@@ -6,31 +6,34 @@ export interface UploadRow {
   userId: number | null;
 }
 
-export function uploadQueries(sqlDb: Db | LegacyDb) {
-  const db = legacy(sqlDb);
-  const insert = db.prepare(
+export function uploadQueries(db: Db) {
+  const insert = db.prepare<[string, string, number, string, number | null, number]>(
     'INSERT INTO uploads (file_name, mime_type, size, kind, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
   // kept: 1 once a sweep found a record naming it, 0 before, -1 while a sweep decides on it: no
   // record may take it then, so nothing can come to name it between the sweep's reading and removing.
+  // Locked: in the transaction of a write that stores its address, a sweep cannot withhold it
+  // until that write is stored (and so read by the sweep).
   const byName = db.prepare<[string], UploadRow>(
-    'SELECT id, file_name AS fileName, user_id AS userId FROM uploads WHERE file_name = ? AND kept >= 0',
+    'SELECT id, file_name AS fileName, user_id AS userId FROM uploads WHERE file_name = ? AND kept >= 0 FOR UPDATE',
   );
   const withhold = db.prepare<[number, number], UploadRow>(
     `UPDATE uploads SET kept = -1 WHERE id IN (SELECT id FROM uploads WHERE kept = 0 AND created_at <= ? LIMIT ?)
      RETURNING id, file_name AS fileName, user_id AS userId`,
   );
-  const withheld = db.prepare<[], UploadRow>('SELECT id, file_name AS fileName, user_id AS userId FROM uploads WHERE kept = -1');
-  const keep = db.prepare('UPDATE uploads SET kept = 1 WHERE id = ?');
-  const remove = db.prepare('DELETE FROM uploads WHERE id = ?');
+  const withheld = db.prepare<[number, number], UploadRow>(
+    'SELECT id, file_name AS fileName, user_id AS userId FROM uploads WHERE kept = -1 AND id > ? ORDER BY id LIMIT ?',
+  );
+  const keep = db.prepare<[number]>('UPDATE uploads SET kept = 1 WHERE id = ?');
+  const remove = db.prepare<[number]>('DELETE FROM uploads WHERE id = ?');
   return {
     insert: (f: { fileName: string; mimeType: string; size: number; kind: string; userId: number | null }, now: number) =>
       insert.run(f.fileName, f.mimeType, f.size, f.kind, f.userId, now),
     byName: (fileName: string) => byName.get(fileName),
     /** Withholds up to `limit` uploads stored at or before `before` that no sweep has kept yet from every look-up; returns them. */
     withhold: (before: number, limit: number) => withhold.all(before, limit),
-    /** Uploads withheld by a sweep that has not decided on them (one cut short, say). */
-    withheld: () => withheld.all(),
+    /** Up to `limit` uploads after id `after` withheld by a sweep that has not decided on them (one cut short, say), by id. */
+    withheld: (after: number, limit: number) => withheld.all(after, limit),
     keep: (id: number) => keep.run(id),
     remove: (id: number) => remove.run(id),
   };

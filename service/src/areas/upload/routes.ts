@@ -124,6 +124,11 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
   // files and form alike, also of uploads refused. A new day starts a new count.
   const dailyBytes = new WindowCounter({ max: limits.uploadDailyBytes, windowMs: DAY }, ctx.now);
   const dayKey = (req: FastifyRequest) => `${dateText(ctx.now())} ${addressKey(req.ip)}`;
+  // Bytes that requests under way have received and not yet added to the day's count, per key:
+  // each request's check sees what the others sending at the same time have read.
+  const inFlight = new Map<string, number>();
+  const inFlightOf = (key: string) => inFlight.get(key) ?? 0;
+  const roomFor = (key: string, bytes: number) => dailyBytes.allows(key, inFlightOf(key) + bytes);
   const perUser = requestLimit(app, ctx, limits.uploadPerUser, { key: (req) => `upload:${req.user!.id}` });
   const perAddress = rateLimited(ctx, limits.uploadPerAddress);
 
@@ -132,7 +137,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
   const quotaLeft = async (req: FastifyRequest) => {
     const announced = announcedLength(req);
     if (announced > MAX_UPLOAD_REQUEST_BYTES) throw new ApiError(413, REQUEST_TOO_LARGE);
-    if (limits.enabled && !dailyBytes.allows(dayKey(req), Math.max(1, announced))) throw new ApiError(429, QUOTA_REACHED);
+    if (limits.enabled && !roomFor(dayKey(req), Math.max(1, announced))) throw new ApiError(429, QUOTA_REACHED);
   };
 
   /** Counts a request's body as it arrives, against the whole request's cap and the address's day. */
@@ -142,20 +147,28 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
     let total = 0;
     let uncounted = 0;
     const flush = () => {
-      if (limits.enabled && uncounted > 0) dailyBytes.add(key, uncounted);
+      if (!limits.enabled || uncounted === 0) return;
+      dailyBytes.add(key, uncounted);
+      const left = inFlightOf(key) - uncounted;
+      if (left > 0) inFlight.set(key, left);
+      else inFlight.delete(key);
       uncounted = 0;
+    };
+    const take = (bytes: number) => {
+      uncounted += bytes;
+      if (limits.enabled) inFlight.set(key, inFlightOf(key) + bytes);
     };
     /** Counts bytes read after the answer: they are received, but nothing is left to refuse. */
     const count = (bytes: number) => {
-      uncounted += bytes;
+      take(bytes);
       if (uncounted >= COUNT_STEP) flush();
     };
     /** Counts bytes of the body; a refusal once past the whole request's cap or the day's quota. */
     const received = (bytes: number): ApiError | undefined => {
       total += bytes;
-      uncounted += bytes;
+      take(bytes);
       if (total > MAX_UPLOAD_REQUEST_BYTES) return (flush(), new ApiError(413, REQUEST_TOO_LARGE));
-      if (limits.enabled && !dailyBytes.allows(key, uncounted)) return (flush(), new ApiError(429, QUOTA_REACHED));
+      if (limits.enabled && !roomFor(key, 0)) return (flush(), new ApiError(429, QUOTA_REACHED));
       if (uncounted >= COUNT_STEP) flush();
       return undefined;
     };
@@ -204,7 +217,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
     const { data, type } = await reencodeImage(buf, detected, limits.imageMaxPx);
     const fileName = randomBytes(16).toString('hex') + type.ext;
     fs.writeFileSync(path.join(ctx.uploadsDir, fileName), data, { flag: 'wx', mode: 0o600 });
-    ctx.q.uploads.insert({ fileName, mimeType: type.mime, size: data.length, kind, userId: req.user?.id ?? null }, ctx.now());
+    await ctx.q.uploads.insert({ fileName, mimeType: type.mime, size: data.length, kind, userId: req.user?.id ?? null }, ctx.now());
     return ok([fileUrl(ctx, `/files/${fileName}`)]);
   }
 
@@ -213,7 +226,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
     onSend: settleBody,
     // Refused before the body is read.
     onRequest: async (req) => {
-      req.user = resolveUser(ctx, req);
+      req.user = await resolveUser(ctx, req);
       if (!req.user) throw unauthorized();
       await perUser(req);
       await quotaLeft(req);

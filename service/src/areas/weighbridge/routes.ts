@@ -10,11 +10,13 @@ import { route } from '../../lib/route.ts';
 import { dateTimeText } from '../order/dates.ts';
 import { fenToYuan, kgToTonnes, loadAmountFen, tonnesToKg } from '../order/money.ts';
 import { expiryCutoff, statusWords } from '../order/status.ts';
-import type { Outcome } from './queries.ts';
+import type { Outcome, Recorded } from './queries.ts';
 import { ticketSvg } from './ticket.ts';
 
 const KEY_HEADER = 'x-weighbridge-key';
 const MAX_NET_KG = 100_000;
+
+const PHOTO_REFUSED = '磅单图片应为先上传的图片地址';
 
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 
@@ -26,6 +28,7 @@ const REFUSALS: Record<Exclude<Outcome, { ok: true }>['reason'], [number, string
   plate: [400, '该车辆不在此订单中'],
   trips: [409, '该车辆的计划趟数已全部装货'],
   'weighing-reused': [409, '该过磅编号已用于本订单的另一次过磅，请核对过磅编号'],
+  photo: [400, PHOTO_REFUSED],
 };
 
 /** The weighbridge feed; it exists only while WEIGHBRIDGE_KEY is set, and checks that key itself. */
@@ -40,13 +43,23 @@ export function weighbridgeRoutes(app: FastifyInstance, ctx: Context) {
     if (typeof sent !== 'string' || !timingSafeEqual(digest(sent), expected)) throw new ApiError(401, '过磅接口密钥不正确');
   };
 
-  /** A ticket photo uploaded before: one of our own /files/ addresses, as handed out. */
+  /** A ticket photo uploaded before: one of our own /files/ addresses, as handed out; its file name. */
   const ticketFile = (url: string): string => {
     let stored = url.trim();
     if (ctx.publicUrl && stored.startsWith(`${ctx.publicUrl}/files/`)) stored = stored.slice(ctx.publicUrl.length);
     const m = /^\/files\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/.exec(stored);
-    if (!m || !q.isUpload(m[1])) throw badRequest('磅单图片应为先上传的图片地址');
-    return stored;
+    if (!m) throw badRequest(PHOTO_REFUSED);
+    return m[1];
+  };
+
+  /** Writes the ticket of a weighing that came without a photo; 404 when the order is no purchase order. */
+  const drawTicket = async (orderId: number, plateNumber: string, grossKg: number, tareKg: number, now: number) => {
+    const facts = await q.ticketOrder(orderId);
+    if (!facts) throw notFound(REFUSALS.missing[1]);
+    const svg = ticketSvg({ ...facts, orderId, plateNumber, grossKg, tareKg, netKg: grossKg - tareKg, time: dateTimeText(now) });
+    const fileName = `${randomBytes(16).toString('hex')}.svg`;
+    fs.writeFileSync(path.join(ctx.uploadsDir, fileName), svg, { flag: 'wx', mode: 0o600 });
+    return { fileName, size: Buffer.byteLength(svg) };
   };
 
   route(
@@ -61,54 +74,48 @@ export function weighbridgeRoutes(app: FastifyInstance, ctx: Context) {
       if (netKg <= 0) throw badRequest('净重应大于0：毛重须大于皮重');
       if (netKg > MAX_NET_KG) throw badRequest('净重不能超过100吨');
       const photo = b.ticketUrl ? ticketFile(b.ticketUrl) : undefined;
-      const generated = photo ? undefined : `${randomBytes(16).toString('hex')}.svg`;
-      const waybillUrl = photo ?? `/files/${generated}`;
       const now = ctx.now();
       // What makes a repeat the same weighing: the plate, the weights and the ticket sent.
       const weighing = b.weighingId === undefined
         ? undefined
-        : { id: b.weighingId, requestHash: askedHash([b.plateNumber, grossKg, tareKg, photo ?? null]) };
+        : { id: b.weighingId, requestHash: askedHash([b.plateNumber, grossKg, tareKg, photo ? `/files/${photo}` : null]) };
 
-      const outcome = q.record({
-        orderId,
-        plateNumber: b.plateNumber,
-        now,
-        cutoff: expiryCutoff(now, ctx.orderTtlMs),
-        weighing,
-        // Runs inside the transaction once every check has passed: a ticket that cannot be
-        // written leaves no load behind.
-        load: (o) => {
-          if (generated) {
-            const svg = ticketSvg({
-              stockyardName: o.stockyardName,
-              orderId: o.id,
-              plateNumber: b.plateNumber,
-              standardName: o.standardName,
-              grossKg,
-              tareKg,
-              netKg,
-              time: dateTimeText(now),
-            });
-            fs.writeFileSync(path.join(ctx.uploadsDir, generated), svg, { flag: 'wx', mode: 0o600 });
-            ctx.q.uploads.insert({ fileName: generated, mimeType: 'image/svg+xml', size: Buffer.byteLength(svg), kind: 'weighbridge', userId: null }, now);
-          }
-          return { orderId: o.id, plateNumber: b.plateNumber, grossKg, tareKg, netKg, amountFen: loadAmountFen(netKg, o.priceFen), waybillUrl, at: now };
-        },
-        // Kept with the weighing id, with the ticket's stored address, for a repeat to get again.
-        answer: (recorded) => ({
-          orderId: recorded.order.id,
-          waybillId: recorded.vehicle.id,
+      // Without a photo a ticket is drawn, written before the transaction (no file work while it
+      // holds the order) and removed again unless a new load names it.
+      const generated = photo ? undefined : await drawTicket(orderId, b.plateNumber, grossKg, tareKg, now);
+      const waybillUrl = `/files/${photo ?? generated!.fileName}`;
+
+      let outcome: Recorded | undefined;
+      try {
+        outcome = await q.record({
+          orderId,
           plateNumber: b.plateNumber,
-          jingWeight: kgToTonnes(netKg),
-          jingWeightPrice: fenToYuan(loadAmountFen(netKg, recorded.order.priceFen)),
-          waybillUrl,
-          createTimeText3: dateTimeText(now),
-          loadedTrips: recorded.vehicle.loaded,
-          planCarCount: recorded.vehicle.planCarCount,
-          status: recorded.status,
-          statusText: statusWords(recorded.status, ctx.orderTtlMs).statusText,
-        }),
-      });
+          now,
+          cutoff: expiryCutoff(now, ctx.orderTtlMs),
+          weighing,
+          photo,
+          load: (o) => ({ orderId: o.id, plateNumber: b.plateNumber, grossKg, tareKg, netKg, amountFen: loadAmountFen(netKg, o.priceFen), waybillUrl, at: now }),
+          recorded: generated
+            ? () => ctx.q.uploads.insert({ fileName: generated.fileName, mimeType: 'image/svg+xml', size: generated.size, kind: 'weighbridge', userId: null }, now)
+            : undefined,
+          // Kept with the weighing id, with the ticket's stored address, for a repeat to get again.
+          answer: (recorded) => ({
+            orderId: recorded.order.id,
+            waybillId: recorded.vehicle.id,
+            plateNumber: b.plateNumber,
+            jingWeight: kgToTonnes(netKg),
+            jingWeightPrice: fenToYuan(loadAmountFen(netKg, recorded.order.priceFen)),
+            waybillUrl,
+            createTimeText3: dateTimeText(now),
+            loadedTrips: recorded.vehicle.loaded,
+            planCarCount: recorded.vehicle.planCarCount,
+            status: recorded.status,
+            statusText: statusWords(recorded.status, ctx.orderTtlMs).statusText,
+          }),
+        });
+      } finally {
+        if (generated && !(outcome?.ok && !outcome.repeat)) fs.rmSync(path.join(ctx.uploadsDir, generated.fileName), { force: true });
+      }
       if (!outcome.ok) {
         const [status, message] = REFUSALS[outcome.reason];
         throw status === 404 ? notFound(message) : new ApiError(status, message);

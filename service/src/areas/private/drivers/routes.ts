@@ -1,4 +1,3 @@
-import { legacy } from '../../../db/connection.ts';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MESSAGES, endpoints, quoted, serviceEndpoints } from '@tolvane/contract';
@@ -14,6 +13,8 @@ import { addVehicle, roomOf } from '../store.ts';
 import { JoinMisses } from './limit.ts';
 
 const LOAD_NOT_FOUND = '磅单记录不存在';
+const NO_SUCH_LINK = '加入链接无效，订单不存在或已删除';
+const NO_SUCH_CODE = '加入码不存在';
 const hashKey = (key: string) => createHash('sha256').update(key).digest();
 
 /**
@@ -43,10 +44,10 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
   const misses = ctx.limits.enabled ? new JoinMisses(ctx.limits.joinMissesPerAddress, ctx.limits.joinMissCeiling, ctx.now) : null;
 
   /** The load named by the pair, its order expired first if its time is up; a wrong pair reads as an unknown load. */
-  function loadByPair(id: string | number, waybillId: string | number) {
-    const load = q.loadByPublic(String(id));
+  async function loadByPair(id: string | number, waybillId: string | number) {
+    const load = await q.loadByPublic(String(id));
     if (!load || load.waybillPublicId !== String(waybillId)) throw notFound(LOAD_NOT_FOUND);
-    return isOpen(load.status) && expireIfDue(ctx, load.orderId) ? { ...load, status: EXPIRED } : load;
+    return isOpen(load.status) && (await expireIfDue(ctx, load.orderId)) ? { ...load, status: EXPIRED } : load;
   }
 
   const ended = (status: number) => badRequest(`该订单${status === COMPLETED ? '已完成' : '已失效'}，不能加入`);
@@ -56,33 +57,33 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
    * token or code is a miss of the address; codes are not looked up for an address with too many.
    * Tokens are: 128 bits cannot be guessed, and a driver who scanned the poster is always served.
    */
-  function orderToJoin(req: FastifyRequest, by: { code?: string; token?: string }): PrivateOrderRow {
+  async function orderToJoin(req: FastifyRequest, by: { code?: string; token?: string }): Promise<PrivateOrderRow> {
     const address = addressKey(req.ip);
     if (by.token) {
-      const found = q.byToken(by.token);
-      const order = found && current(ctx, found);
+      const found = await q.byToken(by.token);
+      const order = found && (await current(ctx, found));
       if (!order) {
         misses?.miss(address);
-        throw notFound('加入链接无效，订单不存在或已删除');
+        throw notFound(NO_SUCH_LINK);
       }
       if (!isOpen(order.status)) throw ended(order.status);
       return order;
     }
     if (!by.code) throw badRequest(MESSAGES.joinCode);
     misses?.check(address);
-    const open = q.openByCode(by.code);
+    const open = await q.openByCode(by.code);
     // An order whose time is up is expired here, and then told as such below.
-    if (open && isOpen(current(ctx, open).status)) return open;
-    const last = q.lastByJoinCode(by.code);
+    if (open && isOpen((await current(ctx, open)).status)) return open;
+    const last = await q.lastByJoinCode(by.code);
     if (last?.status === COMPLETED || last?.status === EXPIRED) throw ended(last.status);
     misses?.miss(address);
-    throw notFound('加入码不存在');
+    throw notFound(NO_SUCH_CODE);
   }
 
   route(app, endpoints.h5GetTvlPrivateOrderByID, async (req) => {
-    const load = loadByPair(req.query.id, req.query.waybillId);
-    const order = q.orderById(load.orderId)!;
-    const w = q.waybillById(load.waybillId)!;
+    const load = await loadByPair(req.query.id, req.query.waybillId);
+    const order = (await q.orderById(load.orderId))!;
+    const w = (await q.waybillById(load.waybillId))!;
     return ok({
       id: order.id,
       status: order.status,
@@ -99,7 +100,7 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
   // taken: weights are the owner's to file.
   route(app, endpoints.h5SaveTvlPrivateOrderDetail, async (req) => {
     const b = req.body;
-    const load = loadByPair(b.id, b.waybillId);
+    const load = await loadByPair(b.id, b.waybillId);
     if (load.status === EXPIRED) throw badRequest(endedMessage(EXPIRED, '提交磅单'));
     const side = String(b.weightType) === '1' ? 1 : 2;
     const stored = side === 1 ? load.waybillUrl : load.unloadingUrl;
@@ -108,14 +109,20 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
     if (!url) throw badRequest(MESSAGES.ticketRequired);
     if (url === stored) return ok(true);
     const name = /^\/files\/([^/?#]+)$/.exec(url)?.[1];
-    if (!name || !q.uploadExists(name)) throw badRequest('磅单图片不正确，请重新上传');
+    if (!name || !(await q.uploadExists(name))) throw badRequest('磅单图片不正确，请重新上传');
     const now = ctx.now();
-    legacy(ctx.db).transaction(() => {
-      q.setTicket(load, side, url, now);
-      const loadedAt = side === 1 ? (load.loadedAt ?? now) : load.loadedAt;
-      const unloadedAt = side === 2 ? (load.unloadedAt ?? now) : load.unloadedAt;
-      q.setWeights(load, { loadingKg: load.loadingKg, unloadingKg: load.unloadingKg, loadedAt, unloadedAt }, now);
-    })();
+    await q.transaction(async () => {
+      // Under the order's lock, the load as it stands: the owner may have filed weights meanwhile.
+      const order = await q.lockOrder(load.orderId);
+      const fresh = order && (await q.loadByPublic(load.publicId));
+      if (!fresh) throw notFound(LOAD_NOT_FOUND);
+      if (fresh.status === EXPIRED) throw badRequest(endedMessage(EXPIRED, '提交磅单'));
+      await q.setTicket(fresh, side, url, now);
+      const loadedAt = side === 1 ? (fresh.loadedAt ?? now) : fresh.loadedAt;
+      const unloadedAt = side === 2 ? (fresh.unloadedAt ?? now) : fresh.unloadedAt;
+      await q.setWeights(fresh, { loadingKg: fresh.loadingKg, unloadingKg: fresh.unloadingKg, loadedAt, unloadedAt }, now);
+      await q.touch(fresh.orderId, now);
+    });
     return ok(true);
   });
 
@@ -123,8 +130,8 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
     app,
     serviceEndpoints.h5GetTvlPrivateOrderByCode,
     async (req) => {
-      const order = orderToJoin(req, req.query);
-      const { trips, joinable } = joinRoom(order.id);
+      const order = await orderToJoin(req, req.query);
+      const { trips, joinable } = await joinRoom(order.id);
       return ok(toJoinOrder(order, trips, joinable));
     },
     limited,
@@ -135,56 +142,59 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
     serviceEndpoints.h5JoinTvlPrivateOrder,
     async (req) => {
       const b = req.body;
-      // Found (and expired, when its time is up) before the transaction, which a refusal rolls back;
-      // nothing runs in between.
-      const order = orderToJoin(req, b);
-      const request = joinRequest(req, order.id, b);
+      // Found (and expired, when its time is up) before the transaction, which a refusal rolls back.
+      const found = await orderToJoin(req, b);
+      const request = joinRequest(req, found.id, b);
       const key = request ? keyOf(request) : randomBytes(16).toString('base64url');
-      const waybillId = legacy(ctx.db).transaction(() => {
+      const waybillId = await q.transaction(async () => {
+        // Joins of one order, and the owner's changes to it, one at a time: trips left hold.
+        const order = await q.lockOrder(found.id);
+        if (!order) throw notFound(b.token ? NO_SUCH_LINK : NO_SUCH_CODE);
         // A repeat of a join that was stored (its answer lost): the same vehicle, and the same key.
-        if (request && ctx.q.keys.orderOf(order.userId, request) !== undefined) {
-          const w = q.waybillByKey(hashKey(key));
+        if (request && (await ctx.q.keys.orderOf(order.userId, request)) !== undefined) {
+          const w = await q.waybillByKey(hashKey(key));
           if (!w) throw notFound('车辆不存在或已被车主移除');
           return w.id;
         }
-        const { trips, room } = joinRoom(order.id);
+        if (!isOpen(order.status)) throw ended(order.status);
+        const { trips, room } = await joinRoom(order.id);
         const remain = order.planCarCount - trips;
         if (remain <= 0) throw badRequest('该订单需求车次已满，不能加入');
         if (b.planCarCount > remain) throw badRequest(`该订单只差${remain}车次，请减少趟数`);
-        if (q.plateOnOrder(order.id, b.plateNumber)) throw badRequest(`${quoted(b.plateNumber)}已加入该订单`);
+        if (await q.plateOnOrder(order.id, b.plateNumber)) throw badRequest(`${quoted(b.plateNumber)}已加入该订单`);
         if (room.vehicles < 1) throw badRequest(`该订单车辆已满（每单最多${ctx.limits.privateOrderVehicles}辆），不能加入`);
         if (room.loads < 1) throw badRequest(`该订单趟数已满（每单最多${ctx.limits.privateOrderLoads}趟），不能加入`);
         if (b.planCarCount > room.loads) throw badRequest(`该订单最多还能加入${room.loads}趟，请减少趟数`);
-        const id = addVehicle(ctx, order.id, { ...b, driverKeyHash: hashKey(key) }, false);
-        refreshStatus(ctx, order);
-        if (request) ctx.q.keys.store(order.userId, request, order.id, ctx.now());
+        const id = await addVehicle(ctx, order.id, { ...b, driverKeyHash: hashKey(key) }, false);
+        await refreshStatus(ctx, order);
+        if (request) await ctx.q.keys.store(order.userId, request, order.id, ctx.now());
         return id;
-      })();
-      return ok(joinedAnswer(key, waybillId));
+      });
+      return ok(await joinedAnswer(key, waybillId));
     },
     limited,
   );
 
   route(app, serviceEndpoints.h5GetJoinedTvlOrderWaybill, async (req) => {
-    const w = q.waybillByKey(hashKey(req.query.key));
+    const w = await q.waybillByKey(hashKey(req.query.key));
     if (!w) throw notFound('车辆不存在或已被车主移除');
-    expireIfDue(ctx, w.orderId);
-    return ok(joinedAnswer(req.query.key, w.id));
+    await expireIfDue(ctx, w.orderId);
+    return ok(await joinedAnswer(req.query.key, w.id));
   });
 
-  function joinedAnswer(key: string, waybillId: number) {
-    const w = q.waybillById(waybillId)!;
-    const order = q.orderById(w.orderId)!;
-    const { trips, joinable } = joinRoom(order.id);
-    return { key, order: toJoinOrder(order, trips, joinable), waybill: toWaybill(ctx, w, q.loadsOfWaybill(waybillId)) };
+  async function joinedAnswer(key: string, waybillId: number) {
+    const w = (await q.waybillById(waybillId))!;
+    const order = (await q.orderById(w.orderId))!;
+    const { trips, joinable } = await joinRoom(order.id);
+    return { key, order: toJoinOrder(order, trips, joinable), waybill: toWaybill(ctx, w, await q.loadsOfWaybill(waybillId)) };
   }
 
   /**
    * The trips the order's vehicles plan, the room left within its bounds of vehicles and loads, and
    * the trips a driver may still join with within those bounds.
    */
-  function joinRoom(orderId: number) {
-    const size = q.sizeOf(orderId);
+  async function joinRoom(orderId: number) {
+    const size = await q.sizeOf(orderId);
     const room = roomOf(ctx, size);
     return { trips: size.trips, room, joinable: room.vehicles < 1 ? 0 : room.loads };
   }
