@@ -23,8 +23,12 @@ export function freshDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'tolvane-'));
 }
 
-/** Starts the service; `dataDir` may be prepared beforehand (seeded), else a fresh one is made. */
-export async function startService(opts: { env?: Record<string, string>; dataDir?: string } = {}): Promise<RunningService> {
+/**
+ * Starts the service; `dataDir` may be prepared beforehand (seeded), else a fresh one is made.
+ * `databaseUrl`: run on that PostgreSQL database (its files still go to `dataDir`); SQLite in
+ * `dataDir` without it.
+ */
+export async function startService(opts: { env?: Record<string, string>; dataDir?: string; databaseUrl?: string } = {}): Promise<RunningService> {
   const dataDir = opts.dataDir ?? freshDataDir();
   const proc = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: root,
@@ -39,6 +43,7 @@ export async function startService(opts: { env?: Record<string, string>; dataDir
       CODE_SECRET: 'test-code-secret-of-the-service-process',
       // Every journey signs its users in from this one address.
       RATE_LIMITS: 'off',
+      ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
