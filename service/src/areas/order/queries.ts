@@ -1,4 +1,5 @@
 import type { Db } from '../../db/connection.ts';
+import type { Statement } from '../../db/sql.ts';
 import { ByteCache } from '../../lib/byteCache.ts';
 import type { RequestKey } from '../../lib/idempotency.ts';
 import { idempotencyKeyQueries } from '../../lib/idempotencyKeys.ts';
@@ -89,9 +90,17 @@ export function orderQueries(db: Db) {
        @customerType, @planCarCount, @plateNumbers, @createdAt, @createdAt)
      RETURNING id`,
   ).pluck();
-  const insertWaybill = db.prepare<[number, string, number, number], never>(
-    `INSERT INTO waybills (order_id, plate_number, plan_car_count, is_self, created_at) VALUES (?, ?, ?, 1, ?)`,
-  );
+  // An order's vehicles in one statement (one round trip on PostgreSQL), one text per count.
+  const insertWaybills = new Map<number, Statement<unknown[], never>>();
+  const waybillsInsert = (n: number) => {
+    let stmt = insertWaybills.get(n);
+    if (!stmt) {
+      const rows = Array.from({ length: n }, () => '(?, ?, ?, 1, ?)').join(', ');
+      stmt = db.prepare<unknown[], never>(`INSERT INTO waybills (order_id, plate_number, plan_car_count, is_self, created_at) VALUES ${rows}`);
+      insertWaybills.set(n, stmt);
+    }
+    return stmt;
+  };
   const orderById = db.prepare<[{ id: number; cutoff: number }], OrderDbRow>(
     `SELECT ${ORDER_COLUMNS} FROM orders o WHERE o.id = @id AND o.order_type = 1 AND o.is_deleted = 0`,
   );
@@ -149,7 +158,7 @@ export function orderQueries(db: Db) {
       if (before !== undefined) return before;
     }
     const orderId = (await insertOrder.get(o))!;
-    for (const v of vehicles) await insertWaybill.run(orderId, v.plateNumber, v.planCarCount, o.createdAt);
+    if (vehicles.length) await waybillsInsert(vehicles.length).run(...vehicles.flatMap((v) => [orderId, v.plateNumber, v.planCarCount, o.createdAt]));
     // Lost to a create on another connection: throwing undoes this order's savepoint.
     if (request && !(await keys.store(o.userId, request, orderId, o.createdAt))) throw new KeyTakenMeanwhile();
     return orderId;
