@@ -110,6 +110,10 @@ const graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter('zh-
 export function textLength(text: string, max = Infinity): number {
   // eslint-disable-next-line no-control-regex -- plain ASCII needs no segmenting
   if (/^[\x00-\x7f]*$/.test(text)) return text.length;
+  // Nor do Chinese characters, CJK and full-width punctuation with ASCII but a CR (CR LF is one):
+  // each is a character of its own, and nothing in the set joins with what stands beside it.
+  // eslint-disable-next-line no-control-regex -- as above
+  if (/^[\x00-\x0c\x0e-\x7f\u3000-\u3029\u3030-\u303f\u4e00-\u9fff\uff01-\uff5e]*$/.test(text)) return text.length;
   if (!graphemes) return Array.from(text).length;
   // Segmenting costs by the length of the whole text at every step, so it goes window by window;
   // a window's last segment may be cut, and is counted with the next window.

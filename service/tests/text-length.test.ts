@@ -33,6 +33,20 @@ describe('the length of a text as people count it, window by window', () => {
     expect(textLength(s)).toBe(whole(s));
   });
 
+  it('counts Chinese text with ASCII and CJK punctuation as segmenting does, where it skips segmenting', () => {
+    // The set it counts by code units, and neighbours that join with what stands before them.
+    const pieces = ['砂', '石', 'a', '1', ' ', '，', '。', '（', '）', '！', '\u3000', '\n', '\r\n', '\u302a', '\u0301', '\u200d', '\ufe0f', 'ｶ\uff9e'];
+    let x = 7;
+    for (let i = 0; i < 400; i++) {
+      let s = '';
+      for (let k = 0; k < 12; k++) {
+        x = (x * 1103515245 + 12345) % 2 ** 31;
+        s += pieces[x % pieces.length];
+      }
+      expect([s, textLength(s)]).toEqual([s, whole(s)]);
+    }
+  });
+
   it('stops counting once past its limit, still saying it is over', () => {
     const s = '砂'.repeat(100_000);
     expect(textLength(s, 50)).toBeGreaterThan(50);
