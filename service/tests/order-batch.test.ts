@@ -26,7 +26,12 @@ describe('writes batched into one commit', () => {
     for (const r of results) if (r.status === 'fulfilled') expect(r.value.visible).toEqual([1, 2, 3, 4, 101, 102, 104]);
     expect(results.map((r) => (r.status === 'fulfilled' ? r.value.id : null))).toEqual([1, 2, null, 4]);
     expect(isUniqueViolation((results[2] as PromiseRejectedResult).reason)).toBe(true);
-    expect(writes).toBe(4);
+    // Stored in one go until the third failed, then once more with each write in a savepoint.
+    expect(writes).toBe(3 + 4);
+    // A batch that fails nowhere is written once.
+    writes = 0;
+    expect(await Promise.all([5, 6, 7].map((x) => write(x)))).toEqual([5, 6, 7]);
+    expect(writes).toBe(3);
     await other.close();
   });
 

@@ -1,6 +1,5 @@
 // Orders that arrive while the event loop is busy are stored together: one transaction and one
-// commit for the lot, each order in its own savepoint, so that one failing order leaves the
-// others in place. Every caller gets its answer only after the commit. The commit is most of the
+// commit for the lot; one failing order leaves the others in place. Every caller gets its answer only after the commit. The commit is most of the
 // cost of a small write, and this pays it once per turn of the loop instead of once per order.
 import type { Db } from '../../db/connection.ts';
 import { isRetryable } from '../../db/sql.ts';
@@ -44,25 +43,41 @@ function lane<I>(db: Db, writeOne: (input: I) => Promise<number>, lockOrder: (a:
     storing = true;
     setImmediate(() => void flush().finally(next));
   };
+  // The batch is first stored in one go, without a savepoint per order (two round trips each on
+  // PostgreSQL); only when an order of it fails is it stored again, each order in a savepoint of
+  // its own, so that the failing one leaves the others in place.
+  const store = (batch: Pending<I>[], isolated: boolean) =>
+    db.transaction(async () => {
+      // A transaction run again after a lost race starts every order afresh.
+      for (const p of batch) {
+        p.failed = false;
+        p.err = undefined;
+        if (!isolated) {
+          p.id = await writeOne(p.input);
+          continue;
+        }
+        try {
+          p.id = await db.transaction(() => writeOne(p.input));
+        } catch (err) {
+          // A lost race is the whole transaction's: it fails the batch, which is then run again.
+          if (isRetryable(err)) throw err;
+          p.failed = true;
+          p.err = err;
+        }
+      }
+    });
   const flush = async () => {
     const batch = pending.sort((a, b) => lockOrder(a.input, b.input));
     pending = [];
     try {
-      await db.transaction(async () => {
-        // A transaction run again after a lost race starts every order afresh.
-        for (const p of batch) {
-          p.failed = false;
-          p.err = undefined;
-          try {
-            p.id = await db.transaction(() => writeOne(p.input));
-          } catch (err) {
-            // A lost race is the whole transaction's: it fails the batch, which is then run again.
-            if (isRetryable(err)) throw err;
-            p.failed = true;
-            p.err = err;
-          }
-        }
-      });
+      try {
+        await store(batch, false);
+      } catch (err) {
+        if (batch.length === 1) {
+          batch[0].failed = true;
+          batch[0].err = err;
+        } else await store(batch, true);
+      }
     } catch (err) {
       for (const p of batch) p.reject(err);
       return;
