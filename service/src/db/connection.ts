@@ -30,8 +30,8 @@ export function sqliteFile(dataDir: string): string {
 }
 
 /** Opens a database as a worker thread or tool needs it, without migrating it. */
-export async function connect(target: DbTarget): Promise<Db> {
-  if (target.engine === 'postgres') return openPostgres(target.url, target);
+export async function connect(target: DbTarget, options: { poolSize?: number } = {}): Promise<Db> {
+  if (target.engine === 'postgres') return openPostgres(target.url, { ...target, ...options });
   return openSqlite(target.file);
 }
 

@@ -51,6 +51,13 @@ export class PostgresDb implements Db {
     return new PostgresStatement<P, R>(this, sql, false);
   }
 
+  readSnapshot<T>(fn: () => Promise<T>): Promise<T> {
+    return this.transaction(async () => {
+      await this.exec('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+      return fn();
+    });
+  }
+
   inTransaction(): boolean {
     return this.tx.getStore() !== undefined;
   }

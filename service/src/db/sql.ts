@@ -47,6 +47,11 @@ export interface Db {
   transaction<T>(fn: () => Promise<T>): Promise<T>;
   /** Whether the caller runs inside a transaction of this database. */
   inTransaction(): boolean;
+  /**
+   * Runs `fn`'s reads against one consistent view where the engine gives one without holding
+   * writers off (PostgreSQL: a read-only REPEATABLE READ transaction); on SQLite it simply runs.
+   */
+  readSnapshot<T>(fn: () => Promise<T>): Promise<T>;
   /** How many transactions can usefully run at once (SQLite: one; PostgreSQL: the pool's size). */
   readonly concurrency: number;
   /**

@@ -68,6 +68,11 @@ export class SqliteDb implements Db {
     return new SqliteStatement<P, R>(this, this.raw.prepare(sqliteText(sql)));
   }
 
+  // A read transaction on the one connection would hold the service's writers off.
+  readSnapshot<T>(fn: () => Promise<T>): Promise<T> {
+    return fn();
+  }
+
   inTransaction(): boolean {
     const store = this.tx.getStore();
     return store !== undefined && store === this.holder;

@@ -16,21 +16,15 @@ export interface LoadAnswer {
 }
 
 const { target } = workerData as LoadRequest;
-const db = await connect(target.engine === 'postgres' ? { ...target, poolSize: 1 } : target);
+const db = await connect(target, { poolSize: 1 });
 try {
   const reader = catalogueReader(db);
   // Addresses are turned into those given out by the service's thread, which knows them.
   const load = async () => ({ since: await reader.lastSeq(), cols: await loadColumns(reader, (stored) => stored) });
-  // PostgreSQL reads the feed's end and every row in one snapshot. SQLite reads without a
-  // transaction (one would hold its writers off): the feed's end is read first, so that whatever
-  // a page shows of later changes is written anew when the feed brings them.
-  const { since, cols } =
-    db.engine === 'postgres'
-      ? await db.transaction(async () => {
-          await db.exec('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
-          return load();
-        })
-      : await load();
+  // The feed's end and every row in one view where the engine gives one; else the feed's end is
+  // read first, so that whatever a page shows of later changes is written anew when the feed
+  // brings them.
+  const { since, cols } = await db.readSnapshot(load);
   const { snapshot, transfer } = cols.snapshot();
   parentPort!.postMessage({ since, snapshot } satisfies LoadAnswer, transfer);
 } finally {
