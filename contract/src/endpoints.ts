@@ -2,11 +2,14 @@
 import * as R from './records.ts';
 import { routes, serviceRoutes, type RouteName, type ServiceRouteName } from './routes.ts';
 import { Id, LooseId, Page, PublicId, Type, type Labels, type TSchema } from './schema.ts';
-import { MAX_VEHICLES, MESSAGES, MOBILE_PATTERN, TEXT_LIMITS } from './values.ts';
+import { IDEMPOTENCY_KEY_HEADER, IDEMPOTENCY_KEY_MESSAGE, IDEMPOTENCY_KEY_PATTERN, MAX_VEHICLES, MESSAGES, MOBILE_PATTERN, TEXT_LIMITS } from './values.ts';
 
 export type Method = 'GET' | 'POST';
-/** none: no session; session: SYSTOKEN required (answered 401 without one); optional: read when sent. */
-export type Access = 'none' | 'session' | 'optional';
+/**
+ * none: no session; session: SYSTOKEN required (answered 401 without one); optional: read when sent;
+ * weighbridge: the feed's key in X-Weighbridge-Key instead of a session (401 without it).
+ */
+export type Access = 'none' | 'session' | 'optional' | 'weighbridge';
 
 export interface Endpoint {
   /** Number in the service's catalogue. */
@@ -16,6 +19,8 @@ export interface Endpoint {
   access: Access;
   query?: TSchema;
   body?: TSchema;
+  /** Headers it reads beyond the session's and the feed's key, as an object schema (an Idempotency-Key). */
+  headers?: TSchema;
   /** Multipart file upload: field "file" and form field `user`. */
   upload?: true;
   /** Schema of the envelope's `data`. */
@@ -49,6 +54,18 @@ const SignInCode = () =>
     messages: Object.fromEntries(['required', 'type', 'pattern', 'minimum', 'maximum'].map((rule) => [rule, MESSAGES.signInCode])),
   });
 const Addresses = Type.Array(Type.String());
+
+/** The headers of a write that may be sent again after its answer was lost. */
+const Retryable = Type.Object({
+  [IDEMPOTENCY_KEY_HEADER]: Type.Optional(
+    Type.String({
+      pattern: IDEMPOTENCY_KEY_PATTERN,
+      description:
+        'One key per distinct submission (a UUID, say), kept while the submission is unchanged: a repeat under it stores nothing again and answers as the first did; a repeat that asks for something else is refused with 422.',
+      messages: { pattern: IDEMPOTENCY_KEY_MESSAGE },
+    }),
+  ),
+});
 
 /** What a row adds to its route: its schemas. */
 type Schemas = Omit<Endpoint, 'n' | 'method' | 'path' | 'access'>;
@@ -126,7 +143,7 @@ export const endpoints = {
     body: R.StockyardRequest,
     answer: R.RequestOutcome,
   }),
-  createTvlOrder: ep('createTvlOrder', { body: R.OrderCreate, answer: Id() }),
+  createTvlOrder: ep('createTvlOrder', { body: R.OrderCreate, headers: Retryable, answer: Id() }),
   getTvlOrder: ep('getTvlOrder', { query: byId('订单编号'), answer: R.OrderDetail }),
   getOrderStockyardList: ep('getOrderStockyardList', { answer: Type.Array(R.OrderStockyardSummary) }),
   getTvlOrderDetailPages: ep('getTvlOrderDetailPages', { body: R.OrderPageQuery, answer: Page(R.OrderRow) }),
@@ -138,7 +155,7 @@ export const endpoints = {
   queryTvlPrivateOrderPages: ep('queryTvlPrivateOrderPages', { body: R.PrivatePageQuery, answer: Page(R.PrivateOrderRow) }),
   deleteTvlPrivateOrderByID: ep('deleteTvlPrivateOrderByID', { query: byOwnId('订单编号'), answer: Type.Boolean() }),
   getTvlPrivateOrderByID: ep('getTvlPrivateOrderByID', { query: byOwnId('订单编号'), answer: R.PrivateOrder }),
-  createTvlPrivateOrder: ep('createTvlPrivateOrder', { body: R.PrivateOrderCreate, answer: Id() }),
+  createTvlPrivateOrder: ep('createTvlPrivateOrder', { body: R.PrivateOrderCreate, headers: Retryable, answer: Id() }),
   saveSelfOrderWaybills: ep('saveSelfOrderWaybills', {
     body: Type.Array(R.SelfWaybill, {
       title: '车辆',
@@ -146,6 +163,7 @@ export const endpoints = {
       maxItems: MAX_VEHICLES,
       messages: { minItems: MESSAGES.vehiclesRequired, maxItems: MESSAGES.vehiclesPerAddition },
     }),
+    headers: Retryable,
     answer: R.PrivateOrder,
   }),
   deleteTvlPrivateOrderWaybillByID: ep('deleteTvlPrivateOrderWaybillByID', { query: byPublicId('车辆编号'), answer: R.PrivateOrder }),
@@ -170,7 +188,7 @@ export const serviceEndpoints = {
   /** What a join code joins; refused when the code is unknown or its order has ended. */
   h5GetTvlPrivateOrderByCode: sep('h5GetTvlPrivateOrderByCode', { query: R.H5JoinCode, answer: R.H5JoinOrder }),
   /** A driver joins with a vehicle; the answer's `key` reads that vehicle again later. */
-  h5JoinTvlPrivateOrder: sep('h5JoinTvlPrivateOrder', { body: R.H5Join, answer: R.H5JoinedWaybill }),
+  h5JoinTvlPrivateOrder: sep('h5JoinTvlPrivateOrder', { body: R.H5Join, headers: Retryable, answer: R.H5JoinedWaybill }),
   /** The joined vehicle with its loads (the ids of the waybill record links), by the key of the join. */
   h5GetJoinedTvlOrderWaybill: sep('h5GetJoinedTvlOrderWaybill', { query: R.H5DriverKey, answer: R.H5JoinedWaybill }),
   /** The weighbridge feed: one load of a purchase order, checked by the header X-Weighbridge-Key. */

@@ -42,7 +42,7 @@ export type RouteName = keyof typeof routes;
 // sign-out 301, the price comparison 401.
 export const serviceRoutes = {
   // The stockyard's weighbridge records a load of a purchase order; it sends its own key.
-  recordLoad: { n: 101, method: 'POST', path: '/api/Weighbridge/RecordLoad', access: 'none' },
+  recordLoad: { n: 101, method: 'POST', path: '/api/Weighbridge/RecordLoad', access: 'weighbridge' },
   h5GetTvlPrivateOrderByCode: { n: 201, method: 'GET', path: '/api/H5/GetTvlPrivateOrderByCode', access: 'none' },
   h5JoinTvlPrivateOrder: { n: 202, method: 'POST', path: '/api/H5/JoinTvlPrivateOrder', access: 'none' },
   h5GetJoinedTvlOrderWaybill: { n: 203, method: 'GET', path: '/api/H5/GetJoinedTvlOrderWaybill', access: 'none' },

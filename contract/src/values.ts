@@ -273,3 +273,9 @@ export const isRetail = (customerType: unknown) => customerType === RETAIL;
  */
 export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 export const IDEMPOTENCY_KEY_PATTERN = '^[\\x21-\\x7e]{1,64}$';
+export const IDEMPOTENCY_KEY_MESSAGE = '请求标识（Idempotency-Key）应为1到64个字母、数字或符号';
+
+/** The header of the session token that sign-in answered. */
+export const SESSION_HEADER = 'SYSTOKEN';
+/** The header in which a stockyard's weighbridge sends the feed's key. */
+export const WEIGHBRIDGE_KEY_HEADER = 'X-Weighbridge-Key';

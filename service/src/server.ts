@@ -18,6 +18,7 @@ import { parseRedisUrl } from './lib/redisUrl.ts';
 import { HOUR } from './lib/time.ts';
 import { staticFiles } from './plugins/files.ts';
 import { jsonCompression } from './plugins/compress.ts';
+import { openApi } from './plugins/openapi.ts';
 import { bodyParsers } from './plugins/parsers.ts';
 import { timers } from './plugins/timers.ts';
 import { dropStalledPeers } from './plugins/stalls.ts';
@@ -51,6 +52,8 @@ declare module 'fastify' {
     storage: { db: Db; target: DbTarget };
     /** Where the limits count: this process's memory, or Redis. */
     counters: Counters;
+    /** Every route added, HEAD ones included, as fastify took it (the OpenAPI test holds the document to it). */
+    routeList: Array<{ method: string; url: string }>;
   }
 }
 
@@ -167,6 +170,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('storage', { db, target });
   app.decorate('counters', counters);
   app.decorate('endpoints', new Set<Endpoint>());
+  app.decorate('routeList', []);
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) app.routeList.push({ method, url: r.url });
+  });
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {
     await counters.close();
@@ -184,6 +191,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   strictQuery(app);
   await bodyParsers(app);
   await jsonCompression(app);
+  // Before the routes: the document learns them as they are added.
+  await openApi(app, { publicUrl });
   await staticFiles(app, { uploadsDir: ctx.uploadsDir, demoDir: demoFilesDir, appDir: serveApp ? appDir : undefined });
   timers(app, ctx, areaJobs(ctx));
   await registerRoutes(app, ctx);

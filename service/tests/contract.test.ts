@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import Ajv from 'ajv';
-import { Envelope, endpoints, routes, serviceEndpoints, serviceRoutes, type CallInput, type Endpoint } from '@tolvane/contract';
+import { Envelope, endpoints, IDEMPOTENCY_KEY_HEADER, IDEMPOTENCY_KEY_MESSAGE, routes, serviceEndpoints, serviceRoutes, type CallInput, type Endpoint } from '@tolvane/contract';
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
 import { DEMO_MAJOR_MOBILE } from '../src/seed/index.ts';
 import { signIn, startServer, type TestServer } from './helpers.ts';
@@ -137,9 +137,9 @@ describe('the contract', () => {
   });
 
   /** The endpoint's sample request, with the demo user's session or without any. */
-  const send = (name: Name, e: Endpoint, session: boolean) => {
+  const send = (name: Name, e: Endpoint, session: boolean, extra: Record<string, string> = {}) => {
     const sample = SAMPLES[name] ?? {};
-    const headers: Record<string, string> = { ...(session ? { systoken: token } : {}), 'content-type': 'application/json' };
+    const headers: Record<string, string> = { ...(session ? { systoken: token } : {}), 'content-type': 'application/json', ...extra };
     for (const [k, v] of Object.entries(sample.headers ?? {})) if (session || k !== 'systoken') headers[k] = fill(v);
     return s.app.inject({
       method: e.method,
@@ -163,5 +163,13 @@ describe('the contract', () => {
     const statuses = [res.statusCode, res.json().statusCode];
     if (e.access === 'session') expect(statuses).toEqual([401, 401]);
     else expect(statuses, res.json().message).not.toContain(401);
+  });
+
+  // Whatever the calls above left behind, a malformed Idempotency-Key is refused exactly where the
+  // endpoint's row declares the header (which the OpenAPI document names from there).
+  it.each(all.filter(([name]) => !NOT_CALLED.has(name)))('%s reads an Idempotency-Key where it declares one', async (name, e) => {
+    const declared = IDEMPOTENCY_KEY_HEADER in ((e.headers as { properties?: object } | undefined)?.properties ?? {});
+    const answer = (await send(name, e, true, { [IDEMPOTENCY_KEY_HEADER]: 'no key' })).json();
+    expect(answer.message === IDEMPOTENCY_KEY_MESSAGE, `${answer.statusCode} ${answer.message}`).toBe(declared);
   });
 });

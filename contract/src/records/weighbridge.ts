@@ -10,8 +10,16 @@ export const WeighbridgeLoad = Type.Object({
   grossWeight: Type.Number({ title: '毛重', minimum: 0, maximum: MAX_WEIGHT_T, decimals: WEIGHT_DECIMALS, messages: { decimals: '毛重最多保留三位小数（精确到千克）' } }),
   tareWeight: Type.Number({ title: '皮重', minimum: 0, maximum: MAX_WEIGHT_T, decimals: WEIGHT_DECIMALS, messages: { decimals: '皮重最多保留三位小数（精确到千克）' } }),
   ticketUrl: Opt(Type.String({ title: '磅单图片', maxLength: TEXT_LIMITS.pictureAddress })),
-  /** The scale's own id of the weighing: a repeat under the same order is answered like the first and stored once. */
-  weighingId: Opt(Type.String({ title: '过磅编号', minLength: 1, maxLength: 64, messages: { minLength: '过磅编号不能为空', maxLength: '过磅编号最多64个字符' } })),
+  weighingId: Opt(
+    Type.String({
+      title: '过磅编号',
+      description:
+        "The scale's own id of the weighing: a weighing sent again under the same order and id is recorded once and answered as the first time; the same id with another plate, other weights or another ticket is refused with 409.",
+      minLength: 1,
+      maxLength: 64,
+      messages: { minLength: '过磅编号不能为空', maxLength: '过磅编号最多64个字符' },
+    }),
+  ),
 });
 export type WeighbridgeLoad = Static<typeof WeighbridgeLoad>;
 

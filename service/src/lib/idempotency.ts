@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { IDEMPOTENCY_KEY_HEADER, IDEMPOTENCY_KEY_PATTERN } from '@tolvane/contract';
+import { IDEMPOTENCY_KEY_HEADER, IDEMPOTENCY_KEY_MESSAGE, IDEMPOTENCY_KEY_PATTERN } from '@tolvane/contract';
 import { badRequest } from './envelope.ts';
 
 /** The Idempotency-Key a create came with, and a digest of what it asked for. */
@@ -33,7 +33,7 @@ export function retryOfStoredKey(keys: { has(userId: number, key: string): Promi
 function idempotencyKey(req: FastifyRequest): string | undefined {
   if (req.headers[IDEMPOTENCY_HEADER] === undefined) return undefined;
   const key = wellFormedKey(req);
-  if (key === undefined) throw badRequest('请求标识（Idempotency-Key）应为1到64个字母、数字或符号');
+  if (key === undefined) throw badRequest(IDEMPOTENCY_KEY_MESSAGE);
   return key;
 }
 

@@ -32,7 +32,8 @@ function codeHash(ctx: Context, mobile: string, code: string): Buffer {
 }
 
 export function authRoutes(app: FastifyInstance, ctx: Context) {
-  app.get('/api/Auth/Ping', async () => ok(true));
+  // The summaries are for the OpenAPI document; these two routes are not in the contract.
+  app.get('/api/Auth/Ping', { schema: { summary: 'Answers `data: true` while the service answers at all (no session).' } }, async () => ok(true));
 
   const limits = ctx.limits;
   // Codes sent per address (IPv6 by its /64), all windows counted together; none with RATE_LIMITS off.
@@ -182,7 +183,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     });
   });
 
-  app.get('/api/Auth/DownloadRelease/:version', async (req, reply) => {
+  const download = { summary: 'The app package that /api/Auth/CheckAppUpdate offers, by its version: the file itself, or 404 in the envelope.' };
+  app.get('/api/Auth/DownloadRelease/:version', { schema: download }, async (req, reply) => {
     const { version } = req.params as { version: string };
     const r = ctx.release;
     if (!r || version !== r.version) throw notFound('安装包不存在');

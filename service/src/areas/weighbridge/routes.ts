@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { serviceEndpoints } from '@tolvane/contract';
+import { serviceEndpoints, WEIGHBRIDGE_KEY_HEADER } from '@tolvane/contract';
 import { fileUrl, type Context } from '../../context.ts';
 import { writeFileAtomic } from '../../lib/atomicFile.ts';
 import { ApiError, badRequest, notFound, ok } from '../../lib/envelope.ts';
@@ -14,7 +14,7 @@ import { expiryCutoff, statusWords } from '../order/status.ts';
 import type { Outcome, Recorded } from './queries.ts';
 import { ticketSvg } from './ticket.ts';
 
-const KEY_HEADER = 'x-weighbridge-key';
+const KEY_HEADER = WEIGHBRIDGE_KEY_HEADER.toLowerCase();
 const MAX_NET_KG = 100_000;
 
 const PHOTO_REFUSED = '磅单图片应为先上传的图片地址';
