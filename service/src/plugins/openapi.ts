@@ -6,6 +6,7 @@ import {
   endpoints,
   serviceEndpoints,
   Envelope,
+  IDEMPOTENCY_KEY_HEADER,
   MAX_UPLOAD_BYTES,
   SESSION_HEADER,
   Type,
@@ -23,9 +24,9 @@ const version = (JSON.parse(fs.readFileSync(new URL('../../package.json', import
 
 const DESCRIPTION = `The JSON service of the Tolvane buyers' app, its drivers' pages and the stockyards' weighbridges.
 
-Every answer, success or refusal, is the envelope \`{statusCode, message, data}\`: \`statusCode\` 200 with the record in \`data\`, or the HTTP status of the refusal (400 input, 401 sign in again or a wrong feed key, 403, 404, 409 or 422 a conflict, 413, 429 too many requests, 503 busy) with \`data\` null and a \`message\` fit to show as it is. Query members arrive as texts and are read in the member's type (digits for a number); a member outside the schema's bounds is refused with the message of its rule.
+Every answer, success or refusal, is the envelope \`{statusCode, message, data}\`: \`statusCode\` 200 with the record in \`data\`, or the HTTP status of the refusal (400 input, 401 sign in again or a wrong feed key, 403, 404, 409 or 422 a conflict, 413, 429 too many requests, 503 busy) with \`data\` null and a \`message\` fit to show as it is. Query members arrive as texts and are read in the member's type (digits for a number); a member outside the schema's bounds is refused with the message of its rule. Beyond JSON Schema, a member's \`title\` names it in messages, \`messages\` gives the refusal's wording per rule, \`decimals\` is the most decimals a number may have, and \`minLength\` and \`maxLength\` count characters as people do (an emoji or a letter with its accents is one).
 
-Sign in with ${'`'}/api/Auth/SendLoginCode${'`'} and ${'`'}/api/Auth/UserLogin${'`'}; the token answered goes in the header \`${SESSION_HEADER}\` of every request under /api/MpVip/. A write that may be sent again after its answer was lost takes an \`Idempotency-Key\`. The weighbridge feed exists only on services with a feed key, sent in \`${WEIGHBRIDGE_KEY_HEADER}\`; its \`weighingId\` makes a weighing sent again count once. JSON answers of 1 KiB and more are compressed (br or gzip) for clients that accept it.`;
+Sign in with \`/api/Auth/SendLoginCode\` and \`/api/Auth/UserLogin\`; the token answered goes in the header \`${SESSION_HEADER}\` of every operation that asks for the \`session\` scheme. A write that may be sent again after its answer was lost takes an \`${IDEMPOTENCY_KEY_HEADER}\`. The weighbridge feed exists only on services with a feed key, sent in \`${WEIGHBRIDGE_KEY_HEADER}\`; its \`weighingId\` makes a weighing sent again count once. JSON answers of 1 KiB and more are compressed (br or gzip) for clients that accept it.`;
 
 /** The refusal's envelope: every answer other than 200 has this shape. */
 const Refusal = Envelope(Type.Null());
