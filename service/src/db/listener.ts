@@ -6,9 +6,9 @@
 import pg from 'pg';
 
 /** The tables a cache depends on, each heard on a channel of its own. */
-export type ChangeScope = 'sessions' | 'catalogue';
+export type ChangeScope = 'sessions' | 'catalogue' | 'accounts';
 
-const CHANNELS: Record<ChangeScope, string> = { sessions: 'tvl_sessions', catalogue: 'tvl_catalogue' };
+const CHANNELS: Record<ChangeScope, string> = { sessions: 'tvl_sessions', catalogue: 'tvl_catalogue', accounts: 'tvl_accounts' };
 const SCOPES = Object.keys(CHANNELS) as ChangeScope[];
 
 // The tables of each scope: a write of this process to one of them moves the scope's mark at once
@@ -16,6 +16,7 @@ const SCOPES = Object.keys(CHANNELS) as ChangeScope[];
 const TABLES: Record<ChangeScope, RegExp> = {
   sessions: /\b(sessions|users)\b/i,
   catalogue: /\b(stockyards|standards|catalogue_changes)\b/i,
+  accounts: /\bcustomer_accounts\b/i,
 };
 
 /** The scopes a statement may write: a statement other than a plain SELECT naming one of their tables. */
@@ -36,8 +37,8 @@ export class ChangeListener {
   private closed = false;
   /** Moves at every connect and every loss: notifications may have been missed in between. */
   private generation = 0;
-  private readonly heard: Record<ChangeScope, number> = { sessions: 0, catalogue: 0 };
-  private readonly written: Record<ChangeScope, number> = { sessions: 0, catalogue: 0 };
+  private readonly heard: Record<ChangeScope, number> = { sessions: 0, catalogue: 0, accounts: 0 };
+  private readonly written: Record<ChangeScope, number> = { sessions: 0, catalogue: 0, accounts: 0 };
   private waiters: (() => void)[] = [];
   private retryMs = RETRY_FIRST_MS;
   private timer: NodeJS.Timeout | undefined;

@@ -623,7 +623,8 @@ export const migrations: Migration[] = [
     name: 'change notifications',
     // SQLite: one connection, whose readers see every change at once; nothing to tell.
     sql: '',
-    // Each node's caches of sessions (with their users) and of the catalogue hold only while the
+    // Each node's caches of sessions (with their users), of the catalogue and of the buyers'
+    // accounts hold only while the
     // node hears, on commit, of every write another makes to what they hold. Statement triggers:
     // one notification per statement that changed a row (PostgreSQL folds repeats per transaction).
     postgres: `CREATE FUNCTION tvl_notify_sessions() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -645,7 +646,18 @@ export const migrations: Migration[] = [
         RETURN NULL;
       END $$;
       CREATE TRIGGER catalogue_changes_notify AFTER INSERT ON catalogue_changes REFERENCING NEW TABLE AS changed
-        FOR EACH STATEMENT EXECUTE FUNCTION tvl_notify_catalogue();`,
+        FOR EACH STATEMENT EXECUTE FUNCTION tvl_notify_catalogue();
+      CREATE FUNCTION tvl_notify_accounts() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF EXISTS (SELECT 1 FROM changed) THEN PERFORM pg_notify('tvl_accounts', ''); END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER customer_accounts_ins_notify AFTER INSERT ON customer_accounts REFERENCING NEW TABLE AS changed
+        FOR EACH STATEMENT EXECUTE FUNCTION tvl_notify_accounts();
+      CREATE TRIGGER customer_accounts_upd_notify AFTER UPDATE ON customer_accounts REFERENCING NEW TABLE AS changed
+        FOR EACH STATEMENT EXECUTE FUNCTION tvl_notify_accounts();
+      CREATE TRIGGER customer_accounts_del_notify AFTER DELETE ON customer_accounts REFERENCING OLD TABLE AS changed
+        FOR EACH STATEMENT EXECUTE FUNCTION tvl_notify_accounts();`,
   },
 ];
 
