@@ -50,4 +50,38 @@ describe('writes batched into one commit', () => {
     for (const r of results) expect(r).toMatchObject({ status: 'rejected', reason: lost });
     expect(await db.prepare('SELECT COUNT(*) FROM batch_r').pluck().get()).toBe(0);
   });
+
+  it('stores runs of inputs together in their order, and alone again when one fails', async () => {
+    const { db } = await openTestDb();
+    // The one engine-specific line: how each engine numbers new rows.
+    await db.exec(`CREATE TABLE batch_m (id ${db.engine === 'postgres' ? 'SERIAL' : 'INTEGER'} PRIMARY KEY, x INTEGER NOT NULL UNIQUE)`);
+    const insertOne = db.prepare<[number], number>('INSERT INTO batch_m (x) VALUES (?) RETURNING id').pluck();
+    const calls: string[] = [];
+    // Odd inputs go together, even ones alone; a batch takes them by value.
+    const write = batchedWriter(db, async (x: number) => (calls.push(`one ${x}`), (await insertOne.get(x))!), {
+      lane: () => 0,
+      lockOrder: (a, b) => a - b,
+      writeMany: {
+        together: (x) => x % 2 === 1,
+        write: async (xs) => {
+          calls.push(`many ${xs.join(',')}`);
+          const ids = await db.prepare<number[], number>(`INSERT INTO batch_m (x) VALUES ${xs.map(() => '(?)').join(', ')} RETURNING id`).pluck().all(...xs);
+          return ids.sort((a, b) => a - b);
+        },
+      },
+    });
+    const xsOf = async (ids: number[]) => Promise.all(ids.map((id) => db.prepare<[number], number>('SELECT x FROM batch_m WHERE id = ?').pluck().get(id)));
+    const ids = await Promise.all([7, 1, 3, 4, 5, 9].map((x) => write(x)));
+    // Sorted 1 3 4 5 7 9: the run before the even input, the input alone, the run after it.
+    expect(calls).toEqual(['many 1,3', 'one 4', 'many 5,7,9']);
+    expect(await xsOf(ids)).toEqual([7, 1, 3, 4, 5, 9]);
+
+    // 11 is already stored: the run fails, and the batch is stored again one by one, 11 alone refused.
+    await insertOne.get(11);
+    calls.length = 0;
+    const results = await Promise.allSettled([13, 11, 15].map((x) => write(x)));
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(calls).toEqual(['many 11,13,15', 'one 11', 'one 13', 'one 15']);
+    expect(await xsOf(results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : [])))).toEqual([13, 15]);
+  });
 });

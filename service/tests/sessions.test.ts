@@ -53,14 +53,19 @@ describe('session lookup', () => {
     userId = await addUser(db);
     token = await sessions.create(userId, NOW, DAY);
     expect(await sessions.userByToken(token, NOW)).toBeDefined();
+    // Another node's change reaches this one as a notification (PostgreSQL; SQLite sees it at once).
+    const mark = db.changeMark('sessions');
     await change(other);
+    await db.changeHeard('sessions', mark, 2_000);
     expect(await sessions.userByToken(token, NOW)).toBeUndefined();
   });
 
   it('gives the user as changed by this connection or another', async () => {
     await db.prepare("UPDATE users SET nick_name = '李四'").run();
     expect((await sessions.userByToken(token, NOW))?.nickName).toBe('李四');
+    const mark = db.changeMark('sessions');
     await other.prepare("UPDATE users SET nick_name = '王五', address = '西安市'").run();
+    await db.changeHeard('sessions', mark, 2_000);
     expect(await sessions.userByToken(token, NOW)).toMatchObject({ nickName: '王五', address: '西安市' });
   });
 

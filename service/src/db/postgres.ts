@@ -3,11 +3,14 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
+import { ChangeListener, scopesWritten, type ChangeScope } from './listener.ts';
 import { isRetryable, postgresText, TRANSACTION_RETRIES, type Db, type RunResult, type Statement } from './sql.ts';
 
 interface Tx {
   client: pg.PoolClient;
   depth: number;
+  /** Scopes the transaction wrote: their marks move once it commits. */
+  wrote?: Set<ChangeScope>;
 }
 
 // Counts, sums and ids are numbers, as SQLite answers them: ids, times in ms and sums of integer
@@ -27,9 +30,12 @@ export class PostgresDb implements Db {
   private readonly tx = new AsyncLocalStorage<Tx>();
   private readonly names = new Map<string, string>();
 
+  private listener: ChangeListener | undefined;
+
   constructor(
     readonly pool: pg.Pool,
     readonly concurrency: number,
+    private readonly url: string,
   ) {}
 
   /** The connection the caller's transaction holds, or the pool. */
@@ -62,9 +68,25 @@ export class PostgresDb implements Db {
     return this.tx.getStore() !== undefined;
   }
 
-  // Other nodes write to the same database: nothing read can be trusted without asking it.
-  changeMark(): null {
-    return null;
+  // Other nodes write to the same database: what a scope's tables hold is known unchanged only
+  // while the listener hears their notifications; anything else must be asked of the database.
+  // The listener starts with the first mark asked for (tools and workers never ask).
+  changeMark(scope?: ChangeScope): string | null {
+    if (!scope) return null;
+    this.listener ??= new ChangeListener(this.url);
+    return this.listener.mark(scope);
+  }
+
+  /** A statement of `scopes` ran: their marks move now, or when the caller's transaction commits. */
+  wrote(scopes: ChangeScope[]): void {
+    if (!scopes.length || !this.listener) return;
+    const tx = this.tx.getStore();
+    if (!tx) this.listener.wrote(scopes);
+    else for (const s of scopes) (tx.wrote ??= new Set()).add(s);
+  }
+
+  changeHeard(scope: ChangeScope, mark: string | null, ms: number): Promise<void> {
+    return this.listener ? this.listener.heardSince(scope, mark, ms) : Promise.resolve();
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
@@ -89,8 +111,10 @@ export class PostgresDb implements Db {
       let broken: Error | undefined;
       try {
         await client.query('BEGIN');
-        const result = await this.tx.run({ client, depth: 0 }, fn);
+        const tx: Tx = { client, depth: 0 };
+        const result = await this.tx.run(tx, fn);
         await client.query('COMMIT');
+        if (tx.wrote) this.listener?.wrote(tx.wrote);
         return result;
       } catch (err) {
         try {
@@ -112,9 +136,11 @@ export class PostgresDb implements Db {
 
   async exec(sql: string): Promise<void> {
     await this.queryable().query(sql);
+    this.wrote(scopesWritten(sql));
   }
 
   async close(): Promise<void> {
+    await this.listener?.close();
     await this.pool.end();
   }
 }
@@ -123,6 +149,7 @@ class PostgresStatement<P extends unknown[], R> implements Statement<P, R> {
   private readonly text: string;
   private readonly names: string[] | null;
   private readonly name: string;
+  private readonly scopes: ChangeScope[];
 
   constructor(
     private readonly db: PostgresDb,
@@ -133,6 +160,7 @@ class PostgresStatement<P extends unknown[], R> implements Statement<P, R> {
     this.text = turned.text;
     this.names = turned.names;
     this.name = db.nameOf(turned.text);
+    this.scopes = scopesWritten(sql);
   }
 
   private values(params: unknown[]): unknown[] {
@@ -147,7 +175,11 @@ class PostgresStatement<P extends unknown[], R> implements Statement<P, R> {
   private async query(params: unknown[]): Promise<pg.QueryResult> {
     const config: pg.QueryConfig = { name: this.name, text: this.text, values: this.values(params) };
     if (this.plucked) (config as pg.QueryArrayConfig).rowMode = 'array';
-    return this.db.queryable().query(config);
+    const done = this.db.queryable().query(config);
+    if (!this.scopes.length) return done;
+    const res = await done;
+    this.db.wrote(this.scopes);
+    return res;
   }
 
   async get(...params: P): Promise<R | undefined> {
@@ -214,7 +246,7 @@ export async function openPostgres(url: string, options: { poolSize?: number; co
       await sleep(250);
     }
   }
-  const db = new PostgresDb(pool, options.poolSize ?? 10);
+  const db = new PostgresDb(pool, options.poolSize ?? 10, url);
   const version = Number((await pool.query('SHOW server_version_num')).rows[0].server_version_num);
   if (version < 150000) {
     await pool.end();

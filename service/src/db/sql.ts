@@ -15,6 +15,9 @@
 //   comparison), `IS DISTINCT FROM` for the null-safe comparison, `CAST(? AS BIGINT)` where a
 //   parameter's type cannot be inferred (`? IS NULL`).
 
+import type { ChangeScope } from './listener.ts';
+
+export type { ChangeScope } from './listener.ts';
 export type Engine = 'sqlite' | 'postgres';
 
 export interface RunResult {
@@ -55,11 +58,18 @@ export interface Db {
   /** How many transactions can usefully run at once (SQLite: one; PostgreSQL: the pool's size). */
   readonly concurrency: number;
   /**
-   * A mark that moves with every write anyone commits, read without a query, or null where no such
-   * mark exists (PostgreSQL: other nodes write too). What was read while the mark stood is still
-   * what the database holds.
+   * A mark that moves with every write anyone commits (to the tables of `scope`, where given),
+   * read without a query, or null where no such mark exists now (PostgreSQL: other nodes write
+   * too; a scope's mark while its notifications are heard). What was read while the mark stood
+   * is still what the database holds.
    */
-  changeMark(): string | null;
+  changeMark(scope?: ChangeScope): string | null;
+  /**
+   * Resolves once this process has heard of a change to `scope` made after `mark` was taken, or
+   * after `ms` at the most: a write that others' caches must drop waits for its notification to
+   * come round (SQLite: at once, its readers see every change).
+   */
+  changeHeard(scope: ChangeScope, mark: string | null, ms: number): Promise<void>;
   /** Runs statements without parameters, one after the other (schema work). */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;

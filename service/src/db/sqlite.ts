@@ -41,6 +41,10 @@ export class SqliteDb implements Db {
     return `${this.othersCommits.get() as number}:${this.ownChanges.get() as number}`;
   }
 
+  changeHeard(): Promise<void> {
+    return Promise.resolve();
+  }
+
   /** Whether the caller may use the connection now: nobody holds it, or the caller's transaction does. */
   private free(): boolean {
     return this.holder === null || this.tx.getStore() === this.holder;

@@ -7,6 +7,8 @@ const hashToken = (token: string) => hash('sha256', token, 'buffer');
 
 // Sessions looked up since the database last changed; beyond this many they are forgotten.
 const REMEMBERED = 10_000;
+// How long a sign-out waits at most for its notification to come round.
+const HEARD_WITHIN_MS = 250;
 
 export function sessionQueries(db: Db) {
   const remembered = new Map<string, { user: UserRow; expiresAt: number }>();
@@ -15,8 +17,9 @@ export function sessionQueries(db: Db) {
     'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
   // The one statement of every signed-in request. Its answers are kept only while the database's
-  // change mark stands (on SQLite: no write by anyone since); where there is no such mark (several
-  // nodes on PostgreSQL, any of which may end a session) every request asks the database.
+  // change mark for sessions stands (SQLite: no write by anyone since; PostgreSQL: no session
+  // ended and no user changed by any node since, as heard from the database); without a mark
+  // (PostgreSQL's listener not connected) every request asks the database.
   const userByHash = db.prepare<[Buffer, number], UserRow & { expiresAt: number }>(
     `SELECT u.id, u.mobile, u.nick_name AS nickName, u.avatar, u.address, s.expires_at AS expiresAt
        FROM sessions s JOIN users u ON u.id = s.user_id
@@ -35,7 +38,7 @@ export function sessionQueries(db: Db) {
     },
     async userByToken(token: string, now: number): Promise<UserRow | undefined> {
       // Read before the lookup, so that a change after it clears what the lookup found.
-      const mark = db.changeMark();
+      const mark = db.changeMark('sessions');
       if (mark === null || mark !== seen) {
         remembered.clear();
         seen = mark;
@@ -52,8 +55,16 @@ export function sessionQueries(db: Db) {
       }
       return user;
     },
-    /** Ends the session of a token; false when there was none. */
-    revoke: async (token: string) => (await revoke.run(hashToken(token))).changes === 1,
+    /**
+     * Ends the session of a token; false when there was none. Answers once this node has heard of
+     * the change (a moment), so that every node has been told before the caller is.
+     */
+    async revoke(token: string): Promise<boolean> {
+      const mark = db.changeMark('sessions');
+      const ended = (await revoke.run(hashToken(token))).changes === 1;
+      if (ended && !db.inTransaction()) await db.changeHeard('sessions', mark, HEARD_WITHIN_MS);
+      return ended;
+    },
     /** Removes up to `limit` sessions ended by `now`; returns how many. */
     purgeExpired: async (now: number, limit: number) => (await purge.run(now, limit)).changes,
   };

@@ -18,6 +18,11 @@ export interface BatchOrder<I> {
   lane: (input: I) => number;
   /** The order a batch takes its inputs in: the order in which they lock rows. */
   lockOrder: (a: I, b: I) => number;
+  /**
+   * Stores several inputs in a few statements (multi-row inserts), answering their ids in the
+   * inputs' order; `together` says which inputs it takes (the rest are written one by one).
+   */
+  writeMany?: { together: (input: I) => boolean; write: (inputs: I[]) => Promise<number[]> };
 }
 
 // Lanes of batches, as many as the database runs transactions side by side less half for the
@@ -27,12 +32,19 @@ export interface BatchOrder<I> {
 // in `lockOrder`, so that batches of two lanes (or two processes) that do meet take the rows in
 // the same order and never deadlock.
 export function batchedWriter<I>(db: Db, writeOne: (input: I) => Promise<number>, order?: BatchOrder<I>): (input: I) => Promise<number> {
-  const lanes = Array.from({ length: Math.max(1, Math.floor(db.concurrency / 2)) }, () => lane(db, writeOne, order?.lockOrder ?? (() => 0)));
+  const lanes = Array.from({ length: Math.max(1, Math.floor(db.concurrency / 2)) }, () =>
+    lane(db, writeOne, order?.lockOrder ?? (() => 0), order?.writeMany),
+  );
   if (lanes.length === 1 || !order) return lanes[0];
   return (input) => lanes[Math.abs(order.lane(input)) % lanes.length](input);
 }
 
-function lane<I>(db: Db, writeOne: (input: I) => Promise<number>, lockOrder: (a: I, b: I) => number): (input: I) => Promise<number> {
+function lane<I>(
+  db: Db,
+  writeOne: (input: I) => Promise<number>,
+  lockOrder: (a: I, b: I) => number,
+  writeMany: BatchOrder<I>['writeMany'],
+): (input: I) => Promise<number> {
   let pending: Pending<I>[] = [];
   let storing = false;
   const next = () => {
@@ -44,15 +56,31 @@ function lane<I>(db: Db, writeOne: (input: I) => Promise<number>, lockOrder: (a:
     setImmediate(() => void flush().finally(next));
   };
   // The batch is first stored in one go, without a savepoint per order (two round trips each on
-  // PostgreSQL); only when an order of it fails is it stored again, each order in a savepoint of
-  // its own, so that the failing one leaves the others in place.
+  // PostgreSQL), each run of inputs that `writeMany` takes in one multi-row write; only when an
+  // order of it fails is it stored again, each order in a savepoint of its own, so that the
+  // failing one leaves the others in place. Runs keep the batch's order, and so its lock order.
+  const together = async (run: Pending<I>[]) => {
+    if (run.length === 1) {
+      run[0].id = await writeOne(run[0].input);
+      return;
+    }
+    const ids = await writeMany!.write(run.map((p) => p.input));
+    run.forEach((p, i) => (p.id = ids[i]));
+  };
   const store = (batch: Pending<I>[], isolated: boolean) =>
     db.transaction(async () => {
       // A transaction run again after a lost race starts every order afresh.
+      let run: Pending<I>[] = [];
       for (const p of batch) {
         p.failed = false;
         p.err = undefined;
         if (!isolated) {
+          if (writeMany?.together(p.input)) {
+            run.push(p);
+            continue;
+          }
+          if (run.length) await together(run);
+          run = [];
           p.id = await writeOne(p.input);
           continue;
         }
@@ -65,6 +93,7 @@ function lane<I>(db: Db, writeOne: (input: I) => Promise<number>, lockOrder: (a:
           p.err = err;
         }
       }
+      if (run.length) await together(run);
     });
   const flush = async () => {
     const batch = pending.sort((a, b) => lockOrder(a.input, b.input));

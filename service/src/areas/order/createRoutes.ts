@@ -42,31 +42,30 @@ export function createRoutes(app: FastifyInstance, ctx: Context) {
     // A repeat of a create that was stored: the same order, whatever has changed since.
     const before = request && (await ctx.q.keys.orderOf(user.id, request));
     if (before !== undefined) return ok(before);
-    const yard = await ctx.q.stockyards.byId(Number(body.stockyardId));
-    if (!yard) throw notFound('料场不存在');
+    // The stockyard, the standard and the buyer's account there, read in one go.
+    const basis = await q.basis(Number(body.stockyardId), body.standardId === undefined ? -1 : Number(body.standardId), user.mobile);
+    if (basis.yardId === null) throw notFound('料场不存在');
     if (body.standardId === undefined) throw badRequest(MESSAGES.standardRequired);
-    const standard = await q.standard(Number(body.standardId));
-    if (!standard) throw notFound('规格不存在');
-    if (standard.stockyardId !== yard.id) throw badRequest('所选规格不属于该料场');
+    if (basis.standardId === null) throw notFound('规格不存在');
+    if (basis.standardYardId !== basis.yardId) throw badRequest('所选规格不属于该料场');
 
     const vehicles = body.tvlOrderWaybills.map((w) => ({ plateNumber: w.plateNumber, planCarCount: w.planCarCount }));
-    const account = await ctx.q.stockyards.customer(user.mobile, yard.id);
     const orderId = await q.create(
       {
         userId: user.id,
-        stockyardId: yard.id,
-        standardId: standard.id,
-        standardName: standard.standardName,
+        stockyardId: basis.yardId,
+        standardId: basis.standardId,
+        standardName: basis.standardName,
         // Today's price of the standard, whatever the page showed.
-        priceFen: yuanToFen(standard.unitPrice),
-        sellerName: yard.stockyardName,
-        sellerLinkName: yard.linkName,
-        sellerLinkPhone: yard.linkMobile,
-        sellerAddress: yard.stockyardAddress,
-        buyersName: account?.nickName ?? filled(body.buyersName) ?? user.nickName,
-        buyersLinkPhone: account?.linkMobile ?? filled(body.buyersLinkPhone) ?? user.mobile,
+        priceFen: yuanToFen(basis.unitPrice),
+        sellerName: basis.stockyardName,
+        sellerLinkName: basis.linkName,
+        sellerLinkPhone: basis.linkMobile,
+        sellerAddress: basis.stockyardAddress,
+        buyersName: basis.accountNickName ?? filled(body.buyersName) ?? user.nickName,
+        buyersLinkPhone: basis.accountLinkMobile ?? filled(body.buyersLinkPhone) ?? user.mobile,
         buyersAddress: filled(body.buyersAddress) ?? user.address,
-        customerType: account?.customerType ?? RETAIL,
+        customerType: basis.accountCustomerType ?? RETAIL,
         planCarCount: vehicles.reduce((n, v) => n + v.planCarCount, 0),
         plateNumbers: vehicles.map((v) => v.plateNumber).join(','),
         createdAt: ctx.now(),

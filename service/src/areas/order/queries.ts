@@ -8,11 +8,23 @@ import { batchedWriter } from './batch.ts';
 import { listQueries } from './lists.ts';
 import { EFFECTIVE_STATUS } from './status.ts';
 
-export interface StandardOfOrder {
-  id: number;
-  stockyardId: number;
+/**
+ * What a create reads before it stores: the stockyard, the standard and the buyer's account there,
+ * in one statement (one round trip on PostgreSQL). A missing one reads as nulls.
+ */
+export interface OrderBasis {
+  yardId: number | null;
+  stockyardName: string;
+  stockyardAddress: string;
+  linkName: string;
+  linkMobile: string;
+  standardId: number | null;
+  standardYardId: number;
   standardName: string;
   unitPrice: number;
+  accountNickName: string | null;
+  accountLinkMobile: string | null;
+  accountCustomerType: string | null;
 }
 
 export interface NewVehicle {
@@ -73,13 +85,23 @@ const ORDER_COLUMNS = `o.id, o.user_id AS userId, ${EFFECTIVE_STATUS} AS status,
   o.plan_car_count AS planCarCount, o.plate_numbers AS plateNumbers, o.load_count AS loadCount,
   o.net_kg AS netKg, o.amount_fen AS amountFen`;
 
+// Rows of one multi-row insert: well inside both engines' limits on parameters (SQLite 32,766).
+const ORDERS_PER_STATEMENT = 50;
+const VEHICLES_PER_STATEMENT = 200;
+
 /** Another connection stored the create's key while this one stored its order: the order is undone. */
 class KeyTakenMeanwhile extends Error {}
 
 export function orderQueries(db: Db) {
-  const standard = db.prepare<[number], StandardOfOrder>(
-    `SELECT id, stockyard_id AS stockyardId, standard_name AS standardName, unit_price AS unitPrice
-       FROM standards WHERE id = ?`,
+  const basis = db.prepare<[{ yardId: number; standardId: number; mobile: string }], OrderBasis>(
+    `SELECT y.id AS yardId, y.stockyard_name AS stockyardName, y.stockyard_address AS stockyardAddress,
+            y.link_name AS linkName, y.link_mobile AS linkMobile,
+            s.id AS standardId, s.stockyard_id AS standardYardId, s.standard_name AS standardName, s.unit_price AS unitPrice,
+            c.nick_name AS accountNickName, c.link_mobile AS accountLinkMobile, c.customer_type AS accountCustomerType
+       FROM (SELECT 1 AS one) o
+       LEFT JOIN stockyards y ON y.id = @yardId
+       LEFT JOIN standards s ON s.id = @standardId
+       LEFT JOIN customer_accounts c ON c.mobile = @mobile AND c.stockyard_id = @yardId`,
   );
   const insertOrder = db.prepare<[NewOrder], number>(
     `INSERT INTO orders (order_type, user_id, status, stockyard_id, standard_id, standard_name, standard_price, price_fen,
@@ -101,6 +123,29 @@ export function orderQueries(db: Db) {
     }
     return stmt;
   };
+  // Several orders in one statement, one text per count (up to ORDERS_PER_STATEMENT).
+  const ORDER_ROW = '(1, ?, 0, ?, ?, ?, CAST(? AS BIGINT) / 100.0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  const insertOrders = new Map<number, Statement<unknown[], number>>();
+  const ordersInsert = (n: number) => {
+    let stmt = insertOrders.get(n);
+    if (!stmt) {
+      stmt = db
+        .prepare<unknown[], number>(
+          `INSERT INTO orders (order_type, user_id, status, stockyard_id, standard_id, standard_name, standard_price, price_fen,
+             seller_name, seller_link_name, seller_link_phone, seller_address, buyers_name, buyers_link_phone, buyers_address,
+             customer_type, plan_car_count, plate_numbers, created_at, updated_at)
+           VALUES ${Array.from({ length: n }, () => ORDER_ROW).join(', ')} RETURNING id`,
+        )
+        .pluck();
+      insertOrders.set(n, stmt);
+    }
+    return stmt;
+  };
+  const orderRow = (o: NewOrder) => [
+    o.userId, o.stockyardId, o.standardId, o.standardName, o.priceFen, o.priceFen, o.sellerName, o.sellerLinkName,
+    o.sellerLinkPhone, o.sellerAddress, o.buyersName, o.buyersLinkPhone, o.buyersAddress, o.customerType,
+    o.planCarCount, o.plateNumbers, o.createdAt, o.createdAt,
+  ];
   const orderById = db.prepare<[{ id: number; cutoff: number }], OrderDbRow>(
     `SELECT ${ORDER_COLUMNS} FROM orders o WHERE o.id = @id AND o.order_type = 1 AND o.is_deleted = 0`,
   );
@@ -163,9 +208,27 @@ export function orderQueries(db: Db) {
     if (request && !(await keys.store(o.userId, request, orderId, o.createdAt))) throw new KeyTakenMeanwhile();
     return orderId;
   };
+  // Creates without a key, several at a time: their orders in one statement per chunk, then all
+  // their vehicles in one more. Ids are handed out in the rows' order on both engines, so the
+  // returned ids, sorted, are the orders' in turn (RETURNING itself promises no order).
+  const createMany = async (creates: { order: NewOrder; vehicles: NewVehicle[] }[]) => {
+    const ids: number[] = [];
+    for (let at = 0; at < creates.length; at += ORDERS_PER_STATEMENT) {
+      const chunk = creates.slice(at, at + ORDERS_PER_STATEMENT);
+      const got = await ordersInsert(chunk.length).all(...chunk.flatMap((c) => orderRow(c.order)));
+      ids.push(...got.map(Number).sort((a, b) => a - b));
+    }
+    const rows = creates.flatMap((c, i) => c.vehicles.map((v) => [ids[i], v.plateNumber, v.planCarCount, c.order.createdAt]));
+    for (let at = 0; at < rows.length; at += VEHICLES_PER_STATEMENT) {
+      const chunk = rows.slice(at, at + VEHICLES_PER_STATEMENT);
+      await waybillsInsert(chunk.length).run(...chunk.flat());
+    }
+    return ids;
+  };
   const create = batchedWriter(db, createOne, {
     lane: (c) => c.order.userId,
     lockOrder: (a, b) => a.order.userId - b.order.userId || a.order.stockyardId - b.order.stockyardId,
+    writeMany: { together: (c) => c.request === undefined, write: createMany },
   });
 
   return {
@@ -203,7 +266,8 @@ export function orderQueries(db: Db) {
       kept.set(entryKey, { version: v, until, answer });
       return answer;
     },
-    standard: (id: number) => standard.get(id),
+    /** The stockyard, standard and account a create of `mobile` names; absent ones as nulls. */
+    basis: async (yardId: number, standardId: number, mobile: string) => (await basis.get({ yardId, standardId, mobile }))!,
     /**
      * Stores the order with its vehicles atomically; resolves to its id once committed. Under a
      * key that a create of this user stored before, it stores nothing and resolves to that order.

@@ -289,6 +289,8 @@ export class StockyardCatalogue {
   private current: CatalogueState | undefined;
   /** The last change of the feed that `current` holds. */
   private applied = 0;
+  /** The database's change mark when the feed was last read to its end: while it stands, nothing is new. */
+  private readMark: string | null = null;
   /** A full load under way (the first one on the thread, or one in slices). */
   private loading: Promise<void> | undefined;
   /** Whether a refresh runs; the last one begun, and the one that follows it for those who asked meanwhile. */
@@ -300,7 +302,7 @@ export class StockyardCatalogue {
 
   /** @param fileAddress turns a stored picture address into the one given out. */
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly fileAddress: (stored: string | null) => string | null = (a) => a,
     options: CatalogueOptions = {},
   ) {
@@ -362,13 +364,20 @@ export class StockyardCatalogue {
         }
       }
       if (this.loading) return;
+      // Taken before the read: a change committed after it moves the mark for the next refresh.
+      const mark = this.db.changeMark('catalogue');
+      if (mark !== null && mark === this.readMark) return;
       const st = this.current;
       const cols = st.cols;
       const limit = Math.max(this.inPlaceLimit, this.smallCatalogue - cols.n);
       const most = ROWS_PER_YARD * limit;
       const changes = await this.changesStmt.all(this.applied, most + 1);
       // A full load begun or swapped in meanwhile has its own place in the feed.
-      if (!changes.length || this.current !== st || this.loading) return;
+      if (!changes.length) {
+        if (this.current === st && !this.loading) this.readMark = mark;
+        return;
+      }
+      if (this.current !== st || this.loading) return;
       const ids = [...new Set(changes.map((c) => c.stockyardId))].sort((a, b) => a - b);
       const worn = cols.dead > 1024 && cols.dead * 4 > cols.n;
       if (changes[0].seq !== this.applied + 1 || changes.length > most || ids.length > limit || worn) {

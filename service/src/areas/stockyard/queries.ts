@@ -47,6 +47,9 @@ const STOCKYARD_COLUMNS = `id, stockyard_name AS stockyardName, stockyard_url AS
 const STANDARD_COLUMNS = `id, stockyard_id AS stockyardId, standard_name AS standardName,
   standard_info AS standardInfo, standard_url AS standardUrl, unit_price AS unitPrice`;
 
+// Numbers whose accounts are kept; beyond this many they are forgotten.
+const KEPT_NUMBERS = 10_000;
+
 export function stockyardQueries(db: Db) {
   const byId = db.prepare<[number], StockyardRow>(`SELECT ${STOCKYARD_COLUMNS} FROM stockyards WHERE id = ?`);
   const standardsOf = db.prepare<[number], StandardRow>(
@@ -57,16 +60,32 @@ export function stockyardQueries(db: Db) {
             customer_type AS customerType
        FROM customer_accounts WHERE mobile = ? AND stockyard_id = ?`,
   );
-  const relatedAll = db.prepare<[string], number>('SELECT stockyard_id FROM customer_accounts WHERE mobile = ?').pluck();
-  const relatedOfIds = idListStatement<[string], { id: number }>(
-    db,
-    (ids) => `SELECT stockyard_id AS id FROM customer_accounts WHERE mobile = ? AND stockyard_id IN (${ids})`,
+  // A number's accounts, kept while the database's change mark for accounts stands (SQLite: no
+  // write by anyone; PostgreSQL: no account written by any node, as heard): every search and
+  // comparison reads them.
+  const accountsOf = db.prepare<[string], { id: number; customerType: string; balance: number }>(
+    `SELECT stockyard_id AS id, customer_type AS customerType, current_balance AS balance FROM customer_accounts
+      WHERE mobile = ?`,
   );
-  const accountsOfIds = idListStatement<[string], { id: number; customerType: string; balance: number }>(
-    db,
-    (ids) => `SELECT stockyard_id AS id, customer_type AS customerType, current_balance AS balance FROM customer_accounts
-               WHERE mobile = ? AND stockyard_id IN (${ids})`,
-  );
+  type Accounts = Map<number, { customerType: string; balance: number }>;
+  const keptAccounts = new Map<string, Accounts>();
+  let keptMark: string | null = null;
+  const accounts = async (mobile: string): Promise<Accounts> => {
+    // Read before the lookup, so that a change after it clears what the lookup found.
+    const mark = db.changeMark('accounts');
+    if (mark === null || mark !== keptMark) {
+      keptAccounts.clear();
+      keptMark = mark;
+    }
+    const known = keptAccounts.get(mobile);
+    if (known) return known;
+    const found: Accounts = new Map((await accountsOf.all(mobile)).map(({ id, customerType, balance }) => [id, { customerType, balance }]));
+    if (mark !== null) {
+      if (keptAccounts.size >= KEPT_NUMBERS) keptAccounts.clear();
+      keptAccounts.set(mobile, found);
+    }
+    return found;
+  };
   const orderCountsOfIds = idListStatement<[number], { id: number; n: number }>(
     db,
     (ids) => `SELECT stockyard_id AS id, COUNT(*) AS n FROM orders
@@ -106,15 +125,22 @@ export function stockyardQueries(db: Db) {
     customer: (mobile: string, stockyardId: number) => customer.get(mobile, stockyardId),
 
     /** Every stockyard where this number has a customer account. */
-    relatedAll: (mobile: string) => relatedAll.all(mobile).then((ids) => new Set(ids)),
+    relatedAll: async (mobile: string) => new Set((await accounts(mobile)).keys()),
 
     async relatedIds(mobile: string, ids: number[]): Promise<Set<number>> {
-      return new Set((await relatedOfIds(ids, mobile)).map((r) => r.id));
+      const mine = await accounts(mobile);
+      return new Set(ids.filter((id) => mine.has(id)));
     },
 
     /** This number's accounts among these stockyards, by stockyard id. */
     async accountsAt(mobile: string, ids: number[]): Promise<Map<number, { customerType: string; balance: number }>> {
-      return new Map((await accountsOfIds(ids, mobile)).map(({ id, customerType, balance }) => [id, { customerType, balance }]));
+      const mine = await accounts(mobile);
+      const at = new Map<number, { customerType: string; balance: number }>();
+      for (const id of ids) {
+        const a = mine.get(id);
+        if (a) at.set(id, a);
+      }
+      return at;
     },
 
     async orderCounts(userId: number, ids: number[]): Promise<Map<number, number>> {
