@@ -618,6 +618,28 @@ export const migrations: Migration[] = [
         expires_at BIGINT NOT NULL
       );`,
   },
+  {
+    version: 11,
+    name: 'retried uploads: idempotency keys of ticket photos',
+    // A drivers' ticket upload sent again under its key finds its first file here. The upload's
+    // removal takes its key along: a repeat after that stores the photo anew.
+    sql: `CREATE TABLE upload_idempotency_keys (
+        idempotency_key TEXT PRIMARY KEY,
+        request_hash BLOB NOT NULL,
+        file_name TEXT NOT NULL REFERENCES uploads(file_name) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX upload_idempotency_keys_created ON upload_idempotency_keys(created_at);
+      CREATE INDEX upload_idempotency_keys_file ON upload_idempotency_keys(file_name);`,
+    postgres: `CREATE TABLE upload_idempotency_keys (
+        idempotency_key TEXT COLLATE "C" PRIMARY KEY,
+        request_hash BYTEA NOT NULL,
+        file_name TEXT COLLATE "C" NOT NULL REFERENCES uploads(file_name) ON DELETE CASCADE,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX upload_idempotency_keys_created ON upload_idempotency_keys(created_at);
+      CREATE INDEX upload_idempotency_keys_file ON upload_idempotency_keys(file_name);`,
+  },
 ];
 
 /** The newest version this service knows. */
