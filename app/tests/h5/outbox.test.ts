@@ -3,7 +3,7 @@ import { Blob as StoredBlob } from 'node:buffer';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { keepFiling, onFilingsChange, removeFiling, sendWaiting, waitingFilings, type Filing } from '@/h5/outbox';
-import { fakeService, held, ok } from '../fakes';
+import { fakeService, held, ok, type ServiceCall } from '../fakes';
 import { fail, SAVE, UPLOAD } from './fixtures';
 
 // The browser's store clones what it keeps; the test DOM's own Blob does not survive that.
@@ -87,7 +87,7 @@ describe('filings kept in the browser', () => {
   });
 
   it('a refusal is kept on its entry, which is sent no more, and the others go on', async () => {
-    const svc = fakeService({ [UPLOAD]: ok(['/files/t4.jpg']), [SAVE]: (c) => (keyOf(c) === 'bad' ? fail(400, '订单已失效，不能提交磅单') : ok(true)) });
+    const svc = fakeService({ [UPLOAD]: ok(['/files/t4.jpg']), [SAVE]: (c: ServiceCall) => (keyOf(c) === 'bad' ? fail(400, '订单已失效，不能提交磅单') : ok(true)) });
     await keepFiling(filing('bad', { savedAt: 1 }));
     await keepFiling(filing('good', { savedAt: 2 }));
     await sendWaiting();
