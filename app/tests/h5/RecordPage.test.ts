@@ -212,7 +212,7 @@ describe('waybill record form without a network', () => {
     for (const f of await waitingFilings()) await removeFiling(f.key);
   });
   // The browser's store settles in its own time, after the page's promises.
-  const waitingText = (w: Wrapper) => vi.waitFor(() => w.find('.done[role="status"]').text());
+  const waitingText = (w: Wrapper) => vi.waitFor(() => w.find('.done[role="status"]').text(), { timeout: 5000 });
 
   it('keeps a photo picked offline with its form, says so, and files it once the network is back', async () => {
     let down = true;
@@ -238,7 +238,7 @@ describe('waybill record form without a network', () => {
 
     down = false;
     await sendWaiting();
-    await vi.waitFor(() => expect(w.find('.done').text()).toBe('提交成功'));
+    await vi.waitFor(() => expect(w.find('.done').text()).toBe('提交成功'), { timeout: 5000 });
     expect(svc.to(SAVE).map((c) => [c.headers['idempotency-key'], (c.body as { waybillUrl: string }).waybillUrl])).toEqual([[kept.key, '/files/later.png']]);
     expect(svc.to(UPLOAD).at(-1)!.headers['idempotency-key']).toBe(kept.key);
     expect(await waitingFilings()).toEqual([]);

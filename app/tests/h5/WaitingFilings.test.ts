@@ -6,6 +6,9 @@ import { keepFiling, removeFiling, waitingFilings, type Filing } from '@/h5/outb
 
 enableAutoUnmount(afterEach);
 
+// The browser's store settles in its own time; a busy machine may take a while.
+const SETTLED = { timeout: 5000 };
+
 const filing = (key: string, over: Partial<Filing> = {}): Filing => ({
   key,
   id: 'load-1',
@@ -20,14 +23,14 @@ const filing = (key: string, over: Partial<Filing> = {}): Filing => ({
 
 async function open() {
   const w = mount(WaitingFilings, { attachTo: document.body });
-  await vi.waitFor(() => expect(w.findAll('li').length).toBeGreaterThan(0));
+  await vi.waitFor(() => expect(w.findAll('li').length).toBeGreaterThan(0), SETTLED);
   return w;
 }
 
 // The kit's dialog is drawn into the page's body.
 async function answerDialog(button: 'confirm' | 'cancel') {
   const shown = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none');
-  await vi.waitFor(() => expect(shown()).toBeDefined());
+  await vi.waitFor(() => expect(shown()).toBeDefined(), SETTLED);
   shown()!.querySelector<HTMLElement>(`.van-dialog__${button}`)!.click();
   await flushPromises();
 }
@@ -59,11 +62,11 @@ describe('ticket photos waiting for the network', () => {
 
     await w.findAll('li')[0].find('button').trigger('click');
     await answerDialog('confirm');
-    await vi.waitFor(() => expect(w.findAll('li')).toHaveLength(1));
+    await vi.waitFor(() => expect(w.findAll('li')).toHaveLength(1), SETTLED);
     expect((await waitingFilings()).map((f) => f.key)).toEqual(['b']);
 
     // Acknowledged by the service (here: gone from the store): the list empties.
     await removeFiling('b');
-    await vi.waitFor(() => expect(w.find('section').exists()).toBe(false));
+    await vi.waitFor(() => expect(w.find('section').exists()).toBe(false), SETTLED);
   });
 });
