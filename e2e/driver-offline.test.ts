@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import type { PrivateOrder } from '@tolvane/contract';
 import { chromiumPath } from '../scripts/chromium';
 import { photo } from '../service/tests/pictures';
+import { expectAccessible } from './a11y';
 import { callService, expect, freshMobile, freshSession, test } from './fixtures';
 
 const UPLOAD = '/api/Upload/UploadStockyardRegisterFile';
@@ -89,6 +90,7 @@ test('a ticket filed without a network survives the browser closing and is filed
     const waiting = page.getByRole('region', { name: '待上传的磅单' });
     await expect(waiting).toContainText(`${plate} 装货磅单`);
     await expect(waiting.locator('time')).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    await expectAccessible(page, 'the tickets waiting for the network');
     await context.close();
     expect(await filed()).toBeNull();
 
