@@ -8,6 +8,7 @@ import { releaseSettings } from './build/releaseSettings.ts';
 import { appIcons, ICONS } from './build/appIcons.ts';
 import { precompress } from './build/precompress.ts';
 import { inlineIcon } from './build/inlineIcon.ts';
+import { driversWorker } from './build/driversWorker.ts';
 
 // Lengths written in rpx are relative to the app column: 750rpx is its full width.
 const rpx = (): import('postcss').Plugin => ({
@@ -116,7 +117,7 @@ const packageVersion = (JSON.parse(readFileSync(new URL('./package.json', import
 const release = releaseSettings(process.env, packageVersion);
 
 export default defineConfig({
-  plugins: [vue() as Plugin, preloadEntryPage(), appIcons(fileURLToPath(new URL('./src/static/images/logo.svg', import.meta.url))), installedApp(), driversPagesUninstallable(), inlineIcon(fileURLToPath(new URL('./public/favicon.svg', import.meta.url))), precompress()],
+  plugins: [vue() as Plugin, preloadEntryPage(), appIcons(fileURLToPath(new URL('./src/static/images/logo.svg', import.meta.url))), installedApp(), driversPagesUninstallable(), inlineIcon(fileURLToPath(new URL('./public/favicon.svg', import.meta.url))), driversWorker(fileURLToPath(new URL('./src/h5/worker/sw.ts', import.meta.url))), precompress()],
   define: {
     // Every component, the kit's included, is written with setup(): the options API is dead code.
     __VUE_OPTIONS_API__: 'false',

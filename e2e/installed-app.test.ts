@@ -74,7 +74,7 @@ test.describe('installed app', () => {
       await expect(page.locator('.start .logo')).toHaveJSProperty('complete', true);
       expect(await page.locator('.start .logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
       // the service is not reached: the client says so, and the start goes on without the check
-      await expect(toast(page, '获取数据失败！')).toBeVisible({ timeout: 8000 });
+      await expect(toast(page, '网络不可用，请检查网络')).toBeVisible({ timeout: 8000 });
       if (signedIn) await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true', { timeout: 8000 });
       else await expect(page.getByText('欢迎登录Tolvane')).toBeVisible({ timeout: 8000 });
       await expect(page.getByText('发现新版本')).toHaveCount(0);

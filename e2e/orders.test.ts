@@ -43,7 +43,7 @@ test.describe('orders tab', () => {
   test('a read that fails says so in place; "重试" reads again', async ({ page }) => {
     const recover = await failUntil(page, '**/api/MpVip/Order/GetOrderStockyardList');
     await openOrdersTab(page, demoSession(DEMO.retail));
-    await expect(ordersTab(page).getByRole('alert')).toHaveText('获取数据失败！');
+    await expect(ordersTab(page).getByRole('alert')).toHaveText('网络不可用，请检查网络');
     await expect(ordersTab(page).getByText('暂无任何订单')).toHaveCount(0);
     await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0);
     await expectAccessible(page, 'the orders tab after a failed read');

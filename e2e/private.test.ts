@@ -77,10 +77,10 @@ test.describe('private assistant: the owner', () => {
 
     // The first publish reaches the service and is stored there; its answer never reaches the app.
     const keys = await loseFirstAnswer(page, '**/api/MpVip/Private/CreateTvlPrivateOrder');
-    await tapForToast(page, form.getByRole('button', { name: '发布信息' }), '获取数据失败！');
+    await tapForToast(page, form.getByRole('button', { name: '发布信息' }), '网络不可用，请检查网络');
     await expect(form.getByRole('button', { name: '发布信息' })).toBeEnabled();
     // taps within a second of the last one are ignored; the toast outlasts that second
-    await expect(toast(page, '获取数据失败！')).toHaveCount(0);
+    await expect(toast(page, '网络不可用，请检查网络')).toHaveCount(0);
     await form.getByRole('button', { name: '发布信息' }).click();
     const success = onPage(page, '/pages/private/createOrder/submitSuccess');
     await expect(success.locator('.tb-title')).toHaveText('发布成功');
@@ -104,7 +104,7 @@ test.describe('private assistant: the owner', () => {
     await expect(block.getByRole('button', { name: '车牌号 1：陕B67890' })).toBeVisible();
 
     const keys = await loseFirstAnswer(page, '**/api/MpVip/Private/SaveSelfOrderWaybills');
-    await tapForToast(page, details.getByRole('button', { name: '加入' }), '获取数据失败！');
+    await tapForToast(page, details.getByRole('button', { name: '加入' }), '网络不可用，请检查网络');
     await expect(details.getByRole('button', { name: '加入' })).toBeEnabled();
     await details.getByRole('button', { name: '加入' }).click();
     await expect(details.getByText('陕B67890').first()).toBeVisible();

@@ -142,7 +142,7 @@ test.describe('purchase order', () => {
 
     // The first create reaches the service and is handled there; its answer never reaches the app.
     const keys = await loseFirstAnswer(page, '**/api/MpVip/Order/CreateTvlOrder');
-    await tapForToast(page, order.getByRole('button', { name: '确认提交' }), '获取数据失败！');
+    await tapForToast(page, order.getByRole('button', { name: '确认提交' }), '网络不可用，请检查网络');
     await expect(order.getByRole('button', { name: '确认提交' })).toBeEnabled();
     await order.getByRole('button', { name: '确认提交' }).click();
     await expect(onPage(page, '/pages/orderGoods/orderSuccess').locator('.tb-title')).toHaveText('下单成功');

@@ -13,6 +13,7 @@ const PROJECTS = [
   ['tsc', 'contract/tsconfig.json'],
   ['vue-tsc', 'app/tsconfig.json'],
   ['tsc', 'app/src/platform/worker/tsconfig.json'],
+  ['tsc', 'app/src/h5/worker/tsconfig.json'],
   ['tsc', 'service/tsconfig.json'],
   ['tsc', 'tsconfig.tools.json'],
 ];

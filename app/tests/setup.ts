@@ -4,6 +4,7 @@ import { createPinia, getActivePinia, setActivePinia } from 'pinia';
 import { forgetPosition } from '@/app/position';
 import { usePlatform } from '@/platform';
 import { forgetSession } from '@/store/session';
+import { forgetWaitingReads } from '@/common/myRequest';
 import { fakePlatform, quietExpectedFailures, type FakePlatform } from './fakes';
 
 declare global {
@@ -28,6 +29,7 @@ beforeEach(() => {
   // every test is a new run of the app: no position known yet
   forgetPosition();
   forgetSession();
+  forgetWaitingReads();
 });
 
 afterEach(() => {

@@ -124,7 +124,7 @@ export const SettingsSchema = Type.Object({
   EXPORT_USER_LIMIT: rate('10/600', 'order exports (workbooks) made per user'),
   IDEMPOTENCY_KEEP_HOURS: Type.Optional(
     // A retry may come a day later (a phone left offline overnight); shorter would let it order twice.
-    Type.Number({ minimum: 24, default: 24, description: "hours the Idempotency-Key of a purchase or private order is kept", expected: '不小于24的小时数' }),
+    Type.Number({ minimum: 24, default: 24, description: "hours the Idempotency-Key of a purchase or private order, a join or a drivers' ticket upload and filing is kept", expected: '不小于24的小时数' }),
   ),
   ORPHAN_UPLOAD_HOURS: amount(24, 'an upload no record names is removed this many hours after it was stored'),
   IMAGE_MAX_PX: count(2560, 'longer side of a stored picture'),

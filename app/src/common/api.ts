@@ -21,6 +21,17 @@ export interface CallOptions extends Pick<RequestOptions, 'token' | 'timeoutMs' 
   header?: Record<string, string>;
 }
 
+/**
+ * The reads of the app's pages: one that failed for want of a network is sent again once it is
+ * back. Writes never are (orders are prices and money): the user sends them again.
+ */
+const READS: ReadonlySet<CallName> = new Set<CallName>([
+  'getCurrentInfo', 'getUserInfo', 'getAdsByPosition', 'getNoticeAll', 'getCommonStockyardList', 'queryOftenStockyardPage',
+  'queryStockyardPage', 'getStockyard', 'getTvlOrder', 'getOrderStockyardList', 'getTvlOrderDetailPages',
+  'getOrderCensusListByUserId', 'getOrderMonthListByMonth', 'queryHistoryOrderPages', 'getTvlOrderMpStoreImg',
+  'queryTvlPrivateOrderPages', 'getTvlPrivateOrderByID', 'compareStandardPrices',
+]);
+
 /** Refused while nobody is signed in, before anything is sent: the settings page's profile read. */
 const SIGNED_IN_ONLY: ReadonlySet<CallName> = new Set<CallName>(['getUserInfo']);
 
@@ -35,5 +46,5 @@ export function call<K extends CallName>(name: K, ...[input, options]: CallArgs<
     if (refused) return refused;
   }
   const { method, path } = ROUTES[name];
-  return myRequestRes<CallAnswer<K>>({ ...options, url: path, method, data: (input ?? {}) as object });
+  return myRequestRes<CallAnswer<K>>({ ...options, url: path, method, data: (input ?? {}) as object, readAgain: READS.has(name) });
 }

@@ -13,6 +13,8 @@ export const ROUTES: { readonly [K in CallName]: { readonly method: 'GET' | 'POS
 
 /** What a request that never got an answer says, in both clients. */
 export const TRANSPORT_FAILURE = '获取数据失败！';
+/** What a request says when the device has no network. */
+export const NETWORK_DOWN = '网络不可用，请检查网络';
 
 /** A call's arguments: its input, which may be left out where the endpoint sends nothing, then options. */
 export type CallArgs<K extends CallName, O> = undefined extends CallInput<K>

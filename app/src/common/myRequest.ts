@@ -6,7 +6,7 @@ import { nav } from '@/app/navigator';
 import { routes } from '@/app/routes';
 import { platform } from '@/platform';
 import { sessionToken } from '@/store/session';
-import { TRANSPORT_FAILURE } from './endpoint';
+import { NETWORK_DOWN, TRANSPORT_FAILURE } from './endpoint';
 import type { Envelope } from './records';
 
 const LOGIN_PAGE = routes.login.path;
@@ -36,6 +36,11 @@ export interface RequestOptions {
   keepalive?: boolean;
   /** A call in the background: no spinner, no toast, no sign-in on 401; the caller reads `failure`. */
   quiet?: boolean;
+  /**
+   * A read: when it fails for want of a network it is sent again once the network is back, while
+   * its page is open, and its payload then reaches the caller as a late answer would.
+   */
+  readAgain?: boolean;
 }
 
 /** A result that never settles: error answers and failures end in the client. */
@@ -104,7 +109,10 @@ function readEnvelope<T>(body: unknown, quiet = false): Outcome<T> {
   return { ok: false, message };
 }
 
-type Outcome<T> = { ok: true; payload: T } | { ok: false; message: string };
+type Outcome<T> = { ok: true; payload: T } | { ok: false; message: string; networkDown?: boolean };
+
+/** No answer because the device has no network (rather than a service that did not answer in time). */
+const networkDown = (e: unknown) => (typeof navigator !== 'undefined' && navigator.onLine === false) || e instanceof TypeError;
 
 async function send<T>(options: RequestOptions): Promise<Outcome<T>> {
   const method = options.method ?? 'GET';
@@ -132,11 +140,13 @@ async function send<T>(options: RequestOptions): Promise<Outcome<T>> {
     body = JSON.parse(await res.text());
   } catch (e) {
     // No connection, time-out, or a body that is not JSON.
-    if (quiet) return { ok: false, message: TRANSPORT_FAILURE };
+    const down = networkDown(e);
+    const message = down ? NETWORK_DOWN : TRANSPORT_FAILURE;
+    if (quiet) return { ok: false, message, networkDown: down };
     platform.feedback.hideLoading();
-    platform.feedback.toast(TRANSPORT_FAILURE, { icon: 'error' });
+    platform.feedback.toast(message, { icon: 'error' });
     console.warn('[request] failed:', method, options.url, e);
-    return { ok: false, message: TRANSPORT_FAILURE };
+    return { ok: false, message, networkDown: down };
   } finally {
     clearTimeout(timer);
   }
@@ -144,13 +154,53 @@ async function send<T>(options: RequestOptions): Promise<Outcome<T>> {
   return readEnvelope<T>(body, quiet);
 }
 
+/**
+ * Reads that failed for want of a network, by what they ask: sent again when it is back. One that
+ * asks the same as an earlier one takes its place (the earlier caller asked again meanwhile).
+ */
+const waiting = new Map<string, { options: RequestOptions; page: unknown; deliver: (payload: unknown) => void }>();
+let listening = false;
+const askedBy = (o: RequestOptions) => JSON.stringify([o.method ?? 'GET', o.url, o.data ?? {}]);
+
+function readAgainLater<T>(options: RequestOptions): Promise<T> {
+  return new Promise<T>((deliver) => {
+    waiting.set(askedBy(options), { options, page: nav.top(), deliver: deliver as (p: unknown) => void });
+    if (listening || typeof window === 'undefined') return;
+    listening = true;
+    window.addEventListener('online', readWaiting);
+  });
+}
+
+/** Drops every read waiting for the network (a new run of the app, in tests). */
+export function forgetWaitingReads(): void {
+  waiting.clear();
+}
+
+/** The network is back: each waiting read of a page still open goes out again. */
+function readWaiting(): void {
+  const open = new Set<unknown>(nav.rendered());
+  const due = [...waiting.values()];
+  waiting.clear();
+  for (const w of due) {
+    // A read of a page since closed has nobody to show it to.
+    if (w.page && !open.has(w.page)) continue;
+    void send(w.options).then((o) => {
+      if (o.ok) w.deliver(o.payload);
+      else if (o.networkDown && !waiting.has(askedBy(w.options))) waiting.set(askedBy(w.options), w);
+    });
+  }
+}
+
 /** Sends one request to the service and yields its payload; it never checks who is signed in. */
 export function myRequestRes<T = unknown>(options: RequestOptions): Call<T> {
+  // Asked again by its page: the read waiting for the network is this one now.
+  if (options.readAgain) waiting.delete(askedBy(options));
   const outcome = send<T>(options);
   // never rejects, whatever went wrong inside the client
   const failure = outcome.then((o) => (o.ok ? null : o.message || TRANSPORT_FAILURE), () => TRANSPORT_FAILURE);
+  const again = options.readAgain === true && options.quiet !== true;
   return asCall(
-    outcome.then((o) => (o.ok ? o.payload : never<T>())),
+    outcome.then((o) => (o.ok ? o.payload : again && o.networkDown ? readAgainLater<T>(options) : never<T>())),
     failure,
   );
 }

@@ -71,12 +71,18 @@ export function usePagedList<Q extends PagedQuery, T>(options: PagedListOptions<
     loading.value = true;
     error.value = '';
     const call = options.fetch({ ...query });
+    let failed = false;
     const done = () => {
       if (asked === generation) loading.value = false;
     };
     void call.then((page) => {
       if (asked !== generation) return;
       done();
+      // A read that failed without a network and came through once it was back: its page counts again.
+      if (failed) {
+        query.pageIndex += step;
+        error.value = '';
+      }
       isBottom.value = false;
       query.total = page?.totalPages ?? 0;
       replied.value = true;
@@ -85,6 +91,7 @@ export function usePagedList<Q extends PagedQuery, T>(options: PagedListOptions<
     });
     void failureOf(call).then((failure) => {
       if (failure !== null && asked === generation) {
+        failed = true;
         // The page that failed is asked for again next time rather than skipped.
         query.pageIndex -= step;
         // Nothing to show for this query yet: "重试" where the list would be, and the old

@@ -1,6 +1,7 @@
 // The drivers' pages talk to the service on their own origin, without a session. Every call yields
 // the payload or rejects with a ServiceError whose message is fit to show.
 import { routes } from '@tolvane/contract/routes';
+import { IDEMPOTENCY_KEY_HEADER } from '@tolvane/contract/values';
 import { ROUTES, TRANSPORT_FAILURE, type CallAnswer, type CallArgs, type CallName } from '@/common/endpoint';
 import type { Envelope as Answer } from '@tolvane/contract';
 
@@ -17,6 +18,12 @@ export class ServiceError extends Error {
     this.name = 'ServiceError';
   }
 }
+
+/** No answer came: the network is gone, or the service out of reach. */
+export const unreachable = (e: unknown) => !(e instanceof ServiceError) || e.statusCode === 0;
+
+/** The call may go through later: no answer came, or the service could not take it now. */
+export const mayRetry = (e: unknown) => !(e instanceof ServiceError) || e.statusCode === 0 || e.statusCode === 429 || e.statusCode >= 500;
 
 /** The text to show for a failed call: the service's message, else the transport's. */
 export const messageOf = (e: unknown) => (e instanceof ServiceError ? e.message : TRANSPORT_FAILURE);
@@ -70,12 +77,13 @@ export function call<K extends CallName>(name: K, ...[input, options]: CallArgs<
 export type H5Order = CallAnswer<'h5GetTvlPrivateOrderByID'>;
 
 export const h5 = {
-  /** Stores a ticket photo; yields its address. */
-  async upload(file: Blob, name = 'ticket.jpg'): Promise<string> {
+  /** Stores a ticket photo; yields its address. With `key`, a repeat is answered the first address. */
+  async upload(file: Blob, name = 'ticket.jpg', key?: string): Promise<string> {
     const form = new FormData();
     form.append('user', 'test');
     form.append('file', file instanceof File && file.name === name ? file : new File([file], name, { type: file.type }));
-    const data = await send<unknown>(address(routes.uploadStockyardRegisterFile.path), { method: 'POST', body: form }, UPLOAD_FAILURE);
+    const headers = key ? { [IDEMPOTENCY_KEY_HEADER]: key } : undefined;
+    const data = await send<unknown>(address(routes.uploadStockyardRegisterFile.path), { method: 'POST', body: form, headers }, UPLOAD_FAILURE);
     const url = Array.isArray(data) ? data[0] : undefined;
     if (typeof url !== 'string' || !url) throw new ServiceError(UPLOAD_FAILURE);
     return url;

@@ -48,9 +48,9 @@ describe('envelope rules', () => {
   });
 
   it.each([
-    ['no connection', () => new TypeError('Failed to fetch')],
-    ['a body that is not JSON', () => '<html>502 Bad Gateway</html>'],
-  ])('%s: one error toast, no rejection reaches the caller', async (_, answer) => {
+    ['no connection', () => new TypeError('Failed to fetch'), '网络不可用，请检查网络'],
+    ['a body that is not JSON', () => '<html>502 Bad Gateway</html>', '获取数据失败！'],
+  ])('%s: one error toast, no rejection reaches the caller', async (_, answer, message) => {
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -63,8 +63,8 @@ describe('envelope rules', () => {
     expect(continuation).not.toHaveBeenCalled();
     expect(unhandled).not.toHaveBeenCalled();
     expect(device.toasts.map((t) => [t.title, t.icon])).toEqual([
-      ['获取数据失败！', 'error'],
-      ['获取数据失败！', 'error'],
+      [message, 'error'],
+      [message, 'error'],
     ]);
     expect(device.loading.visible).toBe(false);
   });

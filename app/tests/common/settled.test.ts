@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { nav } from '@/app/navigator';
 import { call, paths } from '@/common/api';
-import { TRANSPORT_FAILURE } from '@/common/endpoint';
+import { NETWORK_DOWN, TRANSPORT_FAILURE } from '@/common/endpoint';
 import { failureOf, myRequestRes } from '@/common/myRequest';
 import { fakeService, ok } from '../fakes';
 
@@ -28,7 +28,7 @@ describe('a call tells that it has ended', () => {
     ['a payload', ok({ a: 1 }), null],
     ['an error answer', { statusCode: 500, message: '料场不存在' }, '料场不存在'],
     ['an error answer without a message', { statusCode: 500 }, TRANSPORT_FAILURE],
-    ['a transport failure', new TypeError('Failed to fetch'), TRANSPORT_FAILURE],
+    ['no network', new TypeError('Failed to fetch'), NETWORK_DOWN],
   ])('after %s failure holds the text to show: %s', async (_, answer, failure) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     fakeService({ '/api/x': answer });

@@ -1,8 +1,10 @@
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import RecordPage from '@/h5/pages/RecordPage.vue';
 import { go, route } from '@/h5/router';
 import { toastText } from '@/h5/toast';
+import { removeFiling, sendWaiting, waitingFilings } from '@/h5/outbox';
 import { fakeService, held, ok } from '../fakes';
 import { fail, RECORD, recordOrder, SAVE, UPLOAD } from './fixtures';
 
@@ -132,16 +134,26 @@ describe('waybill record form', () => {
     expect(w.findAll('button').map((b) => b.text())).toEqual([]);
   });
 
-  it('a read that did not reach the service can be retried', async () => {
-    let offline = true;
+  it('without a network it still shows the form, from the last read of this link, and reads again once back online', async () => {
+    let offline = false;
     fakeService({ [RECORD]: () => (offline ? new TypeError('offline') : ok(recordOrder(LOADED))) });
+    (await open({ ...LINK, type: '1' })).unmount();
+    offline = true;
     const w = await open({ ...LINK, type: '1' });
-    expect(alerts(w)).toEqual(['获取数据失败！']);
+    expect(alerts(w)).toEqual(['网络不可用，请检查网络 重试']);
+    expect(w.find('strong').text()).toBe('陕E8L530');
+    expect(w.find('img.ticket').attributes('src')).toBe('/files/loading.png');
     offline = false;
-    await w.findAll('button').find((b) => b.text() === '重试')!.trigger('click');
+    window.dispatchEvent(new Event('online'));
     await flushPromises();
     expect(alerts(w)).toEqual([]);
-    expect(w.find('strong').text()).toBe('陕E8L530');
+  });
+
+  it('opened for the first time without a network, the form files all the same', async () => {
+    fakeService({ [RECORD]: new TypeError('offline') });
+    const w = await open({ id: 'load-9', waybillId: 'wb-9', type: '2' });
+    expect(alerts(w)).toEqual(['网络不可用，请检查网络 重试']);
+    expect(w.findAll('button').find((b) => b.text() === '确认提交')!.attributes('disabled')).toBeUndefined();
   });
 
   it.each([
@@ -192,5 +204,54 @@ describe('waybill record form', () => {
     expect(back).not.toHaveBeenCalled();
     expect(w.find('.done').text()).toBe('提交成功');
     expect(route.value.path).toBe('/');
+  });
+});
+
+describe('waybill record form without a network', () => {
+  beforeEach(async () => {
+    for (const f of await waitingFilings()) await removeFiling(f.key);
+  });
+  // The browser's store settles in its own time, after the page's promises.
+  const waitingText = (w: Wrapper) => vi.waitFor(() => w.find('.done[role="status"]').text(), { timeout: 5000 });
+
+  it('keeps a photo picked offline with its form, says so, and files it once the network is back', async () => {
+    let down = true;
+    const svc = fakeService({
+      [RECORD]: ok(recordOrder()),
+      [UPLOAD]: () => (down ? new TypeError('offline') : ok(['/files/later.png'])),
+      [SAVE]: ok(true),
+    });
+    const w = await open({ ...LINK, type: '1' });
+    // The browser's store clones the photo it keeps; the test DOM's own File does not survive that.
+    const { File: StoredFile } = await import('node:buffer');
+    await pick(w, new StoredFile([new Uint8Array(64)], 'IMG_0002.png', { type: 'image/png' }) as unknown as File);
+    expect(alerts(w)).toEqual([]);
+    expect(w.find('img.ticket').attributes('src')).toMatch(/^blob:/);
+    await submit(w);
+    expect(await waitingText(w)).toBe('已保存，联网后自动上传');
+    expect(toastText.value).toBe('已保存，联网后自动上传');
+    const [kept] = await waitingFilings();
+    expect(kept).toMatchObject({ id: 'load-1', waybillId: 'wb-1', type: '1', plate: '陕E8L530', photoName: 'IMG_0002.png' });
+    expect(kept.url).toBeUndefined();
+    // Kept once: another tap files nothing more.
+    expect(w.findAll('button').find((b) => b.text() === '确认提交')!.attributes('disabled')).toBeDefined();
+
+    down = false;
+    await sendWaiting();
+    await vi.waitFor(() => expect(w.find('.done').text()).toBe('提交成功'), { timeout: 5000 });
+    expect(svc.to(SAVE).map((c) => [c.headers['idempotency-key'], (c.body as { waybillUrl: string }).waybillUrl])).toEqual([[kept.key, '/files/later.png']]);
+    expect(svc.to(UPLOAD).at(-1)!.headers['idempotency-key']).toBe(kept.key);
+    expect(await waitingFilings()).toEqual([]);
+  });
+
+  it('a submit whose answer never came is kept with its photo\'s address, under the key it was sent with', async () => {
+    const svc = fakeService({ [RECORD]: ok(recordOrder(LOADED)), [SAVE]: () => new TypeError('offline') });
+    const w = await open({ ...LINK, type: '1' });
+    await submit(w);
+    expect(await waitingText(w)).toBe('已保存，联网后自动上传');
+    await sendWaiting();
+    const sent = svc.to(SAVE)[0].headers['idempotency-key'];
+    expect(sent).toMatch(/^[0-9a-f]{32}$/);
+    expect(await waitingFilings()).toMatchObject([{ key: sent, url: '/files/loading.png', weight: 30.9 }]);
   });
 });

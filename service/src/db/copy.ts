@@ -27,6 +27,7 @@ export const TABLES = [
   'weighbridge_weighings',
   'stockyard_requests',
   'uploads',
+  'upload_idempotency_keys',
   'catalogue_changes',
   'purchase_order_counts',
   'purchase_load_totals',

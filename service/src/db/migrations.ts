@@ -624,9 +624,9 @@ export const migrations: Migration[] = [
     // SQLite: one connection, whose readers see every change at once; nothing to tell.
     sql: '',
     // Each node's caches of sessions (with their users), of the catalogue and of the buyers'
-    // accounts hold only while the
-    // node hears, on commit, of every write another makes to what they hold. Statement triggers:
-    // one notification per statement that changed a row (PostgreSQL folds repeats per transaction).
+    // accounts hold only while the node hears, on commit, of every write another makes to what
+    // they hold. Statement triggers: one notification per statement that changed a row
+    // (PostgreSQL folds repeats per transaction).
     postgres: `CREATE FUNCTION tvl_notify_sessions() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
         IF EXISTS (SELECT 1 FROM changed) THEN PERFORM pg_notify('tvl_sessions', ''); END IF;
@@ -658,6 +658,28 @@ export const migrations: Migration[] = [
         FOR EACH STATEMENT EXECUTE FUNCTION tvl_notify_accounts();
       CREATE TRIGGER customer_accounts_del_notify AFTER DELETE ON customer_accounts REFERENCING OLD TABLE AS changed
         FOR EACH STATEMENT EXECUTE FUNCTION tvl_notify_accounts();`,
+  },
+  {
+    version: 12,
+    name: 'retried uploads: idempotency keys of ticket photos',
+    // A drivers' ticket upload sent again under its key finds its first file here. The upload's
+    // removal takes its key along: a repeat after that stores the photo anew.
+    sql: `CREATE TABLE upload_idempotency_keys (
+        idempotency_key TEXT PRIMARY KEY,
+        request_hash BLOB NOT NULL,
+        file_name TEXT NOT NULL REFERENCES uploads(file_name) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX upload_idempotency_keys_created ON upload_idempotency_keys(created_at);
+      CREATE INDEX upload_idempotency_keys_file ON upload_idempotency_keys(file_name);`,
+    postgres: `CREATE TABLE upload_idempotency_keys (
+        idempotency_key TEXT COLLATE "C" PRIMARY KEY,
+        request_hash BYTEA NOT NULL,
+        file_name TEXT COLLATE "C" NOT NULL REFERENCES uploads(file_name) ON DELETE CASCADE,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX upload_idempotency_keys_created ON upload_idempotency_keys(created_at);
+      CREATE INDEX upload_idempotency_keys_file ON upload_idempotency_keys(file_name);`,
   },
 ];
 

@@ -36,10 +36,10 @@ export function idempotencyKeyQueries(db: Db) {
 
   return {
     /** The order an earlier create of this user under `request.key` made, if any (422 if it asked for another). */
-    orderOf: async (userId: number, request: RequestKey): Promise<number | undefined> => {
+    orderOf: async (userId: number, request: RequestKey, conflict = IDEMPOTENCY_CONFLICT): Promise<number | undefined> => {
       const before = await keyed.get(userId, request.key);
       if (!before) return undefined;
-      if (!before.requestHash.equals(request.requestHash)) throw new ApiError(422, IDEMPOTENCY_CONFLICT);
+      if (!before.requestHash.equals(request.requestHash)) throw new ApiError(422, conflict);
       return before.orderId;
     },
     /**

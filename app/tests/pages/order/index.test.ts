@@ -94,7 +94,7 @@ describe('orders tab', () => {
 
   it.each([
     ['the service refuses', { statusCode: 500, message: '服务繁忙' }, '服务繁忙'],
-    ['no answer comes', new TypeError('offline'), '获取数据失败！'],
+    ['no network', new TypeError('offline'), '网络不可用，请检查网络'],
   ])('when %s, the error stands in place with "重试", which reads again', async (_name, failure, message) => {
     let answer: unknown = failure;
     const svc = fakeService({ [paths.getOrderStockyardList]: () => answer });
@@ -106,6 +106,25 @@ describe('orders tab', () => {
     expect(svc.to(paths.getOrderStockyardList)).toHaveLength(2);
     expect(cards(wrapper)).toHaveLength(1);
     expect(wrapper.find('[role=alert]').exists()).toBe(false);
+  });
+
+  it('without a network it says so, keeps what it shows, and reads again by itself once the network is back', async () => {
+    let answer: unknown = ok([yard(1)]);
+    const svc = fakeService({ [paths.getOrderStockyardList]: () => answer });
+    const { wrapper, fire } = await open();
+    answer = new TypeError('Failed to fetch');
+    await fire('show');
+    expect(device.toasts.map((t) => t.title)).toEqual(['网络不可用，请检查网络']);
+    expect(cards(wrapper)).toHaveLength(1);
+    answer = ok([yard(1), yard(2)]);
+    window.dispatchEvent(new Event('online'));
+    await flushPromises();
+    expect(svc.to(paths.getOrderStockyardList)).toHaveLength(3);
+    expect(cards(wrapper)).toHaveLength(2);
+    // Read once: the next return of the network sends nothing more.
+    window.dispatchEvent(new Event('online'));
+    await flushPromises();
+    expect(svc.to(paths.getOrderStockyardList)).toHaveLength(3);
   });
 
   it('a failure with cards on screen keeps them; an older read failing late says nothing', async () => {

@@ -315,7 +315,7 @@ describe('purchase order: submission', () => {
     await rows(page, ['陕A12345', 1]);
     await confirm(wrapper);
     await vi.advanceTimersByTimeAsync(600);
-    expect(toasts()).toEqual(['获取数据失败！']);
+    expect(toasts()).toEqual(['网络不可用，请检查网络']);
     await confirm(wrapper);
     await vi.advanceTimersByTimeAsync(600);
     expect(relaunch).not.toHaveBeenCalled();
@@ -365,7 +365,7 @@ describe('purchase order: submission', () => {
     await confirm(wrapper);
     await vi.advanceTimersByTimeAsync(600);
     expect(creates(svc)).toHaveLength(0);
-    expect(toasts()).toEqual(['获取数据失败！', '料场信息未加载，请稍后再试']);
+    expect(toasts()).toEqual(['网络不可用，请检查网络', '料场信息未加载，请稍后再试']);
   });
 
   it('a tap still waiting when the page is left sends nothing', async () => {

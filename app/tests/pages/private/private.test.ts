@@ -147,7 +147,7 @@ describe('paging and reloads', () => {
 
   it.each([
     ['the service refuses', { statusCode: 500, message: '服务繁忙' }, '服务繁忙'],
-    ['no answer comes', new TypeError('offline'), '获取数据失败！'],
+    ['no network', new TypeError('offline'), '网络不可用，请检查网络'],
   ])('when %s, the client says so and only "重试" stands in place of the list, which loads the tab again', async (_name, failure, message) => {
     let failing = true;
     const svc = service(1);

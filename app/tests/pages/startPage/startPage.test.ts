@@ -78,7 +78,7 @@ describe('start-up road', () => {
   });
 
   it.each([
-    ['cannot reach the service', new TypeError('offline'), ['获取数据失败！'], 0],
+    ['cannot reach the service', new TypeError('offline'), ['网络不可用，请检查网络'], 0],
     ['is answered with an error', { statusCode: 500, message: '服务繁忙' }, ['服务繁忙'], 0],
     ['gets no answer within 5 s', 'never', ['获取数据失败！'], 5000],
   ])('a check that %s goes on as if no update were offered', async (_, answer, toasts, late) => {

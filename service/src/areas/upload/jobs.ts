@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Context } from '../../context.ts';
-import { nextTurn } from '../../lib/batches.ts';
+import { inBatches, nextTurn } from '../../lib/batches.ts';
 import { referencedUploads } from '../../lib/references.ts';
 import type { Job } from '../../plugins/timers.ts';
 import type { UploadRow } from './queries.ts';
@@ -53,5 +53,9 @@ export async function sweepUnusedUploads(ctx: Context, now: number): Promise<num
 }
 
 export function uploadJobs(ctx: Context): Job[] {
-  return [{ name: 'uploads.sweep', run: (now) => sweepUnusedUploads(ctx, now) }];
+  return [
+    { name: 'uploads.sweep', run: (now) => sweepUnusedUploads(ctx, now) },
+    // Kept as long as the orders' keys: a repeat after that is a new upload.
+    { name: 'uploads.purgeKeys', run: (now) => inBatches((n) => ctx.q.uploads.purgeKeys(now - ctx.limits.idempotencyKeepMs, n)) },
+  ];
 }

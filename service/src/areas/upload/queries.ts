@@ -6,6 +6,14 @@ export interface UploadRow {
   userId: number | null;
 }
 
+/** The upload that an earlier request under an Idempotency-Key stored. */
+export interface KeyedUpload {
+  requestHash: Buffer;
+  fileName: string;
+  /** Not withheld by a sweep that is about to remove it. */
+  live: boolean | number;
+}
+
 export function uploadQueries(db: Db) {
   const insert = db.prepare<[string, string, number, string, number | null, number]>(
     'INSERT INTO uploads (file_name, mime_type, size, kind, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -25,6 +33,21 @@ export function uploadQueries(db: Db) {
     'SELECT id, file_name AS fileName, user_id AS userId FROM uploads WHERE kept = -1 AND id > ? ORDER BY id LIMIT ?',
   );
   const keep = db.prepare<[number]>('UPDATE uploads SET kept = 1 WHERE id = ?');
+  // A key's upload while no sweep withholds it.
+  const keyed = db.prepare<[string], KeyedUpload>(
+    `SELECT k.request_hash AS requestHash, k.file_name AS fileName, u.kept >= 0 AS live
+       FROM upload_idempotency_keys k JOIN uploads u ON u.file_name = k.file_name WHERE k.idempotency_key = ?`,
+  );
+  const insertKey = db.prepare<[string, Buffer, string, number]>(
+    `INSERT INTO upload_idempotency_keys (idempotency_key, request_hash, file_name, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (idempotency_key) DO NOTHING`,
+  );
+  const dropKey = db.prepare<[string]>('DELETE FROM upload_idempotency_keys WHERE idempotency_key = ?');
+  const purgeKeys = db.prepare<[number, number]>(
+    `DELETE FROM upload_idempotency_keys WHERE idempotency_key IN
+       (SELECT idempotency_key FROM upload_idempotency_keys WHERE created_at < ? LIMIT ?)`,
+  );
+  const removeByName = db.prepare<[string]>('DELETE FROM uploads WHERE file_name = ?');
   const remove = db.prepare<[number]>('DELETE FROM uploads WHERE id = ?');
   return {
     insert: (f: { fileName: string; mimeType: string; size: number; kind: string; userId: number | null }, now: number) =>
@@ -36,5 +59,15 @@ export function uploadQueries(db: Db) {
     withheld: (after: number, limit: number) => withheld.all(after, limit),
     keep: (id: number) => keep.run(id),
     remove: (id: number) => remove.run(id),
+    /** Removes the row of a file that was stored and then given up (a repeat that lost its race). */
+    removeByName: (fileName: string) => removeByName.run(fileName),
+    /** The upload stored under an Idempotency-Key, if any. */
+    keyed: (key: string) => keyed.get(key),
+    /** Stores a key for an upload just made; false when another request stored the key first. */
+    storeKey: async (key: string, requestHash: Buffer, fileName: string, now: number) =>
+      (await insertKey.run(key, requestHash, fileName, now)).changes === 1,
+    dropKey: (key: string) => dropKey.run(key),
+    /** Forgets up to `limit` keys stored before `before`; returns how many. */
+    purgeKeys: async (before: number, limit: number) => (await purgeKeys.run(before, limit)).changes,
   };
 }

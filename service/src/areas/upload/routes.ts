@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Socket } from 'node:net';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { fileUrl, resolveUser, type Context } from '../../context.ts';
@@ -9,6 +9,7 @@ import { MAX_UPLOAD_BYTES, endpoints } from '@tolvane/contract';
 import { writeFileAtomic } from '../../lib/atomicFile.ts';
 import { ApiError, badRequest, unauthorized, ok } from '../../lib/envelope.ts';
 import { route } from '../../lib/route.ts';
+import { requestKey, type RequestKey } from '../../lib/idempotency.ts';
 import { addressKey, rateLimited, requestLimit } from '../../lib/limits.ts';
 import { DAY, dateText } from '../../lib/time.ts';
 
@@ -18,6 +19,7 @@ const MAX_INPUT_PIXELS = 50_000_000;
 const QUOTA_REACHED = '今日上传量已达上限，请明天再试';
 const UNREADABLE = '图片已损坏或无法识别，请重新选择';
 const TOO_MANY_PIXELS = '图片尺寸过大，请缩小后重新上传';
+const KEY_CONFLICT = '本次上传的请求标识已用于另一张图片，请重新上传';
 
 export interface ImageType {
   ext: string;
@@ -232,7 +234,23 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
     };
   };
 
-  async function store(req: FastifyRequest, kind: string) {
+  const answer = (fileName: string) => ok([fileUrl(ctx, `/files/${fileName}`)]);
+
+  /**
+   * The file an earlier upload under the same key stored, while it is there; 422 when that one
+   * sent other bytes. A key whose file is being removed is let go: the repeat stores anew.
+   */
+  async function earlier(request: RequestKey): Promise<string | undefined> {
+    const before = await ctx.q.uploads.keyed(request.key);
+    if (!before) return undefined;
+    if (!before.requestHash.equals(request.requestHash)) throw new ApiError(422, KEY_CONFLICT);
+    if (before.live) return before.fileName;
+    await ctx.q.uploads.dropKey(request.key);
+    return undefined;
+  }
+
+  /** `keyed`: a repeat under the request's Idempotency-Key is answered the first file, stored once. */
+  async function store(req: FastifyRequest, kind: string, keyed = false) {
     const bytes = meterOf(req);
     let buf: Buffer;
     try {
@@ -241,13 +259,27 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
       // Counted before the answer, so that the next upload, on any node, sees it.
       await bytes.flush();
     }
+    // The bytes as sent are what a repeat must send again.
+    const request = keyed ? requestKey(req, ['upload', createHash('sha256').update(buf).digest('hex')]) : undefined;
+    const stored = request && (await earlier(request));
+    if (stored) return answer(stored);
     const detected = detectImage(buf);
     if (!detected) throw new ApiError(415, '只能上传PNG、JPEG、GIF或WebP格式的图片');
     const { data, type } = await reencodeImage(buf, detected, limits.imageMaxPx);
     const fileName = randomBytes(16).toString('hex') + type.ext;
-    writeFileAtomic(path.join(ctx.uploadsDir, fileName), data);
-    await ctx.q.uploads.insert({ fileName, mimeType: type.mime, size: data.length, kind, userId: req.user?.id ?? null }, ctx.now());
-    return ok([fileUrl(ctx, `/files/${fileName}`)]);
+    const filePath = path.join(ctx.uploadsDir, fileName);
+    writeFileAtomic(filePath, data);
+    const now = ctx.now();
+    await ctx.q.uploads.insert({ fileName, mimeType: type.mime, size: data.length, kind, userId: req.user?.id ?? null }, now);
+    if (request && !(await ctx.q.uploads.storeKey(request.key, request.requestHash, fileName, now))) {
+      // A repeat under way at the same time stored its file first: this one goes, and the answer is that one's.
+      await ctx.q.uploads.removeByName(fileName);
+      fs.rmSync(filePath, { force: true });
+      const winner = await earlier(request);
+      if (!winner) throw new ApiError(409, '图片正在上传，请稍后重试');
+      return answer(winner);
+    }
+    return answer(fileName);
   }
 
   route(app, endpoints.uploadFile, async (req) => store(req, 'avatar'), {
@@ -263,7 +295,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
   });
 
   // Drivers file ticket photos from a browser without signing in.
-  route(app, endpoints.uploadStockyardRegisterFile, async (req) => store(req, 'ticket'), {
+  route(app, endpoints.uploadStockyardRegisterFile, async (req) => store(req, 'ticket', true), {
     ...perAddress,
     onSend: settleBody,
     onRequest: quotaLeft,

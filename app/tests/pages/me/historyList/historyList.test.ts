@@ -50,7 +50,7 @@ describe('statistics over all stockyards', () => {
     let failing = true;
     const svc = fakeService({ [paths.getOrderCensusListByUserId]: () => (failing ? new TypeError('offline') : ok(census())) });
     const { wrapper } = await mountPage(HistoryList, { path: PATH });
-    expect(device.toasts.map((t) => t.title)).toEqual(['获取数据失败！']);
+    expect(device.toasts.map((t) => t.title)).toEqual(['网络不可用，请检查网络']);
     expect(wrapper.find('.van-empty').exists()).toBe(false);
     expect(totals(wrapper)).toEqual(['—', '—']);
     expect(wrapper.find('.list-error').text()).toBe('重试');

@@ -15,6 +15,7 @@ import { JoinMisses } from './limit.ts';
 const LOAD_NOT_FOUND = '磅单记录不存在';
 const NO_SUCH_LINK = '加入链接无效，订单不存在或已删除';
 const NO_SUCH_CODE = '加入码不存在';
+const TICKET_KEY_CONFLICT = '本次提交的请求标识已用于另一张磅单，请重新提交';
 const hashKey = (key: string) => createHash('sha256').update(key).digest();
 
 /**
@@ -24,6 +25,12 @@ const hashKey = (key: string) => createHash('sha256').update(key).digest();
 function joinRequest(req: FastifyRequest, orderId: number, b: { driverName: string; driverPhone: string; plateNumber: string; planCarCount: number }): RequestKey | undefined {
   const request = requestKey(req, ['join', orderId, b.driverName, b.driverPhone, b.plateNumber, b.planCarCount]);
   return request && { ...request, key: `join:${request.key}` };
+}
+
+/** A ticket filing's Idempotency-Key, kept among the order owner's keys as a join's is. */
+function ticketRequest(req: FastifyRequest, loadId: string, side: 1 | 2, url: string): RequestKey | undefined {
+  const request = requestKey(req, ['ticket', loadId, side, url]);
+  return request && { ...request, key: `ticket:${request.key}` };
 }
 
 /**
@@ -103,31 +110,39 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
   });
 
   // Files the ticket photo of one side. The weight in the body is the one the form read and is not
-  // taken: weights are the owner's to file.
+  // taken: weights are the owner's to file. Sent again under its Idempotency-Key (a driver's page
+  // that files once its network is back), it is answered as the first time and stores nothing:
+  // a ticket filed since then stays.
   route(app, endpoints.h5SaveTvlPrivateOrderDetail, async (req) => {
     const b = req.body;
     const load = await loadByPair(b.id, b.waybillId);
-    if (load.status === EXPIRED) throw badRequest(endedMessage(EXPIRED, '提交磅单'));
     const side = String(b.weightType) === '1' ? 1 : 2;
-    const stored = side === 1 ? load.waybillUrl : load.unloadingUrl;
     let url = b.waybillUrl.trim();
     if (ctx.publicUrl && url.startsWith(ctx.publicUrl + '/')) url = url.slice(ctx.publicUrl.length);
     if (!url) throw badRequest(MESSAGES.ticketRequired);
-    if (url === stored) return ok(true);
+    const request = ticketRequest(req, load.publicId, side, url);
+    if (!request) {
+      if (load.status === EXPIRED) throw badRequest(endedMessage(EXPIRED, '提交磅单'));
+      if (url === (side === 1 ? load.waybillUrl : load.unloadingUrl)) return ok(true);
+    }
     const name = /^\/files\/([^/?#]+)$/.exec(url)?.[1];
-    if (!name || !(await q.uploadExists(name))) throw badRequest('磅单图片不正确，请重新上传');
     const now = ctx.now();
     await q.transaction(async () => {
       // Under the order's lock, the load as it stands: the owner may have filed weights meanwhile.
       const order = await q.lockOrder(load.orderId);
       const fresh = order && (await q.loadByPublic(load.publicId));
-      if (!fresh) throw notFound(LOAD_NOT_FOUND);
+      if (!order || !fresh) throw notFound(LOAD_NOT_FOUND);
+      if (request && (await ctx.q.keys.orderOf(order.userId, request, TICKET_KEY_CONFLICT)) !== undefined) return;
       if (fresh.status === EXPIRED) throw badRequest(endedMessage(EXPIRED, '提交磅单'));
-      await q.setTicket(fresh, side, url, now);
-      const loadedAt = side === 1 ? (fresh.loadedAt ?? now) : fresh.loadedAt;
-      const unloadedAt = side === 2 ? (fresh.unloadedAt ?? now) : fresh.unloadedAt;
-      await q.setWeights(fresh, { loadingKg: fresh.loadingKg, unloadingKg: fresh.unloadingKg, loadedAt, unloadedAt }, now);
-      await q.touch(fresh.orderId, now);
+      if (url !== (side === 1 ? fresh.waybillUrl : fresh.unloadingUrl)) {
+        if (!name || !(await q.uploadExists(name))) throw badRequest('磅单图片不正确，请重新上传');
+        await q.setTicket(fresh, side, url, now);
+        const loadedAt = side === 1 ? (fresh.loadedAt ?? now) : fresh.loadedAt;
+        const unloadedAt = side === 2 ? (fresh.unloadedAt ?? now) : fresh.unloadedAt;
+        await q.setWeights(fresh, { loadingKg: fresh.loadingKg, unloadingKg: fresh.unloadingKg, loadedAt, unloadedAt }, now);
+        await q.touch(fresh.orderId, now);
+      }
+      if (request) await ctx.q.keys.store(order.userId, request, order.id, now);
     });
     return ok(true);
   });
