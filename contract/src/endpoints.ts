@@ -120,7 +120,7 @@ export const endpoints = {
     answer: R.UserInfo,
   }),
   uploadFile: ep('uploadFile', { upload: true, answer: Addresses }),
-  uploadStockyardRegisterFile: ep('uploadStockyardRegisterFile', { upload: true, answer: Addresses }),
+  uploadStockyardRegisterFile: ep('uploadStockyardRegisterFile', { upload: true, headers: Retryable, answer: Addresses }),
   getAdsByPosition: ep('getAdsByPosition', {
     body: Type.Object({ positionId: Type.Integer({ title: '广告位编号', minimum: 1, messages: { required: '广告位编号不正确', type: '广告位编号不正确', minimum: '广告位编号不正确' } }) }),
     answer: Type.Array(R.Ad),
@@ -175,7 +175,7 @@ export const endpoints = {
     query: Type.Object({ id: PublicId({ title: '磅单记录' }), waybillId: PublicId({ title: '车辆' }) }),
     answer: R.H5PrivateOrder,
   }),
-  h5SaveTvlPrivateOrderDetail: ep('h5SaveTvlPrivateOrderDetail', { body: R.H5Weight, answer: Type.Boolean() }),
+  h5SaveTvlPrivateOrderDetail: ep('h5SaveTvlPrivateOrderDetail', { body: R.H5Weight, headers: Retryable, answer: Type.Boolean() }),
 } as const;
 
 export type Endpoints = typeof endpoints;
