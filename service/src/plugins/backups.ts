@@ -20,6 +20,8 @@ declare module 'fastify' {
      * to the newest `keep`; null when another node holds the lease.
      */
     backup(): Promise<Backup | null>;
+    /** What the schedule does at each check: a backup when the newest in the folder is due, else null. */
+    backupIfDue(): Promise<Backup | null>;
     /** When the newest backup in the folder was taken (by any node or `npm run backup`), if known. */
     lastBackupAt(): Date | undefined;
   }
@@ -56,30 +58,34 @@ export function scheduledBackups(app: FastifyInstance, ctx: BaseContext, schedul
   };
   const look = async () => saw((await listBackups(schedule.folder)).at(-1)?.at);
 
-  const take = async (): Promise<Backup | null> => {
+  const everyMs = schedule.everyMs;
+  const due = async () => {
+    await look();
+    return Boolean(everyMs) && (newest === undefined || ctx.now() - newest >= everyMs!);
+  };
+  /** A backup under the lease, then the folder pruned; `ifDue` asks again under the lease (another node may just have taken one). */
+  const take = async (ifDue: boolean): Promise<Backup | null> => {
+    if (ifDue && !(await due())) return null;
     let made: Backup | null = null;
-    const ran = await leases.run(
+    await leases.run(
       'backup',
       async () => {
+        if (ifDue && !(await due())) return;
         made = await takeBackup({ target: ctx.dbTarget, filesDir: ctx.filesDir, dataDir: ctx.dataDir, folder: schedule.folder, now: ctx.now, signal: stopping.signal });
         saw(Date.parse(made.manifest.createdAt));
         await pruneBackups(schedule.folder, schedule.keep, ctx.now());
       },
       { onError: (e) => app.log.warn(e) },
     );
-    return ran ? made : null;
+    return made;
   };
-  const run = () => (running ??= take().finally(() => (running = null)));
-  app.decorate('backup', run);
+  app.decorate('backup', () => (running ??= take(false).finally(() => (running = null))));
+  app.decorate('backupIfDue', () => (running ? Promise.resolve(null) : (running = take(true).finally(() => (running = null)))));
   app.decorate('lastBackupAt', () => (newest === undefined ? undefined : new Date(newest)));
 
-  const everyMs = schedule.everyMs;
   const check = async () => {
     try {
-      await look();
-      if (!everyMs || running) return;
-      if (newest !== undefined && ctx.now() - newest < everyMs) return;
-      const made = await run();
+      const made = await app.backupIfDue();
       if (made) app.log.info(`backup ${made.name} taken into ${schedule.folder}`);
     } catch (e) {
       // Tried again at the next check; the operator sees the backup's age grow.
