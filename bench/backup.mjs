@@ -146,7 +146,7 @@ await onEngines(async (engine) => {
 
     engine.figure('backup, ms', num(to - from));
     engine.figure('backup size, MB', (bytes / 1e6).toFixed(1));
-    engine.figure('orders the load created (backup and 2 s after)', num(created));
+    engine.figure(`orders the load created in ${LOAD_S} s`, num(created));
     engine.figure('longest ping wait before the backup, ms', before.longest.toFixed(1));
     engine.figure('longest ping wait during the backup, ms', during.longest.toFixed(1), `<= ${TARGET_MS} more than before`);
     engine.figure('p99 ping wait before / during, ms', `${before.p99.toFixed(1)} / ${during.p99.toFixed(1)}`);
