@@ -21,6 +21,7 @@ import { jsonCompression } from './plugins/compress.ts';
 import { openApi } from './plugins/openapi.ts';
 import { bodyParsers } from './plugins/parsers.ts';
 import { timers } from './plugins/timers.ts';
+import { scheduledBackups } from './plugins/backups.ts';
 import { dropStalledPeers } from './plugins/stalls.ts';
 import { capConnections } from './plugins/connections.ts';
 import { loadCodeSecret } from './lib/secrets.ts';
@@ -195,6 +196,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await openApi(app, { publicUrl });
   await staticFiles(app, { uploadsDir: ctx.uploadsDir, demoDir: demoFilesDir, appDir: serveApp ? appDir : undefined });
   timers(app, ctx, areaJobs(ctx));
+  scheduledBackups(app, ctx, { everyMs: opts.backupEveryMs, folder: path.resolve(opts.backupDir ?? path.join(dataDir, 'backups')), keep: opts.backupKeep });
   await registerRoutes(app, ctx);
 
   return app;

@@ -133,6 +133,11 @@ export const SettingsSchema = Type.Object({
   KEEP_ALIVE_TIMEOUT_S: amount(5, 'seconds an idle keep-alive connection is kept'),
   CONNECTION_ADDRESS_LIMIT: count(100, 'open connections per address (IPv6 by its /64); one more is reset at once'),
   SHUTDOWN_TIMEOUT_S: amount(10, 'seconds a stopping process (SIGTERM) lets the requests in flight finish before it exits'),
+  BACKUP_EVERY_HOURS: Type.Optional(
+    Type.Number({ exclusiveMinimum: 0, description: 'hours between the backups the service takes itself, on one node at a time', expected: '正数', absent: 'off' }),
+  ),
+  BACKUP_DIR: text('folder of the backups (npm run backup, and the scheduled ones); nodes share it', { absent: 'DATA_DIR/backups' }),
+  BACKUP_KEEP: count(7, 'backups kept in BACKUP_DIR; older ones are removed after each scheduled backup'),
   CONNECTION_LIMIT: Type.Optional(
     Type.Integer({ minimum: 1, description: 'open connections in all, below the open-file limit', expected: '正整数', absent: 'open-file limit less 256' }),
   ),
@@ -174,6 +179,12 @@ export interface ServerSettings {
   h5BaseUrl: string;
   /** Drivers' reads by code and joins per address; null when RATE_LIMITS is off. */
   joinRateLimit: RateLimit | null;
+  /** Time between scheduled backups; none while unset. */
+  backupEveryMs?: number;
+  /** Folder of the backups; dataDir/backups while unset. */
+  backupDir?: string;
+  /** Backups kept in backupDir. */
+  backupKeep: number;
   /** Abuse limits and time-outs; `limits.enabled` is RATE_LIMITS. */
   limits: Limits;
 }
@@ -308,6 +319,9 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
       privateOrderTtlMs: Math.round(v('PRIVATE_ORDER_TTL_DAYS') * DAY),
       h5BaseUrl: s.H5_BASE_URL ?? '',
       joinRateLimit: enabled ? parseRate(v('JOIN_RATE_LIMIT')) : null,
+      backupEveryMs: s.BACKUP_EVERY_HOURS === undefined ? undefined : Math.round(s.BACKUP_EVERY_HOURS * HOUR),
+      backupDir: s.BACKUP_DIR ? path.resolve(s.BACKUP_DIR) : undefined,
+      backupKeep: v('BACKUP_KEEP'),
       limits,
     },
   };

@@ -69,6 +69,9 @@ describe('settings from the environment', () => {
       WEIGHBRIDGE_KEY: 'scale-key',
       PRIVATE_ORDER_TTL_DAYS: '0.5',
       JOIN_RATE_LIMIT: '5/60',
+      BACKUP_EVERY_HOURS: '0.5',
+      BACKUP_DIR: '/srv/backups',
+      BACKUP_KEEP: '3',
     });
     const { limits, ...server } = s.server;
     expect({ port: s.port, host: s.host, logLevel: s.logLevel, server }).toEqual({
@@ -92,6 +95,9 @@ describe('settings from the environment', () => {
         privateOrderTtlMs: 12 * 3_600_000,
         h5BaseUrl: 'https://h5.example.cn',
         joinRateLimit: { max: 5, windowMs: 60_000 },
+        backupEveryMs: 30 * 60_000,
+        backupDir: '/srv/backups',
+        backupKeep: 3,
       },
     });
     expect(limits).toEqual(DEFAULT_LIMITS);
