@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { count, post, signIn } from './helpers.ts';
+import { count, post, signIn, startServer } from './helpers.ts';
 import { MAJOR_MOBILE, RETAIL_MOBILE, STRANGER_MOBILE, createOrder, load, world, type World } from './order-fixture.ts';
 import { driver, loadsOf, privateApi } from './private-helpers.ts';
 import { settle, subscribe, type EventStream } from './live-helpers.ts';
@@ -196,6 +196,29 @@ describe('the live event streams', () => {
     w.s.clock.advance(REPLAY_MS + 1000);
     await w.s.app.housekeeping();
     expect(await count(w.s, 'SELECT COUNT(*) FROM live_events')).toBe(0);
+  });
+});
+
+describe('the event log', () => {
+  it('gives ids in commit order: a writer that publishes waits until the one before it has committed', async () => {
+    const s = await startServer({ seed: false });
+    const insert = s.db.prepare<[number], number>("INSERT INTO live_events (user_id, vehicles, body, created_at) VALUES (?, NULL, '{}', 0) RETURNING id").pluck();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let firstId = 0;
+    const first = s.db.transaction(async () => {
+      firstId = (await insert.get(1))!;
+      await held;
+    });
+    while (firstId === 0) await settle(5);
+    let second: number | undefined;
+    const later = s.db.transaction(async () => (second = (await insert.get(2))!));
+    await settle(200);
+    expect(second).toBeUndefined();
+    release();
+    await Promise.all([first, later]);
+    expect(second).toBeGreaterThan(firstId);
+    await s.app.close();
   });
 });
 
