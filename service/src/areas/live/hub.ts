@@ -84,8 +84,7 @@ export class LiveHub {
   async start() {
     this.stops.push(
       this.d.bus.listen(LIVE_CHANNEL, (payload) => {
-        const e = parseLiveMessage(payload);
-        if (e) this.heard(e);
+        for (const e of parseLiveMessage(payload)) this.heard(e);
       }),
       this.d.bus.listen(SESSION_ENDED, (session) => this.endSession(session)),
       this.d.bus.onConnectedChange((connected) => {

@@ -231,10 +231,10 @@ export function orderQueries(db: Db) {
     dropExport: (fileName: string) => dropExport.run(fileName),
     /** Marks up to `limit` purchase orders still awaiting loading at `cutoff` as expired; returns how many. */
     /** Expires up to `limit` orders created by `cutoff`, each told (`announce`) in the same transaction; how many. */
-    expireUntil: (cutoff: number, now: number, limit: number, announce?: (o: { id: number; userId: number }) => Promise<unknown>) =>
+    expireUntil: (cutoff: number, now: number, limit: number, announce?: (orders: { id: number; userId: number }[]) => Promise<unknown>) =>
       db.transaction(async () => {
         const ended = await expire.all(now, cutoff, limit);
-        if (announce) for (const o of ended) await announce(o);
+        if (announce && ended.length > 0) await announce(ended);
         return ended.length;
       }),
   };

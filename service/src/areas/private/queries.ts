@@ -73,8 +73,8 @@ export interface Ended {
 }
 
 const HAS_JOINED = 'CASE WHEN EXISTS (SELECT 1 FROM waybills w WHERE w.order_id = orders.id AND w.is_self = 0) THEN 1 ELSE 0 END AS joined';
-/** Tells of an order that has just ended, inside the transaction that ended it. */
-export type Announce = (order: Ended) => Promise<unknown>;
+/** Tells of orders that have just ended, inside the transaction that ended them. */
+export type Announce = (orders: Ended[]) => Promise<unknown>;
 
 /** What the checks on a change need of the order a vehicle or load belongs to. */
 interface OfOrder {
@@ -318,7 +318,7 @@ export function privateQueries(db: Db) {
   const endAll = async (expire: () => Promise<Ended[]>, announce: Announce) => {
     const run = async () => {
       const ended = await expire();
-      for (const o of ended) await announce(o);
+      if (ended.length > 0) await announce(ended);
       return ended;
     };
     const ended = db.inTransaction() ? await run() : await db.transaction(run);
