@@ -212,7 +212,7 @@ describe.runIf(ENGINE === 'postgres')('three nodes on one database', () => {
     expect(got.filter((c) => c.data.kind === 'weighed')).toHaveLength(30);
     stream.close();
 
-    const { token } = await apiSignIn(nodes[2], '13900000904');
+    const { token } = await apiSignIn(nodes[2], '13900000915');
     const other = await subscribe(on(1), '/api/MpVip/Event/Subscribe', { systoken: token });
     await other.next((f) => f.comments.includes('open'));
     expect((await call(on(2), 'POST', '/api/Auth/Logout', undefined, auth(token))).data).toBe(true);
