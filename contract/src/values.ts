@@ -279,3 +279,14 @@ export const IDEMPOTENCY_KEY_MESSAGE = '请求标识（Idempotency-Key）应为1
 export const SESSION_HEADER = 'SYSTOKEN';
 /** The header in which a stockyard's weighbridge sends the feed's key. */
 export const WEIGHBRIDGE_KEY_HEADER = 'X-Weighbridge-Key';
+
+/** What a live event says changed (`LiveEvent.kind`, contract/src/events.ts). */
+export const LIVE_EVENT_KINDS = ['weighed', 'privateWeights', 'ticket', 'joined', 'completed', 'expired', 'cancelled', 'changed'] as const;
+export type LiveEventKind = (typeof LIVE_EVENT_KINDS)[number];
+
+/**
+ * Request header of the drivers' event stream: the vehicle keys this browser joined with,
+ * comma-separated, at most `MAX_WAYBILL_KEYS` of them (a key never goes into an address).
+ */
+export const WAYBILL_KEYS_HEADER = 'X-Waybill-Keys';
+export const MAX_WAYBILL_KEYS = 50;

@@ -14,6 +14,7 @@ import { sharedEnv, startNode, startNodes, stopNode } from '../../scripts/nodes.
 import { startRedis } from '../../scripts/redis-server.mjs';
 import { ENGINE, databaseFor, tempDir } from './helpers.ts';
 import { driver, orderBody as privateBody, P } from './private-helpers.ts';
+import { subscribe } from './live-helpers.ts';
 
 const WEIGH_KEY = 'cluster-weighbridge-key';
 
@@ -188,6 +189,36 @@ describe.runIf(ENGINE === 'postgres')('three nodes on one database', () => {
     const after = await Promise.all([0, 1, 2].map(priceOn));
     expect(after.map((h) => h.includes('88.25') && !h.includes('95.5'))).toEqual([true, true, true]);
     await q('UPDATE standards SET unit_price = 95.5 WHERE id = $1', sand);
+  });
+
+  it("tell weighings on every node to a stream on another, in id order, each once, and end it at a sign-out on a third", async () => {
+    const stream = await subscribe(on(1), '/api/MpVip/Event/Subscribe', { systoken: buyer });
+    await stream.next((f) => f.comments.includes('open'));
+    const from = await one('SELECT COALESCE(MAX(id), 0) FROM live_events');
+    const orders: number[] = [];
+    for (let i = 0; i < 6; i++) orders.push((await createPurchase(on(i), purchase(5, '陕A77777'))).data as number);
+    // Weighings of six orders at once over the nodes: transactions of different orders commit in any order.
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        weigh(on(i), { orderId: orders[i % 6], plateNumber: '陕A77777', grossWeight: 40 + i / 10, tareWeight: 15, weighingId: `live-${i}` }),
+      ),
+    );
+    expect(answers.every((a) => a.statusCode === 200)).toBe(true);
+    await until(() => stream.changes().filter((c) => c.data.kind === 'completed').length === 6);
+    const got = stream.changes();
+    const stored = await q('SELECT id FROM live_events WHERE user_id = $1 AND id > $2 ORDER BY id', buyerId, from);
+    // Every one, once, in id order: ids rise in commit order, which the stream follows.
+    expect(got.map((c) => Number(c.id))).toEqual(stored.map((r) => Number(r.id)));
+    expect(got.filter((c) => c.data.kind === 'weighed')).toHaveLength(30);
+    stream.close();
+
+    const { token } = await apiSignIn(nodes[2], '13900000915');
+    const other = await subscribe(on(1), '/api/MpVip/Event/Subscribe', { systoken: token });
+    await other.next((f) => f.comments.includes('open'));
+    expect((await call(on(2), 'POST', '/api/Auth/Logout', undefined, auth(token))).data).toBe(true);
+    const close = await other.next((f) => f.event === 'close', 2000);
+    expect(JSON.parse(close.data!)).toEqual({ reason: 'signedOut' });
+    await other.ended;
   });
 
   it("keep no owner's read on one node past a join on another", async () => {

@@ -72,6 +72,10 @@ describe('settings from the environment', () => {
       BACKUP_EVERY_HOURS: '0.5',
       BACKUP_DIR: '/srv/backups',
       BACKUP_KEEP: '3',
+      EVENT_HEARTBEAT_S: '5',
+      EVENT_REPLAY_S: '300',
+      EVENT_STREAMS_PER_SESSION: '2',
+      EVENT_STREAMS_PER_ADDRESS: '10',
     });
     const { limits, ...server } = s.server;
     expect({ port: s.port, host: s.host, logLevel: s.logLevel, server }).toEqual({
@@ -98,9 +102,16 @@ describe('settings from the environment', () => {
         backupEveryMs: 30 * 60_000,
         backupDir: '/srv/backups',
         backupKeep: 3,
+        events: { heartbeatMs: 5000, replayMs: 300_000, perSession: 2, perAddress: 10 },
       },
     });
     expect(limits).toEqual(DEFAULT_LIMITS);
+  });
+
+  it('refuses a heartbeat of the event streams that the connection time-out would cut off', () => {
+    expect(() => readSettings({ EVENT_HEARTBEAT_S: '60' })).toThrow('EVENT_HEARTBEAT_S 应小于 CONNECTION_TIMEOUT_S（60）');
+    expect(() => readSettings({ EVENT_HEARTBEAT_S: '20', CONNECTION_TIMEOUT_S: '15' })).toThrow('EVENT_HEARTBEAT_S');
+    expect(readSettings({ EVENT_HEARTBEAT_S: '20', CONNECTION_TIMEOUT_S: '30' }).server.events.heartbeatMs).toBe(20_000);
   });
 
   it('reads every limit in its unit, and gives the defaults without them', () => {

@@ -4,13 +4,14 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { ChangeListener, scopesWritten, type ChangeScope } from './listener.ts';
-import { isRetryable, postgresText, TRANSACTION_RETRIES, type Db, type RunResult, type Statement } from './sql.ts';
+import { isRetryable, postgresText, runCommitted, TRANSACTION_RETRIES, type Db, type RunResult, type Statement } from './sql.ts';
 
 interface Tx {
   client: pg.PoolClient;
   depth: number;
   /** Scopes the transaction wrote: their marks move once it commits. */
   wrote?: Set<ChangeScope>;
+  committed: (() => void)[];
 }
 
 // Counts, sums and ids are numbers, as SQLite answers them: ids, times in ms and sums of integer
@@ -89,16 +90,24 @@ export class PostgresDb implements Db {
     return this.listener ? this.listener.heardSince(scope, mark, ms) : Promise.resolve();
   }
 
+  afterCommit(fn: () => void): void {
+    const current = this.tx.getStore();
+    if (current) current.committed.push(fn);
+    else runCommitted([fn]);
+  }
+
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
     const current = this.tx.getStore();
     if (current) {
       const name = `sp${++current.depth}`;
+      const asked = current.committed.length;
       await current.client.query(`SAVEPOINT ${name}`);
       try {
         const result = await fn();
         await current.client.query(`RELEASE SAVEPOINT ${name}`);
         return result;
       } catch (err) {
+        current.committed.length = asked;
         await current.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
         await current.client.query(`RELEASE SAVEPOINT ${name}`);
         throw err;
@@ -111,10 +120,11 @@ export class PostgresDb implements Db {
       let broken: Error | undefined;
       try {
         await client.query('BEGIN');
-        const tx: Tx = { client, depth: 0 };
+        const tx: Tx = { client, depth: 0, committed: [] };
         const result = await this.tx.run(tx, fn);
         await client.query('COMMIT');
         if (tx.wrote) this.listener?.wrote(tx.wrote);
+        runCommitted(tx.committed);
         return result;
       } catch (err) {
         try {
