@@ -13,3 +13,16 @@ export type StockyardQuery = Required<StockyardQueryIn> & { isRelation: boolean;
 
 /** The envelope as the client receives it: any member may be missing from a faulty answer. */
 export type Envelope<T = unknown> = Partial<Answer<T>>;
+
+/** One live change of the user's loads, as the event streams send it: what changed, not the data. */
+export interface LiveEvent {
+  kind: 'weighed' | 'privateWeights' | 'ticket' | 'joined' | 'completed' | 'expired' | 'cancelled' | 'changed';
+  orderKind: 'purchase' | 'private';
+  orderId: string | number;
+  detailId?: string | number;
+  plate?: string;
+  trip?: number;
+  netWeight?: string;
+  status?: number;
+  at: string;
+}
