@@ -25,7 +25,7 @@ describe('stream parser', () => {
 
 describe('event stream', () => {
   let streams: ReturnType<typeof fakeStreams>;
-  const events: unknown[] = [];
+  const events: Array<[string, unknown]> = [];
   const resets: number[] = [];
   const refused: number[] = [];
   let headers: Record<string, string> | null;
