@@ -66,7 +66,10 @@ export interface EventStreamOptions {
   onEvent: (event: unknown, id: string) => void;
   /** The service could not replay what was missed: whoever shows its data reads it again. */
   onReset: () => void;
-  /** The service refused the stream with this HTTP status; it stays ended until `start`. */
+  /**
+   * The service refused the stream with this HTTP status, or closed it because its session ended
+   * (`event: close` with reason `signedOut`, told as 401); it stays ended until `start`.
+   */
   onRefused?: (status: number) => void;
   /** The first wait before a reconnect, doubled after each failed try up to `retryMaxMs`. */
   retryFirstMs?: number;
@@ -112,8 +115,19 @@ export function openEventStream(options: EventStreamOptions): EventStream {
 
   const idNumber = (id: string) => (/^\d+$/.test(id) ? BigInt(id) : null);
 
-  function deliver(m: StreamMessage): void {
-    if (m.event === 'reset') {
+  /** The run whose server said the session is gone: it is not made again. */
+  let signedOut = -1;
+
+  function deliver(m: StreamMessage, mine: number): void {
+    if (m.event === 'close') {
+      let reason: unknown;
+      try {
+        reason = (JSON.parse(m.data) as { reason?: unknown }).reason;
+      } catch {
+        reason = undefined;
+      }
+      if (reason === 'signedOut') signedOut = mine;
+    } else if (m.event === 'reset') {
       options.onReset();
     } else if (m.event === 'change') {
       const n = idNumber(m.id);
@@ -182,7 +196,7 @@ export function openEventStream(options: EventStreamOptions): EventStream {
       state = 'open';
       failures = 0;
       const parser = new StreamParser((m) => {
-        if (mine === run) deliver(m);
+        if (mine === run) deliver(m, mine);
       });
       parser.lastId = lastEventId;
       const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
@@ -197,8 +211,16 @@ export function openEventStream(options: EventStreamOptions): EventStream {
     } finally {
       clearTimeout(idle);
     }
-    // the server ended the stream (its `close`, a node going down) or the line dropped
-    if (mine === run) schedule(mine);
+    if (mine !== run) return;
+    if (signedOut === mine) {
+      // the next call says the session is gone and opens sign-in
+      state = 'stopped';
+      run++;
+      options.onRefused?.(401);
+      return;
+    }
+    // the server ended the stream (its `close`: a node closing or draining) or the line dropped
+    schedule(mine);
   }
 
   return {

@@ -1,6 +1,7 @@
 // The app's one stream of live changes: open while somebody is signed in and the app is in the
 // foreground (closed a while after it goes to the background, opened again when it returns),
 // it hands each change to the pages that follow it and says what changed in a toast.
+import { serviceRoutes } from '@tolvane/contract/routes';
 import { baseUrl } from '@/app/settings';
 import { platform } from '@/platform';
 import { onSessionChange, sessionToken } from '@/store/session';
@@ -8,7 +9,7 @@ import { openEventStream, type EventStream, type EventStreamOptions } from './ev
 import { describeChange, toastRate } from './liveText';
 import type { LiveEvent } from './records';
 
-export const SUBSCRIBE_PATH = '/api/MpVip/Event/Subscribe';
+export const SUBSCRIBE_PATH = serviceRoutes.subscribeEvents.path;
 
 /** How long the app may stay in the background before its stream closes. */
 export const BACKGROUND_CLOSE_MS = 30_000;

@@ -6,7 +6,11 @@ export type {
   StockyardRequest, UserInfo, Waybill, WaybillRecord,
 } from '@tolvane/contract';
 export type { Id, PageOf as Page } from '@tolvane/contract';
-import type { Envelope as Answer, StockyardQuery as StockyardQueryIn } from '@tolvane/contract';
+import type { Envelope as Answer, LiveEvent as LiveEventRecord, StockyardQuery as StockyardQueryIn } from '@tolvane/contract';
+import type { LiveEventKind } from '@tolvane/contract/values';
+
+/** One live change as the streams send it; its kind named from the list of kinds. */
+export type LiveEvent = Omit<LiveEventRecord, 'kind'> & { kind: LiveEventKind };
 
 /** The search query as the app sends it: every member, always. */
 export type StockyardQuery = Required<StockyardQueryIn> & { isRelation: boolean; distance: string };
@@ -14,15 +18,3 @@ export type StockyardQuery = Required<StockyardQueryIn> & { isRelation: boolean;
 /** The envelope as the client receives it: any member may be missing from a faulty answer. */
 export type Envelope<T = unknown> = Partial<Answer<T>>;
 
-/** One live change of the user's loads, as the event streams send it: what changed, not the data. */
-export interface LiveEvent {
-  kind: 'weighed' | 'privateWeights' | 'ticket' | 'joined' | 'completed' | 'expired' | 'cancelled' | 'changed';
-  orderKind: 'purchase' | 'private';
-  orderId: string | number;
-  detailId?: string | number;
-  plate?: string;
-  trip?: number;
-  netWeight?: string;
-  status?: number;
-  at: string;
-}

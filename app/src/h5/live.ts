@@ -2,13 +2,14 @@
 // its keys, sent in a header (never in the address), closed a while after the page goes to the
 // background and opened again when it returns.
 import { onBeforeUnmount, onMounted } from 'vue';
+import { serviceRoutes } from '@tolvane/contract/routes';
+import { MAX_WAYBILL_KEYS, WAYBILL_KEYS_HEADER } from '@tolvane/contract/values';
 import { openEventStream, type EventStream, type EventStreamOptions } from '@/common/eventStream';
 import { describeChange, toastRate } from '@/common/liveText';
 import type { LiveEvent } from '@/common/records';
 import { toast } from './toast';
 
-export const SUBSCRIBE_PATH = '/api/H5/SubscribeJoinedWaybills';
-export const KEYS_HEADER = 'X-Waybill-Keys';
+export const SUBSCRIBE_PATH = serviceRoutes.h5SubscribeJoinedWaybills.path;
 /** How long the page may stay in the background before its stream closes. */
 export const BACKGROUND_CLOSE_MS = 30_000;
 
@@ -38,8 +39,8 @@ export function useJoinedChanges(options: JoinedChangesOptions): { follow: () =>
     stream ??= openEventStream({
       url: new URL(SUBSCRIBE_PATH, window.location.origin).href,
       headers: () => {
-        const keys = options.keys();
-        return keys.length ? { [KEYS_HEADER]: keys.join(',') } : null;
+        const keys = options.keys().slice(0, MAX_WAYBILL_KEYS);
+        return keys.length ? { [WAYBILL_KEYS_HEADER]: keys.join(',') } : null;
       },
       onEvent: (e) => {
         if (!isChange(e)) return;

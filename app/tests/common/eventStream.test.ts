@@ -109,11 +109,11 @@ describe('event stream', () => {
     expect(streams.last().headers['last-event-id']).toBe('7');
   });
 
-  it('after the server closes it reconnects; a refused session ends it for good', async () => {
+  it('after the node closes it reconnects; a refused session ends it for good', async () => {
     const s = open({ retryFirstMs: 1000 });
     s.start();
     await settle();
-    streams.last().write('event: close\ndata: {}\n\n');
+    streams.last().write('event: close\ndata: {"reason":"closing"}\n\n');
     streams.last().end();
     await settle();
     expect(s.state).toBe('waiting');
@@ -125,6 +125,20 @@ describe('event stream', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     await settle();
     expect(streams.calls).toHaveBeenCalledTimes(2);
+  });
+
+  it('a close because the session signed out is not followed by a reconnect', async () => {
+    const s = open({ retryFirstMs: 1000 });
+    s.start();
+    await settle();
+    streams.last().write('event: close\ndata: {"reason":"signedOut"}\n\n');
+    streams.last().end();
+    await settle();
+    expect(s.state).toBe('stopped');
+    expect(refused).toEqual([401]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    await settle();
+    expect(streams.calls).toHaveBeenCalledTimes(1);
   });
 
   it('gives up a silent connection and makes it again; stop aborts it and start resumes from the last id', async () => {
