@@ -17,7 +17,13 @@ test('an order\'s details show a weighing within a second, with its toast, where
   });
   for (const plateNumber of plates.slice(0, 5)) await weigh({ orderId, plateNumber, grossWeight: 46.3, tareWeight: 16.1 });
 
+  const stream = page.waitForResponse((r) => r.url().includes('/api/MpVip/Event/Subscribe'));
   await openHome(page, major);
+  // one stream, signed in by the session header; no token in its address
+  const opened = await stream;
+  expect(opened.status()).toBe(200);
+  expect(opened.request().headers().systoken).toBe(major.token);
+  expect(opened.url()).not.toContain(major.token);
   await page.getByRole('tab', { name: '订单' }).click();
   await onPage(page, '/pages/order/index').locator('button.card').filter({ hasText: yard.stockyardName }).click();
   const list = onPage(page, '/pages/order/orderList/orderList');
