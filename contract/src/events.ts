@@ -1,7 +1,7 @@
 // What the live event streams carry: one change of a user's loads or orders, small enough to say
 // what changed; the page that shows it reads the rest again through the ordinary endpoints.
 import { Id, Type, type Static } from './schema.ts';
-import { LIVE_EVENT_KINDS } from './values.ts';
+import { LIVE_EVENT_KINDS, type LiveEventKind } from './values.ts';
 
 export const LiveEvent = Type.Object({
   /**
@@ -10,7 +10,7 @@ export const LiveEvent = Type.Object({
    * joined the user's freight order; completed, expired, cancelled: the order ended so; changed:
    * its vehicles or trips changed.
    */
-  kind: Type.Union(LIVE_EVENT_KINDS.map((k) => Type.Literal(k))),
+  kind: Type.Unsafe<LiveEventKind>(Type.Union(LIVE_EVENT_KINDS.map((k) => Type.Literal(k)))),
   orderKind: Type.Union([Type.Literal('purchase'), Type.Literal('private')]),
   /** The order's id as its endpoints take it (`getTvlOrder`, `getTvlPrivateOrderByID`). */
   orderId: Id(),

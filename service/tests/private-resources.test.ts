@@ -111,7 +111,8 @@ describe('expiry with 100,000 orders due', () => {
     expect(await openCount()).toBe(0);
     // Pings were answered while the expiry was half-way.
     expect(seen.some((n) => n > 0 && n < DUE - 2)).toBe(true);
-  });
+    // Each expiry also stores its live event: some seconds for the 100,000 when the machine is busy.
+  }, 20_000);
 });
 
 describe("the owners' kept orders", () => {

@@ -112,10 +112,11 @@ export function orderQueries(db: Db) {
             waybill_url AS waybillUrl, weighed_at AS weighedAt, created_at AS createdAt
        FROM waybill_records WHERE order_id = ? ORDER BY COALESCE(weighed_at, created_at), id`,
   );
-  const expire = db.prepare<[number, number, number], never>(
+  const expire = db.prepare<[number, number, number], { id: number; userId: number }>(
     // Status checked again on the row itself: a load may complete an order picked by the subquery.
     `UPDATE orders SET status = 3, updated_at = ? WHERE status = 0 AND id IN
-       (SELECT id FROM orders WHERE order_type = 1 AND status = 0 AND created_at <= ? LIMIT ?)`,
+       (SELECT id FROM orders WHERE order_type = 1 AND status = 0 AND created_at <= ? LIMIT ?)
+     RETURNING id, user_id AS userId`,
   );
 
   const insertExport = db.prepare<[string, number, number, number], never>(
@@ -229,7 +230,13 @@ export function orderQueries(db: Db) {
     expiredExports: (now: number, limit: number) => expiredExports.all(now, limit),
     dropExport: (fileName: string) => dropExport.run(fileName),
     /** Marks up to `limit` purchase orders still awaiting loading at `cutoff` as expired; returns how many. */
-    expireUntil: async (cutoff: number, now: number, limit: number) => (await expire.run(now, cutoff, limit)).changes,
+    /** Expires up to `limit` orders created by `cutoff`, each told (`announce`) in the same transaction; how many. */
+    expireUntil: (cutoff: number, now: number, limit: number, announce?: (o: { id: number; userId: number }) => Promise<unknown>) =>
+      db.transaction(async () => {
+        const ended = await expire.all(now, cutoff, limit);
+        if (announce) for (const o of ended) await announce(o);
+        return ended.length;
+      }),
   };
 }
 

@@ -8,6 +8,7 @@ import { isUniqueViolation } from '../../db/sql.ts';
 import { ApiError, badRequest } from '../../lib/envelope.ts';
 import type { Job } from '../../plugins/timers.ts';
 import type { PrivateOrderRow, StatusFacts } from './queries.ts';
+import { tellExpired, tellOrder } from './events.ts';
 
 const AWAITING = ORDER_STATUS.awaiting;
 const LOADING = ORDER_STATUS.loading;
@@ -25,9 +26,14 @@ export function statusFrom(f: StatusFacts, planCarCount: number): number {
   return f.touched > 0 ? LOADING : AWAITING;
 }
 
-/** Sets the status an open order's loads call for; an ended order keeps its own. */
-export async function refreshStatus(ctx: Context, order: Pick<PrivateOrderRow, 'id' | 'planCarCount'>) {
-  await ctx.q.private.setStatus(order.id, statusFrom(await ctx.q.private.facts(order.id), order.planCarCount), ctx.now());
+/**
+ * Sets the status an open order's loads call for; an ended order keeps its own. `order` is the row
+ * as the caller's transaction holds it (locked): an open one that completes now is told of.
+ */
+export async function refreshStatus(ctx: Context, order: Pick<PrivateOrderRow, 'id' | 'planCarCount' | 'status' | 'userId'>) {
+  const status = statusFrom(await ctx.q.private.facts(order.id), order.planCarCount);
+  await ctx.q.private.setStatus(order.id, status, ctx.now());
+  if (status === COMPLETED && isOpen(order.status)) await tellOrder(ctx, order, { kind: 'completed', status });
 }
 
 /** Orders published at or before this moment are due to expire. */
@@ -39,12 +45,12 @@ export const dueBefore = (ctx: Context) => ctx.now() - ctx.privateOrderTtlMs;
  * Everyone else's are left to the hourly job (`privateJobs`), which works in small steps.
  */
 export function expireDueOf(ctx: Context, userId: number): Promise<number> {
-  return ctx.q.private.expireDueOf(userId, dueBefore(ctx), ctx.now());
+  return ctx.q.private.expireDueOf(userId, dueBefore(ctx), ctx.now(), tellExpired(ctx));
 }
 
 /** Expires this one order if its time is up, before a driver's request reads it; whether it did. */
 export function expireIfDue(ctx: Context, orderId: number): Promise<boolean> {
-  return ctx.q.private.expireIfDue(orderId, dueBefore(ctx), ctx.now());
+  return ctx.q.private.expireIfDue(orderId, dueBefore(ctx), ctx.now(), tellExpired(ctx));
 }
 
 /** The order as it stands once expired if its time is up. */
@@ -54,7 +60,7 @@ export async function current<T extends Pick<PrivateOrderRow, 'id' | 'status' | 
 
 /** Hourly: every open order past its time, a few hundred at a time. */
 export const privateJobs = (ctx: Context): Job[] => [
-  { name: 'private.expire', run: (now) => inBatches((n) => ctx.q.private.expireDue(now - ctx.privateOrderTtlMs, now, n)) },
+  { name: 'private.expire', run: (now) => inBatches((n) => ctx.q.private.expireDue(now - ctx.privateOrderTtlMs, now, n, tellExpired(ctx))) },
 ];
 
 // Six digits as a rule. Only while most six-digit codes are held by open orders does a new order

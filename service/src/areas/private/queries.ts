@@ -65,6 +65,17 @@ export interface LoadRow {
   unloadedAt: number | null;
 }
 
+/** An order that has just ended, and its owner; `joined` 0 when no driver joined it (nobody else to tell). */
+export interface Ended {
+  id: number;
+  userId: number;
+  joined?: number;
+}
+
+const HAS_JOINED = 'CASE WHEN EXISTS (SELECT 1 FROM waybills w WHERE w.order_id = orders.id AND w.is_self = 0) THEN 1 ELSE 0 END AS joined';
+/** Tells of an order that has just ended, inside the transaction that ended it. */
+export type Announce = (order: Ended) => Promise<unknown>;
+
 /** What the checks on a change need of the order a vehicle or load belongs to. */
 interface OfOrder {
   userId: number;
@@ -240,16 +251,16 @@ export function privateQueries(db: Db) {
   );
   const touch = db.prepare<[{ now: number; id: number }], never>(`UPDATE orders SET updated_at = ${NEXT_VERSION} WHERE id = @id`);
   // Expiry ends an order as setStatus does, and frees its join code.
-  const expireSome = db.prepare<[number, number, number], number>(
+  const expireSome = db.prepare<[number, number, number], Ended>(
     `UPDATE orders SET status = 3, sharing_code = NULL, updated_at = ?
       WHERE id IN (SELECT id FROM orders WHERE order_type = 20 AND status IN (0, 1) AND created_at <= ? LIMIT ?)
-      RETURNING id`,
-  ).pluck();
-  const expireOfUser = db.prepare<[number, number, number], number>(
+      RETURNING id, user_id AS userId, ${HAS_JOINED}`,
+  );
+  const expireOfUser = db.prepare<[number, number, number], Ended>(
     `UPDATE orders SET status = 3, sharing_code = NULL, updated_at = ?
       WHERE order_type = 20 AND user_id = ? AND status IN (0, 1) AND created_at <= ?
-      RETURNING id`,
-  ).pluck();
+      RETURNING id, user_id AS userId, ${HAS_JOINED}`,
+  );
   // Most requests find nothing due: a read of the index answers them, where an UPDATE would take
   // the database's write lock for nothing.
   const anyDueOfUser = db.prepare<[number, number], number>(
@@ -261,10 +272,14 @@ export function privateQueries(db: Db) {
             COALESCE(SUM((id * 2654435761 + status * 40503) % 1000000007), 0) AS mix
        FROM orders WHERE order_type = 20 AND user_id = ? AND status IN (0, 1)`,
   );
-  const expireOne = db.prepare<[number, number, number], never>(
+  const expireOne = db.prepare<[number, number, number], Ended>(
     `UPDATE orders SET status = 3, sharing_code = NULL, updated_at = ?
-      WHERE id = ? AND order_type = 20 AND status IN (0, 1) AND created_at <= ?`,
+      WHERE id = ? AND order_type = 20 AND status IN (0, 1) AND created_at <= ?
+      RETURNING id, user_id AS userId, ${HAS_JOINED}`,
   );
+  const anyDue = db.prepare<[number, number], number>(
+    'SELECT 1 FROM orders WHERE id = ? AND order_type = 20 AND status IN (0, 1) AND created_at <= ?',
+  ).pluck();
   const openOfUser = db.prepare<[number], { n: number }>(
     'SELECT COUNT(*) AS n FROM orders WHERE order_type = 20 AND user_id = ? AND status IN (0, 1)',
   );
@@ -299,6 +314,18 @@ export function privateQueries(db: Db) {
   // Bumped by every change once made: a read that overlapped one is not kept (it may hold only
   // some of it, or none, from another connection).
   let generation = 0;
+  /** Runs an expiry and tells of each order it ended, in one transaction (the caller's, if any). */
+  const endAll = async (expire: () => Promise<Ended[]>, announce: Announce) => {
+    const run = async () => {
+      const ended = await expire();
+      for (const o of ended) await announce(o);
+      return ended;
+    };
+    const ended = db.inTransaction() ? await run() : await db.transaction(run);
+    forgetAll(ended.map((o) => o.id));
+    return ended.length;
+  };
+
   // The orders changed by the transaction running (`transaction`), forgotten again once it ends:
   // a read of another connection may have kept the order as it was before the commit.
   const changing = new AsyncLocalStorage<Set<number>>();
@@ -418,24 +445,22 @@ export function privateQueries(db: Db) {
       forget(orderId);
     },
     /** Expires up to `limit` open orders published at or before `createdBefore`; returns how many. */
-    expireDue: async (createdBefore: number, now: number, limit: number) => {
-      const ids = await expireSome.all(now, createdBefore, limit);
-      forgetAll(ids);
-      return ids.length;
-    },
+    // Each expiry is told (`announce`) in the transaction that stores it.
+    expireDue: (createdBefore: number, now: number, limit: number, announce: Announce) =>
+      endAll(() => expireSome.all(now, createdBefore, limit), announce),
     /** Expires the user's open orders published at or before `createdBefore` (at most the open-order cap). */
-    expireDueOf: async (userId: number, createdBefore: number, now: number) => {
+    expireDueOf: async (userId: number, createdBefore: number, now: number, announce: Announce) => {
       if ((await anyDueOfUser.get(userId, createdBefore)) === undefined) return 0;
-      const ids = await expireOfUser.all(now, userId, createdBefore);
-      forgetAll(ids);
-      return ids.length;
+      return endAll(() => expireOfUser.all(now, userId, createdBefore), announce);
     },
     /** Expires this one order if it is open and was published at or before `createdBefore`; whether it did. */
-    expireIfDue: async (orderId: number, createdBefore: number, now: number) => {
-      const expired = (await expireOne.run(now, orderId, createdBefore)).changes > 0;
-      if (expired) forget(orderId);
-      return expired;
-    },
+    expireIfDue: async (orderId: number, createdBefore: number, now: number, announce: Announce) =>
+      // A read answers the usual case, where nothing is due, without a transaction or a write.
+      (await anyDue.get(orderId, createdBefore)) !== undefined &&
+      (await endAll(async () => {
+        const row = await expireOne.get(now, orderId, createdBefore);
+        return row ? [row] : [];
+      }, announce)) > 0,
     /** The user's open orders in brief; `due`: those published at or before `createdBefore`. */
     openState: async (userId: number, createdBefore: number) => (await openState.get(createdBefore, userId))!,
     /** The user's orders awaiting loading or loading. */

@@ -8,7 +8,8 @@ import { paged } from '../../lib/page.ts';
 import { route } from '../../lib/route.ts';
 import { dueBefore, endedMessage, expireDueOf, isOpen, newPublicId, refreshStatus, toKg, withJoinCode } from './lifecycle.ts';
 import { h5Base, qrPath } from './qr.ts';
-import type { PrivateOrderRow } from './queries.ts';
+import type { LoadOfOrder, PrivateOrderRow } from './queries.ts';
+import { tellLoad } from './events.ts';
 import { addVehicle, checkRoom, freshRecord, orderAnswer, ownOrder, ownOrderToRead, removeQrFile } from './store.ts';
 import { KeptAnswer } from '../../plugins/compress.ts';
 
@@ -190,6 +191,7 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
       await q.transaction(async () => {
         // The orders of the loads, each held from its first load on.
         const held = new Map<number, PrivateOrderRow>();
+        const changed: { load: LoadOfOrder; loadingKg: number | null; unloadingKg: number | null; trip: number }[] = [];
         for (const item of req.body) {
           const id = String(item.id);
           let load = await q.loadByPublic(id);
@@ -202,13 +204,27 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
           if (!load || load.userId !== user.id || load.waybillPublicId !== String(item.waybillId)) throw notFound(LOAD_NOT_FOUND);
           if (!isOpen(load.status)) throw badRequest(endedMessage(load.status, '修改磅单'));
           const trip = load;
-          const where = async () => `${trip.plateNumber}第${(await q.loadsOfWaybill(trip.waybillId)).findIndex((l) => l.id === trip.id) + 1}趟`;
+          const tripNumber = async () => (await q.loadsOfWaybill(trip.waybillId)).findIndex((l) => l.id === trip.id) + 1;
+          const where = async () => `${trip.plateNumber}第${await tripNumber()}趟`;
           const loadingKg = await toKg(item.jingWeight, '装货净重', where);
           const unloadingKg = await toKg(item.realWeight, '卸货净重', where);
           // A side's time is when it was first filed, by weight or ticket; it goes when both are gone.
           const loadedAt = loadingKg !== null || load.waybillUrl ? (load.loadedAt ?? now) : null;
           const unloadedAt = unloadingKg !== null || load.unloadingUrl ? (load.unloadedAt ?? now) : null;
           await q.setWeights(load, { loadingKg, unloadingKg, loadedAt, unloadedAt }, now);
+          if (loadingKg !== load.loadingKg || unloadingKg !== load.unloadingKg) changed.push({ load, loadingKg, unloadingKg, trip: await tripNumber() });
+        }
+        // Told last, once every check has passed: the pages read the loads again.
+        for (const c of changed) {
+          const kg = c.loadingKg ?? c.unloadingKg;
+          const w = (await q.waybillById(c.load.waybillId))!;
+          await tellLoad(ctx, { id: c.load.orderId, userId: c.load.userId }, { id: w.id, isSelf: w.isSelf === 1 }, {
+            kind: 'privateWeights',
+            detailId: c.load.publicId,
+            plate: c.load.plateNumber,
+            trip: c.trip,
+            ...(kg === null ? {} : { netWeight: String(kg / 1000) }),
+          });
         }
         for (const order of held.values()) await refreshStatus(ctx, order);
       });

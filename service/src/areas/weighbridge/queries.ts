@@ -1,9 +1,10 @@
-import type { RecordedLoad } from '@tolvane/contract';
+import type { LiveEvent, RecordedLoad } from '@tolvane/contract';
 import type { Db } from '../../db/connection.ts';
 import { EFFECTIVE_STATUS } from '../order/status.ts';
 
 export interface WeighedOrder {
   id: number;
+  userId: number;
   status: number;
   priceFen: number;
 }
@@ -57,6 +58,8 @@ export interface RecordInput {
   answer: (o: Extract<Outcome, { ok: true }>) => RecordedLoad;
   /** More writes of a load being recorded, in its transaction (the generated ticket's row). */
   recorded?: () => Promise<unknown>;
+  /** Tells the order's owner of a change, last in its transaction (lib/events.ts). */
+  publish?: (userId: number, event: Omit<LiveEvent, 'at'>) => Promise<unknown>;
 }
 
 export function weighbridgeQueries(db: Db) {
@@ -66,7 +69,7 @@ export function weighbridgeQueries(db: Db) {
   // Every weighing of an order waits here for the one before it: the trips left, the completion
   // and the weighing ids are read and written by one weighing at a time.
   const lockOrder = db.prepare<[{ id: number; cutoff: number }], WeighedOrder & { deleted: number }>(
-    `SELECT o.id, o.is_deleted AS deleted, ${EFFECTIVE_STATUS} AS status, COALESCE(o.price_fen, 0) AS priceFen
+    `SELECT o.id, o.user_id AS userId, o.is_deleted AS deleted, ${EFFECTIVE_STATUS} AS status, COALESCE(o.price_fen, 0) AS priceFen
        FROM orders o WHERE o.id = @id AND o.order_type = 1 FOR UPDATE`,
   );
   const expire = db.prepare<[number, number]>('UPDATE orders SET status = 3, updated_at = ? WHERE id = ? AND status = 0');
@@ -104,7 +107,9 @@ export function weighbridgeQueries(db: Db) {
   const recordLoad = async (o: WeighedOrder, input: RecordInput): Promise<Outcome & { recordId?: number }> => {
     if (o.status === 3) {
       // The expiry is stored at once rather than at the next sweep.
-      await expire.run(input.now, o.id);
+      if ((await expire.run(input.now, o.id)).changes === 1) {
+        await input.publish?.(o.userId, { kind: 'expired', orderKind: 'purchase', orderId: o.id, status: 3 });
+      }
       return { ok: false, reason: 'expired' };
     }
     if (o.status === 2) return { ok: false, reason: 'completed' };
@@ -151,13 +156,17 @@ export function weighbridgeQueries(db: Db) {
           }
         }
         if (o.deleted) return { ok: false, reason: 'missing' };
-        const outcome = await recordLoad({ id: o.id, status: o.status, priceFen: o.priceFen }, input);
+        const outcome = await recordLoad({ id: o.id, userId: o.userId, status: o.status, priceFen: o.priceFen }, input);
         if (!outcome.ok) return outcome;
         await input.recorded?.();
         const answer = input.answer(outcome);
         if (input.weighing) {
           await insertWeighing.run(o.id, input.weighing.id, outcome.recordId!, input.weighing.requestHash, JSON.stringify(answer), input.now);
         }
+        const { vehicle, status } = outcome;
+        const event = { orderKind: 'purchase', orderId: o.id, detailId: vehicle.id, plate: input.plateNumber, status } as const;
+        await input.publish?.(o.userId, { ...event, kind: 'weighed', trip: vehicle.loaded, netWeight: String(answer.jingWeight) });
+        if (status === 2) await input.publish?.(o.userId, { ...event, kind: 'completed' });
         return { ok: true, answer, repeat: false };
       }),
   };

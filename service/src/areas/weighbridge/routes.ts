@@ -8,6 +8,7 @@ import { writeFileAtomic } from '../../lib/atomicFile.ts';
 import { ApiError, badRequest, notFound, ok } from '../../lib/envelope.ts';
 import { askedHash } from '../../lib/idempotency.ts';
 import { route } from '../../lib/route.ts';
+import { publishEvent } from '../../lib/events.ts';
 import { dateTimeText } from '../order/dates.ts';
 import { fenToYuan, kgToTonnes, loadAmountFen, tonnesToKg } from '../order/money.ts';
 import { expiryCutoff, statusWords } from '../order/status.ts';
@@ -96,6 +97,7 @@ export function weighbridgeRoutes(app: FastifyInstance, ctx: Context) {
           weighing,
           photo,
           load: (o) => ({ orderId: o.id, plateNumber: b.plateNumber, grossKg, tareKg, netKg, amountFen: loadAmountFen(netKg, o.priceFen), waybillUrl, at: now }),
+          publish: (userId, event) => publishEvent(ctx, { userId, event }),
           recorded: generated
             ? () => ctx.q.uploads.insert({ fileName: generated.fileName, mimeType: 'image/svg+xml', size: generated.size, kind: 'weighbridge', userId: null }, now)
             : undefined,

@@ -11,6 +11,7 @@ import { toJoinOrder, toLoad, toWaybill } from '../mappers.ts';
 import type { PrivateOrderRow } from '../queries.ts';
 import { addVehicle, roomOf } from '../store.ts';
 import { JoinMisses } from './limit.ts';
+import { tellLoad } from '../events.ts';
 
 const LOAD_NOT_FOUND = '磅单记录不存在';
 const NO_SUCH_LINK = '加入链接无效，订单不存在或已删除';
@@ -128,6 +129,14 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
       const unloadedAt = side === 2 ? (fresh.unloadedAt ?? now) : fresh.unloadedAt;
       await q.setWeights(fresh, { loadingKg: fresh.loadingKg, unloadingKg: fresh.unloadingKg, loadedAt, unloadedAt }, now);
       await q.touch(fresh.orderId, now);
+      const w = (await q.waybillById(fresh.waybillId))!;
+      const trip = (await q.loadsOfWaybill(fresh.waybillId)).findIndex((l) => l.id === fresh.id) + 1;
+      await tellLoad(ctx, { id: fresh.orderId, userId: fresh.userId }, { id: w.id, isSelf: w.isSelf === 1 }, {
+        kind: 'ticket',
+        detailId: fresh.publicId,
+        plate: fresh.plateNumber,
+        trip,
+      });
     });
     return ok(true);
   });
@@ -174,6 +183,8 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
         const id = await addVehicle(ctx, order.id, { ...b, driverKeyHash: hashKey(key) }, false);
         await refreshStatus(ctx, order);
         if (request) await ctx.q.keys.store(order.userId, request, order.id, ctx.now());
+        const w = (await q.waybillById(id))!;
+        await tellLoad(ctx, order, { id, isSelf: false }, { kind: 'joined', detailId: w.publicId, plate: b.plateNumber });
         return id;
       });
       return ok(await joinedAnswer(key, waybillId));
