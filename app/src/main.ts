@@ -16,4 +16,6 @@ void nav.relaunch(entryPage.path).then(async () => {
   installHistory(nav);
   await nextTick();
   document.getElementById('splash')?.remove();
+  // the live changes follow the session from here on; their code stays out of the start
+  void import('./common/live').then((live) => live.startLive());
 });

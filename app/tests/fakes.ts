@@ -72,6 +72,7 @@ export function fakePlatform() {
     share: { shareImage: vi.fn((_image: string, _scene: 'session' | 'timeline') => Promise.resolve()) },
     canvas: fakeCanvases(),
     network: fakeNetwork(),
+    visibility: fakeVisibility(),
     statusBarHeight: 0,
   } satisfies Platform & Record<string, unknown>;
   return p;
@@ -89,6 +90,23 @@ function fakeNetwork() {
       return () => void listeners.delete(l);
     }),
     online: () => [...listeners].forEach((l) => l()),
+  };
+}
+
+/** The app's window: `set(false)` sends it to the background, `set(true)` brings it back. */
+function fakeVisibility() {
+  const listeners = new Set<(visible: boolean) => void>();
+  let shown = true;
+  return {
+    visible: () => shown,
+    onChange: (l: (visible: boolean) => void) => {
+      listeners.add(l);
+      return () => void listeners.delete(l);
+    },
+    set(visible: boolean) {
+      shown = visible;
+      [...listeners].forEach((l) => l(visible));
+    },
   };
 }
 

@@ -6,10 +6,15 @@ export type {
   StockyardRequest, UserInfo, Waybill, WaybillRecord,
 } from '@tolvane/contract';
 export type { Id, PageOf as Page } from '@tolvane/contract';
-import type { Envelope as Answer, StockyardQuery as StockyardQueryIn } from '@tolvane/contract';
+import type { Envelope as Answer, LiveEvent as LiveEventRecord, StockyardQuery as StockyardQueryIn } from '@tolvane/contract';
+import type { LiveEventKind } from '@tolvane/contract/values';
+
+/** One live change as the streams send it; its kind named from the list of kinds. */
+export type LiveEvent = Omit<LiveEventRecord, 'kind'> & { kind: LiveEventKind };
 
 /** The search query as the app sends it: every member, always. */
 export type StockyardQuery = Required<StockyardQueryIn> & { isRelation: boolean; distance: string };
 
 /** The envelope as the client receives it: any member may be missing from a faulty answer. */
 export type Envelope<T = unknown> = Partial<Answer<T>>;
+

@@ -41,10 +41,17 @@ export interface PagedList<T> {
   next: () => void;
   /** A new query (tab, filter, search, show): empties the list, back to page 1, and loads it. */
   restart: () => void;
+  /** The rows loaded that `match` picks (a live change asks whether it shows an order). */
+  find: (match: (row: T) => boolean) => T[];
+  /**
+   * Writes a fresh read of a record into the rows that `match` picks, in place (the page keeps
+   * its scroll position): only the members a row already has. Answers how many rows it wrote.
+   */
+  patch: (match: (row: T) => boolean, fresh: Partial<T>) => number;
 }
 
-/** What a page may do with its `PagedList`: the first request, and a new query. */
-export type PagedListHandle = Pick<PagedList<unknown>, 'load' | 'restart'>;
+/** What a page may do with its `PagedList`: the first request, a new query, and live merges. */
+export type PagedListHandle<T = unknown> = Pick<PagedList<T>, 'load' | 'restart' | 'find' | 'patch'>;
 
 /** The `source` of a `PagedList`, typed from its query and its fetch. */
 export const pagedSource = <Q extends PagedQuery, T>(options: PagedListOptions<Q, T>): PagedListOptions<Q, T> => options;
@@ -126,5 +133,20 @@ export function usePagedList<Q extends PagedQuery, T>(options: PagedListOptions<
     load();
   }
 
-  return { list, isBottom, replied, loading, error, load, next, restart };
+  const find = (match: (row: T) => boolean) => list.value.filter(match);
+
+  function patch(match: (row: T) => boolean, fresh: Partial<T>): number {
+    let written = 0;
+    for (const row of list.value) {
+      if (!match(row) || typeof row !== 'object' || row === null) continue;
+      const target = row as Record<string, unknown>;
+      for (const key of Object.keys(target)) {
+        if (key in fresh) target[key] = (fresh as Record<string, unknown>)[key];
+      }
+      written++;
+    }
+    return written;
+  }
+
+  return { list, isBottom, replied, loading, error, load, next, restart, find, patch };
 }

@@ -51,6 +51,13 @@ export interface Network {
   onOnline(listener: () => void): () => void;
 }
 
+export interface Visibility {
+  /** Whether the app is in the foreground (its window shown). */
+  visible(): boolean;
+  /** Calls `listener` whenever the app goes to the background or returns; the function returned stops that. */
+  onChange(listener: (visible: boolean) => void): () => void;
+}
+
 export interface DownloadProgress {
   downloaded: number;
   total: number;
@@ -210,6 +217,7 @@ export interface Platform {
   share: Share;
   canvas: Canvases;
   network: Network;
+  visibility: Visibility;
   /** Height of the status bar in px (0 in a browser). */
   statusBarHeight: number;
 }

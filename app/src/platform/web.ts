@@ -2,7 +2,7 @@ import { VERSION_NAME } from '@/app/settings';
 import { confirmStart, markReported, readState, startingPackage, WORKER_URL } from './appCache';
 import { closeAll, showSpinner, showText, type Shown } from './toastLayer';
 import type {
-  AppInfo, Canvases, Clipboard, DownloadResult, DrawingContext, Feedback, Geo, Images, MapAndPhone, Network, Platform,
+  AppInfo, Canvases, Clipboard, DownloadResult, DrawingContext, Feedback, Geo, Images, MapAndPhone, Network, Platform, Visibility,
   SetAside, Share, Storage, Updater, Uploader,
 } from './types';
 
@@ -150,6 +150,15 @@ const webNetwork: Network = {
   onOnline(listener) {
     addEventListener('online', listener);
     return () => removeEventListener('online', listener);
+  },
+};
+
+const webVisibility: Visibility = {
+  visible: () => document.visibilityState !== 'hidden',
+  onChange(listener) {
+    const tell = () => listener(document.visibilityState !== 'hidden');
+    document.addEventListener('visibilitychange', tell);
+    return () => document.removeEventListener('visibilitychange', tell);
   },
 };
 
@@ -313,6 +322,7 @@ export function createWebPlatform(): Platform {
     share: webShare,
     canvas: webCanvas,
     network: webNetwork,
+    visibility: webVisibility,
     statusBarHeight: 0,
   };
 }

@@ -32,6 +32,19 @@ export function sessionToken(): string | null {
   return liveToken ? liveToken() : storedToken();
 }
 
+const sessionListeners = new Set<() => void>();
+
+/** Calls `listener` after every sign-in and sign-out; the function returned stops that. */
+export function onSessionChange(listener: () => void): () => void {
+  sessionListeners.add(listener);
+  return () => void sessionListeners.delete(listener);
+}
+
+/** Told by the store whenever its token changes. */
+export function sessionChanged(): void {
+  for (const l of [...sessionListeners]) l();
+}
+
 /** A new run of the app (tests): no store made yet, nothing restored on creation. */
 export function forgetSession(): void {
   restore = false;

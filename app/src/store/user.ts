@@ -4,7 +4,7 @@ import { platform } from '@/platform';
 import { call } from '@/common/api';
 import type { UserInfo } from '@/common/records';
 import { TOKEN_KEY, USER_INFO_KEY } from './keys';
-import { storedToken, storeCreated } from './session';
+import { sessionChanged, storedToken, storeCreated } from './session';
 
 export type Profile = Partial<UserInfo>;
 
@@ -23,10 +23,12 @@ const defineUser = defineStore('user', () => {
       if (storedToken === '' && storedInfo === '') return;
       token.value = storedToken === '' ? '' : String(storedToken);
       userInfo.value = storedInfo === '' ? {} : storedInfo;
+      sessionChanged();
     },
     login(newToken: string) {
       token.value = newToken;
       platform.storage.set(TOKEN_KEY, newToken);
+      sessionChanged();
     },
     userInfo(info: Profile) {
       userInfo.value = info;
@@ -40,6 +42,7 @@ const defineUser = defineStore('user', () => {
       userInfo.value = {};
       profileRead = null;
       platform.storage.clear();
+      sessionChanged();
     },
   };
 
