@@ -181,7 +181,7 @@ export const serviceEndpoints = {
   compareStandardPrices: sep('compareStandardPrices', { body: R.StandardPriceQuery, answer: Page(R.StandardPriceRow) }),
   /** Calls off a purchase order of the caller's that has no load yet. */
   cancelTvlOrder: sep('cancelTvlOrder', { body: R.OrderCancel, answer: R.OrderDetail }),
-  /** Adds a vehicle to an order still awaiting loading (the create's plate checks and vehicle cap). */
+  /** Adds vehicles to an order still awaiting loading (the create's plate checks and vehicle cap). */
   addTvlOrderWaybill: sep('addTvlOrderWaybill', { body: R.OrderVehicleAdd, answer: R.OrderDetail }),
   /** Sets a vehicle's planned trips, never below what it has loaded. */
   updateTvlOrderWaybill: sep('updateTvlOrderWaybill', { body: R.OrderVehicleTrips, answer: R.OrderDetail }),

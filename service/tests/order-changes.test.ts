@@ -60,7 +60,7 @@ describe('changes of a purchase order', () => {
       case 'cancel':
         return send(CANCEL, { id: o.id });
       case 'add':
-        return send(ADD, { orderId: o.id, plateNumber: '陕C2468D', planCarCount: 2 });
+        return send(ADD, { orderId: o.id, tvlOrderWaybills: [{ plateNumber: '陕C2468D', planCarCount: 2 }] });
       case 'raise':
         return send(TRIPS, { orderId: o.id, waybillId: o.a, planCarCount: 5 });
       case 'lower':
@@ -116,14 +116,22 @@ describe('changes of a purchase order', () => {
 
   it('a vehicle added takes loads; the create\'s plate, trips and vehicle checks hold', async () => {
     const o = await orderIn('fresh');
-    const added = await send(ADD, { orderId: o.id, plateNumber: '陕D13579', planCarCount: 1 });
-    expect(added.statusCode).toBe(200);
+    const vehicles = (...rows: Array<[string, number]>) => rows.map(([plateNumber, planCarCount]) => ({ plateNumber, planCarCount }));
+    const added = await send(ADD, { orderId: o.id, tvlOrderWaybills: vehicles(['陕D13579', 1], ['陕D97531', 2]) });
+    expect(added.data.plateNumbers).toBe('陕A12345,陕B6789X,陕D13579,陕D97531');
     expect((await load(w, o.id, '陕D13579', 40, 15)).loadedTrips).toBe(1);
-    expect((await send(ADD, { orderId: o.id, plateNumber: '陕D1', planCarCount: 1 })).message).toBe('陕D1车牌信息不正确');
-    expect((await send(ADD, { orderId: o.id, plateNumber: '陕D24680', planCarCount: 100 })).http).toBe(400);
+    // One bad row refuses the whole addition.
+    expect(await send(ADD, { orderId: o.id, tvlOrderWaybills: vehicles(['陕D24680', 1], ['陕D1', 1]) })).toMatchObject({ http: 400, message: '车辆第2项：陕D1车牌信息不正确' });
+    expect((await send(ADD, { orderId: o.id, tvlOrderWaybills: vehicles(['陕D24680', 100]) })).http).toBe(400);
+    expect((await send(ADD, { orderId: o.id, tvlOrderWaybills: [] })).message).toBe('请添加车辆');
     expect((await send(TRIPS, { orderId: o.id, waybillId: o.a, planCarCount: 0 })).http).toBe(400);
-    const many = await createOrder(w, MAJOR_MOBILE, { tvlOrderWaybills: Array.from({ length: 50 }, (_, i) => ({ plateNumber: `陕A${String(10000 + i)}`, planCarCount: 1 })) });
-    expect(await send(ADD, { orderId: many, plateNumber: '陕D24680', planCarCount: 1 })).toMatchObject({ http: 400, message: '每单最多50辆车' });
+    expect((await detail(o.id)).tvlOrderWaybills).toHaveLength(4);
+    // The create's cap of vehicles holds for the order, however many additions bring them.
+    const many = await createOrder(w, MAJOR_MOBILE, { tvlOrderWaybills: Array.from({ length: 48 }, (_, i) => ({ plateNumber: `陕A${String(10000 + i)}`, planCarCount: 1 })) });
+    const three = vehicles(['陕D24680', 1], ['陕D24681', 1], ['陕D24682', 1]);
+    expect(await send(ADD, { orderId: many, tvlOrderWaybills: three })).toMatchObject({ http: 400, message: '每单最多50辆车，该订单还可添加2辆' });
+    expect((await send(ADD, { orderId: many, tvlOrderWaybills: three.slice(0, 2) })).statusCode).toBe(200);
+    expect(await send(ADD, { orderId: many, tvlOrderWaybills: three.slice(2) })).toMatchObject({ http: 400, message: '每单最多50辆车' });
     // the last vehicle of an order stays: an order no longer wanted is cancelled
     const single = await createOrder(w, MAJOR_MOBILE, { tvlOrderWaybills: [{ plateNumber: '陕A12345', planCarCount: 1 }] });
     const only = (await detail(single)).tvlOrderWaybills[0].id;
@@ -133,7 +141,7 @@ describe('changes of a purchase order', () => {
   it('another user\'s order, or a vehicle of another order, reads as missing', async () => {
     const o = await orderIn('fresh');
     const other = await orderIn('fresh');
-    for (const [url, body] of [[CANCEL, { id: o.id }], [ADD, { orderId: o.id, plateNumber: '陕C2468D', planCarCount: 1 }], [REMOVE, { orderId: o.id, waybillId: o.b }]] as const) {
+    for (const [url, body] of [[CANCEL, { id: o.id }], [ADD, { orderId: o.id, tvlOrderWaybills: [{ plateNumber: '陕C2468D', planCarCount: 1 }] }], [REMOVE, { orderId: o.id, waybillId: o.b }]] as const) {
       expect(await send(url, body, RETAIL_MOBILE), url).toMatchObject({ http: 404, message: '订单不存在' });
     }
     expect(await send(TRIPS, { orderId: o.id, waybillId: other.a, planCarCount: 2 })).toMatchObject({ http: 404, message: '车辆不存在' });
@@ -142,12 +150,12 @@ describe('changes of a purchase order', () => {
 
   it('a change sent again under its Idempotency-Key is made once and answered again', async () => {
     const o = await orderIn('fresh');
-    const body = { orderId: o.id, plateNumber: '陕C2468D', planCarCount: 2 };
+    const body = { orderId: o.id, tvlOrderWaybills: [{ plateNumber: '陕C2468D', planCarCount: 2 }] };
     const [first, again] = [await send(ADD, body, MAJOR_MOBILE, 'add-once'), await send(ADD, body, MAJOR_MOBILE, 'add-once')];
     expect([first.statusCode, again.statusCode]).toEqual([200, 200]);
     expect(again.data.tvlOrderWaybills).toHaveLength(3);
     // The same key for something else is refused, and changes nothing.
-    expect(await send(ADD, { ...body, planCarCount: 3 }, MAJOR_MOBILE, 'add-once')).toMatchObject({ http: 422, message: '本次提交的请求标识已用于另一项修改，请刷新订单后重试' });
+    expect(await send(ADD, { ...body, tvlOrderWaybills: [{ plateNumber: '陕C2468D', planCarCount: 3 }] }, MAJOR_MOBILE, 'add-once')).toMatchObject({ http: 422, message: '本次提交的请求标识已用于另一项修改，请刷新订单后重试' });
     expect(await send(CANCEL, { id: o.id }, MAJOR_MOBILE, 'add-once')).toMatchObject({ http: 422 });
     // A cancel whose answer was lost: sent again, it answers the cancelled order rather than a refusal.
     const cancels = await Promise.all([1, 2, 3].map(() => send(CANCEL, { id: o.id }, MAJOR_MOBILE, 'cancel-once')));

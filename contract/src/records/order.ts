@@ -121,11 +121,15 @@ const vehicleOf = () => Id({ title: '车辆编号', messages: { required: '请�
 export const OrderCancel = Type.Object({ id: orderOf() });
 export type OrderCancel = Static<typeof OrderCancel>;
 
-/** One more vehicle for an order still awaiting loading, as the create takes a vehicle. */
+/** More vehicles for an order still awaiting loading, as the create takes them. */
 export const OrderVehicleAdd = Type.Object({
   orderId: orderOf(),
-  plateNumber: NewWaybill.properties.plateNumber,
-  planCarCount: NewWaybill.properties.planCarCount,
+  tvlOrderWaybills: Type.Array(NewWaybill, {
+    title: '车辆',
+    minItems: 1,
+    maxItems: MAX_VEHICLES,
+    messages: { minItems: MESSAGES.vehiclesRequired, maxItems: MESSAGES.vehiclesPerOrder, required: MESSAGES.vehiclesRequired },
+  }),
 });
 export type OrderVehicleAdd = Static<typeof OrderVehicleAdd>;
 

@@ -28,7 +28,10 @@ export function changeRoutes(app: FastifyInstance, ctx: Context) {
 
   route(app, serviceEndpoints.cancelTvlOrder, (req) => apply(req, Number(req.body.id), { kind: 'cancel' }));
   route(app, serviceEndpoints.addTvlOrderWaybill, (req) =>
-    apply(req, Number(req.body.orderId), { kind: 'add', plateNumber: req.body.plateNumber, planCarCount: req.body.planCarCount }),
+    apply(req, Number(req.body.orderId), {
+      kind: 'add',
+      vehicles: req.body.tvlOrderWaybills.map((w) => ({ plateNumber: w.plateNumber, planCarCount: w.planCarCount })),
+    }),
   );
   route(app, serviceEndpoints.updateTvlOrderWaybill, (req) =>
     apply(req, Number(req.body.orderId), { kind: 'trips', waybillId: Number(req.body.waybillId), planCarCount: req.body.planCarCount }),

@@ -28,10 +28,10 @@ interface VehicleRow {
   loaded: number;
 }
 
-/** What a change asks for; `what` names it in the messages. */
+/** What a change asks for. */
 export type OrderChange =
   | { kind: 'cancel' }
-  | { kind: 'add'; plateNumber: string; planCarCount: number }
+  | { kind: 'add'; vehicles: Array<{ plateNumber: string; planCarCount: number }> }
   | { kind: 'trips'; waybillId: number; planCarCount: number }
   | { kind: 'remove'; waybillId: number };
 
@@ -154,9 +154,9 @@ export function orderChangeQueries(db: Db) {
             status = ORDER_STATUS.cancelled;
             break;
           case 'add': {
-            const all = await vehicles.all(o.id);
-            if (all.length >= MAX_VEHICLES) throw badRequest(MESSAGES.vehiclesPerOrder);
-            await insertVehicle.run(o.id, c.plateNumber, c.planCarCount, input.now);
+            const room = MAX_VEHICLES - (await vehicles.all(o.id)).length;
+            if (c.vehicles.length > room) throw badRequest(room > 0 ? `${MESSAGES.vehiclesPerOrder}，该订单还可添加${room}辆` : MESSAGES.vehiclesPerOrder);
+            for (const v of c.vehicles) await insertVehicle.run(o.id, v.plateNumber, v.planCarCount, input.now);
             status = await rewriteVehicles(o, input.now);
             break;
           }
