@@ -5,8 +5,8 @@ import type { Static, TSchema } from './schema.ts';
 
 type Table = Endpoints & ServiceEndpoints;
 
-/** Every endpoint that takes JSON (uploads are multipart and go their own way). */
-export type CallName = { [K in keyof Table]: Table[K] extends { upload: true } ? never : K }[keyof Table];
+/** Every endpoint that takes JSON (uploads are multipart and event streams are read as streams: they go their own way). */
+export type CallName = { [K in keyof Table]: Table[K] extends { upload: true } | { stream: true } ? never : K }[keyof Table];
 
 /** What a call sends: the query of a GET, the body of a POST; undefined when it sends nothing. */
 export type CallInput<K extends CallName> = Table[K] extends { query: infer Q extends TSchema }

@@ -1,5 +1,6 @@
 // Every endpoint of the service: method, path, what goes in and what comes back.
 import * as R from './records.ts';
+import { LiveEvent } from './events.ts';
 import { routes, serviceRoutes, type RouteName, type ServiceRouteName } from './routes.ts';
 import { Id, LooseId, Page, PublicId, Type, type Labels, type TSchema } from './schema.ts';
 import { MAX_VEHICLES, MESSAGES, MOBILE_PATTERN, TEXT_LIMITS } from './values.ts';
@@ -18,6 +19,8 @@ export interface Endpoint {
   body?: TSchema;
   /** Multipart file upload: field "file" and form field `user`. */
   upload?: true;
+  /** A server-sent event stream rather than one JSON answer: `answer` is one event's `data`. */
+  stream?: true;
   /** Schema of the envelope's `data`. */
   answer: TSchema;
 }
@@ -187,6 +190,13 @@ export const serviceEndpoints = {
   updateTvlOrderWaybill: sep('updateTvlOrderWaybill', { body: R.OrderVehicleTrips, answer: R.OrderDetail }),
   /** Removes a vehicle that has loaded nothing; an order keeps at least one. */
   deleteTvlOrderWaybill: sep('deleteTvlOrderWaybill', { body: R.OrderVehicleRemove, answer: R.OrderDetail }),
+  /**
+   * The user's live events: `event: change` with a LiveEvent, replayed after `Last-Event-ID`, or
+   * `event: reset` when that is too old; `event: close` when the service ends the stream.
+   */
+  subscribeEvents: sep('subscribeEvents', { stream: true, answer: LiveEvent }),
+  /** The live events of the vehicles whose keys (those `h5GetJoinedTvlOrderWaybill` takes) come in X-Waybill-Keys. */
+  h5SubscribeJoinedWaybills: sep('h5SubscribeJoinedWaybills', { stream: true, answer: LiveEvent }),
 } as const;
 
 export type ServiceEndpoints = typeof serviceEndpoints;

@@ -3,4 +3,5 @@ export * from './schema.ts';
 export * from './records.ts';
 export * from './endpoints.ts';
 export * from './routes.ts';
+export * from './events.ts';
 export type * from './calls.ts';

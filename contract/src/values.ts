@@ -276,3 +276,14 @@ export const isRetail = (customerType: unknown) => customerType === RETAIL;
  */
 export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 export const IDEMPOTENCY_KEY_PATTERN = '^[\\x21-\\x7e]{1,64}$';
+
+/** What a live event says changed (`LiveEvent.kind`, contract/src/events.ts). */
+export const LIVE_EVENT_KINDS = ['weighed', 'privateWeights', 'ticket', 'joined', 'completed', 'expired', 'cancelled', 'changed'] as const;
+export type LiveEventKind = (typeof LIVE_EVENT_KINDS)[number];
+
+/**
+ * Request header of the drivers' event stream: the vehicle keys this browser joined with,
+ * comma-separated, at most `MAX_WAYBILL_KEYS` of them (a key never goes into an address).
+ */
+export const WAYBILL_KEYS_HEADER = 'X-Waybill-Keys';
+export const MAX_WAYBILL_KEYS = 50;

@@ -2,12 +2,13 @@ import type { FastifyRequest } from 'fastify';
 import type { Db, DbTarget } from './db/connection.ts';
 import { forbidden, unauthorized } from './lib/envelope.ts';
 import type { Counters, RecentRefusals } from './lib/counters.ts';
+import type { Bus } from './lib/bus.ts';
 import type { ServerSettings } from './settings.ts';
 
 /** What the settings give the areas as they are; the rest is built at start. */
 type FromSettings = Pick<
   ServerSettings,
-  'publicUrl' | 'tokenTtlMs' | 'orderTtlMs' | 'weighbridgeKey' | 'privateOrderTtlMs' | 'h5BaseUrl' | 'joinRateLimit' | 'limits'
+  'publicUrl' | 'tokenTtlMs' | 'orderTtlMs' | 'weighbridgeKey' | 'privateOrderTtlMs' | 'h5BaseUrl' | 'joinRateLimit' | 'limits' | 'events'
 >;
 
 /** What the service builds at start before the areas' own `init`. */
@@ -21,6 +22,8 @@ export interface BaseContext extends FromSettings {
   filesDir: string;
   uploadsDir: string;
   codeSecret: Buffer;
+  /** Messages every node hears (lib/bus.ts): in memory on SQLite, LISTEN/NOTIFY on PostgreSQL. */
+  bus: Bus;
   /** Where every limit counts (memory, or Redis shared by the nodes). */
   counters: Counters;
   /** Addresses a limit refused within the last hour (a 429 other than a number's own). */

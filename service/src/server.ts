@@ -15,6 +15,7 @@ import { NumberRefusal, type Limits } from './lib/limits.ts';
 import { MemoryCounters, RecentRefusals, type Counters } from './lib/counters.ts';
 import { RedisCounters } from './lib/redisCounters.ts';
 import { parseRedisUrl } from './lib/redisUrl.ts';
+import { openBus, type Bus } from './lib/bus.ts';
 import { HOUR } from './lib/time.ts';
 import { staticFiles } from './plugins/files.ts';
 import { jsonCompression } from './plugins/compress.ts';
@@ -25,7 +26,7 @@ import { capConnections } from './plugins/connections.ts';
 import { loadCodeSecret } from './lib/secrets.ts';
 import { seedDemo } from './seed/demo.ts';
 import type { AreaOptions, BaseContext, Context } from './context.ts';
-import { CODE_SECRET_REQUIRED, DEFAULT_SETTINGS, type ServerSettings } from './settings.ts';
+import { CODE_SECRET_REQUIRED, DEFAULT_SETTINGS, type EventSettings, type ServerSettings } from './settings.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');
@@ -35,7 +36,7 @@ const demoFilesDir = path.resolve(here, '../static/demo');
  * An option left out (or undefined) takes the default of its setting (settings.ts); the areas'
  * own options (`smsSender`, `release`) are declared by the areas that read them.
  */
-export interface ServerOptions extends Partial<Omit<ServerSettings, 'dataDir' | 'release' | 'limits'>>, AreaOptions {
+export interface ServerOptions extends Partial<Omit<ServerSettings, 'dataDir' | 'release' | 'limits' | 'events'>>, AreaOptions {
   dataDir: string;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
@@ -43,6 +44,8 @@ export interface ServerOptions extends Partial<Omit<ServerSettings, 'dataDir' | 
   seed?: boolean;
   /** Abuse limits and time-outs, each member on its own; `enabled: false` also lifts the join limit. */
   limits?: Partial<Limits>;
+  /** The event streams' settings, each member on its own. */
+  events?: Partial<EventSettings>;
 }
 
 declare module 'fastify' {
@@ -64,7 +67,7 @@ export function startWarning(settings: Pick<ServerSettings, 'databaseUrl' | 'red
 }
 
 /** The options with every setting filled in. */
-type Resolved = ServerOptions & Omit<ServerSettings, 'release' | 'limits'> & { limits: Limits };
+type Resolved = ServerOptions & Omit<ServerSettings, 'release' | 'limits' | 'events'> & { limits: Limits; events: EventSettings };
 
 /** The given members that are not undefined over the defaults. */
 function withDefaults<T extends object>(defaults: T, given: Partial<T>): T {
@@ -76,7 +79,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const limits: Limits = { ...DEFAULT_SETTINGS.limits, ...options.limits };
   // The join limit is off with the others unless it is given.
   const defaults = { ...DEFAULT_SETTINGS, joinRateLimit: limits.enabled ? DEFAULT_SETTINGS.joinRateLimit : null };
-  const opts = withDefaults<Resolved>({ ...defaults, limits }, { ...options, limits });
+  const events: EventSettings = { ...DEFAULT_SETTINGS.events, ...options.events };
+  const opts = withDefaults<Resolved>({ ...defaults, limits, events }, { ...options, limits, events });
   if (opts.databaseUrl && !opts.codeSecret) throw new Error(CODE_SECRET_REQUIRED);
   const dataDir = path.resolve(opts.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
@@ -98,6 +102,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const redis = opts.redisUrl ? parseRedisUrl(opts.redisUrl) : undefined;
   if (opts.redisUrl && !redis) throw new Error('REDIS_URL is malformed');
   const counters: Counters = redis ? new RedisCounters(redis, now, (m) => warn(m)) : new MemoryCounters(now);
+  let bus: Bus;
+  try {
+    bus = await openBus(db, opts.databaseUrl);
+  } catch (e) {
+    await db.close();
+    await counters.close();
+    throw e;
+  }
   const base: BaseContext = {
     db,
     dbTarget: target,
@@ -114,7 +126,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     h5BaseUrl,
     joinRateLimit: opts.joinRateLimit,
     limits,
+    events: opts.events,
     counters,
+    bus,
     refusals: new RecentRefusals(counters, HOUR),
   };
   let ctx: Context;
@@ -123,6 +137,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // The areas' start-up: a misconfiguration there stops the start, and the database is closed again.
     ctx = await initAreas(base, { ...opts, dataDir, publicUrl, h5BaseUrl });
   } catch (e) {
+    await bus.close();
     await db.close();
     await counters.close();
     throw e;
@@ -170,6 +185,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {
     await counters.close();
+    await bus.close();
     await db.close();
   });
 

@@ -133,6 +133,10 @@ export const SettingsSchema = Type.Object({
   KEEP_ALIVE_TIMEOUT_S: amount(5, 'seconds an idle keep-alive connection is kept'),
   CONNECTION_ADDRESS_LIMIT: count(100, 'open connections per address (IPv6 by its /64); one more is reset at once'),
   SHUTDOWN_TIMEOUT_S: amount(10, 'seconds a stopping process (SIGTERM) lets the requests in flight finish before it exits'),
+  EVENT_HEARTBEAT_S: amount(15, 'seconds between heartbeats of an open event stream; below CONNECTION_TIMEOUT_S'),
+  EVENT_REPLAY_S: amount(600, 'seconds of events an event stream sends again after a reconnect (Last-Event-ID)'),
+  EVENT_STREAMS_PER_SESSION: count(4, 'open event streams of one session'),
+  EVENT_STREAMS_PER_ADDRESS: count(50, 'open event streams per address (IPv6 by its /64)'),
   CONNECTION_LIMIT: Type.Optional(
     Type.Integer({ minimum: 1, description: 'open connections in all, below the open-file limit', expected: '正整数', absent: 'open-file limit less 256' }),
   ),
@@ -176,6 +180,15 @@ export interface ServerSettings {
   joinRateLimit: RateLimit | null;
   /** Abuse limits and time-outs; `limits.enabled` is RATE_LIMITS. */
   limits: Limits;
+  /** The live event streams: heartbeat, replay window, open streams per session and per address. */
+  events: EventSettings;
+}
+
+export interface EventSettings {
+  heartbeatMs: number;
+  replayMs: number;
+  perSession: number;
+  perAddress: number;
 }
 
 export interface Settings {
@@ -234,6 +247,10 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     throw new SettingError('RELEASE_VERSION', 'RELEASE_VERSION 与 RELEASE_FILE 需要同时设置');
   }
   if (s.DATABASE_URL && !s.CODE_SECRET) throw new SettingError('CODE_SECRET', CODE_SECRET_REQUIRED);
+  // A stream's heartbeat is its traffic: one that comes less often than the time-out loses the stream.
+  if (v('EVENT_HEARTBEAT_S') >= v('CONNECTION_TIMEOUT_S')) {
+    throw new SettingError('EVENT_HEARTBEAT_S', `EVENT_HEARTBEAT_S 应小于 CONNECTION_TIMEOUT_S（${v('CONNECTION_TIMEOUT_S')}）`);
+  }
   if (s.RELEASE_MIN_VERSION && !s.RELEASE_VERSION) {
     throw new SettingError('RELEASE_MIN_VERSION', 'RELEASE_MIN_VERSION 需要与 RELEASE_VERSION 一同设置');
   }
@@ -309,6 +326,12 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
       h5BaseUrl: s.H5_BASE_URL ?? '',
       joinRateLimit: enabled ? parseRate(v('JOIN_RATE_LIMIT')) : null,
       limits,
+      events: {
+        heartbeatMs: Math.round(v('EVENT_HEARTBEAT_S') * SECOND),
+        replayMs: Math.round(v('EVENT_REPLAY_S') * SECOND),
+        perSession: v('EVENT_STREAMS_PER_SESSION'),
+        perAddress: v('EVENT_STREAMS_PER_ADDRESS'),
+      },
     },
   };
 }

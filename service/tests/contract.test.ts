@@ -56,7 +56,8 @@ const SAMPLES: Partial<Record<Name, Sample>> = {
   logout: { headers: { systoken: 'P_SECOND_TOKEN' } },
 };
 // Answered by other means than a JSON call: sign-in needs a fresh code, uploads a file.
-const NOT_CALLED = new Set<Name>(['sendLoginCode', 'userLogin', 'uploadFile', 'uploadStockyardRegisterFile', 'createStockyardRequest']);
+// The event streams are read as streams (tests/live-events.test.ts).
+const NOT_CALLED = new Set<Name>(['sendLoginCode', 'userLogin', 'uploadFile', 'uploadStockyardRegisterFile', 'createStockyardRequest', 'subscribeEvents', 'h5SubscribeJoinedWaybills']);
 
 // Checked by the typecheck: each row has its own route's literal types, not the union of all rows.
 describe('the endpoint table', () => {

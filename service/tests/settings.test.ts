@@ -69,6 +69,10 @@ describe('settings from the environment', () => {
       WEIGHBRIDGE_KEY: 'scale-key',
       PRIVATE_ORDER_TTL_DAYS: '0.5',
       JOIN_RATE_LIMIT: '5/60',
+      EVENT_HEARTBEAT_S: '5',
+      EVENT_REPLAY_S: '300',
+      EVENT_STREAMS_PER_SESSION: '2',
+      EVENT_STREAMS_PER_ADDRESS: '10',
     });
     const { limits, ...server } = s.server;
     expect({ port: s.port, host: s.host, logLevel: s.logLevel, server }).toEqual({
@@ -92,9 +96,16 @@ describe('settings from the environment', () => {
         privateOrderTtlMs: 12 * 3_600_000,
         h5BaseUrl: 'https://h5.example.cn',
         joinRateLimit: { max: 5, windowMs: 60_000 },
+        events: { heartbeatMs: 5000, replayMs: 300_000, perSession: 2, perAddress: 10 },
       },
     });
     expect(limits).toEqual(DEFAULT_LIMITS);
+  });
+
+  it('refuses a heartbeat of the event streams that the connection time-out would cut off', () => {
+    expect(() => readSettings({ EVENT_HEARTBEAT_S: '60' })).toThrow('EVENT_HEARTBEAT_S 应小于 CONNECTION_TIMEOUT_S（60）');
+    expect(() => readSettings({ EVENT_HEARTBEAT_S: '20', CONNECTION_TIMEOUT_S: '15' })).toThrow('EVENT_HEARTBEAT_S');
+    expect(readSettings({ EVENT_HEARTBEAT_S: '20', CONNECTION_TIMEOUT_S: '30' }).server.events.heartbeatMs).toBe(20_000);
   });
 
   it('reads every limit in its unit, and gives the defaults without them', () => {

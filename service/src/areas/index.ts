@@ -13,12 +13,13 @@ import { stockyardArea } from './stockyard/area.ts';
 import { tvlUserArea } from './tvlUser/area.ts';
 import { uploadArea } from './upload/area.ts';
 import { weighbridgeArea } from './weighbridge/area.ts';
+import { liveArea } from './live/area.ts';
 
 // What several areas share: the Idempotency-Keys of their creates (`ctx.q.keys`) and their purge.
 const sharedPart = { queries: { keys: idempotencyKeyQueries }, jobs: idempotencyKeyJobs } satisfies Area;
 
 // Every area of the service, and the shared part; their start-ups and jobs run in this order.
-const areaList = [authArea, homeArea, stockyardArea, tvlUserArea, orderArea, privateArea, uploadArea, weighbridgeArea, sharedPart] as const satisfies readonly Area[];
+const areaList = [authArea, homeArea, stockyardArea, tvlUserArea, orderArea, privateArea, uploadArea, weighbridgeArea, liveArea, sharedPart] as const satisfies readonly Area[];
 const areas: readonly Area[] = areaList;
 
 /** The areas' statement sets, for `createQueries`. */

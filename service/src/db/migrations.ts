@@ -650,6 +650,46 @@ export const migrations: Migration[] = [
       );`,
   },
   {
+    version: 11,
+    name: 'live events',
+    // What the event streams replay after a drop: one row per change, kept for the replay window.
+    // `vehicles` lists the joined vehicles (waybill ids) whose drivers' browsers follow it.
+    sql: `CREATE TABLE live_events (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL,
+        vehicles TEXT,
+        body TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX live_events_user ON live_events(user_id, id);
+      CREATE INDEX live_events_vehicles ON live_events(id) WHERE vehicles IS NOT NULL;
+      CREATE INDEX live_events_created ON live_events(created_at);`,
+    // Ids must rise in commit order, so that "every event after id n" is a sound question (a
+    // stream that saw 105 would miss a 104 committed after it). Each insert takes one advisory
+    // lock until its transaction ends and only then draws its id: two writers never hold ids in
+    // flight at once. The commits that send a NOTIFY queue behind one lock in PostgreSQL anyway,
+    // so this adds the time from the insert to the commit; publishers insert last.
+    postgres: `CREATE TABLE live_events (
+        id BIGINT PRIMARY KEY,
+        user_id BIGINT NOT NULL,
+        vehicles TEXT,
+        body TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE SEQUENCE live_events_id_seq OWNED BY live_events.id;
+      CREATE FUNCTION live_events_in_commit_order() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_advisory_xact_lock(7041120502);
+        NEW.id := nextval('live_events_id_seq');
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER live_events_in_commit_order BEFORE INSERT ON live_events
+        FOR EACH ROW EXECUTE FUNCTION live_events_in_commit_order();
+      CREATE INDEX live_events_user ON live_events(user_id, id);
+      CREATE INDEX live_events_vehicles ON live_events(id) WHERE vehicles IS NOT NULL;
+      CREATE INDEX live_events_created ON live_events(created_at);`,
+  },
+  {
     version: 12,
     name: 'cancelled purchase orders',
     // Status 5: a purchase order its buyer called off before its first load. It has no loads, so

@@ -3,11 +3,12 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
-import { isRetryable, postgresText, TRANSACTION_RETRIES, type Db, type RunResult, type Statement } from './sql.ts';
+import { isRetryable, postgresText, runCommitted, TRANSACTION_RETRIES, type Db, type RunResult, type Statement } from './sql.ts';
 
 interface Tx {
   client: pg.PoolClient;
   depth: number;
+  committed: (() => void)[];
 }
 
 // Counts, sums and ids are numbers, as SQLite answers them: ids, times in ms and sums of integer
@@ -67,16 +68,24 @@ export class PostgresDb implements Db {
     return null;
   }
 
+  afterCommit(fn: () => void): void {
+    const current = this.tx.getStore();
+    if (current) current.committed.push(fn);
+    else runCommitted([fn]);
+  }
+
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
     const current = this.tx.getStore();
     if (current) {
       const name = `sp${++current.depth}`;
+      const asked = current.committed.length;
       await current.client.query(`SAVEPOINT ${name}`);
       try {
         const result = await fn();
         await current.client.query(`RELEASE SAVEPOINT ${name}`);
         return result;
       } catch (err) {
+        current.committed.length = asked;
         await current.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
         await current.client.query(`RELEASE SAVEPOINT ${name}`);
         throw err;
@@ -89,8 +98,10 @@ export class PostgresDb implements Db {
       let broken: Error | undefined;
       try {
         await client.query('BEGIN');
-        const result = await this.tx.run({ client, depth: 0 }, fn);
+        const tx: Tx = { client, depth: 0, committed: [] };
+        const result = await this.tx.run(tx, fn);
         await client.query('COMMIT');
+        runCommitted(tx.committed);
         return result;
       } catch (err) {
         try {

@@ -48,6 +48,12 @@ export interface Db {
   /** Whether the caller runs inside a transaction of this database. */
   inTransaction(): boolean;
   /**
+   * Runs `fn` once the caller's transaction has committed (at once outside one); forgotten when
+   * the transaction, or the savepoint it was asked in, rolls back. For work that must follow a
+   * commit and never a rollback (telling this process's listeners of a change).
+   */
+  afterCommit(fn: () => void): void;
+  /**
    * Runs `fn`'s reads against one consistent view where the engine gives one without holding
    * writers off (PostgreSQL: a read-only REPEATABLE READ transaction); on SQLite it simply runs.
    */
@@ -63,6 +69,18 @@ export interface Db {
   /** Runs statements without parameters, one after the other (schema work). */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Runs what waited for a commit; one that throws does not keep the others from running. */
+export function runCommitted(list: (() => void)[]) {
+  for (const fn of list) {
+    try {
+      fn();
+    } catch (err) {
+      // The commit stands; what failed after it is reported, not thrown into the writer's answer.
+      process.emitWarning(err as Error);
+    }
+  }
 }
 
 /** How a database is reached: a file (SQLite) or an address (PostgreSQL). */

@@ -6,11 +6,14 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database, Statement as RawStatement } from 'better-sqlite3';
-import { sqliteText, type Db, type RunResult, type Statement } from './sql.ts';
+import { runCommitted, sqliteText, type Db, type RunResult, type Statement } from './sql.ts';
 
 interface Tx {
   depth: number;
+  /** What runs once it has committed. */
+  committed: (() => void)[];
 }
+
 
 function settle<T>(fn: () => T): Promise<T> {
   try {
@@ -78,10 +81,16 @@ export class SqliteDb implements Db {
     return store !== undefined && store === this.holder;
   }
 
+  afterCommit(fn: () => void): void {
+    if (this.inTransaction()) this.tx.getStore()!.committed.push(fn);
+    else runCommitted([fn]);
+  }
+
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
     const current = this.tx.getStore();
     if (current && current === this.holder) {
       const name = `sp${++current.depth}`;
+      const asked = current.committed.length;
       this.raw.exec(`SAVEPOINT ${name}`);
       try {
         const result = await fn();
@@ -90,19 +99,21 @@ export class SqliteDb implements Db {
       } catch (err) {
         this.raw.exec(`ROLLBACK TO ${name}`);
         this.raw.exec(`RELEASE ${name}`);
+        current.committed.length = asked;
         throw err;
       } finally {
         current.depth--;
       }
     }
     while (this.holder !== null) await this.turn();
-    const tx: Tx = { depth: 0 };
+    const tx: Tx = { depth: 0, committed: [] };
     this.holder = tx;
     try {
       this.raw.exec('BEGIN IMMEDIATE');
       try {
         const result = await this.tx.run(tx, fn);
         this.raw.exec('COMMIT');
+        runCommitted(tx.committed);
         return result;
       } catch (err) {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK');

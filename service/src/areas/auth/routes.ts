@@ -8,6 +8,8 @@ import { ApiError, badRequest, notFound, ok } from '../../lib/envelope.ts';
 import { compareVersions, parseVersion } from './release.ts';
 import { HOUR, MINUTE, dateText } from '../../lib/time.ts';
 import { route } from '../../lib/route.ts';
+import { SESSION_ENDED } from '../../lib/bus.ts';
+import { sessionKey } from './sessions.ts';
 import { NumberRefusal, addressKey } from '../../lib/limits.ts';
 
 const CODE_TTL_MS = 5 * MINUTE;
@@ -148,7 +150,10 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
   // Sign-out: the token sent stops working at once. Success also for a token that had ended.
   route(app, serviceEndpoints.logout, async (req) => {
     const header = req.headers.systoken;
-    if (typeof header === 'string' && header.length > 0 && header.length <= 200) await ctx.q.sessions.revoke(header);
+    // Its open event streams end at once, on every node.
+    if (typeof header === 'string' && header.length > 0 && header.length <= 200 && (await ctx.q.sessions.revoke(header))) {
+      await ctx.bus.notify(SESSION_ENDED, sessionKey(header));
+    }
     return ok(true);
   });
 

@@ -5,6 +5,9 @@ import type { UserRow } from '../tvlUser/queries.ts';
 // One-shot hash: this runs on every signed-in request.
 const hashToken = (token: string) => hash('sha256', token, 'buffer');
 
+/** A session's key, for telling other parts of the service (and other nodes) of it: its stored hash in hex, never the token. */
+export const sessionKey = (token: string) => hash('sha256', token, 'hex');
+
 // Sessions looked up since the database last changed; beyond this many they are forgotten.
 const REMEMBERED = 10_000;
 
@@ -26,6 +29,7 @@ export function sessionQueries(db: Db) {
     'DELETE FROM sessions WHERE token_hash IN (SELECT token_hash FROM sessions WHERE expires_at <= ? LIMIT ?)',
   );
   const revoke = db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?');
+  const expiry = db.prepare<[Buffer, number], number>('SELECT expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?').pluck();
   return {
     /** Creates a session and returns the raw token; only its hash is stored. */
     async create(userId: number, now: number, ttlMs: number): Promise<string> {
@@ -52,6 +56,8 @@ export function sessionQueries(db: Db) {
       }
       return user;
     },
+    /** When the session of this key (`sessionKey`) ends; undefined when it has ended. */
+    expiresAt: (key: string, now: number) => expiry.get(Buffer.from(key, 'hex'), now),
     /** Ends the session of a token; false when there was none. */
     revoke: async (token: string) => (await revoke.run(hashToken(token))).changes === 1,
     /** Removes up to `limit` sessions ended by `now`; returns how many. */

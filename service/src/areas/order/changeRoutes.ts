@@ -1,9 +1,10 @@
 // A buyer's changes to a purchase order: cancel, and add, re-plan or remove a vehicle.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { serviceEndpoints } from '@tolvane/contract';
+import { ORDER_STATUS, serviceEndpoints } from '@tolvane/contract';
 import { requireUser, type Context } from '../../context.ts';
 import { notFound, ok } from '../../lib/envelope.ts';
 import { requestKey } from '../../lib/idempotency.ts';
+import { publishEvent } from '../../lib/events.ts';
 import { route } from '../../lib/route.ts';
 import { NOT_FOUND, type OrderChange } from './changes.ts';
 import { cutoffNow } from './filters.ts';
@@ -19,7 +20,26 @@ export function changeRoutes(app: FastifyInstance, ctx: Context) {
     // What makes a repeat the same change: its kind, the order and what it asks for.
     const request = requestKey(req, ['order-change', orderId, change]);
     const now = ctx.now();
-    await ctx.q.orderChanges.change({ userId: user.id, orderId, change, request, now, cutoff: expiryCutoff(now, ctx.orderTtlMs) });
+    await ctx.q.orderChanges.change({
+      userId: user.id,
+      orderId,
+      change,
+      request,
+      now,
+      cutoff: expiryCutoff(now, ctx.orderTtlMs),
+      // The buyer's other open pages hear of it, from the change's own transaction.
+      changed: (o, c) =>
+        publishEvent(ctx, {
+          userId: o.userId,
+          event: {
+            kind: c.kind === 'cancel' ? 'cancelled' : o.status === ORDER_STATUS.completed ? 'completed' : 'changed',
+            orderKind: 'purchase',
+            orderId: o.id,
+            ...(c.kind === 'trips' || c.kind === 'remove' ? { detailId: c.waybillId } : {}),
+            status: o.status,
+          },
+        }),
+    });
     const order = await q.byId(orderId, cutoffNow(ctx));
     if (!order || order.userId !== user.id) throw notFound(NOT_FOUND);
     const [waybills, loads] = await Promise.all([q.waybillsOf(order.id), q.loadsOf(order.id)]);
