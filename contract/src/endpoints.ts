@@ -186,7 +186,7 @@ export type Endpoints = typeof endpoints;
 const sep = <K extends ServiceRouteName, E extends Schemas>(name: K, e: E): (typeof serviceRoutes)[K] & E =>
   Object.assign({}, serviceRoutes[name], e) satisfies Endpoint;
 
-/** Endpoints beyond the app's catalogue: the drivers' pages, the weighbridge feed, sign-out and the price comparison. */
+/** Endpoints beyond the app's catalogue: the drivers' pages, the weighbridge feed, sign-out, the price comparison and the changes of a purchase order. */
 export const serviceEndpoints = {
   /** What a join code joins; refused when the code is unknown or its order has ended. */
   h5GetTvlPrivateOrderByCode: sep('h5GetTvlPrivateOrderByCode', { query: R.H5JoinCode, answer: R.H5JoinOrder }),
@@ -200,6 +200,14 @@ export const serviceEndpoints = {
   logout: sep('logout', { answer: Type.Boolean() }),
   /** The stockyards selling one standard: by price, then distance (unknown last), then id; with the caller's account at each. */
   compareStandardPrices: sep('compareStandardPrices', { body: R.StandardPriceQuery, answer: Page(R.StandardPriceRow) }),
+  /** Calls off a purchase order of the caller's that has no load yet. */
+  cancelTvlOrder: sep('cancelTvlOrder', { body: R.OrderCancel, answer: R.OrderDetail }),
+  /** Adds vehicles to an order still awaiting loading (the create's plate checks and vehicle cap). */
+  addTvlOrderWaybill: sep('addTvlOrderWaybill', { body: R.OrderVehicleAdd, answer: R.OrderDetail }),
+  /** Sets a vehicle's planned trips, never below what it has loaded. */
+  updateTvlOrderWaybill: sep('updateTvlOrderWaybill', { body: R.OrderVehicleTrips, answer: R.OrderDetail }),
+  /** Removes a vehicle that has loaded nothing; an order keeps at least one. */
+  deleteTvlOrderWaybill: sep('deleteTvlOrderWaybill', { body: R.OrderVehicleRemove, answer: R.OrderDetail }),
   /**
    * The user's live events: `event: change` with a LiveEvent, replayed after `Last-Event-ID`, or
    * `event: reset` when that is too old; `event: close` when the service ends the stream.

@@ -10,6 +10,7 @@ export const LiveEvent = Type.Object({
    * joined the user's freight order; completed, expired, cancelled: the order ended so; changed:
    * its vehicles or trips changed.
    */
+  // Typed by hand: a union built from a mapped list reads as never.
   kind: Type.Unsafe<LiveEventKind>(Type.Union(LIVE_EVENT_KINDS.map((k) => Type.Literal(k)))),
   orderKind: Type.Union([Type.Literal('purchase'), Type.Literal('private')]),
   /** The order's id as its endpoints take it (`getTvlOrder`, `getTvlPrivateOrderByID`). */

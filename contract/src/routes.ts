@@ -39,7 +39,7 @@ export const routes = {
 export type RouteName = keyof typeof routes;
 
 // Endpoints beyond the app's 33, numbered by kind: the weighbridge feed 101, the drivers' pages 201 on,
-// sign-out 301, the price comparison 401, the live event streams 601 on.
+// sign-out 301, the price comparison 401, changes of a purchase order 501 on, the live event streams 601 on.
 export const serviceRoutes = {
   // The stockyard's weighbridge records a load of a purchase order; it sends its own key.
   recordLoad: { n: 101, method: 'POST', path: '/api/Weighbridge/RecordLoad', access: 'weighbridge' },
@@ -50,6 +50,12 @@ export const serviceRoutes = {
   logout: { n: 301, method: 'POST', path: '/api/Auth/Logout', access: 'optional' },
   // One standard's prices across the stockyards that sell it, cheapest first.
   compareStandardPrices: { n: 401, method: 'POST', path: '/api/MpVip/Stockyard/CompareStandardPrices', access: 'session' },
+  // A purchase order changed by its buyer: called off before its first load, or its vehicles and
+  // trips changed before its last trip is loaded. Each takes an Idempotency-Key.
+  cancelTvlOrder: { n: 501, method: 'POST', path: '/api/MpVip/Order/CancelTvlOrder', access: 'session' },
+  addTvlOrderWaybill: { n: 502, method: 'POST', path: '/api/MpVip/Order/AddTvlOrderWaybill', access: 'session' },
+  updateTvlOrderWaybill: { n: 503, method: 'POST', path: '/api/MpVip/Order/UpdateTvlOrderWaybill', access: 'session' },
+  deleteTvlOrderWaybill: { n: 504, method: 'POST', path: '/api/MpVip/Order/DeleteTvlOrderWaybill', access: 'session' },
   // Server-sent events (text/event-stream) of the signed-in user's orders; the session header as every call.
   subscribeEvents: { n: 601, method: 'GET', path: '/api/MpVip/Event/Subscribe', access: 'session' },
   // The same for a driver's browser: the vehicles whose keys it sends in X-Waybill-Keys.

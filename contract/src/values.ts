@@ -213,14 +213,14 @@ export const CITIES = CITY_OPTIONS.slice(1);
 export const STANDARD_NAMES = STANDARD_OPTIONS.slice(1);
 
 /** Order statuses. 1 is a second "awaiting loading" of private orders; 4 only filters for all. */
-export const ORDER_STATUS = { awaiting: 0, loading: 1, completed: 2, expired: 3, all: 4 } as const;
+export const ORDER_STATUS = { awaiting: 0, loading: 1, completed: 2, expired: 3, all: 4, cancelled: 5 } as const;
 
-/** The statuses a list may be filtered by: 1 is listed with 0. */
+/** The statuses a list may be filtered by: 1 is listed with 0; a cancelled order (5) only under "全部". */
 export const STATUS_FILTERS = [ORDER_STATUS.awaiting, ORDER_STATUS.completed, ORDER_STATUS.expired, ORDER_STATUS.all] as const;
 export type StatusFilter = (typeof STATUS_FILTERS)[number];
 
-export const STATUS_TEXTS = { awaiting: '待装货', completed: '已完成', expired: '已失效', all: '全部' } as const;
-export const STATUS_COLOURS = { awaiting: '#F58849', completed: '#31CCBF', expired: '#9598A6' } as const;
+export const STATUS_TEXTS = { awaiting: '待装货', completed: '已完成', expired: '已失效', all: '全部', cancelled: '已取消' } as const;
+export const STATUS_COLOURS = { awaiting: '#F58849', completed: '#31CCBF', expired: '#9598A6', cancelled: '#D9464B' } as const;
 
 export interface StatusLabel {
   text: string;
@@ -230,8 +230,9 @@ export interface StatusLabel {
 const awaiting: StatusLabel = { text: STATUS_TEXTS.awaiting, colour: STATUS_COLOURS.awaiting };
 const completed: StatusLabel = { text: STATUS_TEXTS.completed, colour: STATUS_COLOURS.completed };
 const expired: StatusLabel = { text: STATUS_TEXTS.expired, colour: STATUS_COLOURS.expired };
+const cancelled: StatusLabel = { text: STATUS_TEXTS.cancelled, colour: STATUS_COLOURS.cancelled };
 
-/** The label of a purchase order's status; 1 and unknown values have none. */
+/** The label of a purchase order's status (a buyer may cancel one before its first load: 5); 1 and unknown values have none. */
 export function orderStatusLabel(status: unknown): StatusLabel | undefined {
   return status === ORDER_STATUS.awaiting
     ? awaiting
@@ -239,7 +240,9 @@ export function orderStatusLabel(status: unknown): StatusLabel | undefined {
       ? completed
       : status === ORDER_STATUS.expired
         ? expired
-        : undefined;
+        : status === ORDER_STATUS.cancelled
+          ? cancelled
+          : undefined;
 }
 
 /** The label of a private order's status: 0 and 1 read alike. */
@@ -247,7 +250,7 @@ export function privateStatusLabel(status: unknown): StatusLabel | undefined {
   return status === ORDER_STATUS.loading ? awaiting : orderStatusLabel(status);
 }
 
-const tab = (name: keyof typeof STATUS_TEXTS) => ({ text: STATUS_TEXTS[name], status: ORDER_STATUS[name] });
+const tab = (name: 'awaiting' | 'completed' | 'expired' | 'all') => ({ text: STATUS_TEXTS[name], status: ORDER_STATUS[name] });
 
 /** Tabs of the purchase order list, in their order. */
 export const ORDER_TABS: ReadonlyArray<{ text: string; status: StatusFilter }> = [tab('awaiting'), tab('completed'), tab('expired'), tab('all')];

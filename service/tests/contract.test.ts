@@ -47,6 +47,11 @@ const SAMPLES: Partial<Record<Name, Sample>> = {
     headers: { 'x-weighbridge-key': WEIGH_KEY },
   },
   compareStandardPrices: { body: { standardName: '河砂', lng: 108.94, lat: 34.34, distance: '50公里', pageIndex: 1, pageSize: 20 } },
+  // Changes of purchase orders: one made below to be cancelled, the weighed one above, and a vehicle of another made below.
+  cancelTvlOrder: { body: { id: 'P_FRESH' }, headers: { 'idempotency-key': 'contract-cancel' } },
+  addTvlOrderWaybill: { body: { orderId: 'P_PURCHASE', tvlOrderWaybills: [{ plateNumber: '陕A7Q512', planCarCount: 2 }] } },
+  updateTvlOrderWaybill: { body: { orderId: 'P_PURCHASE', waybillId: 'P_PURCHASE_WAYBILL', planCarCount: 9 } },
+  deleteTvlOrderWaybill: { body: { orderId: 'P_SECOND', waybillId: 'P_SECOND_WAYBILL' } },
   // A session of its own, so that the other calls keep theirs whatever the order.
   logout: { headers: { systoken: 'P_SECOND_TOKEN' } },
 };
@@ -99,8 +104,8 @@ describe('the contract', () => {
       ).get(orderId, isSelf))!;
     const own = await vehicle(await open(1), 1);
     const purchase = (await db
-      .prepare<[number], { id: number; plate: string }>(
-        `SELECT o.id, w.plate_number AS plate FROM orders o JOIN waybills w ON w.order_id = o.id
+      .prepare<[number], { id: number; plate: string; waybill: number }>(
+        `SELECT o.id, w.plate_number AS plate, w.id AS waybill FROM orders o JOIN waybills w ON w.order_id = o.id
           WHERE o.user_id = ? AND o.order_type = 1 AND o.status = 0
             AND (SELECT COUNT(*) FROM waybill_records r WHERE r.waybill_id = w.id) < w.plan_car_count
           ORDER BY o.id LIMIT 1`,
@@ -118,11 +123,23 @@ describe('the contract', () => {
       url: serviceEndpoints.h5JoinTvlPrivateOrder.path,
       payload: { code: join.code, driverName: '周师傅', driverPhone: '13900000812', plateNumber: '陕A7J301', planCarCount: 1 },
     });
-    expect([published.json(), joined.json()].map((a) => [a.statusCode, a.message])).toEqual([[200, ''], [200, '']]);
+    const placed = await Promise.all(
+      [1, 2].map((n) =>
+        s.app.inject({
+          method: 'POST',
+          url: endpoints.createTvlOrder.path,
+          headers: { systoken: token },
+          payload: { orderType: 1, standardId: 1, stockyardId: 1, tvlOrderWaybills: Array.from({ length: n }, (_, i) => ({ plateNumber: `陕A3C51${i}`, planCarCount: 1 })) },
+        }),
+      ),
+    );
+    const second = await db.prepare<[number], number>('SELECT MAX(id) FROM waybills WHERE order_id = ?').pluck().get(placed[1].json().data);
+    expect([published.json(), joined.json(), ...placed.map((p) => p.json())].map((a) => [a.statusCode, a.message])).toEqual(Array(4).fill([200, '']));
     ids = {
       P_OPEN: String(await open(1)), P_SPARE: String(await open(0)), P_WAYBILL_OWN: own.w, P_LOAD_OWN: own.r, P_WAYBILL_JOINED: (await vehicle(await open(1), 0)).w,
       P_JOIN_CODE: join.code, P_JOIN_TOKEN: join.token, P_DRIVER_KEY: joined.json().data.key,
-      P_PURCHASE: String(purchase.id), P_PURCHASE_PLATE: purchase.plate,
+      P_PURCHASE: String(purchase.id), P_PURCHASE_PLATE: purchase.plate, P_PURCHASE_WAYBILL: String(purchase.waybill),
+      P_FRESH: String(placed[0].json().data), P_SECOND: String(placed[1].json().data), P_SECOND_WAYBILL: String(second),
       P_SECOND_TOKEN: await signIn(s, DEMO_MAJOR_MOBILE),
     };
   });

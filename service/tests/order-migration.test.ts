@@ -137,3 +137,35 @@ describe.skipIf(ENGINE !== 'sqlite')('purchase orders stored before the day tota
     db.close();
   });
 });
+
+describe.skipIf(ENGINE !== 'sqlite')('orders stored before cancelled purchase orders', () => {
+  it('keep every row, vehicle, load and kept count through the rebuild, and may then be cancelled', async () => {
+    const db = databaseBefore(14);
+    db.pragma('foreign_keys = ON');
+    db.exec(`
+      INSERT INTO users (id, mobile, nick_name, created_at, updated_at) VALUES (1, '13900000001', 'a', 0, 0);
+      INSERT INTO stockyards (id, stockyard_name, created_at) VALUES (1, '甲', 0);
+      INSERT INTO orders (id, order_type, user_id, status, stockyard_id, standard_name, price_fen, plan_car_count, plate_numbers, sharing_code, created_at, updated_at)
+        VALUES (1, 1, 1, 0, 1, '河砂', 9550, 2, '陕A12345', NULL, 0, 0), (2, 1, 1, 0, 1, '河砂', 9550, 1, '陕B12345', NULL, 0, 0),
+               (3, 20, 1, 1, NULL, '河砂', NULL, 1, '', '618203', 0, 0);
+      INSERT INTO waybills (id, order_id, plate_number, plan_car_count, created_at) VALUES (1, 1, '陕A12345', 2, 0), (2, 2, '陕B12345', 1, 0), (3, 3, '陕C12345', 1, 0);
+      INSERT INTO waybill_records (waybill_id, order_id, plate_number, net_kg, amount_fen, created_at) VALUES (1, 1, '陕A12345', 30000, 286500, 0);
+      UPDATE orders SET load_count = 1, net_kg = 30000, amount_fen = 286500 WHERE id = 1;
+    `);
+    const snapshot = () => ['orders', 'waybills', 'waybill_records', 'purchase_order_counts', 'purchase_load_totals'].map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all());
+    const objects = () => db.prepare("SELECT type, name FROM sqlite_master WHERE tbl_name = 'orders' ORDER BY name").all();
+    const [rows, schema] = [snapshot(), objects()];
+    await migrate(new SqliteDb(db));
+    expect(snapshot()).toEqual(rows);
+    expect(objects()).toEqual(schema);
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+
+    db.prepare('UPDATE orders SET status = 5 WHERE id = 2').run();
+    expect(db.prepare('SELECT status, n FROM purchase_order_counts ORDER BY status').all()).toEqual([{ status: 0, n: 1 }, { status: 5, n: 1 }]);
+    expect(() => db.prepare('UPDATE orders SET status = 4 WHERE id = 2').run()).toThrow(/CHECK/);
+    // The vehicles still belong to their orders: removing one takes its vehicles along.
+    db.prepare('DELETE FROM orders WHERE id = 1').run();
+    expect(db.prepare('SELECT COUNT(*) AS n FROM waybills').get()).toEqual({ n: 2 });
+    db.close();
+  });
+});

@@ -112,3 +112,35 @@ export const OrderStockyardSummary = Type.Object({
   orderCount: Int(),
 });
 export type OrderStockyardSummary = Static<typeof OrderStockyardSummary>;
+
+// Changes a buyer makes to a purchase order; each answers the order as it stands after it.
+const orderOf = () => Id({ title: '订单编号', messages: { required: '请提供订单编号', type: '订单编号不正确' } });
+const vehicleOf = () => Id({ title: '车辆编号', messages: { required: '请提供车辆编号', type: '车辆编号不正确' } });
+
+/** Calls off an order that has no load yet. */
+export const OrderCancel = Type.Object({ id: orderOf() });
+export type OrderCancel = Static<typeof OrderCancel>;
+
+/** More vehicles for an order still awaiting loading, as the create takes them. */
+export const OrderVehicleAdd = Type.Object({
+  orderId: orderOf(),
+  tvlOrderWaybills: Type.Array(NewWaybill, {
+    title: '车辆',
+    minItems: 1,
+    maxItems: MAX_VEHICLES,
+    messages: { minItems: MESSAGES.vehiclesRequired, maxItems: MESSAGES.vehiclesPerOrder, required: MESSAGES.vehiclesRequired },
+  }),
+});
+export type OrderVehicleAdd = Static<typeof OrderVehicleAdd>;
+
+/** A vehicle's planned trips, never below the trips it has loaded. */
+export const OrderVehicleTrips = Type.Object({
+  orderId: orderOf(),
+  waybillId: vehicleOf(),
+  planCarCount: NewWaybill.properties.planCarCount,
+});
+export type OrderVehicleTrips = Static<typeof OrderVehicleTrips>;
+
+/** Removes a vehicle that has loaded nothing. */
+export const OrderVehicleRemove = Type.Object({ orderId: orderOf(), waybillId: vehicleOf() });
+export type OrderVehicleRemove = Static<typeof OrderVehicleRemove>;

@@ -12,6 +12,37 @@ export interface Migration {
    * `null`: contained in an earlier version on this engine.
    */
   postgres: string | null;
+  /**
+   * SQLite's work that SQL text alone cannot do (rebuilding a table from its stored definition),
+   * run after `sql`. Such a migration runs with foreign keys off, as SQLite's rebuild of a table
+   * requires (dropping the old table must not cascade into its children); they are checked again
+   * before the commit.
+   */
+  sqliteRebuild?: (db: Db) => Promise<void>;
+}
+
+/**
+ * Rebuilds a SQLite table with its stored definition changed by `edit` (SQLite cannot alter a
+ * CHECK constraint): the same columns, rows, indexes and triggers. The children's foreign keys
+ * name the table, so they point at the rebuilt one.
+ */
+async function rebuildSqliteTable(db: Db, table: string, edit: (createSql: string) => string): Promise<void> {
+  const objects = await db
+    .prepare<[string], { type: string; name: string; sql: string | null }>(
+      `SELECT type, name, sql FROM sqlite_master WHERE tbl_name = ? ORDER BY CASE type WHEN 'table' THEN 0 WHEN 'index' THEN 1 ELSE 2 END`,
+    )
+    .all(table);
+  const create = objects.find((o) => o.type === 'table')?.sql;
+  if (!create) throw new Error(`no table ${table} to rebuild`);
+  const edited = edit(create);
+  if (edited === create) throw new Error(`the definition of ${table} did not change`);
+  const temp = `${table}_rebuilt`;
+  await db.exec(edited.replace(new RegExp(`^CREATE TABLE ${table}\\b`), `CREATE TABLE ${temp}`));
+  await db.exec(`INSERT INTO ${temp} SELECT * FROM ${table}`);
+  await db.exec(`DROP TABLE ${table}`);
+  await db.exec(`ALTER TABLE ${temp} RENAME TO ${table}`);
+  // Indexes (those SQLite made for UNIQUE columns have no SQL and come back with the table) and triggers.
+  for (const o of objects) if (o.type !== 'table' && o.sql) await db.exec(o.sql);
 }
 
 /** 22 base64url characters from SQLite's random(), drawn anew for each row. */
@@ -721,6 +752,17 @@ export const migrations: Migration[] = [
       CREATE INDEX live_events_vehicles ON live_events(id) WHERE vehicles IS NOT NULL;
       CREATE INDEX live_events_created ON live_events(created_at);`,
   },
+  {
+    version: 14,
+    name: 'cancelled purchase orders',
+    // Status 5: a purchase order its buyer called off before its first load. It has no loads, so
+    // the statistics' kept totals never held it; the counts per status follow through their triggers.
+    sql: '',
+    sqliteRebuild: (db) =>
+      rebuildSqliteTable(db, 'orders', (create) => create.replace('CHECK (status IN (0, 1, 2, 3))', 'CHECK (status IN (0, 1, 2, 3, 5))')),
+    postgres: `ALTER TABLE orders DROP CONSTRAINT orders_status_check;
+      ALTER TABLE orders ADD CONSTRAINT orders_status_check CHECK (status IN (0, 1, 2, 3, 5));`,
+  },
 ];
 
 /** The newest version this service knows. */
@@ -732,6 +774,18 @@ export const SCHEMA_VERSION = Math.max(...migrations.map((m) => m.version));
  */
 export async function migrate(db: Db): Promise<boolean> {
   const postgres = db.engine === 'postgres';
+  // A table rebuild needs foreign keys off, which SQLite takes only outside a transaction.
+  const at = postgres ? 0 : Number(await db.prepare('PRAGMA user_version').pluck().get());
+  const rebuilds = !postgres && migrations.some((m) => m.sqliteRebuild && m.version > at);
+  if (rebuilds) await db.exec('PRAGMA foreign_keys = OFF');
+  try {
+    return await migrateInTransaction(db, postgres, rebuilds);
+  } finally {
+    if (rebuilds) await db.exec('PRAGMA foreign_keys = ON');
+  }
+}
+
+async function migrateInTransaction(db: Db, postgres: boolean, rebuilds: boolean): Promise<boolean> {
   return db.transaction(async () => {
     // Nodes that start together migrate one after the other.
     if (postgres) await db.exec('SELECT pg_advisory_xact_lock(7041120501)');
@@ -751,7 +805,12 @@ export async function migrate(db: Db): Promise<boolean> {
       if (applied.has(m.version)) continue;
       const sql = postgres ? m.postgres : m.sql;
       if (sql) await db.exec(sql);
+      if (!postgres && m.sqliteRebuild) await m.sqliteRebuild(db);
       await record.run(m.version, m.name, new Date().toISOString());
+    }
+    if (rebuilds) {
+      const broken = await db.prepare('PRAGMA foreign_key_check').all();
+      if (broken.length) throw new Error(`the migrations left ${broken.length} rows whose foreign keys point nowhere`);
     }
     if (!postgres) await db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     return fresh;

@@ -1,5 +1,6 @@
 import type { Area } from '../area.ts';
 import { exportFileRoutes } from './files.ts';
+import { orderChangeQueries } from './changes.ts';
 import { orderJobs } from './jobs.ts';
 import { orderQueries } from './queries.ts';
 import { orderRoutes } from './routes.ts';
@@ -9,7 +10,7 @@ import { orderRoutes } from './routes.ts';
  * browser downloads them, by their unguessable names.
  */
 export const orderArea = {
-  queries: { orders: orderQueries },
+  queries: { orders: orderQueries, orderChanges: orderChangeQueries },
   signedIn: orderRoutes,
   open: exportFileRoutes,
   jobs: orderJobs,

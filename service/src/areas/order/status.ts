@@ -10,6 +10,8 @@ export function statusWords(status: number, ttlMs: number): { statusText: string
       return { statusText: STATUS_TEXTS.completed, statusOrderInfo: '全部车辆已装货完成，感谢您的使用' };
     case ORDER_STATUS.expired:
       return { statusText: STATUS_TEXTS.expired, statusOrderInfo: `订单超过${hoursText(ttlMs)}小时未完成装货，已自动失效` };
+    case ORDER_STATUS.cancelled:
+      return { statusText: STATUS_TEXTS.cancelled, statusOrderInfo: '订单已取消，不会再过磅装货' };
     default:
       return { statusText: '处理中', statusOrderInfo: '订单正在处理中' };
   }

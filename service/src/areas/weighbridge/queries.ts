@@ -35,7 +35,7 @@ export interface NewLoad {
 
 export type Outcome =
   | { ok: true; order: WeighedOrder; vehicle: VehicleTrips; status: number }
-  | { ok: false; reason: 'missing' | 'expired' | 'completed' | 'not-awaiting' | 'plate' | 'trips' | 'weighing-reused' | 'photo' };
+  | { ok: false; reason: 'missing' | 'expired' | 'completed' | 'cancelled' | 'not-awaiting' | 'plate' | 'trips' | 'weighing-reused' | 'photo' };
 
 /** The scale's id of a weighing, and what was weighed under it. */
 export interface Weighing {
@@ -113,6 +113,8 @@ export function weighbridgeQueries(db: Db) {
       return { ok: false, reason: 'expired' };
     }
     if (o.status === 2) return { ok: false, reason: 'completed' };
+    // Called off by the buyer: a weighing that waited for the cancel's lock finds it here.
+    if (o.status === 5) return { ok: false, reason: 'cancelled' };
     if (o.status !== 0) return { ok: false, reason: 'not-awaiting' };
     const all = await vehicles.all(o.id);
     const list = all.filter((v) => v.plateNumber === input.plateNumber);

@@ -26,6 +26,7 @@ const REFUSALS: Record<Exclude<Outcome, { ok: true }>['reason'], [number, string
   missing: [404, '订单不存在'],
   expired: [409, '订单已失效，不能再过磅装货'],
   completed: [409, '订单已完成，全部趟数均已装货'],
+  cancelled: [409, '订单已取消'],
   'not-awaiting': [409, '订单不在待装货状态，不能过磅装货'],
   plate: [400, '该车辆不在此订单中'],
   trips: [409, '该车辆的计划趟数已全部装货'],

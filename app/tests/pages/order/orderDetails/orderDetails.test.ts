@@ -10,7 +10,7 @@ import pictureErr from '@/static/images/order-status-expired.svg';
 import pictureSuccess from '@/static/images/order-status-done.svg';
 import pictureWaiting from '@/static/images/order-status-waiting.svg';
 import { fakeService, ok } from '../../../fakes';
-import { mountPage } from '../../../page';
+import { flushPromises, mountPage } from '../../../page';
 
 const PATH = '/pages/order/orderDetails/orderDetails';
 
@@ -135,5 +135,111 @@ describe('order details', () => {
     expect(wrapper.findAll('.vehicle')).toHaveLength(0);
     await wrapper.find('.again').trigger('click');
     expect(push).not.toHaveBeenCalled();
+  });
+});
+
+describe('order details: changes while the order awaits loading', () => {
+  const awaiting = (over: Partial<Order> = {}): Order =>
+    detail({
+      status: 0,
+      statusText: '待装货',
+      statusOrderInfo: '您的订单已生成，等待装货',
+      tvlOrderWaybills: [
+        { id: 41, plateNumber: '陕A12345', planCarCount: 3, tvlOrderWaybillRecords: [] },
+        { id: 42, plateNumber: '陕A54321', planCarCount: 1, tvlOrderWaybillRecords: [] },
+      ],
+      ...over,
+    });
+  const withLoad = () =>
+    awaiting({
+      tvlOrderWaybills: [
+        { id: 41, plateNumber: '陕A12345', planCarCount: 3, tvlOrderWaybillRecords: [{ plateNumber: '陕A12345', jingWeight: 30 }, { plateNumber: '陕A12345', jingWeight: 31 }] },
+        { id: 42, plateNumber: '陕A54321', planCarCount: 1, tvlOrderWaybillRecords: [] },
+      ],
+    });
+
+  const dialog = (text: string) => [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.textContent?.includes(text) && d.style.display !== 'none');
+  const press = async (d: HTMLElement | undefined, text: string) => {
+    [...d!.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!.click();
+    await flushPromises();
+  };
+  const buttons = (w: VueWrapper) => w.findAll('button').map((b) => b.attributes('aria-label') ?? b.text());
+
+  async function openWith(order: Order, answers: Record<string, unknown> = {}) {
+    const svc = fakeService({ [paths.getTvlOrder]: ok(order), ...answers } as never);
+    const m = await mountPage(OrderDetails, { path: PATH, query: { id: '301' } });
+    return { ...m, svc };
+  }
+
+  it.each([
+    ['nothing loaded', awaiting(), ['修改陕A12345的趟数', '删除车辆陕A12345', '修改陕A54321的趟数', '删除车辆陕A54321', '添加车辆', '取消订单']],
+    ['a load', withLoad(), ['修改陕A12345的趟数', '修改陕A54321的趟数', '删除车辆陕A54321', '添加车辆']],
+    ['completed', detail({ tvlOrderWaybills: [{ id: 41, plateNumber: '陕A12345', planCarCount: 1, tvlOrderWaybillRecords: [] }] }), []],
+    ['cancelled', awaiting({ status: 5, statusText: '已取消' }), []],
+    ['expired', awaiting({ status: 3, statusText: '已失效' }), []],
+  ])('an order with %s offers only what it allows', async (_name, order, offered) => {
+    const { wrapper } = await openWith(order);
+    const changes = buttons(wrapper).filter((b) => b !== '再来一单' && b !== '查看磅单');
+    expect(changes).toEqual(offered);
+  });
+
+  it('"取消订单" asks first, then cancels once under a key and shows the cancelled order', async () => {
+    const cancelled = awaiting({ status: 5, statusText: '已取消', statusOrderInfo: '订单已取消，不会再过磅装货' });
+    const { wrapper, svc } = await openWith(awaiting(), { [paths.cancelTvlOrder]: ok(cancelled) });
+    await wrapper.find('.cancel').trigger('click');
+    await flushPromises();
+    await press(dialog('确认取消该订单？'), '再想想');
+    expect(svc.to(paths.cancelTvlOrder)).toEqual([]);
+    await wrapper.find('.cancel').trigger('click');
+    await flushPromises();
+    await press(dialog('确认取消该订单？'), '确认');
+    const sent = svc.to(paths.cancelTvlOrder);
+    expect(sent.map((c) => c.body)).toEqual([{ id: 301 }]);
+    expect(sent[0].headers['idempotency-key']).toMatch(/^[0-9a-f]{32}$/);
+    expect(wrapper.find('.status-line').text()).toBe('已取消');
+    expect(wrapper.find('.cancel').exists()).toBe(false);
+    expect(device.toasts.map((t) => t.title)).toContain('订单已取消');
+  });
+
+  it('a refused cancel is told by the client and the order is read again', async () => {
+    const { wrapper, svc } = await openWith(awaiting(), { [paths.cancelTvlOrder]: { statusCode: 409, message: '订单已有车辆装货，不能取消', data: null } });
+    svc.routes[paths.getTvlOrder] = ok(withLoad());
+    await wrapper.find('.cancel').trigger('click');
+    await flushPromises();
+    await press(dialog('确认取消该订单？'), '确认');
+    expect(device.toasts.map((t) => t.title)).toContain('订单已有车辆装货，不能取消');
+    expect(svc.to(paths.getTvlOrder)).toHaveLength(2);
+    expect(wrapper.find('.cancel').exists()).toBe(false);
+  });
+
+  it('changes a vehicle\'s trips, never below its loads, and removes a vehicle after asking', async () => {
+    const after = withLoad();
+    after.tvlOrderWaybills![0].planCarCount = 5;
+    const { wrapper, svc } = await openWith(withLoad(), {
+      [paths.updateTvlOrderWaybill]: ok(after),
+      [paths.deleteTvlOrderWaybill]: ok({ ...after, tvlOrderWaybills: after.tvlOrderWaybills!.slice(0, 1) }),
+    });
+    await wrapper.find('[aria-label="修改陕A12345的趟数"]').trigger('click');
+    await flushPromises();
+    const trips = dialog('修改陕A12345的趟数')!;
+    expect(trips.textContent).toContain('已装货2趟');
+    const input = trips.querySelector<HTMLInputElement>('.van-stepper__input')!;
+    // the stepper stops at the loads: its minus is off there
+    expect(input.value).toBe('3');
+    trips.querySelector<HTMLButtonElement>('.van-stepper__minus')!.click();
+    await flushPromises();
+    expect(input.value).toBe('2');
+    expect(trips.querySelector('.van-stepper__minus')!.classList.contains('van-stepper__minus--disabled')).toBe(true);
+    for (let i = 0; i < 3; i++) trips.querySelector<HTMLButtonElement>('.van-stepper__plus')!.click();
+    await flushPromises();
+    await press(trips, '确认');
+    expect(svc.to(paths.updateTvlOrderWaybill).map((c) => c.body)).toEqual([{ orderId: 301, waybillId: 41, planCarCount: 5 }]);
+    expect(wrapper.findAll('.vehicle .dd').map((d) => d.text())).toEqual(['陕A12345 x 5趟', '陕A54321 x 1趟']);
+
+    await wrapper.find('[aria-label="删除车辆陕A54321"]').trigger('click');
+    await flushPromises();
+    await press(dialog('确认删除车辆陕A54321？'), '确认');
+    expect(svc.to(paths.deleteTvlOrderWaybill).map((c) => c.body)).toEqual([{ orderId: 301, waybillId: 42 }]);
+    expect(wrapper.findAll('.vehicle .dd').map((d) => d.text())).toEqual(['陕A12345 x 5趟']);
   });
 });

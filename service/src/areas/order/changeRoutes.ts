@@ -1,0 +1,62 @@
+// A buyer's changes to a purchase order: cancel, and add, re-plan or remove a vehicle.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ORDER_STATUS, serviceEndpoints } from '@tolvane/contract';
+import { requireUser, type Context } from '../../context.ts';
+import { notFound, ok } from '../../lib/envelope.ts';
+import { requestKey } from '../../lib/idempotency.ts';
+import { publishEvent } from '../../lib/events.ts';
+import { route } from '../../lib/route.ts';
+import { NOT_FOUND, type OrderChange } from './changes.ts';
+import { cutoffNow } from './filters.ts';
+import { orderDetail } from './mappers.ts';
+import { expiryCutoff } from './status.ts';
+
+export function changeRoutes(app: FastifyInstance, ctx: Context) {
+  const q = ctx.q.orders;
+
+  /** Makes the change and answers the order as it stands after it (also for a repeat under its key). */
+  const apply = async (req: FastifyRequest, orderId: number, change: OrderChange) => {
+    const user = requireUser(req);
+    // What makes a repeat the same change: its kind, the order and what it asks for.
+    const request = requestKey(req, ['order-change', orderId, change]);
+    const now = ctx.now();
+    await ctx.q.orderChanges.change({
+      userId: user.id,
+      orderId,
+      change,
+      request,
+      now,
+      cutoff: expiryCutoff(now, ctx.orderTtlMs),
+      // The buyer's other open pages hear of it, from the change's own transaction.
+      changed: (o, c) =>
+        publishEvent(ctx, {
+          userId: o.userId,
+          event: {
+            kind: c.kind === 'cancel' ? 'cancelled' : o.status === ORDER_STATUS.completed ? 'completed' : 'changed',
+            orderKind: 'purchase',
+            orderId: o.id,
+            ...(c.kind === 'trips' || c.kind === 'remove' ? { detailId: c.waybillId } : {}),
+            status: o.status,
+          },
+        }),
+    });
+    const order = await q.byId(orderId, cutoffNow(ctx));
+    if (!order || order.userId !== user.id) throw notFound(NOT_FOUND);
+    const [waybills, loads] = await Promise.all([q.waybillsOf(order.id), q.loadsOf(order.id)]);
+    return ok(orderDetail(ctx, order, waybills, loads));
+  };
+
+  route(app, serviceEndpoints.cancelTvlOrder, (req) => apply(req, Number(req.body.id), { kind: 'cancel' }));
+  route(app, serviceEndpoints.addTvlOrderWaybill, (req) =>
+    apply(req, Number(req.body.orderId), {
+      kind: 'add',
+      vehicles: req.body.tvlOrderWaybills.map((w) => ({ plateNumber: w.plateNumber, planCarCount: w.planCarCount })),
+    }),
+  );
+  route(app, serviceEndpoints.updateTvlOrderWaybill, (req) =>
+    apply(req, Number(req.body.orderId), { kind: 'trips', waybillId: Number(req.body.waybillId), planCarCount: req.body.planCarCount }),
+  );
+  route(app, serviceEndpoints.deleteTvlOrderWaybill, (req) =>
+    apply(req, Number(req.body.orderId), { kind: 'remove', waybillId: Number(req.body.waybillId) }),
+  );
+}
