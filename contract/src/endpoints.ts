@@ -201,13 +201,13 @@ export const serviceEndpoints = {
   /** The stockyards selling one standard: by price, then distance (unknown last), then id; with the caller's account at each. */
   compareStandardPrices: sep('compareStandardPrices', { body: R.StandardPriceQuery, answer: Page(R.StandardPriceRow) }),
   /** Calls off a purchase order of the caller's that has no load yet. */
-  cancelTvlOrder: sep('cancelTvlOrder', { body: R.OrderCancel, answer: R.OrderDetail }),
+  cancelTvlOrder: sep('cancelTvlOrder', { body: R.OrderCancel, headers: Retryable, answer: R.OrderDetail }),
   /** Adds vehicles to an order still awaiting loading (the create's plate checks and vehicle cap). */
-  addTvlOrderWaybill: sep('addTvlOrderWaybill', { body: R.OrderVehicleAdd, answer: R.OrderDetail }),
+  addTvlOrderWaybill: sep('addTvlOrderWaybill', { body: R.OrderVehicleAdd, headers: Retryable, answer: R.OrderDetail }),
   /** Sets a vehicle's planned trips, never below what it has loaded. */
-  updateTvlOrderWaybill: sep('updateTvlOrderWaybill', { body: R.OrderVehicleTrips, answer: R.OrderDetail }),
+  updateTvlOrderWaybill: sep('updateTvlOrderWaybill', { body: R.OrderVehicleTrips, headers: Retryable, answer: R.OrderDetail }),
   /** Removes a vehicle that has loaded nothing; an order keeps at least one. */
-  deleteTvlOrderWaybill: sep('deleteTvlOrderWaybill', { body: R.OrderVehicleRemove, answer: R.OrderDetail }),
+  deleteTvlOrderWaybill: sep('deleteTvlOrderWaybill', { body: R.OrderVehicleRemove, headers: Retryable, answer: R.OrderDetail }),
   /**
    * The user's live events: `event: change` with a LiveEvent, replayed after `Last-Event-ID`, or
    * `event: reset` when that is too old; `event: close` when the service ends the stream.

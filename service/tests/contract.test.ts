@@ -48,7 +48,7 @@ const SAMPLES: Partial<Record<Name, Sample>> = {
   },
   compareStandardPrices: { body: { standardName: '河砂', lng: 108.94, lat: 34.34, distance: '50公里', pageIndex: 1, pageSize: 20 } },
   // Changes of purchase orders: one made below to be cancelled, the weighed one above, and a vehicle of another made below.
-  cancelTvlOrder: { body: { id: 'P_FRESH' }, headers: { 'idempotency-key': 'contract-cancel' } },
+  cancelTvlOrder: { body: { id: 'P_FRESH' } },
   addTvlOrderWaybill: { body: { orderId: 'P_PURCHASE', tvlOrderWaybills: [{ plateNumber: '陕A7Q512', planCarCount: 2 }] } },
   updateTvlOrderWaybill: { body: { orderId: 'P_PURCHASE', waybillId: 'P_PURCHASE_WAYBILL', planCarCount: 9 } },
   deleteTvlOrderWaybill: { body: { orderId: 'P_SECOND', waybillId: 'P_SECOND_WAYBILL' } },

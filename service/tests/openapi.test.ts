@@ -103,7 +103,7 @@ describe('the OpenAPI document', () => {
     expect(operation(endpoints.checkAppUpdate).security).toEqual([]);
 
     const keyed = all.filter(([, e]) => operation(e).parameters?.some((p) => p.in === 'header' && p.name === IDEMPOTENCY_KEY_HEADER)).map(([n]) => n);
-    expect(keyed.sort()).toEqual(['createTvlOrder', 'createTvlPrivateOrder', 'h5JoinTvlPrivateOrder', 'h5SaveTvlPrivateOrderDetail', 'saveSelfOrderWaybills', 'uploadStockyardRegisterFile']);
+    expect(keyed.sort()).toEqual(['addTvlOrderWaybill', 'cancelTvlOrder', 'createTvlOrder', 'createTvlPrivateOrder', 'deleteTvlOrderWaybill', 'h5JoinTvlPrivateOrder', 'h5SaveTvlPrivateOrderDetail', 'saveSelfOrderWaybills', 'updateTvlOrderWaybill', 'uploadStockyardRegisterFile']);
     const key = operation(endpoints.createTvlOrder).parameters!.find((p) => p.name === IDEMPOTENCY_KEY_HEADER)!;
     expect(key).toMatchObject({ in: 'header', required: false, schema: { type: 'string', pattern: '^[\\x21-\\x7e]{1,64}$' } });
 

@@ -164,26 +164,30 @@ describe('changes of a purchase order', () => {
   });
 
   it('each change made is told to the buyer\'s open pages from its own transaction; refusals and repeats tell nothing', async () => {
-    const events = async (orderId: number) =>
-      (await w.s.db.prepare<[number], { userId: number; body: string }>('SELECT user_id AS userId, body FROM live_events ORDER BY id').all())
+    // The events told since `since` (the fixture's own weighings are told too).
+    const lastEvent = async () => (await w.s.db.prepare<[], number>('SELECT COALESCE(MAX(id), 0) FROM live_events').pluck().get())!;
+    const events = async (orderId: number, since: number) =>
+      (await w.s.db.prepare<[number], { userId: number; body: string }>('SELECT user_id AS userId, body FROM live_events WHERE id > ? ORDER BY id').all(since))
         .map((e) => ({ userId: e.userId, ...JSON.parse(e.body) }))
         .filter((e) => e.orderId === orderId)
         .map(({ at, ...e }) => (expect(at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), e));
     const o = await orderIn('loaded');
+    let since = await lastEvent();
     const buyer = { userId: w.users[MAJOR_MOBILE], orderKind: 'purchase', orderId: o.id };
     await send(TRIPS, { orderId: o.id, waybillId: o.a, planCarCount: 4 }, MAJOR_MOBILE, 'told-once');
     await send(TRIPS, { orderId: o.id, waybillId: o.a, planCarCount: 4 }, MAJOR_MOBILE, 'told-once');
     await send(CANCEL, { id: o.id });
     await send(REMOVE, { orderId: o.id, waybillId: o.b });
     await send(TRIPS, { orderId: o.id, waybillId: o.a, planCarCount: 2 });
-    expect(await events(o.id)).toEqual([
+    expect(await events(o.id, since)).toEqual([
       { ...buyer, kind: 'changed', detailId: o.a, status: 0 },
       { ...buyer, kind: 'changed', detailId: o.b, status: 0 },
       { ...buyer, kind: 'completed', detailId: o.a, status: 2 },
     ]);
     const fresh = await orderIn('fresh');
+    since = await lastEvent();
     await send(CANCEL, { id: fresh.id });
-    expect(await events(fresh.id)).toEqual([{ ...buyer, orderId: fresh.id, kind: 'cancelled', status: 5 }]);
+    expect(await events(fresh.id, since)).toEqual([{ ...buyer, orderId: fresh.id, kind: 'cancelled', status: 5 }]);
   });
 
   it('a cancelled order is listed under 全部 only, counts as open nowhere, and the scale refuses it', async () => {
