@@ -1,9 +1,10 @@
-// PostgreSQL only: a node keeps sessions in memory while it hears of every change to them from the
-// database, and asks the database again whenever it may have missed one.
+// PostgreSQL only: a node keeps sessions in memory while its bus hears of every change to them from
+// the database, and asks the database again whenever it may have missed one.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sessionQueries } from '../src/areas/auth/sessions.ts';
 import { connect, type Db } from '../src/db/connection.ts';
+import { openBus, type Bus } from '../src/lib/bus.ts';
 import { ENGINE, openTestDb } from './helpers.ts';
 
 const NOW = Date.UTC(2026, 2, 2, 2, 0, 0);
@@ -17,6 +18,7 @@ async function until(what: () => boolean) {
 describe.skipIf(ENGINE !== 'postgres')('sessions kept while the node hears of changes', () => {
   let db: Db;
   let other: Db;
+  let bus: Bus;
   let sessions: ReturnType<typeof sessionQueries>;
   let token: string;
   // A write the node is not told of: triggers off for that one connection.
@@ -29,16 +31,19 @@ describe.skipIf(ENGINE !== 'postgres')('sessions kept while the node hears of ch
     const opened = await openTestDb();
     db = opened.db;
     other = await connect(opened.target);
+    bus = await openBus(db, opened.target.engine === 'postgres' ? opened.target.url : undefined);
     const userId = (await db
       .prepare<[], number>(`INSERT INTO users (mobile, nick_name, created_at, updated_at) VALUES ('13900000501', '张三', 0, 0) RETURNING id`)
       .pluck()
       .get())!;
     sessions = sessionQueries(db);
     token = await sessions.create(userId, NOW, DAY);
-    db.changeMark('sessions');
     await until(() => db.changeMark('sessions') !== null);
   });
-  afterEach(() => other.close());
+  afterEach(async () => {
+    await bus.close();
+    await other.close();
+  });
 
   it('answers from memory until told, then asks again', async () => {
     expect(await sessions.userByToken(token, NOW)).toBeDefined();
@@ -55,7 +60,7 @@ describe.skipIf(ENGINE !== 'postgres')('sessions kept while the node hears of ch
   it('forgets what it holds when its listening connection is lost, and asks the database meanwhile', async () => {
     expect(await sessions.userByToken(token, NOW)).toBeDefined();
     const mark = db.changeMark('sessions');
-    await other.exec("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'tolvane-listen' AND datname = current_database()");
+    await other.exec("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'tolvane-bus' AND datname = current_database()");
     await until(() => db.changeMark('sessions') !== mark);
     // Missed while it was gone: whether reconnected or not, the node does not answer from before.
     await unheard('DELETE FROM sessions');

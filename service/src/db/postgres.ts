@@ -3,7 +3,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
-import { ChangeListener, scopesWritten, type ChangeScope } from './listener.ts';
+import { ChangeListener, scopesWritten, type ChangeScope, type ChangeSource } from './listener.ts';
 import { isRetryable, postgresText, runCommitted, TRANSACTION_RETRIES, type Db, type RunResult, type Statement } from './sql.ts';
 
 interface Tx {
@@ -36,7 +36,6 @@ export class PostgresDb implements Db {
   constructor(
     readonly pool: pg.Pool,
     readonly concurrency: number,
-    private readonly url: string,
   ) {}
 
   /** The connection the caller's transaction holds, or the pool. */
@@ -70,12 +69,14 @@ export class PostgresDb implements Db {
   }
 
   // Other nodes write to the same database: what a scope's tables hold is known unchanged only
-  // while the listener hears their notifications; anything else must be asked of the database.
-  // The listener starts with the first mark asked for (tools and workers never ask).
+  // while the node bus hears their notifications (followChanges); anything else, and every
+  // connection that follows nothing (tools, workers), must ask the database.
   changeMark(scope?: ChangeScope): string | null {
-    if (!scope) return null;
-    this.listener ??= new ChangeListener(this.url);
-    return this.listener.mark(scope);
+    return scope && this.listener ? this.listener.mark(scope) : null;
+  }
+
+  followChanges(source: ChangeSource): void {
+    this.listener = new ChangeListener(source);
   }
 
   /** A statement of `scopes` ran: their marks move now, or when the caller's transaction commits. */
@@ -150,7 +151,6 @@ export class PostgresDb implements Db {
   }
 
   async close(): Promise<void> {
-    await this.listener?.close();
     await this.pool.end();
   }
 }
@@ -256,7 +256,7 @@ export async function openPostgres(url: string, options: { poolSize?: number; co
       await sleep(250);
     }
   }
-  const db = new PostgresDb(pool, options.poolSize ?? 10, url);
+  const db = new PostgresDb(pool, options.poolSize ?? 10);
   const version = Number((await pool.query('SHOW server_version_num')).rows[0].server_version_num);
   if (version < 150000) {
     await pool.end();

@@ -15,7 +15,7 @@
 //   comparison), `IS DISTINCT FROM` for the null-safe comparison, `CAST(? AS BIGINT)` where a
 //   parameter's type cannot be inferred (`? IS NULL`).
 
-import type { ChangeScope } from './listener.ts';
+import type { ChangeScope, ChangeSource } from './listener.ts';
 
 export type { ChangeScope } from './listener.ts';
 export type Engine = 'sqlite' | 'postgres';
@@ -76,6 +76,8 @@ export interface Db {
    * come round (SQLite: at once, its readers see every change).
    */
   changeHeard(scope: ChangeScope, mark: string | null, ms: number): Promise<void>;
+  /** Lets the scopes' marks follow the node bus (PostgreSQL; before the bus starts). */
+  followChanges(source: ChangeSource): void;
   /** Runs statements without parameters, one after the other (schema work). */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;

@@ -48,6 +48,9 @@ export class SqliteDb implements Db {
     return Promise.resolve();
   }
 
+  // One connection sees every change itself: nothing to follow.
+  followChanges(): void {}
+
   /** Whether the caller may use the connection now: nobody holds it, or the caller's transaction does. */
   private free(): boolean {
     return this.holder === null || this.tx.getStore() === this.holder;

@@ -249,7 +249,10 @@ export class PostgresBus implements Bus {
 /** The bus of a database: in memory on SQLite, LISTEN/NOTIFY on PostgreSQL (`url`). */
 export async function openBus(db: Db, url: string | undefined, options?: PostgresBusOptions): Promise<Bus> {
   if (db.engine !== 'postgres' || !url) return new MemoryBus(db);
-  const bus = new PostgresBus(url, db, options);
+  // A ping every 2 s: the caches that follow the bus trust it no longer than that past its last
+  // sign of life.
+  const bus = new PostgresBus(url, db, { pingMs: 2_000, ...options });
+  db.followChanges(bus);
   await bus.start();
   return bus;
 }
