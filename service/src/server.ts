@@ -22,6 +22,10 @@ import { bodyParsers } from './plugins/parsers.ts';
 import { timers } from './plugins/timers.ts';
 import { dropStalledPeers } from './plugins/stalls.ts';
 import { capConnections } from './plugins/connections.ts';
+import { health } from './plugins/health.ts';
+import { metricsEndpoints, requestId, requestTrace } from './plugins/requests.ts';
+import { Metrics } from './lib/metrics.ts';
+import { PostgresDb } from './db/postgres.ts';
 import { loadCodeSecret } from './lib/secrets.ts';
 import { seedDemo } from './seed/demo.ts';
 import type { AreaOptions, BaseContext, Context } from './context.ts';
@@ -63,6 +67,20 @@ export function startWarning(settings: Pick<ServerSettings, 'databaseUrl' | 'red
   return undefined;
 }
 
+/**
+ * The service's logger at `level`. The per-request line names no header or body; these paths are
+ * hidden should an error's log carry the request.
+ */
+export function loggerOptions(level: string): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
+  return {
+    level,
+    redact: {
+      paths: ['req.headers.systoken', 'req.headers.authorization', 'req.headers["x-weighbridge-key"]', 'req.headers["idempotency-key"]', 'req.body'],
+      censor: '[hidden]',
+    },
+  };
+}
+
 /** The options with every setting filled in. */
 type Resolved = ServerOptions & Omit<ServerSettings, 'release' | 'limits'> & { limits: Limits };
 
@@ -98,6 +116,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const redis = opts.redisUrl ? parseRedisUrl(opts.redisUrl) : undefined;
   if (opts.redisUrl && !redis) throw new Error('REDIS_URL is malformed');
   const counters: Counters = redis ? new RedisCounters(redis, now, (m) => warn(m)) : new MemoryCounters(now);
+  const metrics = new Metrics();
   const base: BaseContext = {
     db,
     dbTarget: target,
@@ -116,6 +135,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits,
     counters,
     refusals: new RecentRefusals(counters, HOUR),
+    metrics,
   };
   let ctx: Context;
   try {
@@ -132,6 +152,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: opts.logger ?? false,
     // Request logs would carry the SYSTOKEN header and sign-in bodies.
     logController: new LogController({ disableRequestLogging: true }),
+    // The caller's X-Request-Id when it is sane, else one of ours (plugins/requests.ts).
+    genReqId: requestId,
+    requestIdHeader: false,
     bodyLimit: 1024 * 1024,
     // A client that sends slowly or not at all is cut off.
     requestTimeout: limits.requestTimeoutMs,
@@ -156,7 +179,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   warn = (message) => app.log.warn(message);
   if (counters instanceof RedisCounters) await counters.connected(2000);
-  capConnections(app, { perAddress: limits.enabled ? limits.connectionsPerAddress : null, total: limits.connectionLimit });
+  const connections = capConnections(app, { perAddress: limits.enabled ? limits.connectionsPerAddress : null, total: limits.connectionLimit });
   dropStalledPeers(app, limits.connectionTimeoutMs);
   // Every limit's refusal marks its address for an hour (the SMS ceiling lets clean addresses through).
   app.addHook('onError', (req, _reply, err, done) => {
@@ -165,6 +188,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     } else done();
   });
   app.decorate('storage', { db, target });
+  app.decorate('metrics', metrics);
+  metrics.gauge('tolvane_http_connections_open', 'client connections open on this node', connections.open);
+  if (db instanceof PostgresDb) {
+    const pool = db.pool;
+    metrics.gauge('tolvane_db_pool_in_use', 'PostgreSQL connections of the pool running a query or transaction', () => pool.totalCount - pool.idleCount);
+    metrics.gauge('tolvane_db_pool_idle', 'PostgreSQL connections of the pool open and free', () => pool.idleCount);
+    metrics.gauge('tolvane_db_pool_waiting', 'queries and transactions waiting for a connection of the pool', () => pool.waitingCount);
+    metrics.gauge('tolvane_db_pool_max', 'connections the pool opens at most (DATABASE_POOL_SIZE)', () => db.concurrency);
+  }
+  if (counters instanceof RedisCounters) metrics.gauge('tolvane_redis_up', 'whether Redis answers (1) or the limits count per node (0)', () => (counters.ready ? 1 : 0));
   app.decorate('counters', counters);
   app.decorate('endpoints', new Set<Endpoint>());
   app.decorateRequest('user', null);
@@ -178,6 +211,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // Handlers first: routes and plugins take the ones set when they are added.
   errorHandling(app, { appIndex: serveApp ? path.join(appDir, 'index.html') : undefined });
+  requestTrace(app, metrics);
+  const started = health(app, { db, loopBlockMs: opts.loopBlockMs });
+  metricsEndpoints(app, metrics, { token: opts.metricsToken || undefined, port: opts.metricsPort });
   securityHeaders(app, { https: publicUrl.toLowerCase().startsWith('https://'), publicOrigin: publicUrl ? new URL(publicUrl).origin : undefined });
   await rateLimits(app, now, counters);
   textRules(app);
@@ -187,6 +223,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await staticFiles(app, { uploadsDir: ctx.uploadsDir, demoDir: demoFilesDir, appDir: serveApp ? appDir : undefined });
   timers(app, ctx, areaJobs(ctx));
   await registerRoutes(app, ctx);
+  // After the first housekeeping (timers' own onReady).
+  app.addHook('onReady', async () => started());
 
   return app;
 }

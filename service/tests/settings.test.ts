@@ -69,12 +69,19 @@ describe('settings from the environment', () => {
       WEIGHBRIDGE_KEY: 'scale-key',
       PRIVATE_ORDER_TTL_DAYS: '0.5',
       JOIN_RATE_LIMIT: '5/60',
+      SHUTDOWN_TIMEOUT_S: '20',
+      DRAIN_GRACE_S: '2.5',
+      LIVEZ_LOOP_BLOCK_S: '0.5',
+      METRICS_TOKEN: 'a-token-of-24-characters',
+      METRICS_PORT: '9100',
     });
     const { limits, ...server } = s.server;
-    expect({ port: s.port, host: s.host, logLevel: s.logLevel, server }).toEqual({
+    expect({ port: s.port, host: s.host, logLevel: s.logLevel, shutdownTimeoutMs: s.shutdownTimeoutMs, drainGraceMs: s.drainGraceMs, server }).toEqual({
       port: 9000,
       host: '0.0.0.0',
       logLevel: 'info',
+      shutdownTimeoutMs: 20_000,
+      drainGraceMs: 2500,
       server: {
         dataDir: '/srv/tolvane',
         databaseUrl: 'postgres:///tolvane?host=/run/postgresql',
@@ -92,6 +99,9 @@ describe('settings from the environment', () => {
         privateOrderTtlMs: 12 * 3_600_000,
         h5BaseUrl: 'https://h5.example.cn',
         joinRateLimit: { max: 5, windowMs: 60_000 },
+        loopBlockMs: 500,
+        metricsToken: 'a-token-of-24-characters',
+        metricsPort: 9100,
       },
     });
     expect(limits).toEqual(DEFAULT_LIMITS);
@@ -190,6 +200,9 @@ describe('settings from the environment', () => {
     ['DATABASE_URL', 'mysql://db.example.cn/tolvane'],
     ['DATABASE_POOL_SIZE', '0'],
     ['REDIS_URL', 'http://cache.example.cn:6379'],
+    ['DRAIN_GRACE_S', '-1'],
+    ['LIVEZ_LOOP_BLOCK_S', '0'],
+    ['METRICS_PORT', '70000'],
   ])('refuses %s=%s with a message naming it and the value', (name, value) => {
     const err = (() => {
       try {
@@ -202,6 +215,10 @@ describe('settings from the environment', () => {
     const { variable, message } = err as SettingError;
     expect(variable).toBe(name);
     expect(message.startsWith(`${name} 应为`) && message.endsWith(`：${value}`), message).toBe(true);
+  });
+
+  it.each(['short-token', 'a token with spaces in it'])('refuses METRICS_TOKEN=%s without showing it', (token) => {
+    expect(() => readSettings({ METRICS_TOKEN: token })).toThrow('METRICS_TOKEN 应为至少16个字符且不含空白的令牌（所给的值不予显示）');
   });
 
   it('asks for RELEASE_VERSION and RELEASE_FILE together', () => {
