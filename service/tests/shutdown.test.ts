@@ -85,4 +85,37 @@ describe('a process told to stop (SIGTERM)', () => {
     expect(await exit).toBe(1);
     await held.closed;
   });
+
+  it('drains for DRAIN_GRACE_S: /readyz 503 at once while it serves on, then finishes the request in flight and exits 0', async () => {
+    service = await startService({ env: { DRAIN_GRACE_S: '1.5' } });
+    const url = service.url;
+    const held = await heldRequest(url);
+    const exit = exited(service);
+    const signalled = performance.now();
+    service.proc.kill('SIGTERM');
+    // At once: the balancer's next probe takes the node out.
+    let ready = await fetch(`${url}/readyz`);
+    for (let i = 0; ready.status === 200 && i < 50; i++) ready = await fetch(`${url}/readyz`);
+    expect([ready.status, await ready.text()]).toEqual([503, 'not ready: draining']);
+    // Meanwhile it serves what still comes, on new connections too.
+    const late = await fetch(`${url}/api/Auth/Ping`, { headers: { connection: 'close' } });
+    expect([late.status, (await late.json()).statusCode]).toEqual([200, 200]);
+    expect((await fetch(`${url}/livez`)).status).toBe(200);
+    await refused(url);
+    expect(performance.now() - signalled).toBeGreaterThanOrEqual(1400);
+    const answer = await held.finish();
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(await exit).toBe(0);
+  });
+
+  it('exits at once on a second signal during the drain', async () => {
+    service = await startService({ env: { DRAIN_GRACE_S: '600' } });
+    const exit = exited(service);
+    service.proc.kill('SIGTERM');
+    let ready = await fetch(`${service.url}/readyz`);
+    for (let i = 0; ready.status === 200 && i < 50; i++) ready = await fetch(`${service.url}/readyz`);
+    expect(ready.status).toBe(503);
+    service.proc.kill('SIGTERM');
+    expect(await exit).toBe(1);
+  });
 });

@@ -24,6 +24,25 @@ function processMetrics(): client.Registry {
 
 type Reader = () => number | undefined | Promise<number | undefined>;
 
+/** A gauge that is its reader: no sample at all while the reader has no value. */
+class ReadGauge {
+  readonly type = 'gauge';
+  readonly aggregator = 'sum';
+  constructor(
+    readonly name: string,
+    readonly help: string,
+    private readonly read: Reader,
+  ) {}
+
+  async get() {
+    const value = await this.read();
+    const values = value !== undefined && Number.isFinite(value) ? [{ value, labels: {} }] : [];
+    return { name: this.name, help: this.help, type: this.type, aggregator: this.aggregator, values };
+  }
+
+  reset() {}
+}
+
 export class Metrics {
   readonly registry = new client.Registry();
 
@@ -63,16 +82,7 @@ export class Metrics {
    */
   gauge(name: string, help: string, read: Reader) {
     if (this.registry.getSingleMetric(name)) throw new Error(`metric ${name} is registered already`);
-    new client.Gauge({
-      name,
-      help,
-      registers: [this.registry],
-      async collect() {
-        this.reset();
-        const n = await read();
-        if (n !== undefined && Number.isFinite(n)) this.set(n);
-      },
-    });
+    this.registry.registerMetric(new ReadGauge(name, help, read) as unknown as client.Metric);
   }
 
   readonly contentType = client.Registry.PROMETHEUS_CONTENT_TYPE;
