@@ -1,3 +1,4 @@
+import pino from 'pino';
 import { buildServer, loggerOptions, startWarning } from './server.ts';
 import { readSettings, type Settings } from './settings.ts';
 
@@ -19,7 +20,9 @@ async function main() {
 
   const app = await buildServer({
     ...server,
-    logger: loggerOptions(settings.logLevel),
+    // Written as the output takes them rather than one blocking write per line (a line per request
+    // costs a quarter of the throughput that way); what is pending is written out as the process exits.
+    logger: { ...loggerOptions(settings.logLevel), stream: pino.destination({ dest: 1, sync: false }) },
   }).catch((err: Error) => fail(err.message));
 
   const warning = startWarning(server);

@@ -150,7 +150,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify({
     logger: opts.logger ?? false,
-    // Request logs would carry the SYSTOKEN header and sign-in bodies.
+    // Fastify's own request lines name the address as sent; ours name the route (plugins/requests.ts).
     logController: new LogController({ disableRequestLogging: true }),
     // The caller's X-Request-Id when it is sane, else one of ours (plugins/requests.ts).
     genReqId: requestId,

@@ -19,6 +19,7 @@ describe('/metrics on the public port', () => {
       seed: false,
       metricsToken: TOKEN,
       limits: { ...DEFAULT_LIMITS, enabled: true, smsPerAddress: [{ max: 1, windowMs: 60_000 }] },
+      joinRateLimit: { max: 1, windowMs: 60_000 },
     });
   });
   afterAll(() => s.app.close());
@@ -62,6 +63,13 @@ describe('/metrics on the public port', () => {
     const after = await scrape();
     expect(sample(after, sent)).toBe((sample(before, sent) ?? 0) + 1);
     expect(sample(after, refused)).toBe((sample(before, refused) ?? 0) + 1);
+  });
+
+  it("counts a route's own limit (@fastify/rate-limit) by its name", async () => {
+    const byCode = { method: 'GET' as const, url: '/api/H5/GetTvlPrivateOrderByCode?code=000000', remoteAddress: '10.8.8.8' };
+    expect((await s.app.inject(byCode)).statusCode).not.toBe(429);
+    expect((await s.app.inject(byCode)).statusCode).toBe(429);
+    expect(sample(await scrape(), 'tolvane_limit_refusals_total{limit="join"}')).toBe(1);
   });
 
   it("gives the start's housekeeping runs by job, the process's figures, and the database pool on PostgreSQL", async () => {
