@@ -18,11 +18,13 @@ async function main() {
   }
   const { port, host, server, shutdownTimeoutMs, drainGraceMs } = settings;
 
+  // Lines are gathered into writes of 4 KB, at least once a second: a blocking write per line to a
+  // pipe cost a quarter of the throughput. What is pending is written out as the process exits.
+  const logs = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  setInterval(() => logs.flush(), 1000).unref();
   const app = await buildServer({
     ...server,
-    // Written as the output takes them rather than one blocking write per line (a line per request
-    // costs a quarter of the throughput that way); what is pending is written out as the process exits.
-    logger: { ...loggerOptions(settings.logLevel), stream: pino.destination({ dest: 1, sync: false }) },
+    logger: { ...loggerOptions(settings.logLevel), stream: logs },
   }).catch((err: Error) => fail(err.message));
 
   const warning = startWarning(server);

@@ -2,6 +2,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, loggerOptions } from '../src/server.ts';
 import { outboxCodes, post, tempDir } from './helpers.ts';
+import { startService } from '../../scripts/service-process.ts';
 import { MAJOR_MOBILE, RETAIL_MOBILE, orderBody, world, type World } from './order-fixture.ts';
 
 /** Every log line the server writes, parsed. */
@@ -110,5 +111,29 @@ describe('the log line of each request', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(Object.keys(res.json())).toEqual(['statusCode', 'message', 'data']);
+  });
+});
+
+describe('the log of a service process', () => {
+  it('shows a request line within about a second, and writes out what is pending when it stops', async () => {
+    const service = await startService({ env: { LOG_LEVEL: 'info' } });
+    let out = '';
+    service.proc.stdout!.on('data', (d) => (out += d));
+    try {
+      const res = await fetch(`${service.url}/api/Auth/Ping`, { headers: { 'x-request-id': 'process-line-1' } });
+      expect(res.headers.get('x-request-id')).toBe('process-line-1');
+      const asked = performance.now();
+      while (!out.includes('process-line-1') && performance.now() - asked < 5000) await new Promise((r) => setTimeout(r, 50));
+      expect(out).toContain('"reqId":"process-line-1"');
+      await fetch(`${service.url}/api/Auth/Ping`, { headers: { 'x-request-id': 'process-line-2' } });
+      const exit = new Promise((resolve) => service.proc.once('exit', resolve));
+      service.proc.kill('SIGTERM');
+      expect(await exit).toBe(0);
+      const lines = out.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as { msg: string; reqId?: string });
+      expect(lines.filter((l) => l.msg === 'request').map((l) => l.reqId)).toEqual(['process-line-1', 'process-line-2']);
+      expect(lines.some((l) => l.msg === 'draining')).toBe(true);
+    } finally {
+      await service.stop();
+    }
   });
 });
