@@ -27,12 +27,8 @@ async function main() {
     logger: { ...loggerOptions(settings.logLevel), stream: logs },
   }).catch((err: Error) => fail(err.message));
 
-  const warning = startWarning(server);
-  if (warning) app.log.warn(warning);
-  const address = await app.listen({ port, host });
-  process.stdout.write(`Tolvane service listening on ${address} (data: ${server.dataDir})\n`);
-  if (app.metricsAddress) process.stdout.write(`Metrics on http://127.0.0.1:${app.metricsAddress.port}/metrics\n`);
-
+  // Taken before the start is announced: a signal sent as soon as it is must not find the default
+  // handler, which ends the process at once.
   // SIGTERM drains: /readyz answers 503 at once and no new job starts, while the node serves on for
   // DRAIN_GRACE_S so that the load balancer takes it out; then it stops listening, answers new
   // requests on open connections 503, ends its event streams and lets the requests in flight
@@ -58,6 +54,12 @@ async function main() {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+
+  const warning = startWarning(server);
+  if (warning) app.log.warn(warning);
+  const address = await app.listen({ port, host });
+  process.stdout.write(`Tolvane service listening on ${address} (data: ${server.dataDir})\n`);
+  if (app.metricsAddress) process.stdout.write(`Metrics on http://127.0.0.1:${app.metricsAddress.port}/metrics\n`);
 }
 
 main().catch((err: Error) => fail(err.message));
