@@ -12,10 +12,16 @@ import { fail } from './errors.ts';
 /** An id a client or proxy chose that is safe to log and send back. */
 const SANE_ID = /^[A-Za-z0-9._:-]{1,64}$/;
 
-/** The request's id: the caller's `X-Request-Id` when it is sane, else a new one. */
+/**
+ * The request's id: the caller's `X-Request-Id` when it is sane, else a new one. Read from the raw
+ * headers: Node builds `headers` on first use, which a route that reads none never pays for.
+ */
 export function requestId(req: http.IncomingMessage): string {
-  const given = req.headers['x-request-id'];
-  return typeof given === 'string' && SANE_ID.test(given) ? given : randomUUID();
+  const raw = req.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) {
+    if (raw[i].length === 12 && raw[i].toLowerCase() === 'x-request-id') return SANE_ID.test(raw[i + 1]) ? raw[i + 1] : randomUUID();
+  }
+  return randomUUID();
 }
 
 const UNMATCHED = '(unmatched)';
