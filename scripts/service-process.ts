@@ -43,6 +43,9 @@ export async function startService(opts: { env?: Record<string, string>; dataDir
       CODE_SECRET: 'test-code-secret-of-the-service-process',
       // Every journey signs its users in from this one address.
       RATE_LIMITS: 'off',
+      // Stopped at once, and without a line per request; the drain's and the logs' own tests set these.
+      DRAIN_GRACE_S: '0',
+      LOG_LEVEL: 'warn',
       ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
       ...opts.env,
     },

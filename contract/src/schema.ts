@@ -84,9 +84,12 @@ export const Page = <T extends TSchema>(item: T) =>
 /** One page of a paged answer with its rows as `T`. */
 export type PageOf<T> = Omit<Static<ReturnType<typeof Page<TSchema>>>, 'dataSource'> & { dataSource: T[] };
 
-/** What every endpoint answers: a status, a message fit to show, and the record. */
+/**
+ * What every endpoint answers: a status, a message fit to show, and the record. A failure of the
+ * service's own (5xx) also carries the request's id, which its log line holds.
+ */
 export const Envelope = <T extends TSchema>(data: T) =>
-  Type.Object({ statusCode: Type.Integer(), message: Type.String(), data });
+  Type.Object({ statusCode: Type.Integer(), message: Type.String(), data, requestId: Type.Optional(Type.String()) });
 
 /** The envelope with its record as `T`. */
 export type Envelope<T = unknown> = Omit<Static<ReturnType<typeof Envelope<TSchema>>>, 'data'> & { data: T };

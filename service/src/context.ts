@@ -3,6 +3,7 @@ import type { Db, DbTarget } from './db/connection.ts';
 import { forbidden, unauthorized } from './lib/envelope.ts';
 import type { Counters, RecentRefusals } from './lib/counters.ts';
 import type { Bus } from './lib/bus.ts';
+import type { Metrics } from './lib/metrics.ts';
 import type { ServerSettings } from './settings.ts';
 
 /** What the settings give the areas as they are; the rest is built at start. */
@@ -28,6 +29,8 @@ export interface BaseContext extends FromSettings {
   counters: Counters;
   /** Addresses a limit refused within the last hour (a 429 other than a number's own). */
   refusals: RecentRefusals;
+  /** This server's figures (GET /metrics). */
+  metrics: Metrics;
 }
 
 /**

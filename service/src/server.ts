@@ -25,6 +25,10 @@ import { timers } from './plugins/timers.ts';
 import { scheduledBackups } from './plugins/backups.ts';
 import { dropStalledPeers } from './plugins/stalls.ts';
 import { capConnections } from './plugins/connections.ts';
+import { health } from './plugins/health.ts';
+import { metricsEndpoints, requestId, requestTrace } from './plugins/requests.ts';
+import { GAUGES, Metrics } from './lib/metrics.ts';
+import { PostgresDb } from './db/postgres.ts';
 import { loadCodeSecret } from './lib/secrets.ts';
 import { seedDemo } from './seed/demo.ts';
 import type { AreaOptions, BaseContext, Context } from './context.ts';
@@ -68,6 +72,20 @@ export function startWarning(settings: Pick<ServerSettings, 'databaseUrl' | 'red
     return 'REDIS_URL is not set: request limits are counted per node; with several nodes on this database each lets the whole limit through';
   }
   return undefined;
+}
+
+/**
+ * The service's logger at `level`. The per-request line names no header or body; these paths are
+ * hidden should an error's log carry the request.
+ */
+export function loggerOptions(level: string): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
+  return {
+    level,
+    redact: {
+      paths: ['req.headers.systoken', 'req.headers.authorization', 'req.headers["x-weighbridge-key"]', 'req.headers["idempotency-key"]', 'req.body'],
+      censor: '[hidden]',
+    },
+  };
 }
 
 /** The options with every setting filled in. */
@@ -114,6 +132,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await counters.close();
     throw e;
   }
+  const metrics = new Metrics();
   const base: BaseContext = {
     db,
     dbTarget: target,
@@ -134,6 +153,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     counters,
     bus,
     refusals: new RecentRefusals(counters, HOUR),
+    metrics,
   };
   let ctx: Context;
   try {
@@ -149,8 +169,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify({
     logger: opts.logger ?? false,
-    // Request logs would carry the SYSTOKEN header and sign-in bodies.
+    // Fastify's own request lines name the address as sent; ours name the route (plugins/requests.ts).
     logController: new LogController({ disableRequestLogging: true }),
+    // The caller's X-Request-Id when it is sane, else one of ours (plugins/requests.ts).
+    genReqId: requestId,
+    requestIdHeader: false,
     bodyLimit: 1024 * 1024,
     // A client that sends slowly or not at all is cut off.
     requestTimeout: limits.requestTimeoutMs,
@@ -175,7 +198,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   warn = (message) => app.log.warn(message);
   if (counters instanceof RedisCounters) await counters.connected(2000);
-  capConnections(app, { perAddress: limits.enabled ? limits.connectionsPerAddress : null, total: limits.connectionLimit });
+  const connections = capConnections(app, { perAddress: limits.enabled ? limits.connectionsPerAddress : null, total: limits.connectionLimit });
   dropStalledPeers(app, limits.connectionTimeoutMs);
   // Every limit's refusal marks its address for an hour (the SMS ceiling lets clean addresses through).
   app.addHook('onError', (req, _reply, err, done) => {
@@ -184,6 +207,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     } else done();
   });
   app.decorate('storage', { db, target });
+  app.decorate('metrics', metrics);
+  metrics.gauge('tolvane_http_connections_open', 'client connections open on this node', connections.open);
+  if (db instanceof PostgresDb) {
+    const pool = db.pool;
+    metrics.gauge('tolvane_db_pool_in_use', 'PostgreSQL connections of the pool running a query or transaction', () => pool.totalCount - pool.idleCount);
+    metrics.gauge('tolvane_db_pool_idle', 'PostgreSQL connections of the pool open and free', () => pool.idleCount);
+    metrics.gauge('tolvane_db_pool_waiting', 'queries and transactions waiting for a connection of the pool', () => pool.waitingCount);
+    metrics.gauge('tolvane_db_pool_max', 'connections the pool opens at most (DATABASE_POOL_SIZE)', () => db.concurrency);
+  }
+  if (counters instanceof RedisCounters) metrics.gauge('tolvane_redis_up', 'whether Redis answers (1) or the limits count per node (0)', () => (counters.ready ? 1 : 0));
   app.decorate('counters', counters);
   app.decorate('endpoints', new Set<Endpoint>());
   app.decorate('routeList', []);
@@ -202,6 +235,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // Handlers first: routes and plugins take the ones set when they are added.
   errorHandling(app, { appIndex: serveApp ? path.join(appDir, 'index.html') : undefined });
+  requestTrace(app, metrics);
+  const started = health(app, { db, loopBlockMs: opts.loopBlockMs });
+  metricsEndpoints(app, metrics, { token: opts.metricsToken || undefined, port: opts.metricsPort });
   securityHeaders(app, { https: publicUrl.toLowerCase().startsWith('https://'), publicOrigin: publicUrl ? new URL(publicUrl).origin : undefined });
   await rateLimits(app, now, counters);
   textRules(app);
@@ -213,7 +249,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await staticFiles(app, { uploadsDir: ctx.uploadsDir, demoDir: demoFilesDir, appDir: serveApp ? appDir : undefined });
   timers(app, ctx, areaJobs(ctx));
   scheduledBackups(app, ctx, { everyMs: opts.backupEveryMs, folder: path.resolve(opts.backupDir ?? path.join(dataDir, 'backups')), keep: opts.backupKeep });
+  metrics.gauge(GAUGES.backupAge.name, GAUGES.backupAge.help, () => {
+    const at = app.lastBackupAt();
+    return at === undefined ? undefined : Math.max(0, (ctx.now() - at.getTime()) / 1000);
+  });
+  metrics.gauge(GAUGES.eventStreams.name, GAUGES.eventStreams.help, () => ctx.live.streams.size);
   await registerRoutes(app, ctx);
+  // After the first housekeeping (timers' own onReady).
+  app.addHook('onReady', async () => started());
 
   return app;
 }

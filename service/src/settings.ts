@@ -19,6 +19,8 @@ interface Extra {
   absent?: string;
   /** Compared in lower case ("OFF" is "off"). */
   caseless?: boolean;
+  /** Never shown: a malformed value is refused without it. */
+  secret?: boolean;
 }
 
 const RATE = '\\s*0*[1-9]\\d*\\s*/\\s*0*[1-9]\\d*\\s*';
@@ -59,8 +61,8 @@ export const SettingsSchema = Type.Object({
   NODE_ENV: text('"production" refuses the local SMS sender unless SMS_SENDER names it'),
   LOG_LEVEL: Type.Optional(
     Type.Union(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l)), {
-      default: 'warn',
-      description: 'log level; requests are never logged (they carry tokens and codes)',
+      default: 'info',
+      description: 'log level; at info and below one line per request (method, route pattern, status, time, request id, user id; never a header or body)',
       expected: 'fatal、error、warn、info、debug、trace 或 silent',
       caseless: true,
     }),
@@ -132,7 +134,7 @@ export const SettingsSchema = Type.Object({
   CONNECTION_TIMEOUT_S: amount(60, 'seconds a connection may pass without traffic'),
   KEEP_ALIVE_TIMEOUT_S: amount(5, 'seconds an idle keep-alive connection is kept'),
   CONNECTION_ADDRESS_LIMIT: count(100, 'open connections per address (IPv6 by its /64); one more is reset at once'),
-  SHUTDOWN_TIMEOUT_S: amount(10, 'seconds a stopping process (SIGTERM) lets the requests in flight finish before it exits'),
+  SHUTDOWN_TIMEOUT_S: amount(10, 'seconds a stopping process lets the requests in flight finish, after the drain, before it exits'),
   BACKUP_EVERY_HOURS: Type.Optional(
     Type.Number({ exclusiveMinimum: 0, description: 'hours between the backups the service takes itself, on one node at a time', expected: '正数', absent: 'off' }),
   ),
@@ -142,6 +144,29 @@ export const SettingsSchema = Type.Object({
   EVENT_REPLAY_S: amount(600, 'seconds of events an event stream sends again after a reconnect (Last-Event-ID)'),
   EVENT_STREAMS_PER_SESSION: count(4, 'open event streams of one session'),
   EVENT_STREAMS_PER_ADDRESS: count(50, 'open event streams per address (IPv6 by its /64)'),
+  DRAIN_GRACE_S: Type.Optional(
+    Type.Number({
+      minimum: 0,
+      default: 5,
+      description: 'seconds a node told to stop (SIGTERM) keeps serving with /readyz answering 503, so that the load balancer takes it out first',
+      expected: '不小于0的秒数',
+    }),
+  ),
+  LIVEZ_LOOP_BLOCK_S: amount(2, '/livez answers 503 while the event loop is held longer than this many seconds (or was within the last second)'),
+  METRICS_TOKEN: text('with it, GET /metrics is served on the public port to requests with "Authorization: Bearer <token>"; without it not there', {
+    pattern: '^\\S{16,}$',
+    expected: '至少16个字符且不含空白的令牌',
+    secret: true,
+  }),
+  METRICS_PORT: Type.Optional(
+    Type.Integer({
+      minimum: 0,
+      maximum: 65535,
+      description: 'a port of 127.0.0.1 on which GET /metrics is served without a token (0 picks a free one)',
+      expected: '0到65535之间的整数',
+      absent: 'none',
+    }),
+  ),
   CONNECTION_LIMIT: Type.Optional(
     Type.Integer({ minimum: 1, description: 'open connections in all, below the open-file limit', expected: '正整数', absent: 'open-file limit less 256' }),
   ),
@@ -191,6 +216,12 @@ export interface ServerSettings {
   backupKeep: number;
   /** Abuse limits and time-outs; `limits.enabled` is RATE_LIMITS. */
   limits: Limits;
+  /** /livez answers 503 while the event loop is held longer than this. */
+  loopBlockMs: number;
+  /** GET /metrics on the public port with this bearer token; not served there without it. */
+  metricsToken?: string;
+  /** A loopback port serving GET /metrics without a token. */
+  metricsPort?: number;
   /** The live event streams: heartbeat, replay window, open streams per session and per address. */
   events: EventSettings;
 }
@@ -206,8 +237,10 @@ export interface Settings {
   port: number;
   host: string;
   logLevel: string;
-  /** How long a stop waits for the requests in flight. */
+  /** How long a stop waits for the requests in flight, after the drain. */
   shutdownTimeoutMs: number;
+  /** How long a node told to stop serves on with /readyz answering 503. */
+  drainGraceMs: number;
   server: ServerSettings;
 }
 
@@ -247,7 +280,9 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     if (member.caseless) raw = raw.toLowerCase();
     const numeric = member.type === 'number' || member.type === 'integer';
     const value = numeric && Number.isFinite(Number(raw)) ? Number(raw) : raw;
-    if (!Value.Check(member, value)) throw new SettingError(name, `${name} 应为${member.expected ?? '有效的值'}：${raw}`);
+    if (!Value.Check(member, value)) {
+      throw new SettingError(name, `${name} 应为${member.expected ?? '有效的值'}${member.secret ? '（所给的值不予显示）' : `：${raw}`}`);
+    }
     given[name] = value;
   }
   const s = Value.Default(SettingsSchema, given) as Static<Schema>;
@@ -310,6 +345,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     host: v('HOST'),
     logLevel: v('LOG_LEVEL'),
     shutdownTimeoutMs: Math.round(v('SHUTDOWN_TIMEOUT_S') * SECOND),
+    drainGraceMs: Math.round(v('DRAIN_GRACE_S') * SECOND),
     server: {
       dataDir: path.resolve(v('DATA_DIR')),
       filesDir: s.FILES_DIR ? path.resolve(s.FILES_DIR) : undefined,
@@ -346,6 +382,9 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
         perSession: v('EVENT_STREAMS_PER_SESSION'),
         perAddress: v('EVENT_STREAMS_PER_ADDRESS'),
       },
+      loopBlockMs: Math.round(v('LIVEZ_LOOP_BLOCK_S') * SECOND),
+      metricsToken: s.METRICS_TOKEN,
+      metricsPort: s.METRICS_PORT,
     },
   };
 }

@@ -54,7 +54,9 @@ describe('unexpected errors', () => {
     });
     try {
       const res = await app.inject({ method: 'GET', url: '/api/Test/Boom' });
-      expect(res.json()).toEqual({ statusCode: 500, message: '服务器内部错误，请稍后重试', data: null });
+      // The request's id, also in the answer's header, finds the failure's log line.
+      expect(res.json()).toEqual({ statusCode: 500, message: '服务器内部错误，请稍后重试', data: null, requestId: res.headers['x-request-id'] });
+      expect(res.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/);
       expect(res.body).not.toMatch(/Cannot read|at .*\.ts/);
     } finally {
       await app.close();

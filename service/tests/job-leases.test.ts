@@ -3,6 +3,7 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Context } from '../src/context.ts';
 import { LEASE_MS, Leases } from '../src/lib/leases.ts';
+import { Metrics } from '../src/lib/metrics.ts';
 import { timers, type Job } from '../src/plugins/timers.ts';
 import { Clock, ENGINE, startServer, tempDir, type TestServer } from './helpers.ts';
 
@@ -32,7 +33,7 @@ describe(`periodic jobs on two nodes of one database (${ENGINE})`, () => {
   /** A bare node's housekeeping of `jobs` on server `s`'s database, on a clock of its own. */
   function node(s: TestServer, jobs: Job[], clock = new Clock(), leaseMs?: number) {
     const app = Fastify();
-    timers(app, { db: s.db, now: clock.now } as Context, jobs, leaseMs ? { leaseMs } : {});
+    timers(app, { db: s.db, now: clock.now, metrics: new Metrics() } as Context, jobs, leaseMs ? { leaseMs } : {});
     return { app, clock };
   }
 

@@ -76,12 +76,19 @@ describe('settings from the environment', () => {
       EVENT_REPLAY_S: '300',
       EVENT_STREAMS_PER_SESSION: '2',
       EVENT_STREAMS_PER_ADDRESS: '10',
+      SHUTDOWN_TIMEOUT_S: '20',
+      DRAIN_GRACE_S: '2.5',
+      LIVEZ_LOOP_BLOCK_S: '0.5',
+      METRICS_TOKEN: 'a-token-of-24-characters',
+      METRICS_PORT: '9100',
     });
     const { limits, ...server } = s.server;
-    expect({ port: s.port, host: s.host, logLevel: s.logLevel, server }).toEqual({
+    expect({ port: s.port, host: s.host, logLevel: s.logLevel, shutdownTimeoutMs: s.shutdownTimeoutMs, drainGraceMs: s.drainGraceMs, server }).toEqual({
       port: 9000,
       host: '0.0.0.0',
       logLevel: 'info',
+      shutdownTimeoutMs: 20_000,
+      drainGraceMs: 2500,
       server: {
         dataDir: '/srv/tolvane',
         databaseUrl: 'postgres:///tolvane?host=/run/postgresql',
@@ -103,6 +110,9 @@ describe('settings from the environment', () => {
         backupDir: '/srv/backups',
         backupKeep: 3,
         events: { heartbeatMs: 5000, replayMs: 300_000, perSession: 2, perAddress: 10 },
+        loopBlockMs: 500,
+        metricsToken: 'a-token-of-24-characters',
+        metricsPort: 9100,
       },
     });
     expect(limits).toEqual(DEFAULT_LIMITS);
@@ -207,6 +217,9 @@ describe('settings from the environment', () => {
     ['DATABASE_URL', 'mysql://db.example.cn/tolvane'],
     ['DATABASE_POOL_SIZE', '0'],
     ['REDIS_URL', 'http://cache.example.cn:6379'],
+    ['DRAIN_GRACE_S', '-1'],
+    ['LIVEZ_LOOP_BLOCK_S', '0'],
+    ['METRICS_PORT', '70000'],
   ])('refuses %s=%s with a message naming it and the value', (name, value) => {
     const err = (() => {
       try {
@@ -219,6 +232,10 @@ describe('settings from the environment', () => {
     const { variable, message } = err as SettingError;
     expect(variable).toBe(name);
     expect(message.startsWith(`${name} 应为`) && message.endsWith(`：${value}`), message).toBe(true);
+  });
+
+  it.each(['short-token', 'a token with spaces in it'])('refuses METRICS_TOKEN=%s without showing it', (token) => {
+    expect(() => readSettings({ METRICS_TOKEN: token })).toThrow('METRICS_TOKEN 应为至少16个字符且不含空白的令牌（所给的值不予显示）');
   });
 
   it('asks for RELEASE_VERSION and RELEASE_FILE together', () => {

@@ -47,6 +47,17 @@ async function refused(url: string) {
   }
 }
 
+/** /readyz's answer once it is no longer 200, asked every 20 ms for up to 3 s. */
+async function draining(url: string): Promise<[number, string]> {
+  for (let i = 0; ; i++) {
+    // A connection of its own each time: none is left over from a process that had the port before.
+    const res = await fetch(`${url}/readyz`, { headers: { connection: 'close' } });
+    const answer: [number, string] = [res.status, await res.text()];
+    if (res.status !== 200 || i >= 150) return answer;
+    await sleep(20);
+  }
+}
+
 const exited = (s: RunningService) =>
   new Promise<number | null>((resolve) => (s.proc.exitCode !== null ? resolve(s.proc.exitCode) : s.proc.once('exit', (code) => resolve(code))));
 
@@ -84,5 +95,34 @@ describe('a process told to stop (SIGTERM)', () => {
     service.proc.kill('SIGTERM');
     expect(await exit).toBe(1);
     await held.closed;
+  });
+
+  it('drains for DRAIN_GRACE_S: /readyz 503 at once while it serves on, then finishes the request in flight and exits 0', async () => {
+    service = await startService({ env: { DRAIN_GRACE_S: '1.5' } });
+    const url = service.url;
+    const held = await heldRequest(url);
+    const exit = exited(service);
+    const signalled = performance.now();
+    service.proc.kill('SIGTERM');
+    // At once (as soon as the signal is taken): the balancer's next probe takes the node out.
+    expect(await draining(url)).toEqual([503, 'not ready: draining']);
+    // Meanwhile it serves what still comes, on new connections too.
+    const late = await fetch(`${url}/api/Auth/Ping`, { headers: { connection: 'close' } });
+    expect([late.status, ((await late.json()) as { statusCode: number }).statusCode]).toEqual([200, 200]);
+    expect((await fetch(`${url}/livez`, { headers: { connection: 'close' } })).status).toBe(200);
+    await refused(url);
+    expect(performance.now() - signalled).toBeGreaterThanOrEqual(1400);
+    const answer = await held.finish();
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(await exit).toBe(0);
+  });
+
+  it('exits at once on a second signal during the drain', async () => {
+    service = await startService({ env: { DRAIN_GRACE_S: '600' } });
+    const exit = exited(service);
+    service.proc.kill('SIGTERM');
+    expect((await draining(service.url))[0]).toBe(503);
+    service.proc.kill('SIGTERM');
+    expect(await exit).toBe(1);
   });
 });

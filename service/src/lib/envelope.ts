@@ -9,13 +9,16 @@ export function ok<T>(data: T): Envelope<T> {
 /** A failure meant for the user: its message is shown as is by the app. */
 export class ApiError extends Error {
   readonly statusCode: number;
-  constructor(statusCode: number, message: string) {
+  /** The limit that refused the request (a 429), for the metrics. */
+  readonly limit?: string;
+  constructor(statusCode: number, message: string, limit?: string) {
     // An answer, not a fault: no stack is taken, which a flood of refusals would pay for each time.
-    const limit = Error.stackTraceLimit;
+    const depth = Error.stackTraceLimit;
     Error.stackTraceLimit = 0;
     super(message);
-    Error.stackTraceLimit = limit;
+    Error.stackTraceLimit = depth;
     this.statusCode = statusCode;
+    if (limit) this.limit = limit;
   }
 }
 

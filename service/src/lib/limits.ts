@@ -21,7 +21,7 @@ export function addressKey(ip: string): string {
  */
 export class NumberRefusal extends ApiError {
   constructor(message: string) {
-    super(429, message);
+    super(429, message, 'sms-number');
   }
 }
 
@@ -165,8 +165,8 @@ export class WindowCounter {
   }
 
   /** Counts one, or throws `message` (429) past the limit; a refused one is not counted. */
-  hit(key: string, message = TOO_MANY) {
-    if (!this.allows(key)) throw new ApiError(429, message);
+  hit(key: string, message = TOO_MANY, limit?: string) {
+    if (!this.allows(key)) throw new ApiError(429, message, limit);
     this.add(key);
   }
 
@@ -208,6 +208,8 @@ export function rateLimited(
     key?: (req: FastifyRequest) => string;
     uncounted?: (req: FastifyRequest) => boolean | Promise<boolean>;
     group?: string;
+    /** The limit's name in the metrics. */
+    name?: string;
   } = {},
 ): Pick<RouteShorthandOptions, 'config'> {
   if (!ctx.limits.enabled || !limit) return {};
@@ -220,7 +222,7 @@ export function rateLimited(
         // Requests it lets through are neither counted nor refused.
         ...(opts.uncounted ? { allowList: (req: FastifyRequest) => opts.uncounted!(req) } : {}),
         ...(opts.group ? { groupId: opts.group } : {}),
-        errorResponseBuilder: () => new ApiError(429, opts.message ?? TOO_MANY),
+        errorResponseBuilder: () => new ApiError(429, opts.message ?? TOO_MANY, opts.name),
       },
     },
   };
@@ -248,6 +250,6 @@ export function requestLimit(
   } as Parameters<FastifyInstance['createRateLimit']>[0]);
   return async (req) => {
     const r = await count(req);
-    if (!r.isAllowed && r.isExceeded) throw new ApiError(429, opts.message ?? TOO_MANY);
+    if (!r.isAllowed && r.isExceeded) throw new ApiError(429, opts.message ?? TOO_MANY, opts.name);
   };
 }

@@ -116,6 +116,11 @@ export class RedisCounters implements Counters {
     });
   }
 
+  /** Whether counts go to Redis now (else to this node's memory). */
+  get ready(): boolean {
+    return this.client.status === 'ready';
+  }
+
   /** Waits up to `ms` for the first connection; counts go to memory until then. */
   async connected(ms: number): Promise<boolean> {
     if (this.client.status === 'ready') return true;

@@ -84,6 +84,8 @@ export function scheduledBackups(app: FastifyInstance, ctx: BaseContext, schedul
   app.decorate('lastBackupAt', () => (newest === undefined ? undefined : new Date(newest)));
 
   const check = async () => {
+    // A draining node starts nothing new.
+    if (app.draining) return;
     try {
       const made = await app.backupIfDue();
       if (made) app.log.info(`backup ${made.name} taken into ${schedule.folder}`);

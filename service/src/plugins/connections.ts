@@ -29,7 +29,7 @@ export const defaultConnectionLimit = () => Math.max(FEW_CONNECTIONS * 4, openFi
  * other addresses; `total` stays below the process's descriptor limit, so that the database,
  * uploads and files served always find descriptors. `perAddress` null: no cap per address.
  */
-export function capConnections(app: FastifyInstance, opts: { perAddress: number | null; total: number }) {
+export function capConnections(app: FastifyInstance, opts: { perAddress: number | null; total: number }): { open: () => number } {
   const open = new Map<string, number>();
   let total = 0;
   const busyAt = Math.floor((opts.total * 3) / 4);
@@ -56,4 +56,5 @@ export function capConnections(app: FastifyInstance, opts: { perAddress: number 
       else open.delete(key);
     });
   });
+  return { open: () => total };
 }

@@ -83,26 +83,29 @@ function unavailable(req: FastifyRequest, err: Error) {
 /** Every failure leaves in the envelope; unknown errors are logged and answered without detail. */
 export function errorHandling(app: FastifyInstance, opts: { appIndex?: string }) {
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof ApiError) return reply.code(err.statusCode).send(fail(err.statusCode, err.message));
+    // A failure of ours carries the request's id, which the user can quote and the log line holds.
+    const send = (status: number, message: string) =>
+      reply.code(status).send(status >= 500 ? { ...fail(status, message), requestId: req.id } : fail(status, message));
+    if (err instanceof ApiError) return send(err.statusCode, err.message);
     const known = err.code ? FRAMEWORK_ERRORS[err.code] : undefined;
-    if (known) return reply.code(known[0]).send(fail(known[0], known[1]));
+    if (known) return send(known[0], known[1]);
     if (req.isMultipart?.() && (BROKEN_UPLOAD.test(err.message) || BROKEN_STREAM.has(err.code))) {
-      return reply.code(400).send(fail(400, UPLOAD_BROKEN_MESSAGE));
+      return send(400, UPLOAD_BROKEN_MESSAGE);
     }
     if (err.validation) {
       const part = err.validationContext as string | undefined;
       const schemas = req.routeOptions.schema as Record<string, unknown> | undefined;
       const message = validationMessage(err.validation as never, part ? schemas?.[part] : undefined);
-      return reply.code(400).send(fail(400, message));
+      return send(400, message);
     }
     if (isUnavailable(err)) {
       unavailable(req, err);
-      return reply.code(503).send(fail(503, BUSY));
+      return send(503, BUSY);
     }
     const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.code(status).send(fail(status, '请求不正确'));
+    if (status >= 400 && status < 500) return send(status, '请求不正确');
     req.log.error({ err }, 'unexpected error');
-    return reply.code(500).send(fail(500, '服务器内部错误，请稍后重试'));
+    return send(500, '服务器内部错误，请稍后重试');
   });
 
   const methods = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;

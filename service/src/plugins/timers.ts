@@ -39,13 +39,19 @@ export function timers(app: FastifyInstance, ctx: Context, jobs: Job[], leaseOpt
     const t = ctx.now();
     const ran: string[] = [];
     for (const job of jobs) {
+      // A node told to stop starts no further job; the one under way is finished.
+      if (app.draining) break;
+      const started = performance.now();
+      const took = () => (performance.now() - started) / 1000;
       try {
         if (job.everyNode) await job.run(t);
         else if (!(await leases.run(job.name, () => job.run(t), options))) continue;
         ran.push(job.name);
+        ctx.metrics.jobs.observe({ job: job.name, result: 'done' }, took());
       } catch (e) {
         // One failing job leaves the others to run; it is tried again in an hour.
         app.log.error(e);
+        ctx.metrics.jobs.observe({ job: job.name, result: 'failed' }, took());
       }
       await nextTurn();
     }
@@ -53,7 +59,7 @@ export function timers(app: FastifyInstance, ctx: Context, jobs: Job[], leaseOpt
   };
   const run = () => (running ??= runAll().finally(() => (running = null)));
   app.decorate('housekeeping', run);
-  const timer = setInterval(() => void run(), HOUR);
+  const timer = setInterval(() => app.draining || void run(), HOUR);
   timer.unref();
   // The first run is done before the server is ready; a close waits for a run under way.
   app.addHook('onReady', async () => {

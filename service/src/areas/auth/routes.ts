@@ -69,7 +69,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
         const sentInHour = await ctx.q.smsCodes.sentSince(now - HOUR);
         if (sentInHour >= limits.smsHourlyCeiling && !(await beyondCeiling(mobile, req.ip, sentInHour))) {
           req.log.warn('sms hourly ceiling reached');
-          throw new ApiError(429, SMS_BUSY);
+          throw new ApiError(429, SMS_BUSY, 'sms-ceiling');
         }
       }
       // Stored before sending so that a second request racing this one sees it.
@@ -83,7 +83,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     // counted at once, so that requests sent together cannot all pass a window with room for
     // one, and taken back when it is not sent.
     const taken = await smsWindows?.take(address);
-    if (taken && !taken.ok) throw new ApiError(429, `获取验证码过于频繁，请${windowText(limits.smsPerAddress[taken.refused].windowMs)}后再试`);
+    if (taken && !taken.ok) throw new ApiError(429, `获取验证码过于频繁，请${windowText(limits.smsPerAddress[taken.refused].windowMs)}后再试`, 'sms-address');
     const code = String(randomInt(0, 10000)).padStart(4, '0');
     let rowId: number;
     try {
@@ -94,7 +94,9 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     }
     try {
       await ctx.sms.send(mobile, code);
+      ctx.metrics.smsSent.inc({ result: 'sent' });
     } catch (err) {
+      ctx.metrics.smsSent.inc({ result: 'failed' });
       await ctx.q.smsCodes.remove(rowId);
       req.log.error({ err: (err as Error).message }, 'sms send failed');
       throw new ApiError(502, '验证码发送失败，请稍后重试');

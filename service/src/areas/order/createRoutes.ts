@@ -30,6 +30,7 @@ export function createRoutes(app: FastifyInstance, ctx: Context) {
   // A retry under a key already used is not counted: it creates nothing and must reach its order.
   const orderLimit = rateLimited(ctx, ctx.limits.orderPerUser, {
     message: TOO_MANY_ORDERS,
+    name: 'order-user',
     key: (req) => `order:${req.user!.id}`,
     uncounted: retryOfStoredKey(ctx.q.keys),
   });

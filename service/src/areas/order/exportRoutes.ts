@@ -49,7 +49,7 @@ export function exportRoutes(app: FastifyInstance, ctx: Context) {
   const q = ctx.q.orders;
   const cutoff = () => cutoffNow(ctx);
 
-  const exportLimit = rateLimited(ctx, ctx.limits.exportPerUser, { message: TOO_MANY_EXPORTS, key: (req) => `export:${req.user!.id}` });
+  const exportLimit = rateLimited(ctx, ctx.limits.exportPerUser, { message: TOO_MANY_EXPORTS, name: 'export-user', key: (req) => `export:${req.user!.id}` });
   const exportsMade = new RecentExports(ctx.counters);
   const exporter = new Exporter(ctx.dbTarget, exportsDir(ctx.filesDir));
   app.addHook('onClose', () => exporter.close());

@@ -80,6 +80,7 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
   // As for purchase orders: per user, and a retry under a key already stored is not counted.
   const createLimit = rateLimited(ctx, ctx.limits.privateOrderPerUser, {
     message: TOO_MANY_ORDERS,
+    name: 'private-order-user',
     key: (req) => `private:${req.user!.id}`,
     uncounted: retryOfStoredKey(ctx.q.keys),
   });

@@ -243,7 +243,7 @@ export function stockyardRoutes(app: FastifyInstance, ctx: Context) {
       now,
       ctx.limits.enabled ? { perDay: ctx.limits.registrationsPerDay, dayStart: dayStart(now) } : undefined,
     );
-    if (outcome === 'limit') throw new ApiError(429, `每天最多提交${ctx.limits.registrationsPerDay}个入驻申请，请明天再试`);
+    if (outcome === 'limit') throw new ApiError(429, `每天最多提交${ctx.limits.registrationsPerDay}个入驻申请，请明天再试`, 'registration-daily');
     // The page reads the outcome from the payload, not from the envelope.
     return ok(
       outcome === 'created'

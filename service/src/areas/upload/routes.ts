@@ -148,7 +148,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
   const inFlightOf = (key: string) => inFlight.get(key) ?? 0;
   const roomFor = (key: string, bytes: number) => knownOf(key) + inFlightOf(key) + bytes <= limits.uploadDailyBytes;
   const perUser = requestLimit(app, ctx, limits.uploadPerUser, { key: (req) => `upload:${req.user!.id}`, name: 'upload-user' });
-  const perAddress = rateLimited(ctx, limits.uploadPerAddress);
+  const perAddress = rateLimited(ctx, limits.uploadPerAddress, { name: 'upload-address' });
 
   // Refused before the body is read: a body larger than an upload can be, or one the address's
   // day has no room for (by its announced length; at least one byte).
@@ -158,7 +158,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
     if (!limits.enabled) return;
     const key = dayKey(req);
     learn(key, (await dailyBytes.count(key))[0]);
-    if (!roomFor(key, Math.max(1, announced))) throw new ApiError(429, QUOTA_REACHED);
+    if (!roomFor(key, Math.max(1, announced))) throw new ApiError(429, QUOTA_REACHED, 'upload-daily');
   };
 
   /** Counts a request's body as it arrives, against the whole request's cap and the address's day. */
@@ -198,7 +198,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
       total += bytes;
       take(bytes);
       if (total > MAX_UPLOAD_REQUEST_BYTES) return (void flush(), new ApiError(413, REQUEST_TOO_LARGE));
-      if (limits.enabled && !roomFor(key, 0)) return (void flush(), new ApiError(429, QUOTA_REACHED));
+      if (limits.enabled && !roomFor(key, 0)) return (void flush(), new ApiError(429, QUOTA_REACHED, 'upload-daily'));
       if (uncounted >= COUNT_STEP) void flush();
       return undefined;
     };

@@ -35,10 +35,10 @@ export class JoinMisses {
    */
   async begin(key: string): Promise<JoinTry> {
     const mine = await this.byAddress.take(key);
-    if (!mine.ok) throw new ApiError(429, TOO_MANY);
+    if (!mine.ok) throw new ApiError(429, TOO_MANY, 'join-miss');
     if (mine.totals[0] > 1 && (await this.all.count(''))[0] >= this.ceiling.max) {
       await mine.undo();
-      throw new ApiError(429, TOO_MANY);
+      throw new ApiError(429, TOO_MANY, 'join-miss-ceiling');
     }
     return { found: () => mine.undo(), missed: async () => void (await this.all.add('')) };
   }

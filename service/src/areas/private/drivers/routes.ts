@@ -48,7 +48,7 @@ export function h5Routes(app: FastifyInstance, ctx: Context) {
   const keyOf = (request: RequestKey) =>
     createHmac('sha256', ctx.codeSecret).update('driver-key\0').update(request.key).update(request.requestHash).digest().subarray(0, 16).toString('base64url');
   // Reads by code and joins count together per address.
-  const limited = rateLimited(ctx, ctx.joinRateLimit, { group: 'join' });
+  const limited = rateLimited(ctx, ctx.joinRateLimit, { group: 'join', name: 'join' });
   const misses = ctx.limits.enabled ? new JoinMisses(ctx.counters, ctx.limits.joinMissesPerAddress, ctx.limits.joinMissCeiling) : null;
 
   /** The load named by the pair, its order expired first if its time is up; a wrong pair reads as an unknown load. */
