@@ -15,7 +15,7 @@ await onEngines(async (engine) => {
   const dataDir = freshDataDir();
   // An empty database: the server seeds its demo data into it.
   const databaseUrl = await engine.prepare(dataDir);
-  const app = await buildServer({ dataDir, databaseUrl, logger: false, seed: true });
+  const app = await buildServer({ dataDir, databaseUrl, logger: false, seed: true, codeSecret: 'bench-code-secret-of-the-housekeeping-run' });
   await app.ready();
 
   const db = await engine.connect(dataDir);

@@ -184,8 +184,12 @@ describe('stockyards', () => {
       );
     });
 
-    it('sees catalogue changes made by another connection at once', async () => {
+    // Another node's change reaches this one as a notification (PostgreSQL; SQLite sees it at once).
+    const heard = async (mark: string | null) => s.app.storage.db.changeHeard('catalogue', mark, 2_000);
+
+    it('sees catalogue changes made by another connection once it hears of them', async () => {
       const db = await connect(s.app.storage.target);
+      let mark = s.app.storage.db.changeMark('catalogue');
       try {
         await db.prepare("UPDATE standards SET standard_name = '河砂' WHERE stockyard_id = ? AND standard_name = '1-3'").run(idOf("O'Brien砂场"));
         const id = await db
@@ -193,16 +197,19 @@ describe('stockyards', () => {
           .pluck()
           .get(HERE.lat + 0.01, HERE.lng);
         await db.prepare(`INSERT INTO standards (stockyard_id, standard_name, unit_price) VALUES (?, '河砂', 60)`).run(id);
+        await heard(mark);
         const r = await query({ standardName: '河砂', distance: '200公里' });
         expect(r.data.dataSource.map((x: { stockyardName: string }) => x.stockyardName)).toEqual(
           expect.arrayContaining(['新到料场', "O'Brien砂场"]),
         );
         expect(r.data.dataSource[1].stockyardName).toBe('新到料场');
       } finally {
+        mark = s.app.storage.db.changeMark('catalogue');
         await db.prepare("UPDATE standards SET standard_name = '1-3' WHERE stockyard_id = ?").run(idOf("O'Brien砂场"));
         await db.prepare("DELETE FROM stockyards WHERE stockyard_name = '新到料场'").run();
         await db.close();
       }
+      await heard(mark);
       expect(names((await query({ standardName: '1-3' })).data.dataSource)).toEqual(["O'Brien砂场"]);
       expect((await query({})).data.total).toBe(YARDS.length);
     });
