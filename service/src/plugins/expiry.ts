@@ -68,9 +68,10 @@ export function expiryTimer(app: FastifyInstance, ctx: Pick<BaseContext, 'db' | 
     const now = ctx.now();
     let expired = 0;
     for (const lapse of lapses) expired += await inBatches((n) => lapse.expire(now, n));
-    const next = (await Promise.all(lapses.map((l) => l.next()))).filter((t) => t !== null);
-    if (next.length === 0) return { expired, sleep: longest };
-    const until = Math.min(...next) - ctx.now();
+    let next = Infinity;
+    for (const lapse of lapses) next = Math.min(next, (await lapse.next()) ?? Infinity);
+    if (next === Infinity) return { expired, sleep: longest };
+    const until = next - ctx.now();
     return { expired, sleep: Math.min(longest, Math.max(SHORTEST_SLEEP, until)) };
   };
 
