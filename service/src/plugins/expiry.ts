@@ -9,7 +9,6 @@ import { MINUTE, SECOND } from '../lib/time.ts';
  * that owns them says when the first one waiting lapses, and stores the lapsed ones as expired.
  */
 export interface Lapse {
-  name: string;
   /** Their lifetime: an order started now lapses this long after. */
   ttlMs: number;
   /** When the first order still waiting lapses (the service's clock), or null when none waits. */

@@ -19,7 +19,6 @@ export function purchaseLapse(ctx: Context): Lapse {
   const tell = (orders: { id: number; userId: number }[]) =>
     publishEvents(ctx, orders.map((o) => ({ userId: o.userId, event: { kind: 'expired', orderKind: 'purchase', orderId: o.id, status: 3 } })));
   return {
-    name: 'purchase orders',
     ttlMs: ctx.orderTtlMs,
     next: async () => {
       const first = await ctx.q.orders.firstAwaiting();

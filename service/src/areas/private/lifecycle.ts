@@ -63,7 +63,6 @@ export async function current<T extends Pick<PrivateOrderRow, 'id' | 'status' | 
 /** Open orders lapse PRIVATE_ORDER_TTL_DAYS after publishing: the expiry timer stores each at its moment. */
 export function privateLapse(ctx: Context): Lapse {
   return {
-    name: 'private orders',
     ttlMs: ctx.privateOrderTtlMs,
     next: async () => {
       const first = await ctx.q.private.firstOpen();
