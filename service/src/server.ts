@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { openDatabase, type Db, type DbTarget } from './db/connection.ts';
-import { areaJobs, initAreas, registerRoutes } from './areas/index.ts';
+import { areaJobs, areaLapses, initAreas, registerRoutes } from './areas/index.ts';
 import type { Endpoint } from '@tolvane/contract';
 import { clientErrorHandler, errorHandling, frameworkErrors } from './plugins/errors.ts';
 import { rateLimits } from './plugins/limits.ts';
@@ -22,6 +22,7 @@ import { jsonCompression } from './plugins/compress.ts';
 import { openApi } from './plugins/openapi.ts';
 import { bodyParsers } from './plugins/parsers.ts';
 import { timers } from './plugins/timers.ts';
+import { expiryTimer } from './plugins/expiry.ts';
 import { scheduledBackups } from './plugins/backups.ts';
 import { dropStalledPeers } from './plugins/stalls.ts';
 import { capConnections } from './plugins/connections.ts';
@@ -248,6 +249,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await openApi(app, { publicUrl });
   await staticFiles(app, { uploadsDir: ctx.uploadsDir, demoDir: demoFilesDir, appDir: serveApp ? appDir : undefined });
   timers(app, ctx, areaJobs(ctx));
+  expiryTimer(app, ctx, areaLapses(ctx));
   scheduledBackups(app, ctx, { everyMs: opts.backupEveryMs, folder: path.resolve(opts.backupDir ?? path.join(dataDir, 'backups')), keep: opts.backupKeep });
   metrics.gauge(GAUGES.backupAge.name, GAUGES.backupAge.help, () => {
     const at = app.lastBackupAt();

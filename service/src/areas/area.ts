@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { BaseContext, Context, StartOptions } from '../context.ts';
 import type { QuerySet } from '../db/queries.ts';
+import type { Lapse } from '../plugins/expiry.ts';
 import type { Job } from '../plugins/timers.ts';
 
 type Routes = (app: FastifyInstance, ctx: Context) => void;
@@ -25,4 +26,6 @@ export interface Area {
   open?: Routes;
   /** Hourly housekeeping, also run once at start. */
   jobs?: (ctx: Context) => Job[];
+  /** Orders that lapse a fixed time after they start: the expiry timer stores each at its moment. */
+  lapses?: (ctx: Context) => Lapse[];
 }

@@ -3,6 +3,7 @@ import { resolveUser, type BaseContext, type Context, type StartOptions } from '
 import { createQueries, type QueriesOf } from '../db/queries.ts';
 import { unauthorized } from '../lib/envelope.ts';
 import { idempotencyKeyJobs, idempotencyKeyQueries } from '../lib/idempotencyKeys.ts';
+import type { Lapse } from '../plugins/expiry.ts';
 import type { Job } from '../plugins/timers.ts';
 import type { Area } from './area.ts';
 import { authArea } from './auth/area.ts';
@@ -59,6 +60,8 @@ export async function initAreas(base: BaseContext, options: StartOptions): Promi
 }
 
 export const areaJobs = (ctx: Context): Job[] => areas.flatMap((area) => area.jobs?.(ctx) ?? []);
+
+export const areaLapses = (ctx: Context): Lapse[] => areas.flatMap((area) => area.lapses?.(ctx) ?? []);
 
 export async function registerRoutes(app: FastifyInstance, ctx: Context) {
   for (const area of areas) area.open?.(app, ctx);

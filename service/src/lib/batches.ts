@@ -2,7 +2,7 @@
 // backlog (a day's expired orders, say) never holds a request up for longer than one step.
 
 /** Rows one step handles: a few milliseconds of SQLite work. */
-const JOB_BATCH = 250;
+export const JOB_BATCH = 250;
 
 /** Lets waiting requests run before the next step. */
 export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -1,7 +1,7 @@
 import type { Area } from '../area.ts';
 import { exportFileRoutes } from './files.ts';
 import { orderChangeQueries } from './changes.ts';
-import { orderJobs } from './jobs.ts';
+import { orderJobs, orderLapses } from './jobs.ts';
 import { orderQueries } from './queries.ts';
 import { orderRoutes } from './routes.ts';
 
@@ -14,4 +14,5 @@ export const orderArea = {
   signedIn: orderRoutes,
   open: exportFileRoutes,
   jobs: orderJobs,
+  lapses: orderLapses,
 } satisfies Area;

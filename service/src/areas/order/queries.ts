@@ -163,6 +163,10 @@ export function orderQueries(db: Db) {
        (SELECT id FROM orders WHERE order_type = 1 AND status = 0 AND created_at <= ? LIMIT ?)
      RETURNING id, user_id AS userId`,
   );
+  // The oldest order awaiting loading, from the front of orders_awaiting.
+  const firstAwaiting = db
+    .prepare<[], number>('SELECT created_at FROM orders INDEXED BY orders_awaiting WHERE order_type = 1 AND status = 0 ORDER BY created_at LIMIT 1')
+    .pluck();
 
   const insertExport = db.prepare<[string, number, number, number], never>(
     'INSERT INTO order_exports (file_name, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
@@ -293,7 +297,8 @@ export function orderQueries(db: Db) {
     exportIsLive: async (fileName: string, now: number) => (await liveExport.get(fileName, now)) !== undefined,
     expiredExports: (now: number, limit: number) => expiredExports.all(now, limit),
     dropExport: (fileName: string) => dropExport.run(fileName),
-    /** Marks up to `limit` purchase orders still awaiting loading at `cutoff` as expired; returns how many. */
+    /** When the oldest purchase order still awaiting loading was created; undefined when none is. */
+    firstAwaiting: () => firstAwaiting.get(),
     /** Expires up to `limit` orders created by `cutoff`, each told (`announce`) in the same transaction; how many. */
     expireUntil: (cutoff: number, now: number, limit: number, announce?: (orders: { id: number; userId: number }[]) => Promise<unknown>) =>
       db.transaction(async () => {

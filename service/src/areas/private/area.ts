@@ -1,6 +1,6 @@
 import type { Area } from '../area.ts';
 import { h5Routes } from './drivers/routes.ts';
-import { privateJobs } from './lifecycle.ts';
+import { privateJobs, privateLapses } from './lifecycle.ts';
 import { privateQueries } from './queries.ts';
 import { privateRoutes } from './routes.ts';
 
@@ -13,4 +13,5 @@ export const privateArea = {
   signedIn: privateRoutes,
   open: h5Routes,
   jobs: privateJobs,
+  lapses: privateLapses,
 } satisfies Area;

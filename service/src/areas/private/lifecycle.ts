@@ -6,6 +6,7 @@ import type { Context } from '../../context.ts';
 import { inBatches } from '../../lib/batches.ts';
 import { isUniqueViolation } from '../../db/sql.ts';
 import { ApiError, badRequest } from '../../lib/envelope.ts';
+import type { Lapse } from '../../plugins/expiry.ts';
 import type { Job } from '../../plugins/timers.ts';
 import type { PrivateOrderRow, StatusFacts } from './queries.ts';
 import { tellExpired, tellOrder } from './events.ts';
@@ -42,7 +43,8 @@ export const dueBefore = (ctx: Context) => ctx.now() - ctx.privateOrderTtlMs;
 /**
  * Expires the user's open orders whose time is up, before a request of theirs reads or changes
  * any: one indexed look-up when none is due, and never more rows than the user may hold open.
- * Everyone else's are left to the hourly job (`privateJobs`), which works in small steps.
+ * Everyone else's are left to the expiry timer (`privateLapses`), with the hourly job as its
+ * backstop; both work in small steps.
  */
 export function expireDueOf(ctx: Context, userId: number): Promise<number> {
   return ctx.q.private.expireDueOf(userId, dueBefore(ctx), ctx.now(), tellExpired(ctx));
@@ -58,10 +60,25 @@ export async function current<T extends Pick<PrivateOrderRow, 'id' | 'status' | 
   return (await expireIfDue(ctx, order.id)) ? { ...order, status: EXPIRED, sharingCode: null } : order;
 }
 
-/** Hourly: every open order past its time, a few hundred at a time. */
-export const privateJobs = (ctx: Context): Job[] => [
-  { name: 'private.expire', run: (now) => inBatches((n) => ctx.q.private.expireDue(now - ctx.privateOrderTtlMs, now, n, tellExpired(ctx))) },
-];
+/** Open orders lapse PRIVATE_ORDER_TTL_DAYS after publishing: the expiry timer stores each at its moment. */
+export function privateLapse(ctx: Context): Lapse {
+  return {
+    ttlMs: ctx.privateOrderTtlMs,
+    next: async () => {
+      const first = await ctx.q.private.firstOpen();
+      return first === undefined ? null : first + ctx.privateOrderTtlMs;
+    },
+    expire: (now, limit) => ctx.q.private.expireDue(now - ctx.privateOrderTtlMs, now, limit, tellExpired(ctx)),
+  };
+}
+
+export const privateLapses = (ctx: Context): Lapse[] => [privateLapse(ctx)];
+
+/** Hourly, as the expiry timer's backstop: every open order past its time, a few hundred at a time. */
+export const privateJobs = (ctx: Context): Job[] => {
+  const lapse = privateLapse(ctx);
+  return [{ name: 'private.expire', run: (now) => inBatches((n) => lapse.expire(now, n)) }];
+};
 
 // Six digits as a rule. Only while most six-digit codes are held by open orders does a new order
 // get seven digits, and so on: with at most PRIVATE_ORDER_OPEN_LIMIT open orders per user, nine

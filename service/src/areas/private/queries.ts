@@ -250,12 +250,18 @@ export function privateQueries(db: Db) {
      WHERE id = @id`,
   );
   const touch = db.prepare<[{ now: number; id: number }], never>(`UPDATE orders SET updated_at = ${NEXT_VERSION} WHERE id = @id`);
-  // Expiry ends an order as setStatus does, and frees its join code.
+  // Expiry ends an order as setStatus does, and frees its join code. The status is checked again
+  // on the row itself: an expiry of another node or request may have ended one the subquery picked.
   const expireSome = db.prepare<[number, number, number], Ended>(
     `UPDATE orders SET status = 3, sharing_code = NULL, updated_at = ?
-      WHERE id IN (SELECT id FROM orders WHERE order_type = 20 AND status IN (0, 1) AND created_at <= ? LIMIT ?)
+      WHERE status IN (0, 1) AND id IN (SELECT id FROM orders WHERE order_type = 20 AND status IN (0, 1) AND created_at <= ? LIMIT ?)
       RETURNING id, user_id AS userId, ${HAS_JOINED}`,
   );
+  // The oldest open order: the first entry of orders_private_open (SQLite would sort every open
+  // order without the hint).
+  const firstOpen = db
+    .prepare<[], number>('SELECT created_at FROM orders INDEXED BY orders_private_open WHERE order_type = 20 AND status IN (0, 1) ORDER BY created_at LIMIT 1')
+    .pluck();
   const expireOfUser = db.prepare<[number, number, number], Ended>(
     `UPDATE orders SET status = 3, sharing_code = NULL, updated_at = ?
       WHERE order_type = 20 AND user_id = ? AND status IN (0, 1) AND created_at <= ?
@@ -444,6 +450,8 @@ export function privateQueries(db: Db) {
       await touch.run({ now, id: orderId });
       forget(orderId);
     },
+    /** When the oldest open order was published; undefined when none is open. */
+    firstOpen: () => firstOpen.get(),
     /** Expires up to `limit` open orders published at or before `createdBefore`; returns how many. */
     // Each expiry is told (`announce`) in the transaction that stores it.
     expireDue: (createdBefore: number, now: number, limit: number, announce: Announce) =>
