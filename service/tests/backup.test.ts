@@ -4,11 +4,11 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listBackups, restoreBackup, verifyBackup, type Backup, type RestoreTarget } from '../src/db/backup.ts';
 import { HOUR } from '../src/lib/time.ts';
-import { databaseFor, ENGINE, get, post, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
+import { databaseFor, ENGINE, post, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
+import { sameAnswers } from './same-answers.ts';
 
 const repo = path.resolve(import.meta.dirname, '../..');
 const BUYER = '13910000000';
@@ -122,17 +122,7 @@ describe('a backup under write load, restored', () => {
     expect(served.rawPayload.equals(upload)).toBe(true);
   });
 
-  const tokens = new Map<TestServer, Map<string, string>>();
-  async function tokenOf(s: TestServer, mobile: string) {
-    let own = tokens.get(s);
-    if (!own) tokens.set(s, (own = new Map()));
-    if (!own.has(mobile)) own.set(mobile, await signIn(s, mobile));
-    return own.get(mobile)!;
-  }
-  async function both(mobile: string, ask: (s: TestServer, token: string) => Promise<{ data: unknown }>) {
-    const [a, b] = await Promise.all([live, copy].map(async (s) => (await ask(s, await tokenOf(s, mobile))).data));
-    return [a, b] as const;
-  }
+  const { both, expectSameStatisticsAndExport } = sameAnswers(() => live, () => copy);
 
   it('answers the same order lists', async () => {
     const list = (stockyardId: number, status: number, pageIndex: number) => (s: TestServer, token: string) =>
@@ -149,30 +139,7 @@ describe('a backup under write load, restored', () => {
   });
 
   it('answers the same statistics and the same export', async () => {
-    const month = new Date(now + 8 * HOUR);
-    month.setUTCDate(1);
-    month.setUTCMonth(month.getUTCMonth() - 2);
-    const query = `yearName=${month.getUTCFullYear()}&mothName=${month.getUTCMonth() + 1}&stockyardId=1`;
-    const [a, b] = await both(BUYER, (s, token) => get(s.app, `/api/MpVip/Order/GetOrderMonthListByMonth?${query}`, token));
-    expect((a as { totalOrderCount: number }).totalOrderCount).toBeGreaterThan(0);
-    expect(b).toEqual(a);
-    const [c, d] = await both(BUYER, (s, token) => get(s.app, '/api/MpVip/Order/GetOrderCensusListByUserId', token));
-    expect(d).toEqual(c);
-
-    const sheets = await Promise.all(
-      [live, copy].map(async (s) => {
-        const r = await post(s.app, '/api/MpVip/Order/ExportUserOrderCensus', { startTime: '', endTime: '', standardId: 0, stockyardId: 1 }, await tokenOf(s, BUYER));
-        expect(r.statusCode, r.message).toBe(200);
-        const file = await s.app.inject({ method: 'GET', url: r.data as string });
-        const wb = new ExcelJS.Workbook();
-        await wb.xlsx.load(file.rawPayload as unknown as ArrayBuffer);
-        const rows: unknown[][] = [];
-        wb.worksheets[0].eachRow((row) => rows.push((row.values as unknown[]).slice(1)));
-        return rows;
-      }),
-    );
-    expect(sheets[0].length).toBeGreaterThan(2000);
-    expect(sheets[1]).toEqual(sheets[0]);
+    await expectSameStatisticsAndExport(BUYER, now);
   });
 });
 

@@ -3,12 +3,12 @@
 // the PostgreSQL run of the suite.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import ExcelJS from 'exceljs';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copyToPostgres, TABLES } from '../src/db/copy.ts';
 import { sqliteFile } from '../src/db/connection.ts';
 import { databaseFor, ENGINE, get, post, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
+import { sameAnswers } from './same-answers.ts';
 
 const repo = path.resolve(import.meta.dirname, '../..');
 const BUYER = '13910000000';
@@ -19,7 +19,6 @@ describe.runIf(ENGINE === 'postgres')('db:copy from SQLite into PostgreSQL', () 
   let lite: TestServer;
   let copy: TestServer;
   let url: string;
-  const tokens = new Map<TestServer, Map<string, string>>();
 
   beforeAll(async () => {
     // The demo data, then 3 buyers with 1,200 orders each over the last year (2 loads each).
@@ -37,18 +36,7 @@ describe.runIf(ENGINE === 'postgres')('db:copy from SQLite into PostgreSQL', () 
     await copy?.app.close();
   });
 
-  async function tokenOf(s: TestServer, mobile: string) {
-    let own = tokens.get(s);
-    if (!own) tokens.set(s, (own = new Map()));
-    if (!own.has(mobile)) own.set(mobile, await signIn(s, mobile));
-    return own.get(mobile)!;
-  }
-
-  /** The same request to both servers, each with its own session for `mobile`. */
-  async function both(mobile: string, ask: (s: TestServer, token: string) => Promise<{ data: unknown }>) {
-    const [a, b] = await Promise.all([lite, copy].map(async (s) => (await ask(s, await tokenOf(s, mobile))).data));
-    return [a, b] as const;
-  }
+  const { both, expectSameStatisticsAndExport } = sameAnswers(() => lite, () => copy);
 
   it('copies every table whole, and refuses a database that holds data', async () => {
     const pool = new pg.Pool({ connectionString: url, max: 1 });
@@ -79,30 +67,7 @@ describe.runIf(ENGINE === 'postgres')('db:copy from SQLite into PostgreSQL', () 
   });
 
   it('answers the same statistics and the same export on both engines', async () => {
-    const month = new Date(now + 8 * 3_600_000);
-    month.setUTCDate(1);
-    month.setUTCMonth(month.getUTCMonth() - 2);
-    const query = `yearName=${month.getUTCFullYear()}&mothName=${month.getUTCMonth() + 1}&stockyardId=1`;
-    const [a, b] = await both(BUYER, (s, token) => get(s.app, `/api/MpVip/Order/GetOrderMonthListByMonth?${query}`, token));
-    expect((a as { totalOrderCount: number }).totalOrderCount).toBeGreaterThan(0);
-    expect(b).toEqual(a);
-    const [c, d] = await both(BUYER, (s, token) => get(s.app, '/api/MpVip/Order/GetOrderCensusListByUserId', token));
-    expect(d).toEqual(c);
-
-    const sheets = await Promise.all(
-      [lite, copy].map(async (s) => {
-        const r = await post(s.app, '/api/MpVip/Order/ExportUserOrderCensus', { startTime: '', endTime: '', standardId: 0, stockyardId: 1 }, await tokenOf(s, BUYER));
-        expect(r.statusCode, r.message).toBe(200);
-        const file = await s.app.inject({ method: 'GET', url: r.data as string });
-        const wb = new ExcelJS.Workbook();
-        await wb.xlsx.load(file.rawPayload as unknown as ArrayBuffer);
-        const rows: unknown[][] = [];
-        wb.worksheets[0].eachRow((row) => rows.push((row.values as unknown[]).slice(1)));
-        return rows;
-      }),
-    );
-    expect(sheets[0].length).toBeGreaterThan(2000);
-    expect(sheets[1]).toEqual(sheets[0]);
+    await expectSameStatisticsAndExport(BUYER, now);
   });
 });
 

@@ -117,3 +117,13 @@ export function mayAddRow(rows: readonly CarRow[], limit: number | undefined, re
   const sum = sumTrips(rows);
   return refuse === 'reached' ? sum < limit : sum <= limit;
 }
+
+/** The first fault of the vehicle rows an order is sent with (the plate being typed included), or null. */
+export function vehiclesFault(rows: readonly CarRow[], inputKey: number): string | null {
+  return firstFailure(
+    () => checkCurrentPlate(rows, inputKey),
+    () => checkComplete(rows),
+    () => checkInitials(rows),
+    () => (rows.length ? null : MESSAGES.vehiclesRequired),
+  );
+}

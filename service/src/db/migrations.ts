@@ -657,38 +657,28 @@ export const migrations: Migration[] = [
     // Each node's caches of sessions (with their users), of the catalogue and of the buyers'
     // accounts hold only while the node hears, on commit, of every write another makes to what
     // they hold. Statement triggers: one notification per statement that changed a row
-    // (PostgreSQL folds repeats per transaction).
-    postgres: `CREATE FUNCTION tvl_notify_sessions() RETURNS trigger LANGUAGE plpgsql AS $$
+    // (PostgreSQL folds repeats per transaction); the channel is the trigger's argument.
+    postgres: `CREATE FUNCTION tvl_notify_change() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
-        IF EXISTS (SELECT 1 FROM changed) THEN PERFORM pg_notify('tvl_sessions', ''); END IF;
+        IF EXISTS (SELECT 1 FROM changed) THEN PERFORM pg_notify(TG_ARGV[0], ''); END IF;
         RETURN NULL;
       END $$;
       CREATE TRIGGER sessions_upd_notify AFTER UPDATE ON sessions REFERENCING NEW TABLE AS changed
-        FOR EACH STATEMENT EXECUTE FUNCTION tvl_notify_sessions();
+        FOR EACH STATEMENT EXECUTE FUNCTION tvl_notify_change('tvl_sessions');
       CREATE TRIGGER sessions_del_notify AFTER DELETE ON sessions REFERENCING OLD TABLE AS changed
-        FOR EACH STATEMENT EXECUTE FUNCTION tvl_notify_sessions();
+        FOR EACH STATEMENT EXECUTE FUNCTION tvl_notify_change('tvl_sessions');
       CREATE TRIGGER users_upd_notify AFTER UPDATE ON users REFERENCING NEW TABLE AS changed
-        FOR EACH STATEMENT EXECUTE FUNCTION tvl_notify_sessions();
+        FOR EACH STATEMENT EXECUTE FUNCTION tvl_notify_change('tvl_sessions');
       CREATE TRIGGER users_del_notify AFTER DELETE ON users REFERENCING OLD TABLE AS changed
-        FOR EACH STATEMENT EXECUTE FUNCTION tvl_notify_sessions();
-      CREATE FUNCTION tvl_notify_catalogue() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN
-        IF EXISTS (SELECT 1 FROM changed) THEN PERFORM pg_notify('tvl_catalogue', ''); END IF;
-        RETURN NULL;
-      END $$;
+        FOR EACH STATEMENT EXECUTE FUNCTION tvl_notify_change('tvl_sessions');
       CREATE TRIGGER catalogue_changes_notify AFTER INSERT ON catalogue_changes REFERENCING NEW TABLE AS changed
-        FOR EACH STATEMENT EXECUTE FUNCTION tvl_notify_catalogue();
-      CREATE FUNCTION tvl_notify_accounts() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN
-        IF EXISTS (SELECT 1 FROM changed) THEN PERFORM pg_notify('tvl_accounts', ''); END IF;
-        RETURN NULL;
-      END $$;
+        FOR EACH STATEMENT EXECUTE FUNCTION tvl_notify_change('tvl_catalogue');
       CREATE TRIGGER customer_accounts_ins_notify AFTER INSERT ON customer_accounts REFERENCING NEW TABLE AS changed
-        FOR EACH STATEMENT EXECUTE FUNCTION tvl_notify_accounts();
+        FOR EACH STATEMENT EXECUTE FUNCTION tvl_notify_change('tvl_accounts');
       CREATE TRIGGER customer_accounts_upd_notify AFTER UPDATE ON customer_accounts REFERENCING NEW TABLE AS changed
-        FOR EACH STATEMENT EXECUTE FUNCTION tvl_notify_accounts();
+        FOR EACH STATEMENT EXECUTE FUNCTION tvl_notify_change('tvl_accounts');
       CREATE TRIGGER customer_accounts_del_notify AFTER DELETE ON customer_accounts REFERENCING OLD TABLE AS changed
-        FOR EACH STATEMENT EXECUTE FUNCTION tvl_notify_accounts();`,
+        FOR EACH STATEMENT EXECUTE FUNCTION tvl_notify_change('tvl_accounts');`,
   },
   {
     version: 12,
