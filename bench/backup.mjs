@@ -15,7 +15,7 @@ import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import { apiSignIn, freshDataDir } from '../scripts/service-process.ts';
 import { listBackups, restoreBackup, takeBackup } from '../service/src/db/backup.ts';
-import { num, onEngines, seedScript } from './service-lib.mjs';
+import { num, onEngines, orderBody, seedScript } from './service-lib.mjs';
 
 const users = Number(process.argv[2] ?? 4);
 const perUser = Number(process.argv[3] ?? 25_000);
@@ -67,16 +67,7 @@ await onEngines(async (engine) => {
   try {
     console.log(`service at ${service.url} over ${num(users * perUser)} generated orders; backups into ${backupDir}`);
     const { token, profile } = await apiSignIn(service, '13800000002');
-    const body = JSON.stringify({
-      orderType: 1, standardId: 1, standardName: '河破', standardPrice: 62, stockyardId: 1, sellerName: '灞河东岸砂石料场',
-      userId: profile.userId, buyersAddress: '咸阳市秦都区世纪大道55号', planCarCount: 8,
-      tvlOrderWaybills: [
-        { plateNumber: '陕D52816', planCarCount: 3 },
-        { plateNumber: '陕D7Q309', planCarCount: 2 },
-        { plateNumber: '陕DA1167', planCarCount: 2 },
-        { plateNumber: '陕AD12345', planCarCount: 1 },
-      ],
-    });
+    const body = orderBody({ userId: profile.userId });
     const pinger = new Worker(pingerSource, { eval: true, env: { ...process.env, PING_URL: `${service.url}/api/Auth/Ping` } });
     pinger.postMessage('start');
     const load = autocannon({

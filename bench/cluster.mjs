@@ -14,7 +14,7 @@ import { startRedis } from '../scripts/redis-server.mjs';
 import { sharedEnv, startNodes, stopNode } from '../scripts/nodes.mjs';
 import { copyToPostgres } from '../service/src/db/copy.ts';
 import { sqliteFile } from '../service/src/db/connection.ts';
-import { ACCEPT_ENCODING, compare, seedBulk } from './service-lib.mjs';
+import { ACCEPT_ENCODING, compare, FOUR_VEHICLES, orderBody, seedBulk } from './service-lib.mjs';
 
 const duration = Number(process.argv[2] ?? 5);
 const rounds = Number(process.argv[3] ?? 2);
@@ -81,21 +81,7 @@ try {
   for (const [name, url, node] of setups) {
     const { token, profile } = node === one ? sqliteSession : pgSession;
     const headers = { 'content-type': 'application/json', SYSTOKEN: token };
-    const order = JSON.stringify({
-      orderType: 1,
-      standardId: standard.id,
-      standardName: standard.name,
-      standardPrice: standard.price,
-      stockyardId: 1,
-      sellerName: '料场',
-      userId: profile.userId,
-      buyersAddress: '咸阳市秦都区世纪大道55号',
-      tvlOrderWaybills: [
-        { plateNumber: '陕D52816', planCarCount: 3 },
-        { plateNumber: '陕D7Q309', planCarCount: 2 },
-      ],
-      planCarCount: 5,
-    });
+    const order = orderBody({ userId: profile.userId, standard, vehicles: FOUR_VEHICLES.slice(0, 2) });
     targets.push({ name: `search, ${name}`, url: `${url}/api/MpVip/Stockyard/QueryStockyardPage`, method: 'POST', headers, body: search });
     targets.push({ name: `create, ${name}`, url: `${url}/api/MpVip/Order/CreateTvlOrder`, method: 'POST', headers, body: order });
   }
@@ -114,10 +100,7 @@ try {
   // The same, with the load spread over the three nodes by the client (as a load balancer in front
   // of them would, without the development proxy in the way), and creates by 200 buyers in turn.
   const workers = Number(process.env.BENCH_WORKERS ?? 2) || undefined;
-  const order = JSON.stringify({
-    orderType: 1, standardId: standard.id, standardName: standard.name, standardPrice: standard.price, stockyardId: 1,
-    sellerName: '料场', buyersAddress: '西安市', planCarCount: 2, tvlOrderWaybills: [{ plateNumber: '陕D52816', planCarCount: 2 }],
-  });
+  const order = orderBody({ standard, vehicles: [{ plateNumber: '陕D52816', planCarCount: 2 }], buyersAddress: '西安市' });
   // Each connection goes through the buyers in turn (plain objects: the client's worker threads copy them).
   const manyBuyers = (url) => ({
     url: `${url}/api/MpVip/Order/CreateTvlOrder`,

@@ -2,7 +2,7 @@
 // orders: every acknowledged order must be in the database.
 // node --import tsx bench/order-create.mjs [seconds per turn] [turns] [--engine postgres]
 import { apiSignIn } from '../scripts/service-process.ts';
-import { compare, num, onEngines } from './service-lib.mjs';
+import { compare, num, onEngines, orderBody } from './service-lib.mjs';
 
 const duration = Number(process.argv[2] ?? 4);
 const rounds = Number(process.argv[3] ?? 2);
@@ -22,23 +22,7 @@ await onEngines(async (engine) => {
     // The major demo buyer at 灞河东岸砂石料场 (stockyard 1), standard 1.
     const { token, profile } = await apiSignIn(service, '13800000002');
     console.log(`service at ${service.url}`);
-    const body = JSON.stringify({
-      orderType: 1,
-      standardId: 1,
-      standardName: '河破',
-      standardPrice: 62,
-      stockyardId: 1,
-      sellerName: '灞河东岸砂石料场',
-      userId: profile.userId,
-      buyersAddress: '咸阳市秦都区世纪大道55号',
-      tvlOrderWaybills: [
-        { plateNumber: '陕D52816', planCarCount: 3 },
-        { plateNumber: '陕D7Q309', planCarCount: 2 },
-        { plateNumber: '陕DA1167', planCarCount: 2 },
-        { plateNumber: '陕AD12345', planCarCount: 1 },
-      ],
-      planCarCount: 8,
-    });
+    const body = orderBody({ userId: profile.userId });
     const before = await countOrders();
     const bare = 'GET /api/Auth/Ping (no token)';
     const create = 'POST Order/CreateTvlOrder (4 vehicles)';

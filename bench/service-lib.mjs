@@ -189,6 +189,33 @@ async function probe(t) {
 }
 
 /** What Chromium sends. */
+/** The four vehicles of the benches' purchase orders. */
+export const FOUR_VEHICLES = [
+  { plateNumber: '陕D52816', planCarCount: 3 },
+  { plateNumber: '陕D7Q309', planCarCount: 2 },
+  { plateNumber: '陕DA1167', planCarCount: 2 },
+  { plateNumber: '陕AD12345', planCarCount: 1 },
+];
+
+/**
+ * A purchase order's body as the app sends it, at stockyard 1 (the demo's 灞河东岸砂石料场 and its
+ * standard 1 unless `standard` says otherwise); the seller side is the service's own and not read.
+ */
+export function orderBody({ userId, vehicles = FOUR_VEHICLES, standard = { id: 1, name: '河破', price: 62 }, buyersAddress = '咸阳市秦都区世纪大道55号' }) {
+  return JSON.stringify({
+    orderType: 1,
+    standardId: standard.id,
+    standardName: standard.name,
+    standardPrice: standard.price,
+    stockyardId: 1,
+    sellerName: '灞河东岸砂石料场',
+    ...(userId === undefined ? {} : { userId }),
+    buyersAddress,
+    tvlOrderWaybills: vehicles,
+    planCarCount: vehicles.reduce((n, v) => n + v.planCarCount, 0),
+  });
+}
+
 export const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 
 /**
