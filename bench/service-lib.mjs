@@ -188,7 +188,6 @@ async function probe(t) {
   await envelope(await fetch(t.url, { method: t.method, headers: t.headers, body: t.body }));
 }
 
-/** What Chromium sends. */
 /** The four vehicles of the benches' purchase orders. */
 export const FOUR_VEHICLES = [
   { plateNumber: '陕D52816', planCarCount: 3 },
@@ -216,6 +215,7 @@ export function orderBody({ userId, vehicles = FOUR_VEHICLES, standard = { id: 1
   });
 }
 
+/** What Chromium sends. */
 export const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 
 /**

@@ -124,16 +124,19 @@ test('a send cut off by the network going mid-request is not doubled once it com
 
   // The first upload reaches the service and stores the photo, but its answer is lost with the network.
   let first: string | undefined;
+  let cut = false;
   await page.route(`**${UPLOAD}`, async (route) => {
     if (first) return route.continue();
     const res = await route.fetch();
     first = ((await res.json()) as { data: string[] }).data[0];
     await context.setOffline(true);
     await route.abort('internetdisconnected');
+    cut = true;
   });
   const uploads = answered(context, UPLOAD);
   await context.setOffline(false);
-  await expect.poll(() => first).toBeDefined();
+  // Only once the network went with the answer: going online before that would be undone.
+  await expect.poll(() => cut).toBe(true);
   expect(await filed()).toBeNull();
 
   await context.setOffline(false);

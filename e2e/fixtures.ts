@@ -51,6 +51,9 @@ export const onPage = (page: Page, path: string) =>
 /** The kit's toast that shows `text`. */
 export const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
 
+/** No toast shows any more: one fading out reads to axe as low-contrast text. */
+export const noToastShown = (page: Page) => expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0, { timeout: 5000 });
+
 /**
  * The first request to `url` reaches the service and is handled there, but its answer never
  * reaches the page; later ones go through. Yields the Idempotency-Key of each request as it comes.

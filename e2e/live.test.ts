@@ -1,5 +1,5 @@
 import { expectAccessible } from './a11y';
-import { DEMO, callService, demoSession, expect, onPage, openHome, test, toast, weigh } from './fixtures';
+import { DEMO, callService, demoSession, expect, noToastShown, onPage, openHome, test, toast, weigh } from './fixtures';
 
 interface Summary { id: number; stockyardName: string; customerType: string }
 interface Standard { id: number; standardName: string }
@@ -42,5 +42,6 @@ test('an order\'s details show a weighing within a second, with its toast, where
   await expect(details.locator('.weight')).toHaveCount(6, within);
   await expect(details.locator('.weight').last()).toHaveText('装货净重 32.5吨', within);
   expect(await scroller.evaluate((el) => el.scrollTop)).toBe(scrolled);
+  await noToastShown(page);
   await expectAccessible(page, 'the order details after a live weighing');
 });

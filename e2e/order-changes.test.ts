@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { callService, expect, freshSession, onPage, openHome, test, weigh, type Session } from './fixtures';
+import { callService, expect, freshSession, noToastShown, onPage, openHome, test, weigh, type Session } from './fixtures';
 
 interface Summary { id: number; stockyardName: string }
 interface Standard { id: number; standardName: string }
@@ -41,7 +41,7 @@ test('a buyer cancels one order and changes the trips of another', async ({ page
   await expect(details.locator('.status-line')).toHaveText('已取消');
   await expect(details.getByRole('button', { name: '取消订单' })).toHaveCount(0);
   await expect(details.getByRole('button', { name: /修改.*趟数/ })).toHaveCount(0);
-  await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0, { timeout: 5000 });
+  await noToastShown(page);
   await expectAccessible(page, 'a cancelled order');
   // The scale is told so.
   await expect(weigh({ orderId: unwanted, plateNumber: '陕A6C201', grossWeight: 45, tareWeight: 15 })).rejects.toThrow('订单已取消');
@@ -63,7 +63,7 @@ test('a buyer cancels one order and changes the trips of another', async ({ page
   const trips = page.getByRole('dialog', { name: '修改陕A6C202的趟数' });
   await expect(trips.getByText('已装货1趟，趟数不能少于已装货趟数')).toBeVisible();
   // the toast of the cancel fades first: axe would measure it half faded
-  await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0, { timeout: 5000 });
+  await noToastShown(page);
   await expectAccessible(page, 'the trips dialog');
   await trips.getByRole('button', { name: '减少趟数' }).click();
   await expect(trips.getByRole('spinbutton', { name: '趟数' })).toHaveValue('1');

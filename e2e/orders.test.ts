@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { DEMO, callService, demoSession, expect, failUntil, freshSession, onPage, openHome, test, weigh, type Session } from './fixtures';
+import { DEMO, callService, demoSession, expect, failUntil, freshSession, noToastShown, onPage, openHome, test, weigh, type Session } from './fixtures';
 
 interface Summary { id: number; stockyardName: string; customerType: string }
 interface Standard { id: number; standardName: string; unitPrice: number }
@@ -45,7 +45,7 @@ test.describe('orders tab', () => {
     await openOrdersTab(page, demoSession(DEMO.retail));
     await expect(ordersTab(page).getByRole('alert')).toHaveText('网络不可用，请检查网络');
     await expect(ordersTab(page).getByText('暂无任何订单')).toHaveCount(0);
-    await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0);
+    await noToastShown(page);
     await expectAccessible(page, 'the orders tab after a failed read');
     recover();
     await ordersTab(page).getByRole('button', { name: '重试' }).tap();

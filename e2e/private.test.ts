@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Download, Locator, Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { DEMO, callService, demoSession, expect, failUntil, freshSession, loseFirstAnswer, onPage, openAddVehicles, openHome, openPrivate, publishPrivate, shown, tapForToast, test, toast, pixelsOf, type Session } from './fixtures';
+import { DEMO, callService, demoSession, expect, failUntil, freshSession, loseFirstAnswer, noToastShown, onPage, openAddVehicles, openHome, openPrivate, publishPrivate, shown, tapForToast, test, toast, pixelsOf, type Session } from './fixtures';
 
 interface Load { id: string; waybillId: string; jingWeight: number | string | null; realWeight: number | string | null; waybillUrl: string | null; unloadingUrl: string | null }
 interface Vehicle { id: string; plateNumber: string; driverName?: string; tvlOrderWaybillRecords: Load[] }
@@ -141,7 +141,7 @@ test.describe('private assistant: the owner', () => {
     await form.getByRole('button', { name: '智能识别' }).click();
     await expect(form.getByRole('button', { name: '车牌号 1：陕A12345' })).toBeVisible();
     // a toast that is fading out reads to axe as low-contrast text
-    await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0);
+    await noToastShown(page);
     await expectAccessible(page, 'the filled creation form');
     await form.getByRole('button', { name: '发布信息' }).click();
 
@@ -151,7 +151,7 @@ test.describe('private assistant: the owner', () => {
     await expect(success.locator('.code')).toHaveText(published.sharingCode!);
     expect(published.sharingCode).toMatch(/^\d{6}$/);
     await expect(success.getByText('白天装货')).toBeVisible();
-    await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0);
+    await noToastShown(page);
     await expectAccessible(page, 'the publish-success page');
 
     await success.getByRole('button', { name: '分享订单' }).click();

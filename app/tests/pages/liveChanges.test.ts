@@ -73,10 +73,12 @@ describe('purchase order details', () => {
 
   it('a failed live read leaves the page as it was and says nothing of it', async () => {
     let fail = false;
-    fakeService({ [paths.getTvlOrder]: () => (fail ? { statusCode: 500, message: '服务繁忙', data: null } : ok(order([load('31.6')]))) });
+    const svc = fakeService({ [paths.getTvlOrder]: () => (fail ? { statusCode: 500, message: '服务繁忙', data: null } : ok(order([load('31.6')]))) });
     const { wrapper } = await mountPage(OrderDetails, { path: '/pages/order/orderDetails/orderDetails', query: { id: '301' } });
     fail = true;
     await change({ orderId: 301 });
+    // the live read was made, and failed
+    expect(svc.to(paths.getTvlOrder)).toHaveLength(2);
     expect(wrapper.findAll('.load .weight').map((w) => w.text())).toEqual(['装货净重 31.6吨']);
     expect(device.toasts.map((t) => t.title)).not.toContain('服务繁忙');
   });
