@@ -19,6 +19,8 @@ export const MAX_WEIGHT_T = 200;
 /** Messages that the app's own checks and the service's schemas give alike. */
 export const MESSAGES = {
   mobile: '请输入正确的手机号',
+  /** A purchase order its buyer called off: to the scale, to a change, to the page. */
+  orderCancelled: '订单已取消',
   /** Any of the four place fields of a private order left empty. */
   placesRequired: '装卸货内容必填',
   /** The vehicles' trips exceed the trips the order asks for. */

@@ -29,7 +29,6 @@ import { capConnections } from './plugins/connections.ts';
 import { health } from './plugins/health.ts';
 import { metricsEndpoints, requestId, requestTrace } from './plugins/requests.ts';
 import { GAUGES, Metrics } from './lib/metrics.ts';
-import { PostgresDb } from './db/postgres.ts';
 import { loadCodeSecret } from './lib/secrets.ts';
 import { seedDemo } from './seed/demo.ts';
 import type { AreaOptions, BaseContext, Context } from './context.ts';
@@ -210,11 +209,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('storage', { db, target });
   app.decorate('metrics', metrics);
   metrics.gauge('tolvane_http_connections_open', 'client connections open on this node', connections.open);
-  if (db instanceof PostgresDb) {
-    const pool = db.pool;
-    metrics.gauge('tolvane_db_pool_in_use', 'PostgreSQL connections of the pool running a query or transaction', () => pool.totalCount - pool.idleCount);
-    metrics.gauge('tolvane_db_pool_idle', 'PostgreSQL connections of the pool open and free', () => pool.idleCount);
-    metrics.gauge('tolvane_db_pool_waiting', 'queries and transactions waiting for a connection of the pool', () => pool.waitingCount);
+  if (db.poolStats()) {
+    const pool = () => db.poolStats()!;
+    metrics.gauge('tolvane_db_pool_in_use', 'PostgreSQL connections of the pool running a query or transaction', () => pool().inUse);
+    metrics.gauge('tolvane_db_pool_idle', 'PostgreSQL connections of the pool open and free', () => pool().idle);
+    metrics.gauge('tolvane_db_pool_waiting', 'queries and transactions waiting for a connection of the pool', () => pool().waiting);
     metrics.gauge('tolvane_db_pool_max', 'connections the pool opens at most (DATABASE_POOL_SIZE)', () => db.concurrency);
   }
   if (counters instanceof RedisCounters) metrics.gauge('tolvane_redis_up', 'whether Redis answers (1) or the limits count per node (0)', () => (counters.ready ? 1 : 0));

@@ -1,5 +1,6 @@
 // What a live change says to the user, and how often: the app and the drivers' pages alike.
 import type { LiveEvent } from './records';
+import { MESSAGES } from '@tolvane/contract/values';
 
 /** A weight as the service sends it ("32.5", 32.5) in tonnes with at least two decimals: "32.50". */
 export function tonnesText(w: unknown): string | null {
@@ -34,7 +35,7 @@ export function describeChange(e: LiveEvent): string {
     case 'expired':
       return '订单已失效';
     case 'cancelled':
-      return '订单已取消';
+      return MESSAGES.orderCancelled;
     case 'changed':
       return '订单车辆已变更';
     default:

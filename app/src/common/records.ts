@@ -3,14 +3,10 @@ export type {
   HistoryCensus, HistoryCensusItem, HistoryDataDay, HistoryDataItem, HistoryMonth, HistoryPageQuery, LoadWeights,
   NewWaybill, Notice, Order, OrderCreate, OrderPageQuery, OrderStockyardSummary, PrivateOrderView, PrivateOrderCreate,
   PrivatePageQuery, SelfWaybill, Standard, StandardPriceQuery, StandardPriceRow, Stockyard, StockyardCustomer,
-  StockyardRequest, UserInfo, Waybill, WaybillRecord,
+  StockyardRequest, UserInfo, Waybill, WaybillRecord, LiveEvent,
 } from '@tolvane/contract';
 export type { Id, PageOf as Page } from '@tolvane/contract';
-import type { Envelope as Answer, LiveEvent as LiveEventRecord, StockyardQuery as StockyardQueryIn } from '@tolvane/contract';
-import type { LiveEventKind } from '@tolvane/contract/values';
-
-/** One live change as the streams send it; its kind named from the list of kinds. */
-export type LiveEvent = Omit<LiveEventRecord, 'kind'> & { kind: LiveEventKind };
+import type { Envelope as Answer, StockyardQuery as StockyardQueryIn } from '@tolvane/contract';
 
 /** The search query as the app sends it: every member, always. */
 export type StockyardQuery = Required<StockyardQueryIn> & { isRelation: boolean; distance: string };

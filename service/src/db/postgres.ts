@@ -75,6 +75,11 @@ export class PostgresDb implements Db {
     return scope && this.listener ? this.listener.mark(scope) : null;
   }
 
+  poolStats() {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { inUse: totalCount - idleCount, idle: idleCount, waiting: waitingCount };
+  }
+
   followChanges(source: ChangeSource): void {
     this.listener = new ChangeListener(source);
   }

@@ -76,6 +76,8 @@ export interface Db {
    * come round (SQLite: at once, its readers see every change).
    */
   changeHeard(scope: ChangeScope, mark: string | null, ms: number): Promise<void>;
+  /** The connections of the pool now, where there is one (PostgreSQL), for the operator's figures. */
+  poolStats(): { inUse: number; idle: number; waiting: number } | undefined;
   /** Lets the scopes' marks follow the node bus (PostgreSQL; before the bus starts). */
   followChanges(source: ChangeSource): void;
   /** Runs statements without parameters, one after the other (schema work). */

@@ -48,6 +48,11 @@ export class SqliteDb implements Db {
     return Promise.resolve();
   }
 
+  // One connection, no pool.
+  poolStats(): undefined {
+    return undefined;
+  }
+
   // One connection sees every change itself: nothing to follow.
   followChanges(): void {}
 

@@ -31,16 +31,6 @@ declare module 'fastify' {
 const FIRST_CHECK_MS = 10 * SECOND;
 const CHECK_MS = 10 * MINUTE;
 
-let newestOfProcess: number | undefined;
-
-/**
- * When the newest backup known to this process was taken: one the service made or found in its
- * backup folder (read at start and at every check). For the operator's "backup age".
- */
-export function lastBackupAt(): Date | undefined {
-  return newestOfProcess === undefined ? undefined : new Date(newestOfProcess);
-}
-
 /**
  * Takes a backup every `everyMs` on one node at a time: each node looks at the folder on its own
  * schedule, and the node that claims the lease takes a backup when the newest one there is due.
@@ -54,7 +44,6 @@ export function scheduledBackups(app: FastifyInstance, ctx: BaseContext, schedul
   const saw = (at: number | undefined) => {
     if (at === undefined) return;
     newest = Math.max(newest ?? at, at);
-    newestOfProcess = Math.max(newestOfProcess ?? at, at);
   };
   const look = async () => saw((await listBackups(schedule.folder)).at(-1)?.at);
 

@@ -63,7 +63,8 @@ export function expiryTimer(app: FastifyInstance, ctx: Pick<BaseContext, 'db' | 
 
   /** One wake: what has lapsed is stored, and the time until the next lapse is returned with it. */
   const tick = async (): Promise<{ expired: number | null; sleep: number }> => {
-    if (!(await claim())) return { expired: null, sleep: longest };
+    // A draining node starts nothing new; its claim goes back when it closes.
+    if (app.draining || !(await claim())) return { expired: null, sleep: longest };
     const now = ctx.now();
     let expired = 0;
     for (const lapse of lapses) expired += await inBatches((n) => lapse.expire(now, n));

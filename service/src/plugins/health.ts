@@ -2,7 +2,7 @@
 // get traffic (/readyz). Neither needs a session, and neither says more than what is missing.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../db/sql.ts';
-import { migrations } from '../db/migrations.ts';
+import { migrations, SCHEMA_VERSION } from '../db/migrations.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -81,7 +81,7 @@ export function health(app: FastifyInstance, opts: { db: Db; loopBlockMs: number
   // Every migration this service knows is recorded: a database put back from an older copy is not.
   const known = migrations.length;
   const applied = opts.db.prepare<[number], number>('SELECT COUNT(*) FROM schema_migrations WHERE version <= ?').pluck();
-  const newest = Math.max(...migrations.map((m) => m.version));
+  const newest = SCHEMA_VERSION;
   // Probes of many balancers at once share one query.
   let checking: Promise<string | null> | null = null;
   /** What is missing of the database: null when it answers and is migrated. */

@@ -47,7 +47,7 @@ export interface ChangeInput {
 }
 
 export const NOT_FOUND = '订单不存在';
-export const CANCELLED = '订单已取消';
+export const CANCELLED = MESSAGES.orderCancelled;
 const VEHICLE_NOT_FOUND = '车辆不存在';
 const KEY_REUSED = '本次提交的请求标识已用于另一项修改，请刷新订单后重试';
 
@@ -79,8 +79,7 @@ export function orderChangeQueries(db: Db) {
             (SELECT COUNT(*) FROM waybill_records r WHERE r.waybill_id = w.id) AS loaded
        FROM waybills w WHERE w.order_id = ? ORDER BY w.id`,
   );
-  const expire = db.prepare<[number, number]>('UPDATE orders SET status = 3, updated_at = ? WHERE id = ? AND status = 0');
-  const cancel = db.prepare<[number, number]>('UPDATE orders SET status = 5, updated_at = ? WHERE id = ? AND status = 0');
+  const cancel = db.prepare<[number, number]>(`UPDATE orders SET status = ${ORDER_STATUS.cancelled}, updated_at = ? WHERE id = ? AND status = 0`);
   const insertVehicle = db.prepare<[number, string, number, number]>(
     'INSERT INTO waybills (order_id, plate_number, plan_car_count, is_self, created_at) VALUES (?, ?, ?, 1, ?)',
   );
@@ -141,11 +140,8 @@ export function orderChangeQueries(db: Db) {
           }
         }
         const refused = refusal(o, input.change.kind);
-        if (refused) {
-          // An expiry found here is stored at once rather than at the next sweep.
-          if (o.status === ORDER_STATUS.expired) await expire.run(input.now, o.id);
-          throw new ApiError(409, refused);
-        }
+        // An expiry found here is the expiry timer's to store (it is read as one meanwhile).
+        if (refused) throw new ApiError(409, refused);
         const c = input.change;
         let status: number = o.status;
         switch (c.kind) {

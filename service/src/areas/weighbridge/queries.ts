@@ -1,4 +1,4 @@
-import type { LiveEvent, RecordedLoad } from '@tolvane/contract';
+import { ORDER_STATUS, type LiveEvent, type RecordedLoad } from '@tolvane/contract';
 import type { Db } from '../../db/connection.ts';
 import { EFFECTIVE_STATUS } from '../order/status.ts';
 
@@ -114,7 +114,7 @@ export function weighbridgeQueries(db: Db) {
     }
     if (o.status === 2) return { ok: false, reason: 'completed' };
     // Called off by the buyer: a weighing that waited for the cancel's lock finds it here.
-    if (o.status === 5) return { ok: false, reason: 'cancelled' };
+    if (o.status === ORDER_STATUS.cancelled) return { ok: false, reason: 'cancelled' };
     if (o.status !== 0) return { ok: false, reason: 'not-awaiting' };
     const all = await vehicles.all(o.id);
     const list = all.filter((v) => v.plateNumber === input.plateNumber);

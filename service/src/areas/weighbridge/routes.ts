@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { serviceEndpoints, WEIGHBRIDGE_KEY_HEADER } from '@tolvane/contract';
+import { MESSAGES, serviceEndpoints, WEIGHBRIDGE_KEY_HEADER } from '@tolvane/contract';
 import { fileUrl, type Context } from '../../context.ts';
 import { writeFileAtomic } from '../../lib/atomicFile.ts';
 import { ApiError, badRequest, notFound, ok } from '../../lib/envelope.ts';
@@ -26,7 +26,7 @@ const REFUSALS: Record<Exclude<Outcome, { ok: true }>['reason'], [number, string
   missing: [404, '订单不存在'],
   expired: [409, '订单已失效，不能再过磅装货'],
   completed: [409, '订单已完成，全部趟数均已装货'],
-  cancelled: [409, '订单已取消'],
+  cancelled: [409, MESSAGES.orderCancelled],
   'not-awaiting': [409, '订单不在待装货状态，不能过磅装货'],
   plate: [400, '该车辆不在此订单中'],
   trips: [409, '该车辆的计划趟数已全部装货'],
