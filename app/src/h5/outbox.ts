@@ -109,8 +109,29 @@ export async function removeFiling(key: string): Promise<void> {
   changed();
 }
 
-/** Whether the entry is still there: the driver may have removed it while it was on its way. */
-const stillThere = async (key: string) => (await inStore<IDBValidKey | undefined>('readonly', (s) => s.getKey(key))) !== undefined;
+/**
+ * Writes `patch` into the entry of `key` in one transaction, if it is still there: the driver may
+ * have removed it while it was on its way, and a removed entry must not come back. Whether it was.
+ */
+async function updateIfThere(key: string, patch: Partial<Filing>): Promise<boolean> {
+  const db = await database();
+  const there = await new Promise<boolean>((resolve, reject) => {
+    const tx = db.transaction(STORE, 'readwrite');
+    const store = tx.objectStore(STORE);
+    let found = false;
+    const read = store.get(key);
+    read.onsuccess = () => {
+      if (read.result === undefined) return;
+      found = true;
+      store.put({ ...(read.result as Filing), ...patch });
+    };
+    tx.oncomplete = () => resolve(found);
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
+  });
+  if (there) changed();
+  return there;
+}
 
 /**
  * Sends one entry: its photo first (once; the address is kept), then its filing. True once the
@@ -122,20 +143,17 @@ async function sendOne(f: Filing): Promise<boolean> {
     let url = f.url;
     if (!url) {
       url = await h5.upload(f.photo!, f.photoName, f.key);
-      if (!(await stillThere(f.key))) return true;
-      await keepFiling({ ...f, url });
+      if (!(await updateIfThere(f.key, { url }))) return true;
     }
     await call('h5SaveTvlPrivateOrderDetail', { id: f.id, waybillId: f.waybillId, weight: f.weight, weightType: f.type, waybillUrl: url }, { header });
     await removeFiling(f.key);
     return true;
   } catch (e) {
     if (mayRetry(e)) return false;
-    if (await stillThere(f.key)) await keepFiling({ ...(await entry(f.key))!, refused: messageOf(e) });
+    await updateIfThere(f.key, { refused: messageOf(e) });
     return true;
   }
 }
-
-const entry = (key: string) => inStore<Filing>('readonly', (s) => s.get(key));
 
 /** One pass over what waits, in filing order; stops at the first that must wait for the network. */
 async function pass(): Promise<void> {
