@@ -193,6 +193,19 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
         // The orders of the loads, each held from its first load on.
         const held = new Map<number, PrivateOrderRow>();
         const changed: { load: LoadOfOrder; loadingKg: number | null; unloadingKg: number | null; trip: number }[] = [];
+        // Each vehicle's loads in trip order, and the vehicle itself, read once for all its items.
+        const tripsOf = new Map<number, Promise<number[]>>();
+        const tripNumber = async (l: LoadOfOrder) => {
+          let ids = tripsOf.get(l.waybillId);
+          if (!ids) tripsOf.set(l.waybillId, (ids = q.loadsOfWaybill(l.waybillId).then((ls) => ls.map((x) => x.id))));
+          return (await ids).indexOf(l.id) + 1;
+        };
+        const vehicles = new Map<number, Promise<{ id: number; isSelf: number } | undefined>>();
+        const vehicleOf = (waybillId: number) => {
+          let w = vehicles.get(waybillId);
+          if (!w) vehicles.set(waybillId, (w = q.waybillById(waybillId)));
+          return w;
+        };
         for (const item of req.body) {
           const id = String(item.id);
           let load = await q.loadByPublic(id);
@@ -205,20 +218,19 @@ export function privateRoutes(app: FastifyInstance, ctx: Context) {
           if (!load || load.userId !== user.id || load.waybillPublicId !== String(item.waybillId)) throw notFound(LOAD_NOT_FOUND);
           if (!isOpen(load.status)) throw badRequest(endedMessage(load.status, '修改磅单'));
           const trip = load;
-          const tripNumber = async () => (await q.loadsOfWaybill(trip.waybillId)).findIndex((l) => l.id === trip.id) + 1;
-          const where = async () => `${trip.plateNumber}第${await tripNumber()}趟`;
+          const where = async () => `${trip.plateNumber}第${await tripNumber(trip)}趟`;
           const loadingKg = await toKg(item.jingWeight, '装货净重', where);
           const unloadingKg = await toKg(item.realWeight, '卸货净重', where);
           // A side's time is when it was first filed, by weight or ticket; it goes when both are gone.
           const loadedAt = loadingKg !== null || load.waybillUrl ? (load.loadedAt ?? now) : null;
           const unloadedAt = unloadingKg !== null || load.unloadingUrl ? (load.unloadedAt ?? now) : null;
           await q.setWeights(load, { loadingKg, unloadingKg, loadedAt, unloadedAt }, now);
-          if (loadingKg !== load.loadingKg || unloadingKg !== load.unloadingKg) changed.push({ load, loadingKg, unloadingKg, trip: await tripNumber() });
+          if (loadingKg !== load.loadingKg || unloadingKg !== load.unloadingKg) changed.push({ load, loadingKg, unloadingKg, trip: await tripNumber(load) });
         }
         // Told last, once every check has passed: the pages read the loads again.
         for (const c of changed) {
           const kg = c.loadingKg ?? c.unloadingKg;
-          const w = (await q.waybillById(c.load.waybillId))!;
+          const w = (await vehicleOf(c.load.waybillId))!;
           await tellLoad(ctx, { id: c.load.orderId, userId: c.load.userId }, { id: w.id, isSelf: w.isSelf === 1 }, {
             kind: 'privateWeights',
             detailId: c.load.publicId,
