@@ -228,11 +228,6 @@ export class PostgresBus implements Bus {
     return () => void this.listeners.state.delete(fn);
   }
 
-  /** Drops the listening connection as a network fault would (for tests of the reconnect). */
-  dropConnection() {
-    if (this.client) this.lost(this.client);
-  }
-
   async close(): Promise<void> {
     this.closed = true;
     if (this.retry) clearTimeout(this.retry);

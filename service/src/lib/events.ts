@@ -14,7 +14,7 @@
 // after `Last-Event-ID` relies on. Rows older than EVENT_REPLAY_S are purged by the housekeeping.
 import type { LiveEvent } from '@tolvane/contract';
 import type { Db } from '../db/sql.ts';
-import { BEIJING_OFFSET_MS } from './time.ts';
+import { dateTimeText } from './time.ts';
 import { MAX_PAYLOAD_BYTES, type Bus } from './bus.ts';
 
 /** The bus channel of live events; a message holds one or more lines `id \t userId \t vehicles \t body`. */
@@ -43,9 +43,9 @@ export function liveEventQueries(db: Db) {
   // One statement per row count, prepared on first use.
   const inserts = new Map<number, ReturnType<typeof prepareInsert>>();
   const prepareInsert = (n: number) =>
-    db.prepare<(string | number | null)[], { id: number; body: string }>(
-      `INSERT INTO live_events (user_id, vehicles, body, created_at) VALUES ${Array.from({ length: n }, () => '(?, ?, ?, ?)').join(', ')} RETURNING id, body`,
-    );
+    db.prepare<(string | number | null)[], number>(
+      `INSERT INTO live_events (user_id, vehicles, body, created_at) VALUES ${Array.from({ length: n }, () => '(?, ?, ?, ?)').join(', ')} RETURNING id`,
+    ).pluck();
   const createdAt = db.prepare<[number], number>('SELECT created_at FROM live_events WHERE id = ?').pluck();
   const ofUser = db.prepare<[number, number, number], StoredEvent>(
     'SELECT id, user_id AS userId, vehicles, body FROM live_events WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?',
@@ -65,10 +65,8 @@ export function liveEventQueries(db: Db) {
         let stmt = inserts.get(part.length);
         if (!stmt) inserts.set(part.length, (stmt = prepareInsert(part.length)));
         const stored = await stmt.all(...part.flatMap((r) => [r.userId, r.vehicles, r.body, at]));
-        // RETURNING promises no order: the rows are matched by their text (equal texts take ids in turn).
-        const byBody = new Map<string, number[]>();
-        for (const r of stored.sort((a, b) => a.id - b.id)) byBody.set(r.body, [...(byBody.get(r.body) ?? []), r.id]);
-        for (const r of part) ids.push(byBody.get(r.body)!.shift()!);
+        // RETURNING promises no order, but both engines hand ids out in the rows' order: sorted, they are the rows' in turn.
+        ids.push(...stored.sort((a, b) => a - b));
       }
       return ids;
     },
@@ -105,8 +103,7 @@ export async function publishEvents(ctx: Publisher, list: readonly Published[]):
   if (list.length === 0) return;
   if (!ctx.db.inTransaction()) return ctx.db.transaction(() => publishEvents(ctx, list));
   const now = ctx.now();
-  // Beijing time, as the endpoints write times.
-  const at = new Date(now + BEIJING_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+  const at = dateTimeText(now);
   const rows = list.map((p) => {
     // Members left undefined go out as absent.
     const event: Record<string, unknown> = {};

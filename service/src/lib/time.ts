@@ -16,6 +16,11 @@ export function dateText(ms: number): string {
   return shifted(ms).slice(0, 10);
 }
 
+/** "YYYY-MM-DD HH:MM:SS" in Asia/Shanghai, as the endpoints write times. */
+export function dateTimeText(ms: number): string {
+  return shifted(ms).slice(0, 19).replace('T', ' ');
+}
+
 /** The moment the Beijing day of `ms` began. */
 export function dayStart(ms: number): number {
   return Math.floor((ms + BEIJING_OFFSET_MS) / DAY) * DAY - BEIJING_OFFSET_MS;

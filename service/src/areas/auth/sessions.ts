@@ -1,5 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../../db/connection.ts';
+import { MarkedCache } from '../../db/markedCache.ts';
 import type { UserRow } from '../tvlUser/queries.ts';
 
 // One-shot hash: this runs on every signed-in request.
@@ -14,8 +15,7 @@ const REMEMBERED = 10_000;
 const HEARD_WITHIN_MS = 250;
 
 export function sessionQueries(db: Db) {
-  const remembered = new Map<string, { user: UserRow; expiresAt: number }>();
-  let seen: string | null = null;
+  const remembered = new MarkedCache<string, { user: UserRow; expiresAt: number }>(db, 'sessions', REMEMBERED);
   const insert = db.prepare<[Buffer, number, number, number]>(
     'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
@@ -41,23 +41,14 @@ export function sessionQueries(db: Db) {
       return token;
     },
     async userByToken(token: string, now: number): Promise<UserRow | undefined> {
-      // Read before the lookup, so that a change after it clears what the lookup found.
-      const mark = db.changeMark('sessions');
-      if (mark === null || mark !== seen) {
-        remembered.clear();
-        seen = mark;
-      }
       const key = hash('sha256', token, 'base64');
-      const known = remembered.get(key);
-      if (known) return known.expiresAt > now ? known.user : undefined;
-      const row = await userByHash.get(Buffer.from(key, 'base64'), now);
-      if (!row) return undefined;
-      const { expiresAt, ...user } = row;
-      if (mark !== null) {
-        if (remembered.size >= REMEMBERED) remembered.clear();
-        remembered.set(key, { user: Object.freeze(user), expiresAt });
-      }
-      return user;
+      const known = await remembered.get(key, async () => {
+        const row = await userByHash.get(Buffer.from(key, 'base64'), now);
+        if (!row) return undefined;
+        const { expiresAt, ...user } = row;
+        return { user: Object.freeze(user), expiresAt };
+      });
+      return known && known.expiresAt > now ? known.user : undefined;
     },
     /** When the session of this key (`sessionKey`) ends; undefined when it has ended. */
     expiresAt: (key: string, now: number) => expiry.get(Buffer.from(key, 'hex'), now),

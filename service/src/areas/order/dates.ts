@@ -1,14 +1,11 @@
 // Days of the order pages are local days in Asia/Shanghai, which has kept UTC+8 without daylight
 // saving since 1991.
-import { BEIJING_OFFSET_MS as OFFSET_MS, DAY } from '../../lib/time.ts';
+import { BEIJING_OFFSET_MS as OFFSET_MS, DAY, dateTimeText } from '../../lib/time.ts';
+
+export { dateTimeText };
 
 const two = (n: number) => String(n).padStart(2, '0');
 const local = (ms: number) => new Date(ms + OFFSET_MS);
-
-/** "2026-03-05 14:20:07" */
-export function dateTimeText(ms: number): string {
-  return local(ms).toISOString().slice(0, 19).replace('T', ' ');
-}
 
 /** "2026-03-05 14:20" */
 export function minuteText(ms: number): string {

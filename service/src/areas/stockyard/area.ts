@@ -1,5 +1,5 @@
 import { fileUrl } from '../../context.ts';
-import { nextTurn } from '../../lib/batches.ts';
+import { inBatches } from '../../lib/batches.ts';
 import type { Area } from '../area.ts';
 import { StockyardCatalogue } from './catalogue.ts';
 import { stockyardQueries } from './queries.ts';
@@ -37,7 +37,7 @@ export const stockyardArea = {
       name: 'catalogue.prune',
       run: async () => {
         await ctx.catalogue.settled();
-        while ((await ctx.catalogue.prune(PRUNE_STEP)) === PRUNE_STEP) await nextTurn();
+        await inBatches((n) => ctx.catalogue.prune(n), PRUNE_STEP);
       },
     },
   ],

@@ -1,3 +1,4 @@
+import { MarkedCache } from '../../db/markedCache.ts';
 import type { Db } from '../../db/sql.ts';
 import { idListStatement } from './idLists.ts';
 
@@ -68,24 +69,11 @@ export function stockyardQueries(db: Db) {
       WHERE mobile = ?`,
   );
   type Accounts = Map<number, { customerType: string; balance: number }>;
-  const keptAccounts = new Map<string, Accounts>();
-  let keptMark: string | null = null;
-  const accounts = async (mobile: string): Promise<Accounts> => {
-    // Read before the lookup, so that a change after it clears what the lookup found.
-    const mark = db.changeMark('accounts');
-    if (mark === null || mark !== keptMark) {
-      keptAccounts.clear();
-      keptMark = mark;
-    }
-    const known = keptAccounts.get(mobile);
-    if (known) return known;
-    const found: Accounts = new Map((await accountsOf.all(mobile)).map(({ id, customerType, balance }) => [id, { customerType, balance }]));
-    if (mark !== null) {
-      if (keptAccounts.size >= KEPT_NUMBERS) keptAccounts.clear();
-      keptAccounts.set(mobile, found);
-    }
-    return found;
-  };
+  const keptAccounts = new MarkedCache<string, Accounts>(db, 'accounts', KEPT_NUMBERS);
+  const accounts = async (mobile: string): Promise<Accounts> =>
+    (await keptAccounts.get(mobile, async () =>
+      new Map((await accountsOf.all(mobile)).map(({ id, customerType, balance }) => [id, { customerType, balance }])),
+    ))!;
   const orderCountsOfIds = idListStatement<[number], { id: number; n: number }>(
     db,
     (ids) => `SELECT stockyard_id AS id, COUNT(*) AS n FROM orders
