@@ -2,18 +2,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ORDER_STATUS, serviceEndpoints } from '@tolvane/contract';
 import { requireUser, type Context } from '../../context.ts';
-import { notFound, ok } from '../../lib/envelope.ts';
+import { ok } from '../../lib/envelope.ts';
 import { requestKey } from '../../lib/idempotency.ts';
 import { publishEvent } from '../../lib/events.ts';
 import { route } from '../../lib/route.ts';
-import { NOT_FOUND, type OrderChange } from './changes.ts';
-import { cutoffNow } from './filters.ts';
-import { orderDetail } from './mappers.ts';
+import type { OrderChange } from './changes.ts';
+import { orderDetailOf } from './createRoutes.ts';
 import { expiryCutoff } from './status.ts';
 
 export function changeRoutes(app: FastifyInstance, ctx: Context) {
-  const q = ctx.q.orders;
-
   /** Makes the change and answers the order as it stands after it (also for a repeat under its key). */
   const apply = async (req: FastifyRequest, orderId: number, change: OrderChange) => {
     const user = requireUser(req);
@@ -40,10 +37,7 @@ export function changeRoutes(app: FastifyInstance, ctx: Context) {
           },
         }),
     });
-    const order = await q.byId(orderId, cutoffNow(ctx));
-    if (!order || order.userId !== user.id) throw notFound(NOT_FOUND);
-    const [waybills, loads] = await Promise.all([q.waybillsOf(order.id), q.loadsOf(order.id)]);
-    return ok(orderDetail(ctx, order, waybills, loads));
+    return ok(await orderDetailOf(ctx, user.id, orderId));
   };
 
   route(app, serviceEndpoints.cancelTvlOrder, (req) => apply(req, Number(req.body.id), { kind: 'cancel' }));

@@ -126,19 +126,8 @@ export function orderChangeQueries(db: Db) {
         const o = await lockOrder.get({ id: input.orderId, cutoff: input.cutoff });
         // Another user's order reads as missing, so that ids cannot be probed.
         if (!o || o.userId !== input.userId || o.deleted) throw notFound(NOT_FOUND);
-        if (input.request) {
-          let before: number | undefined;
-          try {
-            before = await keys.orderOf(input.userId, input.request);
-          } catch (err) {
-            if (err instanceof ApiError && err.statusCode === 422) throw new ApiError(422, KEY_REUSED);
-            throw err;
-          }
-          if (before !== undefined) {
-            if (before !== o.id) throw new ApiError(422, KEY_REUSED);
-            return { repeat: true, status: o.status };
-          }
-        }
+        // The key's digest names the order and the change: another use of it is refused.
+        if (input.request && (await keys.orderOf(input.userId, input.request, KEY_REUSED)) !== undefined) return { repeat: true, status: o.status };
         const refused = refusal(o, input.change.kind);
         // An expiry found here is the expiry timer's to store (it is read as one meanwhile).
         if (refused) throw new ApiError(409, refused);

@@ -7,6 +7,7 @@ import { requestKey, retryOfStoredKey, type RequestKey } from '../../lib/idempot
 import { rateLimited } from '../../lib/limits.ts';
 import { route } from '../../lib/route.ts';
 import { cutoffNow, filled } from './filters.ts';
+import { NOT_FOUND } from './changes.ts';
 import { orderDetail } from './mappers.ts';
 import { yuanToFen } from './money.ts';
 
@@ -77,12 +78,14 @@ export function createRoutes(app: FastifyInstance, ctx: Context) {
     return ok(orderId);
   }, orderLimit);
 
-  route(app, endpoints.getTvlOrder, async (req) => {
-    const user = requireUser(req);
-    const order = await q.byId(Number(req.query.id), cutoffNow(ctx));
-    // Someone else's order reads as missing, so that ids cannot be probed.
-    if (!order || order.userId !== user.id) throw notFound('订单不存在');
-    const [waybills, loads] = await Promise.all([q.waybillsOf(order.id), q.loadsOf(order.id)]);
-    return ok(orderDetail(ctx, order, waybills, loads));
-  });
+  route(app, endpoints.getTvlOrder, async (req) => ok(await orderDetailOf(ctx, requireUser(req).id, Number(req.query.id))));
+}
+
+/** The purchase order as its details answer it; someone else's reads as missing, so that ids cannot be probed. */
+export async function orderDetailOf(ctx: Context, userId: number, id: number) {
+  const q = ctx.q.orders;
+  const order = await q.byId(id, cutoffNow(ctx));
+  if (!order || order.userId !== userId) throw notFound(NOT_FOUND);
+  const [waybills, loads] = await Promise.all([q.waybillsOf(order.id), q.loadsOf(order.id)]);
+  return orderDetail(ctx, order, waybills, loads);
 }
