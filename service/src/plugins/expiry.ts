@@ -67,9 +67,16 @@ export function expiryTimer(app: FastifyInstance, ctx: Pick<BaseContext, 'db' | 
     if (app.draining || !(await claim())) return { expired: null, sleep: longest };
     const now = ctx.now();
     let expired = 0;
-    for (const lapse of lapses) expired += await inBatches((n) => lapse.expire(now, n));
     let next = Infinity;
-    for (const lapse of lapses) next = Math.min(next, (await lapse.next()) ?? Infinity);
+    for (const lapse of lapses) {
+      // A write only where something has lapsed: most wakes find nothing due.
+      let first = await lapse.next();
+      if (first !== null && first <= now) {
+        expired += await inBatches((n) => lapse.expire(now, n));
+        first = await lapse.next();
+      }
+      next = Math.min(next, first ?? Infinity);
+    }
     if (next === Infinity) return { expired, sleep: longest };
     const until = next - ctx.now();
     return { expired, sleep: Math.min(longest, Math.max(SHORTEST_SLEEP, until)) };
