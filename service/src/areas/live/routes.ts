@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_WAYBILL_KEYS, WAYBILL_KEYS_HEADER, serviceEndpoints } from '@tolvane/contract';
 import { requireUser, type Context } from '../../context.ts';
@@ -6,6 +5,7 @@ import { ApiError, badRequest, notFound, unauthorized } from '../../lib/envelope
 import { addressKey } from '../../lib/limits.ts';
 import { route } from '../../lib/route.ts';
 import { sessionKey } from '../auth/sessions.ts';
+import { hashKey } from '../private/drivers/routes.ts';
 import type { Stream } from './hub.ts';
 import { inBatches } from '../../lib/batches.ts';
 import type { Job } from '../../plugins/timers.ts';
@@ -67,7 +67,7 @@ export function h5LiveRoutes(app: FastifyInstance, ctx: Context) {
     if (keys.length > MAX_WAYBILL_KEYS) throw badRequest(`最多同时关注${MAX_WAYBILL_KEYS}辆车`);
     const vehicles: number[] = [];
     for (const key of keys) {
-      const w = await ctx.q.private.waybillByKey(createHash('sha256').update(key).digest());
+      const w = await ctx.q.private.waybillByKey(hashKey(key));
       if (w) vehicles.push(w.id);
     }
     if (vehicles.length === 0) throw notFound('车辆不存在或已被车主移除');

@@ -17,7 +17,8 @@ const LOAD_NOT_FOUND = '磅单记录不存在';
 const NO_SUCH_LINK = '加入链接无效，订单不存在或已删除';
 const NO_SUCH_CODE = '加入码不存在';
 const TICKET_KEY_CONFLICT = '本次提交的请求标识已用于另一张磅单，请重新提交';
-const hashKey = (key: string) => createHash('sha256').update(key).digest();
+/** A driver's key as it is stored: its SHA-256. */
+export const hashKey = (key: string) => createHash('sha256').update(key).digest();
 
 /**
  * The Idempotency-Key of a join with a digest of what it asks, kept among the order owner's keys
