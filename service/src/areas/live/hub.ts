@@ -146,6 +146,8 @@ export class LiveHub {
         rows.push(...page.filter((e) => vehiclesOf(e).some((v) => mine.has(v))));
         if (page.length < REPLAY_MAX || rows.length >= REPLAY_MAX) break;
         after = page[page.length - 1].id;
+        // Every driver's events of the window may be read here: other requests go between pages.
+        await nextTurn();
       }
     }
     return rows.length >= REPLAY_MAX ? null : rows;
