@@ -93,7 +93,7 @@ describe('files written whole', () => {
     );
     const data = Buffer.alloc(size, 7);
     for (let i = 0; i < 6; i++) {
-      writeFileAtomic(path.join(dir, `f${i}.png`), data);
+      await writeFileAtomic(path.join(dir, `f${i}.png`), data);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     const seen = new Promise<{ looks: number; short: string[] }>((resolve) => watcher.once('message', resolve));
@@ -105,19 +105,23 @@ describe('files written whole', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['f0.png', 'f1.png', 'f2.png', 'f3.png', 'f4.png', 'f5.png']);
   });
 
-  it('leaves neither the file nor a temporary one when the write fails, and keeps a file that exists', () => {
+  it('leaves neither the file nor a temporary one when the write fails, and keeps a file that exists', async () => {
     const dir = tempDir();
     const file = path.join(dir, 'ticket.svg');
-    const fsync = vi.spyOn(fs, 'fsyncSync').mockImplementationOnce(() => {
-      throw Object.assign(new Error('input/output error'), { code: 'EIO' });
+    // The flush of the written file fails, as a disk or a network folder may.
+    const open = fs.promises.open;
+    const opened = vi.spyOn(fs.promises, 'open').mockImplementationOnce(async (...args: Parameters<typeof open>) => {
+      const handle = await open(...args);
+      handle.sync = () => Promise.reject(Object.assign(new Error('input/output error'), { code: 'EIO' }));
+      return handle;
     });
     try {
-      expect(() => writeFileAtomic(file, '<svg/>')).toThrow('input/output error');
+      await expect(writeFileAtomic(file, '<svg/>')).rejects.toThrow('input/output error');
     } finally {
-      fsync.mockRestore();
+      opened.mockRestore();
     }
     expect(fs.readdirSync(dir)).toEqual([]);
-    writeFileAtomic(file, 'first');
+    await writeFileAtomic(file, 'first');
     expect([createFileAtomic(file, 'second'), fs.readFileSync(file, 'utf8'), fs.statSync(file).mode & 0o777]).toEqual([false, 'first', 0o600]);
     expect(fs.readdirSync(dir)).toEqual(['ticket.svg']);
   });

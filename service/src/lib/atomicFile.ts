@@ -18,7 +18,17 @@ export function flushFile(file: string) {
   }
 }
 
-function writeFlushed(file: string, data: string | Uint8Array, mode: number) {
+async function writeFlushed(file: string, data: string | Uint8Array, mode: number) {
+  const handle = await fs.promises.open(file, 'wx', mode);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+function writeFlushedSync(file: string, data: string | Uint8Array, mode: number) {
   const fd = fs.openSync(file, 'wx', mode);
   try {
     fs.writeFileSync(fd, data);
@@ -28,14 +38,17 @@ function writeFlushed(file: string, data: string | Uint8Array, mode: number) {
   }
 }
 
-/** Writes `data` to `file` (owner-only by default) whole or not at all. */
-export function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o600) {
+/**
+ * Writes `data` to `file` (owner-only by default) whole or not at all; off the event loop, since
+ * the flush of a shared folder can take long.
+ */
+export async function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
   const temporary = temporaryName(file);
   try {
-    writeFlushed(temporary, data, mode);
-    fs.renameSync(temporary, file);
+    await writeFlushed(temporary, data, mode);
+    await fs.promises.rename(temporary, file);
   } catch (err) {
-    fs.rmSync(temporary, { force: true });
+    await fs.promises.rm(temporary, { force: true });
     throw err;
   }
 }
@@ -47,7 +60,7 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, mode = 
 export function createFileAtomic(file: string, data: string | Uint8Array, mode = 0o600): boolean {
   const temporary = temporaryName(file);
   try {
-    writeFlushed(temporary, data, mode);
+    writeFlushedSync(temporary, data, mode);
     fs.linkSync(temporary, file);
     return true;
   } catch (err) {

@@ -37,7 +37,7 @@ export async function qrPath(ctx: Context, order: PrivateOrderRow, base: string)
   const png = await QRCode.toBuffer(link, { type: 'png', errorCorrectionLevel: 'L', margin: QR_QUIET_ZONE, scale: 1 });
   const file = `${randomBytes(16).toString('base64url')}.png`;
   fs.mkdirSync(dir, { recursive: true });
-  writeFileAtomic(path.join(dir, file), png);
+  await writeFileAtomic(path.join(dir, file), png);
   await ctx.q.private.setQr(order.id, file, link);
   if (order.qrFile !== file) removeQrFile(ctx, order.qrFile);
   return `/files/qr/${file}`;

@@ -268,7 +268,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context) {
     const { data, type } = await reencodeImage(buf, detected, limits.imageMaxPx);
     const fileName = randomBytes(16).toString('hex') + type.ext;
     const filePath = path.join(ctx.uploadsDir, fileName);
-    writeFileAtomic(filePath, data);
+    await writeFileAtomic(filePath, data);
     const now = ctx.now();
     await ctx.q.uploads.insert({ fileName, mimeType: type.mime, size: data.length, kind, userId: req.user?.id ?? null }, now);
     if (request && !(await ctx.q.uploads.storeKey(request.key, request.requestHash, fileName, now))) {

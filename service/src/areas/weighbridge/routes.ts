@@ -61,7 +61,7 @@ export function weighbridgeRoutes(app: FastifyInstance, ctx: Context) {
     if (!facts) throw notFound(REFUSALS.missing[1]);
     const svg = ticketSvg({ ...facts, orderId, plateNumber, grossKg, tareKg, netKg: grossKg - tareKg, time: dateTimeText(now) });
     const fileName = `${randomBytes(16).toString('hex')}.svg`;
-    writeFileAtomic(path.join(ctx.uploadsDir, fileName), svg);
+    await writeFileAtomic(path.join(ctx.uploadsDir, fileName), svg);
     return { fileName, size: Buffer.byteLength(svg) };
   };
 
